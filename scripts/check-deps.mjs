@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// Keeps the layers honest: the core stays pure, shared code stays side-neutral, and the
+// page side never reaches into the main process (or the other way round).
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+import { builtinModules } from 'node:module';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const src = join(root, 'src');
+
+/** Which layers each layer may import, and whether it may use Node built-ins or npm packages. */
+const RULES = {
+  core: { layers: ['core'], node: false, packages: false },
+  shared: { layers: ['core', 'shared'], node: false, packages: false },
+  bridge: { layers: ['shared', 'bridge'], node: false, packages: false },
+  renderer: { layers: ['core', 'shared', 'renderer'], node: false, packages: true },
+  main: { layers: ['core', 'shared', 'main'], node: true, packages: true },
+};
+
+const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+function layerOf(file) {
+  const rel = relative(src, file).split(sep);
+  return rel[0] === 'renderer' ? 'renderer' : rel[0];
+}
+
+function* walk(dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) yield* walk(p);
+    else if (/\.(ts|tsx|mts)$/.test(name)) yield p;
+  }
+}
+
+const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+const problems = [];
+for (const file of walk(src)) {
+  const layer = layerOf(file);
+  const rule = RULES[layer];
+  if (!rule) { problems.push(`${relative(root, file)}: not inside a known layer`); continue; }
+  const text = readFileSync(file, 'utf8');
+  for (const m of text.matchAll(importRe)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (!spec) continue;
+    const where = `${relative(root, file)} imports '${spec}'`;
+    if (spec.startsWith('.')) {
+      const target = resolve(dirname(file), spec);
+      if (!target.startsWith(src + sep)) { problems.push(`${where}: outside src`); continue; }
+      const to = layerOf(target);
+      if (!rule.layers.includes(to)) problems.push(`${where}: ${layer} may not depend on ${to}`);
+    } else if (builtins.has(spec) || spec.startsWith('node:')) {
+      if (!rule.node) problems.push(`${where}: ${layer} may not use Node built-ins`);
+    } else if (!rule.packages) {
+      problems.push(`${where}: ${layer} may not use packages`);
+    }
+  }
+  if (layer === 'core' && /\bMath\.random\b|\bDate\.now\b|new Date\(/.test(text) && !/\/(uid|clock)\.ts$/.test(file)) {
+    problems.push(`${relative(root, file)}: the core reads the clock or randomness only in uid/clock`);
+  }
+}
+if (problems.length) {
+  console.error(problems.join('\n'));
+  console.error(`dependency check: ${problems.length} problem(s)`);
+  process.exit(1);
+}
+console.log('dependency check: ok');

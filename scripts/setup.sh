@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs everything a fresh Debian machine needs: the system's Chromium, ffmpeg and
+# espeak-ng (fixture making only), then the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+need=()
+for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
+done
+fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""; [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  $SUDO apt-get install -y -qq --no-install-recommends $(printf '%s\n' "${need[@]}" | sort -u) >/dev/null
+fi
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi

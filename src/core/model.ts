@@ -1,0 +1,152 @@
+/** The recording files and the Project, as they are stored on disk. */
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MediaTrack {
+  file: string;
+  /** Source time at which the file's own time 0 lies. */
+  offset: number;
+  [extra: string]: unknown;
+}
+
+export interface ScreenTrack extends MediaTrack {
+  width?: number;
+  height?: number;
+}
+
+export interface RecordingManifest {
+  source: { frame: Rect; [extra: string]: unknown };
+  tracks: {
+    screen: ScreenTrack;
+    webcam?: MediaTrack;
+    systemAudio?: MediaTrack;
+    mic?: MediaTrack;
+  };
+  duration: number;
+  events: string;
+  webcamPosition?: Point;
+  createdAt?: string;
+  [extra: string]: unknown;
+}
+
+export type CursorEventType = 'move' | 'down' | 'up' | 'scroll' | 'key';
+
+/** One entry of the events file; unknown members and types pass through untouched. */
+export interface CursorEvent {
+  t: number;
+  type: CursorEventType | (string & {});
+  x?: number;
+  y?: number;
+  shortcut?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface Cut {
+  start: number;
+  end: number;
+}
+
+export interface ProjectTimeline {
+  trimStart: number;
+  trimEnd: number;
+  cuts: Cut[];
+}
+
+export type ZoomMode = 'follow' | 'fixed';
+
+export interface ZoomRegion {
+  id: string;
+  start: number;
+  end: number;
+  scale: number;
+  mode: ZoomMode;
+  focus: Point;
+  auto: boolean;
+}
+
+export type Background =
+  | { type: 'solid'; color: string }
+  | { type: 'gradient'; stops: string[]; angle: number };
+
+export interface ProjectStyle {
+  background: Background;
+  padding: number;
+  radius: number;
+  shadow: number;
+}
+
+export type ClickEffect = 'ripple' | 'none';
+
+export interface CursorSettings {
+  visible: boolean;
+  size: number;
+  smoothing: number;
+  clickEffect: ClickEffect;
+  hideWhenIdle: boolean;
+}
+
+export type WebcamShape = 'circle' | 'rounded';
+
+export interface WebcamSettings {
+  visible: boolean;
+  shape: WebcamShape;
+  size: number;
+  position: Point;
+  mirror: boolean;
+}
+
+export interface AudioSettings {
+  systemVolume: number;
+  micVolume: number;
+}
+
+export type ExportFormat = 'mp4' | 'gif';
+export type ResolutionId = '720p' | '1080p' | '4k';
+export type AspectId = 'auto' | '16:9' | '9:16' | '1:1' | '4:5';
+
+export interface ExportSettings {
+  format: ExportFormat;
+  resolution: ResolutionId;
+  aspect: AspectId;
+  fps: number;
+}
+
+export interface Project {
+  version: 1;
+  id: string;
+  name: string;
+  createdAt: string;
+  manifest: RecordingManifest;
+  timeline: ProjectTimeline;
+  zooms: ZoomRegion[];
+  autoZoom: boolean;
+  style: ProjectStyle;
+  cursor: CursorSettings;
+  webcam: WebcamSettings;
+  audio: AudioSettings;
+  export: ExportSettings;
+}
+
+/** Preference values that shape a new Project; any member may be missing. */
+export interface ProjectDefaults {
+  autoZoom?: boolean | null;
+  zoomLevel?: number | null;
+  background?: Background | null;
+  padding?: number | null;
+  radius?: number | null;
+  shadow?: number | null;
+  cursorSize?: number | null;
+  clickEffect?: boolean | null;
+  hideIdleCursor?: boolean | null;
+  fps?: number | null;
+}
