@@ -1,0 +1,51 @@
+/** The records that describe one composed output frame. */
+import type { Rect } from './model.ts';
+
+/** The visible part of the captured frame, in normalised coordinates. */
+export interface Viewport {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  zoom: number;
+}
+
+export interface Ripple {
+  x: number;
+  y: number;
+  progress: number;
+}
+
+export interface CursorState {
+  x: number;
+  y: number;
+  alpha: number;
+  press: number;
+  ripples: Ripple[];
+}
+
+export interface FrameLayout {
+  width: number;
+  height: number;
+  /** Shorter side / 1080: every design length is multiplied by it. */
+  unit: number;
+  content: Rect;
+  radius: number;
+  webcam: Rect | null;
+}
+
+/** The cursor of a composed frame: normalised state plus its pixel placement. */
+export interface FrameCursor extends CursorState {
+  px: number;
+  py: number;
+  /** Arrow height in pixels. */
+  size: number;
+}
+
+export interface ComposedFrame {
+  outputTime: number;
+  sourceTime: number;
+  layout: FrameLayout;
+  viewport: Viewport;
+  cursor: FrameCursor | null;
+}
