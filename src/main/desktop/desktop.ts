@@ -52,6 +52,11 @@ export interface Desktop {
   /** True for an installed build; false while running from a checkout. */
   readonly packaged: boolean;
   readonly appVersion: string;
+  /** Processor architecture as Node names it ("x64", "arm64", …). */
+  readonly arch: string;
+  /** Operating system's name and version, for diagnostics ("Linux", "6.1.0-18-amd64"). */
+  readonly osName: string;
+  readonly osVersion: string;
 
   userFolder(which: UserFolder): string;
 
@@ -77,6 +82,7 @@ export interface Desktop {
   /** Registers the global shortcut; false when it is taken or not a valid accelerator. */
   registerShortcut(accelerator: string, handler: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
+  unregisterAllShortcuts(): void;
 
   permissionStatus(kind: DevicePermission): PermissionStatus;
   requestPermission(kind: DevicePermission): Promise<boolean>;
