@@ -52,7 +52,7 @@ export function same(a: unknown, b: unknown): boolean {
 }
 
 /** The members of `record` that differ from the defaults; unknown keys always count. */
-export function changedOnly(record: StoredRecord): StoredRecord {
+export function changedOnly(record: Settings | StoredRecord): StoredRecord {
   const defaults: StoredRecord = { ...DEFAULT_SETTINGS };
   const out: StoredRecord = {};
   for (const [key, value] of Object.entries(record)) {
