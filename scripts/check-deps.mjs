@@ -54,7 +54,7 @@ for (const file of walk(src)) {
       problems.push(`${where}: ${layer} may not use packages`);
     }
   }
-  if (layer === 'core' && /\bMath\.random\b|\bDate\.now\b|new Date\(/.test(text) && !/\/(uid|clock)\.ts$/.test(file)) {
+  if (layer === 'core' && /\bMath\.random\b|\bDate\.now\b|new Date\(/.test(text) && !/\/(math|clock)\.ts$/.test(file)) {
     problems.push(`${relative(root, file)}: the core reads the clock or randomness only in uid/clock`);
   }
 }

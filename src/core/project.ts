@@ -1,0 +1,104 @@
+/** Creating a new Project from a recording, and checking a project file's version. */
+import { uid } from './math.ts';
+import { localeDateTime, nowIso } from './clock.ts';
+import { buildCursorTrack, normalizeEvents, type CursorTrack } from './cursor.ts';
+import { DEFAULT_AUTOZOOM, generateAutoZooms } from './autozoom.ts';
+import { BACKGROUNDS } from './presets.ts';
+import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest } from './model.ts';
+
+export const DEFAULT_CURSOR_SMOOTHING = 0.5;
+const DEFAULT_WEBCAM_POSITION = { x: 0.86, y: 0.8 };
+
+/** Rejects anything that is not a version-1 project; returns the content itself otherwise. */
+export function migrateProject(content: unknown): Project {
+  if (!content || typeof content !== 'object' || (content as { version?: unknown }).version !== 1) {
+    throw new Error('Unsupported project file');
+  }
+  return content as Project;
+}
+
+/** Limits a camera position coordinate to 0.12–0.88; anything not a finite number gives 0.5. */
+export function clampPos(n: unknown): number {
+  return typeof n === 'number' && Number.isFinite(n) ? Math.min(0.88, Math.max(0.12, n)) : 0.5;
+}
+
+function defaultBackground(): Background {
+  const first = BACKGROUNDS[0]!.background;
+  return copyBackground(first);
+}
+
+function copyBackground(b: Background): Background {
+  return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
+}
+
+export function createBaseProject(
+  manifest: RecordingManifest,
+  track: CursorTrack,
+  created: string,
+  name?: string,
+): Project {
+  const pos = manifest.webcamPosition;
+  return {
+    version: 1,
+    id: uid('proj'),
+    name: name ?? `Recording ${localeDateTime(created)}`,
+    createdAt: created,
+    manifest,
+    timeline: { trimStart: 0, trimEnd: manifest.duration, cuts: [] },
+    zooms: generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM),
+    autoZoom: true,
+    style: { background: defaultBackground(), padding: 0.07, radius: 18, shadow: 0.6 },
+    cursor: { visible: true, size: 1.6, smoothing: DEFAULT_CURSOR_SMOOTHING, clickEffect: 'ripple', hideWhenIdle: true },
+    webcam: {
+      visible: manifest.tracks.webcam !== undefined,
+      shape: 'circle',
+      size: 0.24,
+      position: pos ? { x: clampPos(pos.x), y: clampPos(pos.y) } : { ...DEFAULT_WEBCAM_POSITION },
+      mirror: true,
+    },
+    audio: { systemVolume: 1, micVolume: 1 },
+    export: { format: 'mp4', resolution: '1080p', aspect: 'auto', fps: 60 },
+  };
+}
+
+const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+
+export function createProject(
+  manifest: RecordingManifest,
+  rawEvents: readonly CursorEvent[],
+  name?: string,
+  defaults?: ProjectDefaults,
+): Project {
+  const track = buildCursorTrack(normalizeEvents(rawEvents, manifest.source), manifest.duration, DEFAULT_CURSOR_SMOOTHING);
+  const created = manifest.createdAt ? manifest.createdAt : nowIso();
+  const base = createBaseProject(manifest, track, created, name);
+  if (!defaults) return base;
+
+  let zooms = base.zooms;
+  if (defaults.autoZoom === false) zooms = [];
+  else if (given(defaults.zoomLevel) && defaults.zoomLevel !== 0) {
+    zooms = generateAutoZooms(track, manifest.duration, {
+      ...DEFAULT_AUTOZOOM,
+      defaultScale: defaults.zoomLevel,
+      maxScale: Math.max(2.2, defaults.zoomLevel),
+    });
+  }
+  return {
+    ...base,
+    autoZoom: given(defaults.autoZoom) ? defaults.autoZoom : base.autoZoom,
+    zooms,
+    style: {
+      background: given(defaults.background) ? defaults.background : base.style.background,
+      padding: given(defaults.padding) ? defaults.padding : base.style.padding,
+      radius: given(defaults.radius) ? defaults.radius : base.style.radius,
+      shadow: given(defaults.shadow) ? defaults.shadow : base.style.shadow,
+    },
+    cursor: {
+      ...base.cursor,
+      size: given(defaults.cursorSize) ? defaults.cursorSize : base.cursor.size,
+      clickEffect: defaults.clickEffect === false ? 'none' : 'ripple',
+      hideWhenIdle: given(defaults.hideIdleCursor) ? defaults.hideIdleCursor : base.cursor.hideWhenIdle,
+    },
+    export: { ...base.export, fps: given(defaults.fps) ? defaults.fps : base.export.fps },
+  };
+}
