@@ -1,0 +1,306 @@
+/** Draws one composed frame: background, framed recording, pointer and camera overlay. */
+import type { Canvas2DLike, CreateSurface, ImageLike } from './canvas.ts';
+import type { ComposedFrame, FrameLayout } from './frame.ts';
+import { clamp, easeOutCubic } from './math.ts';
+import type { Background, Project, ProjectStyle, Rect } from './model.ts';
+import { ARROW } from './presets.ts';
+
+/** The decoded images of one instant; null where none is decoded (yet). */
+export interface FrameSources<I extends ImageLike = ImageLike> {
+  screen: I | null;
+  webcam: I | null;
+}
+
+/**
+ * The background and the recording's drop shadow rendered once. They depend only on the
+ * layout and the style, and the big blurred shadow is by far the dearest thing in a frame.
+ */
+export interface Backdrop<I extends ImageLike = ImageLike> {
+  key: string;
+  image: I;
+}
+
+export const MISSING_SCREEN_COLOR = '#1c1c22';
+const RIPPLE_FILL = 'rgba(255,255,255,0.5)';
+const RIPPLE_RING = '#ffffff';
+const ARROW_OUTLINE = '#ffffff';
+const ARROW_FILL = '#0b0b0f';
+const ARROW_SHADOW = 'rgba(0,0,0,0.35)';
+const CAMERA_SHADOW = 'rgba(0,0,0,0.4)';
+const CAMERA_RING = 'rgba(255,255,255,0.9)';
+const NO_SHADOW = 'rgba(0,0,0,0)';
+
+/** Expands the three-digit hex form to six digits; any other text passes through unchanged. */
+export function normalizeColor(color: string): string {
+  const m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color.trim());
+  if (!m) return color;
+  return `#${m[1]}${m[1]}${m[2]}${m[2]}${m[3]}${m[3]}`.toLowerCase();
+}
+
+/** The end points of a gradient at `angle` degrees (0 up, 90 right) over a W × H rectangle. */
+export function gradientLine(
+  angle: number,
+  width: number,
+  height: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  const a = ((angle - 90) * Math.PI) / 180;
+  const dx = Math.cos(a);
+  const dy = Math.sin(a);
+  // Half-length chosen so the first and last colour lines run through opposite corners.
+  const h = (Math.abs(width * dx) + Math.abs(height * dy)) / 2;
+  const cx = width / 2;
+  const cy = height / 2;
+  return { x0: cx - h * dx, y0: cy - h * dy, x1: cx + h * dx, y1: cy + h * dy };
+}
+
+/** Fills the whole W × H rectangle with the background. */
+export function drawBackground(
+  ctx: Canvas2DLike<never>,
+  background: Background,
+  width: number,
+  height: number,
+): void {
+  if (background.type === 'solid') {
+    ctx.fillStyle = normalizeColor(background.color);
+  } else {
+    const { x0, y0, x1, y1 } = gradientLine(background.angle, width, height);
+    const gradient = ctx.createLinearGradient(x0, y0, x1, y1);
+    const n = background.stops.length;
+    background.stops.forEach((stop, i) => {
+      gradient.addColorStop(n > 1 ? i / (n - 1) : 0, normalizeColor(stop));
+    });
+    ctx.fillStyle = gradient;
+  }
+  ctx.fillRect(0, 0, width, height);
+}
+
+/** Sets the current path to the rectangle with circular corners (radius limited to half the smaller side). */
+export function roundRectPath(ctx: Canvas2DLike<never>, rect: Rect, radius: number): void {
+  const { x, y, width: w, height: h } = rect;
+  const r = clamp(radius, 0, Math.max(0, Math.min(w, h) / 2));
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+/** Radius in pixels of a click ripple at `progress` (0–1). */
+export function rippleRadius(progress: number, unit: number): number {
+  return (10 + 34 * easeOutCubic(progress)) * unit;
+}
+
+/** Draws the pointer arrow with its tip at (x, y), `height` pixels high. */
+export function drawCursor(
+  ctx: Canvas2DLike<never>,
+  x: number,
+  y: number,
+  height: number,
+  opacity: number,
+  press: number,
+  unit: number,
+): void {
+  const s = height * press;
+  ctx.save();
+  ctx.globalAlpha = clamp(opacity, 0, 1);
+  ctx.translate(x, y);
+  arrowPath(ctx, s);
+  ctx.shadowColor = ARROW_SHADOW;
+  ctx.shadowBlur = 4 * unit;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 1.5 * unit;
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = Math.max(1, 0.09 * s);
+  ctx.strokeStyle = ARROW_OUTLINE;
+  ctx.stroke();
+  // The fill covers the inner half of the outline: a thin white border, and the shadow
+  // falls from the outline only.
+  clearShadow(ctx);
+  ctx.fillStyle = ARROW_FILL;
+  ctx.fill();
+  ctx.restore();
+}
+
+function arrowPath(ctx: Canvas2DLike<never>, s: number): void {
+  ctx.beginPath();
+  ARROW.forEach((p, i) => {
+    if (i === 0) ctx.moveTo(p.x * s, p.y * s);
+    else ctx.lineTo(p.x * s, p.y * s);
+  });
+  ctx.closePath();
+}
+
+/** Draws the image cropped around its centre to the rectangle's aspect; mirrored flips it horizontally. */
+export function drawImageCover<I extends ImageLike>(
+  ctx: Canvas2DLike<I>,
+  image: I,
+  rect: Rect,
+  mirror: boolean,
+): void {
+  const { width: w, height: h } = image;
+  if (!(w > 0 && h > 0 && rect.width > 0 && rect.height > 0)) return;
+  let sw = w;
+  let sh = h;
+  if (w / h > rect.width / rect.height) sw = (h * rect.width) / rect.height;
+  else sh = (w * rect.height) / rect.width;
+  const sx = (w - sw) / 2;
+  const sy = (h - sh) / 2;
+  if (!mirror) {
+    ctx.drawImage(image, sx, sy, sw, sh, rect.x, rect.y, rect.width, rect.height);
+    return;
+  }
+  ctx.save();
+  ctx.translate(rect.x + rect.width, rect.y);
+  ctx.scale(-1, 1);
+  ctx.drawImage(image, sx, sy, sw, sh, 0, 0, rect.width, rect.height);
+  ctx.restore();
+}
+
+/** Everything the backdrop layer depends on, as one comparable text. */
+export function backdropKey(layout: FrameLayout, style: ProjectStyle): string {
+  const { width, height, unit, radius, content: c } = layout;
+  return JSON.stringify([width, height, unit, c.x, c.y, c.width, c.height, radius, style.background, style.shadow]);
+}
+
+/** Renders the background and the recording's drop shadow onto a new surface of the layout's size. */
+export function makeBackdrop<I extends ImageLike>(
+  createSurface: CreateSurface<I>,
+  layout: FrameLayout,
+  style: ProjectStyle,
+): Backdrop<I> {
+  const surface = createSurface(layout.width, layout.height);
+  surface.ctx.save();
+  drawBackdropLayers(surface.ctx, layout, style);
+  surface.ctx.restore();
+  return { key: backdropKey(layout, style), image: surface.image };
+}
+
+/** The backdrop to use for this layout and style: `previous` while it still fits, else a new one. */
+export function backdropFor<I extends ImageLike>(
+  previous: Backdrop<I> | null | undefined,
+  createSurface: CreateSurface<I>,
+  layout: FrameLayout,
+  style: ProjectStyle,
+): Backdrop<I> {
+  if (previous && previous.key === backdropKey(layout, style)) return previous;
+  return makeBackdrop(createSurface, layout, style);
+}
+
+function drawBackdropLayers(ctx: Canvas2DLike<never>, layout: FrameLayout, style: ProjectStyle): void {
+  drawBackground(ctx, style.background, layout.width, layout.height);
+  const k = style.shadow;
+  if (!(k > 0)) return;
+  const { unit } = layout;
+  ctx.save();
+  ctx.shadowColor = `rgba(0,0,0,${clamp(0.5 * k, 0, 1)})`;
+  ctx.shadowBlur = 70 * unit * k;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 24 * unit * k;
+  ctx.fillStyle = '#000000';
+  roundRectPath(ctx, layout.content, layout.radius);
+  ctx.fill();
+  ctx.restore();
+}
+
+function clearShadow(ctx: Canvas2DLike<never>): void {
+  ctx.shadowColor = NO_SHADOW;
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 0;
+}
+
+/**
+ * Draws `frame` onto a surface of its layout's size. A `backdrop` made for the same layout
+ * and style is blitted in place of the background and shadow; one made for anything else is
+ * ignored, so a stale backdrop can never show.
+ */
+export function drawFrame<I extends ImageLike>(
+  ctx: Canvas2DLike<I>,
+  frame: ComposedFrame,
+  project: Project,
+  sources: FrameSources<I>,
+  backdrop?: Backdrop<I> | null,
+): void {
+  const { layout, viewport, cursor } = frame;
+  const { unit, content, radius } = layout;
+  ctx.save();
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+
+  if (backdrop && backdrop.key === backdropKey(layout, project.style)) {
+    ctx.drawImage(backdrop.image, 0, 0, backdrop.image.width, backdrop.image.height);
+  } else {
+    ctx.save();
+    drawBackdropLayers(ctx, layout, project.style);
+    ctx.restore();
+  }
+
+  ctx.save();
+  roundRectPath(ctx, content, radius);
+  ctx.clip();
+  const screen = sources.screen;
+  if (screen && screen.width > 0 && screen.height > 0) {
+    ctx.drawImage(
+      screen,
+      viewport.x * screen.width,
+      viewport.y * screen.height,
+      viewport.width * screen.width,
+      viewport.height * screen.height,
+      content.x,
+      content.y,
+      content.width,
+      content.height,
+    );
+  } else {
+    ctx.fillStyle = MISSING_SCREEN_COLOR;
+    ctx.fillRect(content.x, content.y, content.width, content.height);
+  }
+  if (cursor) {
+    const grow = viewport.zoom ** 0.8 * project.cursor.size * 0.7;
+    for (const ripple of cursor.ripples) {
+      ctx.save();
+      ctx.globalAlpha = clamp((1 - ripple.progress) * 0.55 * cursor.alpha, 0, 1);
+      ctx.beginPath();
+      ctx.arc(ripple.x, ripple.y, rippleRadius(ripple.progress, unit) * grow, 0, Math.PI * 2);
+      ctx.fillStyle = RIPPLE_FILL;
+      ctx.fill();
+      ctx.lineWidth = 2.5 * unit;
+      ctx.strokeStyle = RIPPLE_RING;
+      ctx.stroke();
+      ctx.restore();
+    }
+    drawCursor(ctx, cursor.px, cursor.py, cursor.size, cursor.alpha, cursor.press, unit);
+  }
+  ctx.restore();
+
+  const camera = layout.webcam;
+  const webcamImage = sources.webcam;
+  if (camera && webcamImage) {
+    const cornerRadius = project.webcam.shape === 'circle' ? camera.width / 2 : 0.18 * camera.width;
+    ctx.save();
+    ctx.shadowColor = CAMERA_SHADOW;
+    ctx.shadowBlur = 30 * unit;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 10 * unit;
+    ctx.fillStyle = '#000000';
+    roundRectPath(ctx, camera, cornerRadius);
+    ctx.fill();
+    ctx.restore();
+
+    ctx.save();
+    roundRectPath(ctx, camera, cornerRadius);
+    ctx.clip();
+    drawImageCover(ctx, webcamImage, camera, project.webcam.mirror);
+    ctx.restore();
+
+    ctx.save();
+    roundRectPath(ctx, camera, cornerRadius);
+    ctx.lineWidth = 3 * unit;
+    ctx.strokeStyle = CAMERA_RING;
+    ctx.stroke();
+    ctx.restore();
+  }
+  ctx.restore();
+}
