@@ -1,0 +1,451 @@
+/**
+ * The desktop on Linux, through freedesktop conventions and the usual command-line tools.
+ * Every tool is optional: when one is missing or fails, the call logs a "[desktop]" line
+ * and gives its cancel or empty answer instead of failing its caller. Tools are always
+ * started without a shell, with every path and text as an argument of its own.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { arch, homedir, release, tmpdir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  Desktop,
+  DevicePermission,
+  DisplayBounds,
+  FolderDialogOptions,
+  MessageBoxOptions,
+  PermissionStatus,
+  SaveDialogOptions,
+  UserFolder,
+} from './desktop.ts';
+
+const APP_NAME = 'Pravel';
+const AUTOSTART_FILE = 'pravel.desktop';
+/** What the display list says when no display can be asked. */
+const FALLBACK_DISPLAY: DisplayBounds = { id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true };
+const QUERY_TIMEOUT_MS = 2_000;
+const SERVICE_TIMEOUT_MS = 10_000;
+/** An opener still running after this long has handed the address on; count it as opened. */
+const OPENER_GRACE_MS = 3_000;
+
+export interface LinuxDesktopOptions {
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  appVersion?: string;
+  /** The command an autostart entry runs; defaults to this Node and its entry script. */
+  launchCommand?: string[];
+  log?: (...args: unknown[]) => void;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A GVariant text literal for a string, so that gdbus never reads outside text as syntax. */
+export function gvariantString(text: string): string {
+  const escaped = text
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
+  return `'${escaped}'`;
+}
+
+/** One argument of a desktop entry's Exec key, quoted and escaped for the key's two layers. */
+export function desktopExecArg(arg: string): string {
+  if (/[\n\r]/.test(arg)) throw new Error('A launch argument cannot hold a line break.');
+  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+/** Monitors from `xrandr --listmonitors`; empty when the text names none. */
+export function parseMonitors(text: string): DisplayBounds[] {
+  const out: DisplayBounds[] = [];
+  const re = /^\s*(\d+):\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/gm;
+  for (const m of text.matchAll(re)) {
+    out.push({
+      id: Number(m[1]),
+      primary: m[2] === '*',
+      width: Number(m[3]),
+      height: Number(m[4]),
+      x: Number(m[5]),
+      y: Number(m[6]),
+      scaleFactor: 1,
+    });
+  }
+  if (out.length > 0 && !out.some((d) => d.primary)) out[0] = { ...out[0]!, primary: true };
+  return out;
+}
+
+function readVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    if (pkg && typeof pkg === 'object' && 'version' in pkg && typeof pkg.version === 'string') return pkg.version;
+  } catch {
+    // Not beside a package file (bundled): the caller should pass the version.
+  }
+  return '0.0.0';
+}
+
+export class LinuxDesktop implements Desktop {
+  readonly platform = 'linux';
+  readonly packaged: boolean;
+  readonly appVersion: string;
+  readonly arch = arch();
+  readonly osName = 'Linux';
+  readonly osVersion = release();
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly launchCommand: string[];
+  private readonly log: (...args: unknown[]) => void;
+  private videosFolder: string | null = null;
+
+  constructor(options: LinuxDesktopOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.packaged = options.packaged ?? false;
+    this.appVersion = options.appVersion ?? readVersion();
+    this.launchCommand = options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)];
+    this.log = options.log ?? ((...args: unknown[]) => console.warn(...args));
+  }
+
+  // ---- folders
+
+  private home(): string {
+    const home = this.env.HOME;
+    return home && isAbsolute(home) ? home : homedir();
+  }
+
+  /** An XDG base folder; relative values are invalid by the XDG rules and ignored. */
+  private xdg(name: 'XDG_CONFIG_HOME' | 'XDG_DATA_HOME', fallback: string[]): string {
+    const value = this.env[name];
+    return value && isAbsolute(value) ? value : join(this.home(), ...fallback);
+  }
+
+  userFolder(which: UserFolder): string {
+    switch (which) {
+      case 'home':
+        return this.home();
+      case 'appData':
+        return join(this.xdg('XDG_CONFIG_HOME', ['.config']), APP_NAME);
+      case 'logs':
+        return join(this.userFolder('appData'), 'logs');
+      case 'videos':
+        this.videosFolder ??= this.findVideos();
+        return this.videosFolder;
+      case 'temp':
+        return tmpdir();
+    }
+  }
+
+  private findVideos(): string {
+    const home = this.home();
+    const tool = this.findTool('xdg-user-dir');
+    if (tool) {
+      const out = spawnSync(tool, ['VIDEOS'], { env: this.env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
+      const dir = out.status === 0 ? out.stdout.trim() : '';
+      // The tool answers the home folder itself when no Videos folder is configured.
+      if (dir && isAbsolute(dir) && resolve(dir) !== resolve(home)) return dir;
+    }
+    return join(home, 'Videos');
+  }
+
+  // ---- running tools
+
+  /** The tool's full path on PATH, or null when it is not installed. */
+  private findTool(name: string): string | null {
+    for (const dir of (this.env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+    return null;
+  }
+
+  /** Runs a tool to its end (killed after `timeoutMs`); null when the tool is absent. */
+  private run(name: string, args: string[], timeoutMs = SERVICE_TIMEOUT_MS): Promise<RunResult | null> {
+    const tool = this.findTool(name);
+    if (!tool) return Promise.resolve(null);
+    return new Promise((done) => {
+      const child = spawn(tool, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        done({ code: null, stdout, stderr: stderr || String(error) });
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        done({ code, stdout, stderr });
+      });
+    });
+  }
+
+  /**
+   * Starts a tool that may hand work to a long-lived process (a file manager, a clipboard
+   * owner): it is not waited for beyond `graceMs`, and never killed. Answers whether it
+   * started and has not failed by then.
+   */
+  private launch(name: string, args: string[], input?: string, graceMs = OPENER_GRACE_MS): Promise<boolean> {
+    const tool = this.findTool(name);
+    if (!tool) return Promise.resolve(false);
+    return new Promise((done) => {
+      const child = spawn(tool, args, {
+        env: this.env,
+        detached: true,
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
+      });
+      let settled = false;
+      const settle = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        done(ok);
+      };
+      const timer = setTimeout(() => {
+        child.unref();
+        settle(true);
+      }, graceMs);
+      child.on('error', (error) => {
+        this.log(`[desktop] ${name} failed`, error);
+        settle(false);
+      });
+      child.on('exit', (code) => {
+        if (code !== 0) this.log(`[desktop] ${name} exited with ${code}`);
+        settle(code === 0);
+      });
+      if (input !== undefined && child.stdin) {
+        child.stdin.on('error', () => {});
+        child.stdin.end(input);
+      }
+    });
+  }
+
+  // ---- dialogs (zenity until the application has dialog pages of its own)
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
+    const defaultId = clampIndex(options.defaultId ?? 0, buttons.length);
+    const cancelId = clampIndex(options.cancelId ?? guessCancel(buttons), buttons.length);
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const args = ['--no-markup', `--text=${text}`, `--title=${APP_NAME}`];
+    if (buttons.length === 1) {
+      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+      args.unshift(kind);
+      args.push(`--ok-label=${buttons[0]}`);
+    } else {
+      args.unshift('--question');
+      args.push(`--ok-label=${buttons[defaultId]}`);
+      if (cancelId !== defaultId) args.push(`--cancel-label=${buttons[cancelId]}`);
+      buttons.forEach((label, i) => {
+        if (i !== defaultId && i !== cancelId) args.push(`--extra-button=${label}`);
+      });
+    }
+    const result = await this.run('zenity', args, 24 * 60 * 60 * 1000);
+    if (!result) {
+      this.log('[desktop] zenity is not installed; a message box was answered with its cancel button:', options.message);
+      return { response: cancelId };
+    }
+    if (result.code === 0) return { response: defaultId };
+    // An extra button prints its own label and exits 1; the cancel button prints nothing.
+    const label = result.stdout.replace(/\n$/, '');
+    const extra = label ? buttons.findIndex((b, i) => b === label && i !== defaultId && i !== cancelId) : -1;
+    return { response: extra >= 0 ? extra : cancelId };
+  }
+
+  async chooseFolder(options: FolderDialogOptions): Promise<string | null> {
+    const args = ['--file-selection', '--directory', `--title=${options.title ?? APP_NAME}`];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
+    return this.pickPath(args, 'folder chooser');
+  }
+
+  async chooseSavePath(options: SaveDialogOptions): Promise<string | null> {
+    const args = ['--file-selection', '--save', `--title=${options.title ?? APP_NAME}`, `--filename=${options.defaultPath}`];
+    for (const filter of options.filters ?? []) {
+      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return this.pickPath(args, 'save dialog');
+  }
+
+  private async pickPath(args: string[], what: string): Promise<string | null> {
+    const result = await this.run('zenity', args, 24 * 60 * 60 * 1000);
+    if (!result) {
+      this.log(`[desktop] zenity is not installed; the ${what} was dismissed`);
+      return null;
+    }
+    const chosen = result.stdout.replace(/\n$/, '');
+    return result.code === 0 && isAbsolute(chosen) ? chosen : null;
+  }
+
+  // ---- desktop services
+
+  async trash(path: string): Promise<void> {
+    const { default: trash } = await import('trash');
+    // No globbing: a name with "*" or "[" in it is a name, not a pattern.
+    await trash(resolve(path), { glob: false });
+  }
+
+  revealPath(path: string): void {
+    void this.reveal(resolve(path));
+  }
+
+  private async reveal(path: string): Promise<void> {
+    const uri = pathToFileURL(path).href;
+    const shown = await this.run('gdbus', [
+      'call', '--session', '--timeout', '5',
+      '--dest', 'org.freedesktop.FileManager1',
+      '--object-path', '/org/freedesktop/FileManager1',
+      '--method', 'org.freedesktop.FileManager1.ShowItems',
+      `[${gvariantString(uri)}]`, gvariantString(''),
+    ]);
+    if (shown?.code === 0) return;
+    if (!shown) {
+      // dbus-send splits array items at commas, which a file URL may hold.
+      const viaSend = await this.run('dbus-send', [
+        '--session', '--print-reply', '--reply-timeout=5000',
+        '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:${uri.replace(/,/g, '%2C')}`, 'string:',
+      ]);
+      if (viaSend?.code === 0) return;
+    }
+    const folder = existsSync(path) && statSync(path).isDirectory() ? path : dirname(path);
+    if (!this.findTool('xdg-open')) {
+      this.log('[desktop] no file manager to reveal', path);
+      return;
+    }
+    await this.launch('xdg-open', [folder]);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Only a whole URL goes to the opener, so nothing it is given can read as an option.
+    const parsed = new URL(url);
+    if (!this.findTool('xdg-open')) {
+      this.log('[desktop] xdg-open is not installed; could not open', parsed.protocol);
+      throw new Error('There is no program to open links with.');
+    }
+    if (!(await this.launch('xdg-open', [parsed.href]))) throw new Error('The link could not be opened.');
+  }
+
+  writeClipboard(text: string): void {
+    const wayland = Boolean(this.env.WAYLAND_DISPLAY);
+    const candidates: [string, string[]][] = [
+      ...(wayland ? ([['wl-copy', []]] as [string, string[]][]) : []),
+      ['xclip', ['-selection', 'clipboard']],
+      ['xsel', ['--clipboard', '--input']],
+    ];
+    const found = candidates.find(([name]) => this.findTool(name));
+    if (!found) {
+      this.log('[desktop] no clipboard tool (wl-copy, xclip or xsel) is installed');
+      return;
+    }
+    void this.launch(found[0], found[1], text);
+  }
+
+  notify(title: string, body: string): void {
+    void this.sendNotification(title, body);
+  }
+
+  private async sendNotification(title: string, body: string): Promise<void> {
+    const viaSend = await this.run('notify-send', [`--app-name=${APP_NAME}`, '--', title, body]);
+    if (viaSend?.code === 0) return;
+    const viaBus = await this.run('gdbus', [
+      'call', '--session', '--timeout', '5',
+      '--dest', 'org.freedesktop.Notifications',
+      '--object-path', '/org/freedesktop/Notifications',
+      '--method', 'org.freedesktop.Notifications.Notify',
+      gvariantString(APP_NAME), 'uint32 0', gvariantString(''), gvariantString(title), gvariantString(body),
+      '@as []', '@a{sv} {}', 'int32 -1',
+    ]);
+    if (viaBus?.code === 0) return;
+    this.log('[desktop] could not show a notification:', (viaBus ?? viaSend)?.stderr.trim() || 'no notify-send or gdbus');
+  }
+
+  displays(): DisplayBounds[] {
+    const tool = this.findTool('xrandr');
+    if (tool) {
+      const out = spawnSync(tool, ['--listmonitors'], { env: this.env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
+      const found = out.status === 0 ? parseMonitors(out.stdout) : [];
+      if (found.length > 0) return found;
+      this.log('[desktop] xrandr listed no monitors; assuming one 1920×1080 display');
+    } else {
+      this.log('[desktop] xrandr is not installed; assuming one 1920×1080 display');
+    }
+    return [{ ...FALLBACK_DISPLAY }];
+  }
+
+  // ---- login item: an XDG autostart entry
+
+  autostartPath(): string {
+    return join(this.xdg('XDG_CONFIG_HOME', ['.config']), 'autostart', AUTOSTART_FILE);
+  }
+
+  setLoginItem(openAtLogin: boolean): void {
+    const file = this.autostartPath();
+    try {
+      if (!openAtLogin) {
+        rmSync(file, { force: true });
+        return;
+      }
+      const text = [
+        '[Desktop Entry]',
+        'Type=Application',
+        `Name=${APP_NAME}`,
+        `Exec=${this.launchCommand.map(desktopExecArg).join(' ')}`,
+        'Terminal=false',
+        'X-GNOME-Autostart-enabled=true',
+        '',
+      ].join('\n');
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(`${file}.tmp`, text);
+      renameSync(`${file}.tmp`, file);
+    } catch (error) {
+      this.log('[desktop] could not change the autostart entry', error);
+    }
+  }
+
+  getLoginItem(): boolean {
+    return existsSync(this.autostartPath());
+  }
+
+  // ---- global shortcut: a key grab on X11 comes later
+
+  registerShortcut(accelerator: string, _handler: () => void): boolean {
+    this.log(`[desktop] global shortcuts are not available on Linux yet (asked for ${accelerator})`);
+    return false;
+  }
+
+  unregisterShortcut(_accelerator: string): void {}
+
+  unregisterAllShortcuts(): void {}
+
+  // ---- permissions: Linux asks no privacy questions for these
+
+  permissionStatus(_kind: DevicePermission): PermissionStatus {
+    return 'granted';
+  }
+
+  requestPermission(_kind: DevicePermission): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+function clampIndex(index: number, length: number): number {
+  return Number.isInteger(index) && index >= 0 && index < length ? index : 0;
+}
+
+/** The button Escape stands for when none is named: a "Cancel" or "No", else the first. */
+function guessCancel(buttons: string[]): number {
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}
