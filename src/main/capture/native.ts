@@ -1,0 +1,243 @@
+/** The capture backend that runs the native helper, one child process per operation. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { friendly } from './friendly.ts';
+import { logStderr, parseLines, type HelperMessage } from './lines.ts';
+import { helperPath } from './paths.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type {
+  CaptureBackend,
+  CaptureEvents,
+  CaptureHandle,
+  CaptureOutcome,
+  DeviceList,
+  Logger,
+  RecordConfig,
+  SourceList,
+} from './types.ts';
+
+export const LIST_TIMEOUT_MS = 8_000;
+export const SCREEN_ACCESS_TIMEOUT_MS = 3_000;
+/** Upper bound on the width of the screen video, in pixels. */
+export const MAX_CAPTURE_WIDTH = 3840;
+/**
+ * After "stopped" the helper has nothing left to do; one that has not exited by then is
+ * killed so that it cannot linger for the rest of the run.
+ */
+export const LINGER_KILL_MS = 5_000;
+
+export interface NativeBackendOptions {
+  /** Locates the executable; asked again for every operation. */
+  helperPath?: () => string;
+  log?: Logger;
+  clock?: Clock;
+  /** Windows of this process are left out of the capture. */
+  excludePid?: number;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export class NativeBackend implements CaptureBackend {
+  readonly mock = false;
+  private readonly locate: () => string;
+  private readonly log: Logger;
+  private readonly clock: Clock;
+  private readonly excludePid: number;
+
+  constructor(options: NativeBackendOptions = {}) {
+    this.locate = options.helperPath ?? (() => helperPath());
+    this.log = options.log ?? console;
+    this.clock = options.clock ?? systemClock;
+    this.excludePid = options.excludePid ?? process.pid;
+  }
+
+  async listSources(): Promise<SourceList> {
+    const result = await this.runOnce(['list-sources'], LIST_TIMEOUT_MS);
+    return { displays: arrayField(result, 'displays'), windows: arrayField(result, 'windows') } as SourceList;
+  }
+
+  async listDevices(): Promise<DeviceList> {
+    const result = await this.runOnce(['list-devices'], LIST_TIMEOUT_MS);
+    return { microphones: arrayField(result, 'microphones'), cameras: arrayField(result, 'cameras') } as DeviceList;
+  }
+
+  async screenAccess(): Promise<boolean> {
+    const result = await this.runOnce(['screen-access'], SCREEN_ACCESS_TIMEOUT_MS);
+    return result['screen'] === true;
+  }
+
+  /**
+   * Runs a one-shot subcommand and gives its last non-error object. Settles exactly once;
+   * whatever the process does after that only logs.
+   */
+  runOnce(args: string[], timeoutMs: number = LIST_TIMEOUT_MS): Promise<HelperMessage> {
+    const command = args[0] ?? '';
+    const began = this.clock.now();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer: unknown = null;
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) this.clock.clearTimeout(timer);
+        finish();
+      };
+
+      let child: ChildProcess;
+      try {
+        child = spawn(this.locate(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (err) {
+        settle(() => reject(err));
+        return;
+      }
+
+      let error: string | null = null;
+      let result: HelperMessage | null = null;
+      parseLines(
+        child.stdout!,
+        (msg) => {
+          if (msg.type === 'error') error = textOf(msg['message']);
+          else result = msg;
+        },
+        this.log,
+      );
+      logStderr(child.stderr!, this.log);
+
+      timer = this.clock.setTimeout(() => {
+        timer = null;
+        if (settled) return;
+        child.kill('SIGKILL');
+        settle(() => reject(new Error(`capture helper timed out: ${command}`)));
+      }, timeoutMs);
+
+      child.on('error', (err) => {
+        // Only a process that never started ends the call here; a failed kill is just noise.
+        if (child.pid === undefined) settle(() => reject(err));
+        else this.log.warn('[helper]', command, messageOf(err));
+      });
+      child.on('close', (code, signal) => {
+        this.log.log(`[helper] ${command} finished in ${this.clock.now() - began}ms (code ${code ?? signal})`);
+        const lastError = error;
+        const lastResult = result;
+        if (lastError !== null) settle(() => reject(new Error(friendly(lastError))));
+        else if (lastResult !== null) settle(() => resolve(lastResult));
+        else settle(() => reject(new Error(`capture helper returned nothing for ${command}`)));
+      });
+    });
+  }
+
+  record(config: RecordConfig, events: CaptureEvents): CaptureHandle {
+    const request = {
+      outputDir: config.outputDir,
+      source: config.source,
+      fps: config.fps,
+      systemAudio: config.systemAudio,
+      micId: config.micId ?? null,
+      cameraId: config.cameraId ?? null,
+      excludePid: this.excludePid,
+      maxWidth: MAX_CAPTURE_WIDTH,
+    };
+    const json = JSON.stringify(request);
+    this.log.log('[helper] record', json);
+
+    let ended = false;
+    let requested = false;
+    let lastError: string | null = null;
+    let child: ChildProcess | null = null;
+    let lingerTimer: unknown = null;
+
+    const end = (outcome: CaptureOutcome): void => {
+      if (ended) return;
+      ended = true;
+      this.log.log('[helper] recording ended', JSON.stringify(outcome), `requested=${requested}`);
+      try {
+        events.onEnded(outcome, requested);
+      } catch (err) {
+        this.log.error('[helper] onEnded failed:', messageOf(err));
+      }
+    };
+
+    try {
+      child = spawn(this.locate(), ['record', json], { stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (err) {
+      const error = friendly(messageOf(err));
+      // The caller gets its handle before it hears the end.
+      queueMicrotask(() => end({ ok: false, error }));
+      return { stop: () => {}, kill: () => { requested = true; } };
+    }
+    const proc = child;
+    proc.stdin!.on('error', () => {});
+
+    parseLines(
+      proc.stdout!,
+      (msg) => {
+        if (ended) return;
+        switch (msg.type) {
+          case 'started':
+            this.log.log('[helper] started', JSON.stringify(msg));
+            events.onStarted();
+            break;
+          case 'progress':
+            events.onProgress?.(textOf(msg['step']));
+            break;
+          case 'warning': {
+            const message = textOf(msg['message']);
+            this.log.warn('[helper] warning:', message);
+            events.onWarning(message);
+            break;
+          }
+          case 'error':
+            lastError = textOf(msg['message']);
+            this.log.error('[helper] error:', lastError);
+            break;
+          case 'stopped':
+            end({ ok: true, manifest: textOf(msg['manifest']) });
+            lingerTimer = this.clock.setTimeout(() => {
+              lingerTimer = null;
+              if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+            }, LINGER_KILL_MS);
+            break;
+          default:
+            break;
+        }
+      },
+      this.log,
+    );
+    logStderr(proc.stderr!, this.log);
+
+    proc.on('error', (err) => {
+      if (proc.pid === undefined) end({ ok: false, error: friendly(err.message) });
+      else this.log.warn('[helper] record', messageOf(err));
+    });
+    proc.on('close', (code, signal) => {
+      if (lingerTimer !== null) this.clock.clearTimeout(lingerTimer);
+      if (ended) {
+        this.log.log(`[helper] record process exited (code ${code ?? signal}) after the end`);
+        return;
+      }
+      const reason = lastError ?? `capture helper exited with code ${signal ?? code}`;
+      end({ ok: false, error: friendly(reason) });
+    });
+
+    return {
+      stop: () => {
+        if (ended || requested) return;
+        requested = true;
+        try {
+          proc.stdin!.end('stop\n');
+        } catch {
+          // The helper is already gone; its close reports the end.
+        }
+      },
+      kill: () => {
+        requested = true;
+        if (!ended) proc.kill('SIGKILL');
+      },
+    };
+  }
+}
+
+function arrayField(result: HelperMessage, name: string): unknown[] {
+  const value = result[name];
+  return Array.isArray(value) ? value : [];
+}

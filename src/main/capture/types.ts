@@ -1,0 +1,84 @@
+/** The capture backend's contract: what the main process asks of a capture and what it gets back. */
+import type { Rect } from '../../core/model.ts';
+
+export interface DisplayInfo {
+  id: number;
+  name: string;
+  /** Screen points in global desktop coordinates. */
+  frame: Rect;
+  /** Pixels per point. */
+  scale: number;
+}
+
+export interface WindowInfo {
+  /** The identifier the helper's `record` understands. */
+  id: number;
+  title: string;
+  app: string;
+  bundleId: string;
+  pid: number;
+  frame: Rect;
+}
+
+export interface SourceList {
+  displays: DisplayInfo[];
+  windows: WindowInfo[];
+}
+
+export interface DeviceInfo {
+  id: string;
+  name: string;
+}
+
+export interface DeviceList {
+  microphones: DeviceInfo[];
+  cameras: DeviceInfo[];
+}
+
+export type CaptureSource =
+  | { kind: 'display'; displayId: number }
+  | { kind: 'window'; windowId: number }
+  /** `rect` is already in global desktop points (the display's origin added). */
+  | { kind: 'area'; displayId: number; rect: Rect };
+
+export interface RecordConfig {
+  outputDir: string;
+  source: CaptureSource;
+  fps: number;
+  systemAudio: boolean;
+  micId: string | null;
+  cameraId: string | null;
+}
+
+export type CaptureOutcome = { ok: true; manifest: string } | { ok: false; error: string };
+
+export interface CaptureEvents {
+  onStarted(): void;
+  onProgress?(step: string): void;
+  onWarning(message: string): void;
+  /** Called exactly once; `requested` is true when the end came through the handle. */
+  onEnded(outcome: CaptureOutcome, requested: boolean): void;
+}
+
+export interface CaptureHandle {
+  /** Orderly end: the files are finalised and kept. */
+  stop(): void;
+  /** Immediate end: nothing is saved. */
+  kill(): void;
+}
+
+export interface CaptureBackend {
+  readonly mock: boolean;
+  listSources(): Promise<SourceList>;
+  listDevices(): Promise<DeviceList>;
+  /** Only the native backend can tell; callers test for its presence. */
+  screenAccess?(): Promise<boolean>;
+  record(config: RecordConfig, events: CaptureEvents): CaptureHandle;
+}
+
+/** The console's shape; the log file mirrors console output, so console is the production logger. */
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}

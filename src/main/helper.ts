@@ -1,0 +1,52 @@
+/**
+ * The capture backend: the native helper when there is one to run, else the fixture backend.
+ * Chosen once at start-up and used through `CaptureBackend` for the whole run.
+ */
+import { existsSync } from 'node:fs';
+import type { Desktop } from './desktop/desktop.ts';
+import { MockBackend } from './capture/mock.ts';
+import { NativeBackend } from './capture/native.ts';
+import { helperPath, type Env } from './capture/paths.ts';
+import type { CaptureBackend, Logger } from './capture/types.ts';
+
+export { friendly } from './capture/friendly.ts';
+export { parseLines, splitLines, type HelperMessage } from './capture/lines.ts';
+export { APP_ROOT, fixtureDir, helperPath } from './capture/paths.ts';
+export { MockBackend, type MockBackendOptions } from './capture/mock.ts';
+export { NativeBackend, LIST_TIMEOUT_MS, SCREEN_ACCESS_TIMEOUT_MS, type NativeBackendOptions } from './capture/native.ts';
+export type {
+  CaptureBackend,
+  CaptureEvents,
+  CaptureHandle,
+  CaptureOutcome,
+  CaptureSource,
+  DeviceInfo,
+  DeviceList,
+  DisplayInfo,
+  Logger,
+  RecordConfig,
+  SourceList,
+  WindowInfo,
+} from './capture/types.ts';
+
+/** Systems for which a native capture helper exists. */
+const NATIVE_PLATFORMS: ReadonlySet<string> = new Set(['darwin']);
+
+export interface BackendChoice {
+  desktop: Pick<Desktop, 'platform'>;
+  env?: Env;
+  log?: Logger;
+}
+
+export function createBackend({ desktop, env = process.env, log = console }: BackendChoice): CaptureBackend {
+  if (env['VESKO_HELPER_PATH']) return new NativeBackend({ helperPath: () => helperPath(env), log });
+  if (!NATIVE_PLATFORMS.has(desktop.platform) || env['VESKO_MOCK_CAPTURE'] === '1') return new MockBackend();
+  const path = helperPath(env);
+  if (!existsSync(path)) {
+    log.warn(
+      `[helper] capture helper not found at ${path}. Build it with "swift build -c release" in native/CaptureHelper. Falling back to mock capture.`,
+    );
+    return new MockBackend();
+  }
+  return new NativeBackend({ helperPath: () => helperPath(env), log });
+}
