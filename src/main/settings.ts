@@ -54,11 +54,10 @@ export function same(a: unknown, b: unknown): boolean {
 /** The members of `record` that differ from the defaults; unknown keys always count. */
 export function changedOnly(record: Settings | StoredRecord): StoredRecord {
   const defaults: StoredRecord = { ...DEFAULT_SETTINGS };
-  const out: StoredRecord = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (!Object.hasOwn(defaults, key) || !same(value, defaults[key])) out[key] = value;
-  }
-  return out;
+  // fromEntries defines members, so a stored "__proto__" member stays a member.
+  return Object.fromEntries(
+    Object.entries(record).filter(([key, value]) => !Object.hasOwn(defaults, key) || !same(value, defaults[key])),
+  );
 }
 
 /** The stored object, without members that merely equal a retired default. */
