@@ -1,0 +1,207 @@
+/**
+ * Serves recorded media to the pages from a loopback HTTP server, with byte ranges so a
+ * video element can seek and a reader can fetch the pieces it needs.
+ *
+ * Any local process, and any web page the user opens, can reach a loopback port, so every
+ * request must name the server itself in its Host header (no DNS rebinding), may come only
+ * from the app's own origin when it says where it comes from, and media requests must
+ * carry the per-run secret token. Only files inside the recordings folders and the app's
+ * fixtures folder are served.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve } from 'node:path';
+import { pipeline } from 'node:stream';
+import { MEDIA_PATH } from '../shared/api.ts';
+import { isInside } from './paths.ts';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** "Content-Type" by lower-case extension; anything else is served as plain bytes. */
+export const MIME: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.m4a': 'audio/mp4',
+  '.json': 'application/json',
+  '.png': 'image/png',
+};
+
+export function contentTypeFor(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The bytes a "range" header asks for: inclusive offsets, or unsatisfiable. */
+export type RangeRequest = { start: number; end: number } | 'unsatisfiable';
+
+/**
+ * Reads a "range" header against a file size. Only the first range of a multi-range
+ * header counts; null means no usable range (answer with the whole file).
+ */
+export function parseRange(header: string | undefined, size: number): RangeRequest | null {
+  if (header === undefined) return null;
+  const match = /bytes=(\d*)-(\d*)/.exec(header);
+  if (!match) return null;
+  const [, first = '', second = ''] = match;
+  if (first === '' && second === '') return null;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    start = Math.max(0, size - Number(second));
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = second === '' ? size - 1 : Math.min(Number(second), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** True when the absolute path may be served: inside a recordings root or the fixtures folder. */
+export function allowed(path: string, roots: readonly string[], fixturesDir: string): boolean {
+  return [...roots, fixturesDir].some((root) => isInside(root, path));
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison's time says nothing about the token.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function refuse(res: ServerResponse, status: 403 | 404, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export interface MediaServerOptions {
+  /** The recordings folders, asked afresh for every request. */
+  roots: () => string[];
+  /** The app's own `resources/fixtures` folder. */
+  appFixturesDir: string;
+  /** The origin the app's pages load from; the server's own origin when not given. */
+  appOrigin?: string;
+  /** Answers requests outside the media path (after the Host and Origin checks); 404 otherwise. */
+  fallback?: (req: IncomingMessage, res: ServerResponse) => void;
+}
+
+export interface MediaServer {
+  readonly server: Server;
+  readonly port: number;
+  /** "http://127.0.0.1:PORT" */
+  readonly baseUrl: string;
+  /** The only origin whose pages may use the server. */
+  readonly appOrigin: string;
+  /** The per-run secret; hand it to pages only, never to the log. */
+  readonly token: string;
+  tokenMatches(candidate: string): boolean;
+  /** The Host names this server and the Origin, when given, is the app's. */
+  peerAllowed(req: IncomingMessage, { originRequired }?: { originRequired?: boolean }): boolean;
+  close(): Promise<void>;
+}
+
+async function answerMedia(req: IncomingMessage, res: ServerResponse, path: string, cors: Record<string, string>): Promise<void> {
+  let size: number;
+  try {
+    const info = await stat(path);
+    // A folder has a size too, but no bytes to stream.
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  const common = { 'Content-Type': contentTypeFor(path), 'Accept-Ranges': 'bytes', ...cors };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const headers = range
+    ? { ...common, 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': range.end - range.start + 1 }
+    : { ...common, 'Content-Length': size };
+  res.writeHead(range ? 206 : 200, headers);
+  if (size === 0 || req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = createReadStream(path, range ?? {});
+  // A read error after the head has gone out can only cut the body short.
+  pipeline(body, res, () => undefined);
+}
+
+/** Starts the loopback server on a random port of 127.0.0.1. */
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const token = randomBytes(32).toString('base64url');
+  const server = createServer();
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, LOOPBACK_HOST, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://${LOOPBACK_HOST}:${port}`;
+  const appOrigin = options.appOrigin ?? baseUrl;
+  const hosts = new Set([`${LOOPBACK_HOST}:${port}`, `localhost:${port}`]);
+
+  const peerAllowed: MediaServer['peerAllowed'] = (req, { originRequired = false } = {}) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return origin === appOrigin;
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!peerAllowed(req)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const url = req.url ?? '/';
+    if (!url.startsWith(MEDIA_PATH)) {
+      if (options.fallback) options.fallback(req, res);
+      else refuse(res, 404, 'Not found');
+      return;
+    }
+    const rest = url.slice(MEDIA_PATH.length).split('?')[0] ?? '';
+    const slash = rest.indexOf('/');
+    if (slash < 0 || !sameSecret(rest.slice(0, slash), token)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    let path: string;
+    try {
+      path = resolve(decodeURIComponent(rest.slice(slash + 1)));
+    } catch {
+      // Broken percent-encoding names no file that could be allowed.
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    if (!allowed(path, options.roots(), options.appFixturesDir)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    // A request that names its origin has just been checked to be the app's own.
+    const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': appOrigin, Vary: 'Origin' } : { Vary: 'Origin' };
+    answerMedia(req, res, path, cors).catch(() => res.destroy());
+  });
+
+  return {
+    server,
+    port,
+    baseUrl,
+    appOrigin,
+    token,
+    tokenMatches: (candidate) => sameSecret(candidate, token),
+    peerAllowed,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
