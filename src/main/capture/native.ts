@@ -211,10 +211,8 @@ export class NativeBackend implements CaptureBackend {
     });
     proc.on('close', (code, signal) => {
       if (lingerTimer !== null) this.clock.clearTimeout(lingerTimer);
-      if (ended) {
-        this.log.log(`[helper] record process exited (code ${code ?? signal}) after the end`);
-        return;
-      }
+      this.log.log(`[helper] record process exited (code ${code ?? signal})${ended ? ' after the end' : ''}`);
+      if (ended) return;
       const reason = lastError ?? `capture helper exited with code ${signal ?? code}`;
       end({ ok: false, error: friendly(reason) });
     });
