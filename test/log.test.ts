@@ -17,6 +17,7 @@ import {
   type ConsoleLike,
 } from '../src/main/log.ts';
 
+const REPO = resolve(import.meta.dirname, '..');
 const TIME = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
 
 let dir: string;
@@ -137,15 +138,15 @@ describe('installLogger', () => {
     const script = join(dir, 'crashy.ts');
     writeFileSync(
       script,
-      `import { installLogger } from ${JSON.stringify(resolve('src/main/log.ts'))};
-import { MemoryDesktop } from ${JSON.stringify(resolve('src/main/desktop/memory.ts'))};
+      `import { installLogger } from ${JSON.stringify(resolve(REPO, 'src/main/log.ts'))};
+import { MemoryDesktop } from ${JSON.stringify(resolve(REPO, 'src/main/desktop/memory.ts'))};
 installLogger({ desktop: new MemoryDesktop({ appVersion: '9.9.9' }), folder: ${JSON.stringify(logs)} });
 setTimeout(() => { throw new Error('thrown in a timer'); }, 5);
 setTimeout(() => { void Promise.reject(new Error('rejected, never handled')); }, 10);
 setTimeout(() => { console.log('[after] still running'); }, 60);
 `,
     );
-    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: REPO, encoding: 'utf8', timeout: 30_000 });
     expect(run.status).toBe(0);
     const lines = untimed(logText());
     expect(lines[0]).toMatch(/^LOG \[vesko\] start v9\.9\.9 linux \w+ packaged=false$/);

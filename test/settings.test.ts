@@ -8,6 +8,7 @@ import { createSettingsStore, settingsFilePath, type SettingsStoreOptions } from
 import { DEFAULT_SETTINGS, formatAccelerator, type Settings } from '../src/shared/settings.ts';
 import type { Background } from '../src/core/model.ts';
 
+const REPO = resolve(import.meta.dirname, '..');
 const RETIRED: Background = { type: 'gradient', stops: ['#4f46e5', '#db2777', '#f59e0b'], angle: 135 };
 
 let dir: string;
@@ -162,8 +163,8 @@ describe('updating', () => {
 
   it('a process killed while writing never leaves a broken file', async () => {
     const script = join(dir, 'writer.ts');
-    const storeModule = resolve('src/main/settings.ts');
-    const memoryModule = resolve('src/main/desktop/memory.ts');
+    const storeModule = resolve(REPO, 'src/main/settings.ts');
+    const memoryModule = resolve(REPO, 'src/main/desktop/memory.ts');
     writeFileSync(
       script,
       `import { createSettingsStore } from ${JSON.stringify(storeModule)};
@@ -175,10 +176,13 @@ for (;;) { i++; s.updateSettings({ saveFolder: 'x'.repeat(20000 + (i % 5000)), f
 `,
     );
     for (let round = 0; round < 8; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((ready) => child.stdout.once('data', () => ready()));
-      await new Promise((r) => setTimeout(r, 30 + round * 17));
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] });
       const exited = new Promise((r) => child.once('exit', r));
+      await new Promise<void>((ready, fail) => {
+        child.stdout.once('data', () => ready());
+        child.once('exit', () => fail(new Error('the writer ended before it was killed')));
+      });
+      await new Promise((r) => setTimeout(r, 30 + round * 17));
       child.kill('SIGKILL');
       await exited;
       if (existsSync(file)) {
