@@ -203,6 +203,14 @@ describe('through the desktop tools, arguments stay arguments', () => {
     fakeTool('zenity', 'exit 1');
     expect(await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel', 'Don’t Save'], cancelId: 1 })).toEqual({ response: 1 });
     expect(await d.chooseSavePath({ defaultPath: join(home, 'a.gif') })).toBeNull();
+    expect(logged).toEqual([]);
+    fakeTool('zenity', `echo 'cannot open display' >&2; exit 255`);
+    expect(await d.chooseFolder({})).toBeNull();
+    expect(await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel'] })).toEqual({ response: 1 });
+    expect(logged).toEqual([
+      '[desktop] zenity failed; the folder chooser was dismissed: cannot open display',
+      '[desktop] zenity failed; a message box was answered with its cancel button: cannot open display',
+    ]);
   });
 
   it('displays from xrandr', () => {

@@ -258,6 +258,7 @@ export class LinuxDesktop implements Desktop {
       return { response: cancelId };
     }
     if (result.code === 0) return { response: defaultId };
+    if (result.code !== 1) this.log('[desktop] zenity failed; a message box was answered with its cancel button:', result.stderr.trim());
     // An extra button prints its own label and exits 1; the cancel button prints nothing.
     const label = result.stdout.replace(/\n$/, '');
     const extra = label ? buttons.findIndex((b, i) => b === label && i !== defaultId && i !== cancelId) : -1;
@@ -284,6 +285,7 @@ export class LinuxDesktop implements Desktop {
       this.log(`[desktop] zenity is not installed; the ${what} was dismissed`);
       return null;
     }
+    if (result.code !== 0 && result.code !== 1) this.log(`[desktop] zenity failed; the ${what} was dismissed:`, result.stderr.trim());
     const chosen = result.stdout.replace(/\n$/, '');
     return result.code === 0 && isAbsolute(chosen) ? chosen : null;
   }
