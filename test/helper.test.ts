@@ -10,6 +10,7 @@ import {
   friendly,
   helperPath,
   splitLines,
+  type CaptureBackend,
   type CaptureOutcome,
   type RecordConfig,
 } from '../src/main/helper.ts';
@@ -196,7 +197,7 @@ describe('MockBackend', () => {
       microphones: [{ id: 'mock-mic', name: 'Mock microphone' }],
       cameras: [{ id: 'mock-cam', name: 'Mock camera' }],
     });
-    expect(backend.screenAccess).toBeUndefined();
+    expect((backend as CaptureBackend).screenAccess).toBeUndefined();
   });
 
   it('without audio and devices copies only the screen, the events and a trimmed manifest', async () => {
