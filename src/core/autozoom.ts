@@ -1,6 +1,6 @@
 /** Automatic zoom regions derived from the clicks and the typing of a recording. */
 import { clamp, uid } from './math.ts';
-import { buildCursorTrack, normalizeEvents, rawCursorAt, type CursorTrack } from './cursor.ts';
+import { cursorTrackFromRaw, rawCursorAt, type CursorTrack } from './cursor.ts';
 import type { CursorEvent, Point, Project, ZoomRegion } from './model.ts';
 
 export interface AutoZoomOptions {
@@ -131,6 +131,6 @@ export function mergeAutoZooms(existing: readonly ZoomRegion[], fresh: readonly 
 
 export function regenerateAutoZooms(project: Project, events: readonly CursorEvent[]): Project {
   const { manifest } = project;
-  const track = buildCursorTrack(normalizeEvents(events, manifest.source), manifest.duration, project.cursor.smoothing);
+  const track = cursorTrackFromRaw(events, manifest.source, manifest.duration, project.cursor.smoothing);
   return { ...project, zooms: mergeAutoZooms(project.zooms, generateAutoZooms(track, manifest.duration)) };
 }

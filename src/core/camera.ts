@@ -1,6 +1,6 @@
 /** The virtual camera: which part of the captured frame is visible at each instant. */
 import { clamp, easeInOutCubic, lerp, sampleSeries } from './math.ts';
-import { rawCursorAt, sampleCount, smoothZeroPhase, type CursorTrack } from './cursor.ts';
+import { sampleCount, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
 import type { ZoomRegion } from './model.ts';
 import type { Viewport } from './frame.ts';
 
@@ -38,7 +38,7 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
   for (let i = 0; i < n; i++) {
     const t = i / CAMERA_RATE;
     while (next < regions.length && regions[next]!.start <= t) active.push(regions[next++]!);
-    if (active.some((r) => r.end <= t)) active = active.filter((r) => r.end > t);
+    if (active.length > 0 && hasEnded(active, t)) active = active.filter((r) => r.end > t);
     let z = 1;
     let dominant: ZoomRegion | null = null;
     for (const r of active) {
@@ -49,11 +49,21 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
       }
     }
     zoom[i] = z;
-    const target = dominant?.mode === 'fixed' ? dominant.focus : rawCursorAt(cursor, t);
-    tx[i] = clamp(target.x, 0, 1);
-    ty[i] = clamp(target.y, 0, 1);
+    if (dominant?.mode === 'fixed') {
+      tx[i] = clamp(dominant.focus.x, 0, 1);
+      ty[i] = clamp(dominant.focus.y, 0, 1);
+    } else {
+      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), 0, 1);
+      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), 0, 1);
+    }
   }
-  return { rate: CAMERA_RATE, zoom, cx: smoothZeroPhase(tx, CENTRE_SMOOTHING), cy: smoothZeroPhase(ty, CENTRE_SMOOTHING) };
+  const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
+  return { rate: CAMERA_RATE, zoom, cx, cy };
+}
+
+function hasEnded(regions: readonly ZoomRegion[], t: number): boolean {
+  for (const r of regions) if (r.end <= t) return true;
+  return false;
 }
 
 export function viewportAt(track: CameraTrack, t: number): Viewport {

@@ -28,21 +28,30 @@ export interface CursorTrack {
   keys: number[];
 }
 
-const POSITIONED = new Set(['move', 'down', 'up', 'scroll']);
-const POINTER = new Set(['move', 'down', 'up']);
-
 /** Events with positions made relative to the captured frame (0–1), sorted stably by time. */
 export function normalizeEvents(events: readonly CursorEvent[], source: { frame: Rect }): CursorEvent[] {
   const { x: fx, y: fy, width, height } = source.frame;
-  return events
-    .map((e) =>
-      POSITIONED.has(e.type)
-        ? { ...e, x: ((e.x ?? 0) - fx) / width, y: ((e.y ?? 0) - fy) / height }
-        : e,
-    )
+  const out: CursorEvent[] = new Array(events.length);
+  let sorted = true;
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!;
+    out[i] = isPositioned(e.type) ? { ...e, x: ((e.x ?? 0) - fx) / width, y: ((e.y ?? 0) - fy) / height } : e;
+    if (i > 0 && e.t < events[i - 1]!.t) sorted = false;
+  }
+  // Recorders write events in time order; only a shuffled file pays for the (stable) sort.
+  if (sorted) return out;
+  return out
     .map((e, i) => ({ e, i }))
     .sort((a, b) => a.e.t - b.e.t || a.i - b.i)
     .map(({ e }) => e);
+}
+
+function isPositioned(type: string): boolean {
+  return type === 'move' || type === 'down' || type === 'up' || type === 'scroll';
+}
+
+function isPointer(type: string): boolean {
+  return type === 'move' || type === 'down' || type === 'up';
 }
 
 /** The per-sample filter coefficient for a smoothing of 0–1 (1 = no smoothing at 0). */
@@ -60,6 +69,39 @@ export function smoothZeroPhase(values: ArrayLike<number>, coefficient: number):
   for (let i = 1; i < n; i++) out[i] = out[i - 1]! + a * ((values[i] as number) - out[i - 1]!);
   for (let i = n - 2; i >= 0; i--) out[i] = out[i + 1]! + a * (out[i]! - out[i + 1]!);
   return out;
+}
+
+/**
+ * `smoothZeroPhase` of two series of equal length at once: the two filter chains are
+ * independent, so running them side by side halves the cost of each pass.
+ */
+export function smoothZeroPhasePair(
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+  coefficient: number,
+): [Float64Array, Float64Array] {
+  const k = clamp(coefficient, 0.0001, 1);
+  const n = a.length;
+  const oa = new Float64Array(n);
+  const ob = new Float64Array(n);
+  if (n === 0) return [oa, ob];
+  let pa = a[0] as number;
+  let pb = b[0] as number;
+  oa[0] = pa;
+  ob[0] = pb;
+  for (let i = 1; i < n; i++) {
+    pa += k * ((a[i] as number) - pa);
+    pb += k * ((b[i] as number) - pb);
+    oa[i] = pa;
+    ob[i] = pb;
+  }
+  for (let i = n - 2; i >= 0; i--) {
+    pa += k * (oa[i]! - pa);
+    pb += k * (ob[i]! - pb);
+    oa[i] = pa;
+    ob[i] = pb;
+  }
+  return [oa, ob];
 }
 
 /** Largest index whose entry is at most `value` in an ascending list, or −1. */
@@ -81,53 +123,102 @@ export function sampleCount(duration: number, rate: number): number {
   return Math.max(1, Math.ceil(duration * rate) + 1);
 }
 
-export function buildCursorTrack(events: readonly CursorEvent[], duration: number, smoothing: number): CursorTrack {
-  const positioned: { t: number; x: number; y: number }[] = [];
+interface PointerLog {
+  activity: number[];
+  px: Float64Array;
+  py: Float64Array;
+  clicks: Click[];
+  keys: number[];
+}
+
+/** Pointer positions, mapped into `frame` when one is given; time order is the caller's. */
+function collectPointer(events: readonly CursorEvent[], frame: Rect | null): PointerLog {
+  let count = 0;
+  for (const e of events) if (isPointer(e.type)) count++;
+  const activity: number[] = new Array(count);
+  const px = new Float64Array(count);
+  const py = new Float64Array(count);
   const clicks: Click[] = [];
   const keys: number[] = [];
+  const fx = frame ? frame.x : 0;
+  const fy = frame ? frame.y : 0;
+  const fw = frame ? frame.width : 1;
+  const fh = frame ? frame.height : 1;
+  // Raw entries without a position normalise as normalizeEvents does; normalised ones park centred.
+  const missing = frame ? 0 : 0.5;
+  let k = 0;
   for (const e of events) {
-    if (POINTER.has(e.type)) {
-      const p = { t: e.t, x: e.x ?? 0.5, y: e.y ?? 0.5 };
-      positioned.push(p);
-      if (e.type === 'down') clicks.push(p);
+    if (isPointer(e.type)) {
+      const x = ((e.x ?? missing) - fx) / fw;
+      const y = ((e.y ?? missing) - fy) / fh;
+      activity[k] = e.t;
+      px[k] = x;
+      py[k] = y;
+      k++;
+      if (e.type === 'down') clicks.push({ t: e.t, x, y });
     } else if (e.type === 'key' && e.shortcut !== true) keys.push(e.t);
   }
+  return { activity, px, py, clicks, keys };
+}
+
+function resample(log: PointerLog, duration: number, smoothing: number): CursorTrack {
+  const { activity, px, py } = log;
   const n = sampleCount(duration, CURSOR_RATE);
   const rawX = new Float64Array(n);
   const rawY = new Float64Array(n);
-  if (positioned.length === 0) {
+  if (activity.length === 0) {
     rawX.fill(0.5);
     rawY.fill(0.5);
   } else {
     let j = 0;
-    const last = positioned.length - 1;
+    const last = activity.length - 1;
     for (let i = 0; i < n; i++) {
       const t = i / CURSOR_RATE;
-      while (j < last && positioned[j + 1]!.t <= t) j++;
-      const a = positioned[j]!;
-      const b = positioned[Math.min(j + 1, last)]!;
-      if (t <= a.t || a === b) {
-        rawX[i] = a.x;
-        rawY[i] = a.y;
+      while (j < last && activity[j + 1]! <= t) j++;
+      const at = activity[j]!;
+      if (t <= at || j === last) {
+        rawX[i] = px[j]!;
+        rawY[i] = py[j]!;
       } else {
-        const f = clamp((t - a.t) / Math.max(0.000001, b.t - a.t), 0, 1);
-        rawX[i] = lerp(a.x, b.x, f);
-        rawY[i] = lerp(a.y, b.y, f);
+        const f = clamp((t - at) / Math.max(0.000001, activity[j + 1]! - at), 0, 1);
+        rawX[i] = lerp(px[j]!, px[j + 1]!, f);
+        rawY[i] = lerp(py[j]!, py[j + 1]!, f);
       }
     }
   }
-  const alpha = smoothingToAlpha(smoothing);
+  const [x, y] = smoothZeroPhasePair(rawX, rawY, smoothingToAlpha(smoothing));
   return {
     rate: CURSOR_RATE,
     duration,
     rawX,
     rawY,
-    x: smoothZeroPhase(rawX, alpha),
-    y: smoothZeroPhase(rawY, alpha),
-    clicks: clicks.map((c) => ({ t: c.t, x: c.x, y: c.y })),
-    activity: positioned.map((p) => p.t),
-    keys,
+    x,
+    y,
+    clicks: log.clicks,
+    activity,
+    keys: log.keys,
   };
+}
+
+/** The track of an already normalised, time-ordered event list. */
+export function buildCursorTrack(events: readonly CursorEvent[], duration: number, smoothing: number): CursorTrack {
+  return resample(collectPointer(events, null), duration, smoothing);
+}
+
+/**
+ * The same track as `buildCursorTrack(normalizeEvents(raw, source), …)`, without making a
+ * normalised copy of every event when the file is already in time order (it nearly always is).
+ */
+export function cursorTrackFromRaw(
+  raw: readonly CursorEvent[],
+  source: { frame: Rect },
+  duration: number,
+  smoothing: number,
+): CursorTrack {
+  for (let i = 1; i < raw.length; i++) {
+    if (raw[i]!.t < raw[i - 1]!.t) return buildCursorTrack(normalizeEvents(raw, source), duration, smoothing);
+  }
+  return resample(collectPointer(raw, source.frame), duration, smoothing);
 }
 
 export function rawCursorAt(track: CursorTrack, t: number): Point {

@@ -1,7 +1,7 @@
 /** Creating a new Project from a recording, and checking a project file's version. */
 import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
-import { buildCursorTrack, normalizeEvents, type CursorTrack } from './cursor.ts';
+import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
 import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest } from './model.ts';
@@ -69,7 +69,7 @@ export function createProject(
   name?: string,
   defaults?: ProjectDefaults,
 ): Project {
-  const track = buildCursorTrack(normalizeEvents(rawEvents, manifest.source), manifest.duration, DEFAULT_CURSOR_SMOOTHING);
+  const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
   const created = manifest.createdAt ? manifest.createdAt : nowIso();
   const base = createBaseProject(manifest, track, created, name);
   if (!defaults) return base;

@@ -1,10 +1,10 @@
 /** The Scene (everything derived once per Project state) and the layout of one output frame. */
 import { clamp } from './math.ts';
-import { buildCursorTrack, cursorAt, normalizeEvents, type CursorTrack } from './cursor.ts';
+import { cursorAt, cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { buildCameraTrack, viewportAt, type CameraTrack } from './camera.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
 import type { AspectId, CursorEvent, ExportSettings, Project, RecordingManifest, ResolutionId } from './model.ts';
-import type { ComposedFrame, FrameLayout } from './frame.ts';
+import type { ComposedFrame, FrameCursor, FrameLayout, Ripple } from './frame.ts';
 
 export interface Scene {
   segments: Segment[];
@@ -49,7 +49,7 @@ export function sourceAspectOf(manifest: RecordingManifest): number {
 
 export function buildScene(project: Project, rawEvents: readonly CursorEvent[]): Scene {
   const { manifest } = project;
-  const cursor = buildCursorTrack(normalizeEvents(rawEvents, manifest.source), manifest.duration, project.cursor.smoothing);
+  const cursor = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
   const segs = segments(project.timeline);
   return {
     segments: segs,
@@ -102,18 +102,26 @@ export function frameAtSource(
   const viewport = viewportAt(scene.camera, sourceTime);
   const c = cursorAt(scene.cursor, project.cursor, sourceTime);
   const { content } = layout;
-  const px = (x: number): number => content.x + ((x - viewport.x) / viewport.width) * content.width;
-  const py = (y: number): number => content.y + ((y - viewport.y) / viewport.height) * content.height;
-  const cursor =
-    c.alpha <= 0.001
-      ? null
-      : {
-          ...c,
-          px: px(c.x),
-          py: py(c.y),
-          size: ARROW_HEIGHT * project.cursor.size * layout.unit * viewport.zoom ** ZOOM_GROWTH,
-          ripples: c.ripples.map((r) => ({ x: px(r.x), y: py(r.y), progress: r.progress })),
-        };
+  // Normalised frame point → output pixel, through the visible part of the frame.
+  const sx = content.width / viewport.width;
+  const sy = content.height / viewport.height;
+  const ox = content.x - viewport.x * sx;
+  const oy = content.y - viewport.y * sy;
+  let cursor: FrameCursor | null = null;
+  if (c.alpha > 0.001) {
+    const ripples: Ripple[] = [];
+    for (const r of c.ripples) ripples.push({ x: ox + r.x * sx, y: oy + r.y * sy, progress: r.progress });
+    cursor = {
+      x: c.x,
+      y: c.y,
+      alpha: c.alpha,
+      press: c.press,
+      ripples,
+      px: ox + c.x * sx,
+      py: oy + c.y * sy,
+      size: ARROW_HEIGHT * project.cursor.size * layout.unit * viewport.zoom ** ZOOM_GROWTH,
+    };
+  }
   return { outputTime, sourceTime, layout, viewport, cursor };
 }
 

@@ -1,0 +1,92 @@
+/**
+ * Scene building and per-frame composition on a synthetic 10-minute recording:
+ * pointer moves at 60 Hz, a click every few seconds, bursts of typing.
+ * Run: node --import tsx bench/core.ts
+ */
+import { createProject } from '../src/core/project.ts';
+import { buildScene, frameAtSource } from '../src/core/scene.ts';
+import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
+
+const DURATION = 600;
+const frame = { x: 1920, y: 0, width: 1920, height: 1080 };
+
+function syntheticEvents(): CursorEvent[] {
+  let seed = 1;
+  const rand = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const events: CursorEvent[] = [];
+  let x = 960;
+  let y = 540;
+  let tx = x;
+  let ty = y;
+  for (let i = 0; i < DURATION * 60; i++) {
+    const t = i / 60;
+    if (i % 90 === 0) {
+      tx = rand() * frame.width;
+      ty = rand() * frame.height;
+    }
+    x += (tx - x) * 0.1;
+    y += (ty - y) * 0.1;
+    events.push({ t, type: 'move', x: frame.x + x, y: frame.y + y });
+    if (i % 240 === 120) {
+      events.push({ t, type: 'down', x: frame.x + x, y: frame.y + y }, { t: t + 0.09, type: 'up', x: frame.x + x, y: frame.y + y });
+    }
+    if (i % 1800 === 900) for (let k = 0; k < 40; k++) events.push({ t: t + k * 0.12, type: 'key' });
+  }
+  // A recorder writes its log in time order.
+  return events.sort((a, b) => a.t - b.t);
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const manifest: RecordingManifest = {
+  source: { frame },
+  tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 }, webcam: { file: 'webcam.mp4', offset: 0 } },
+  duration: DURATION,
+  events: 'events.json',
+  createdAt: '2026-01-01T00:00:00.000Z',
+};
+const events = syntheticEvents();
+const project = createProject(manifest, events);
+
+// Warm up first: the editor rebuilds the scene on every change, so steady state is what counts.
+let scene = buildScene(project, events);
+for (let run = 0; run < 5; run++) scene = buildScene(project, events);
+const buildTimes: number[] = [];
+for (let run = 0; run < 15; run++) {
+  const t0 = performance.now();
+  scene = buildScene(project, events);
+  buildTimes.push(performance.now() - t0);
+}
+
+// An events file out of time order takes the slower path that sorts a normalised copy.
+const shuffled = [...events].reverse();
+for (let run = 0; run < 3; run++) buildScene(project, shuffled);
+const shuffledTimes: number[] = [];
+for (let run = 0; run < 9; run++) {
+  const t0 = performance.now();
+  buildScene(project, shuffled);
+  shuffledTimes.push(performance.now() - t0);
+}
+
+const CALLS = 200_000;
+const frameTimes: number[] = [];
+let sink = 0;
+for (let run = 0; run < 7; run++) {
+  const t0 = performance.now();
+  for (let i = 0; i < CALLS; i++) {
+    const f = frameAtSource(scene, project, (i * 0.003) % DURATION, 1920, 1080);
+    sink += f.viewport.zoom + f.layout.content.x + (f.cursor ? f.cursor.px + f.cursor.ripples.length : 0);
+  }
+  frameTimes.push(((performance.now() - t0) * 1000) / CALLS);
+}
+
+const build = median(buildTimes);
+const perFrame = median(frameTimes);
+console.log(`events: ${events.length}, zoom regions: ${project.zooms.length}`);
+console.log(`buildScene (10 min): median ${build.toFixed(2)} ms over ${buildTimes.length} runs (target ≤ 20 ms: ${build <= 20 ? 'met' : 'NOT met'}, ${(20 / build).toFixed(1)}× headroom)`);
+console.log(`buildScene, events file out of time order: median ${median(shuffledTimes).toFixed(2)} ms`);
+console.log(`frameAtSource: median ${perFrame.toFixed(3)} µs per call (target ≤ 5 µs: ${perFrame <= 5 ? 'met' : 'NOT met'}, ${(5 / perFrame).toFixed(1)}× headroom)`);
+if (sink === 0) console.log('');
