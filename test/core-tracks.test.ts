@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   buildCursorTrack,
   cursorAt,
+  cursorTrackFromRaw,
+  smoothZeroPhasePair,
   lastIndexAtOrBefore,
   normalizeEvents,
   rawCursorAt,
@@ -195,5 +197,31 @@ describe('camera', () => {
     const t = buildCursorTrack([move(0, 1.5, -0.5)], 10, 0.5);
     const v = viewportAt(buildCameraTrack([zoom(0, 10, 2)], t, 10), 5);
     expect(v).toMatchObject({ x: 0.5, y: 0, width: 0.5 });
+  });
+});
+
+describe('the raw-events fast path', () => {
+  it('builds exactly the track of normalise-then-build, in order or not', () => {
+    const source = { frame: { x: 1512, y: 120, width: 1440, height: 900 } };
+    let seed = 3;
+    const r = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const ordered: CursorEvent[] = [];
+    for (let i = 0; i < 400; i++) {
+      const t = i * 0.05;
+      const type = ['move', 'move', 'down', 'up', 'key', 'scroll'][Math.floor(r() * 6)]!;
+      ordered.push(type === 'key' ? { t, type, shortcut: r() < 0.3 } : { t, type, x: 1512 + r() * 1600 - 80, y: 120 + r() * 1000 - 50 });
+    }
+    const shuffled = [...ordered].sort(() => r() - 0.5);
+    for (const events of [ordered, shuffled]) {
+      expect(cursorTrackFromRaw(events, source, 20, 0.5)).toEqual(buildCursorTrack(normalizeEvents(events, source), 20, 0.5));
+    }
+  });
+
+  it('paired smoothing equals smoothing each series alone', () => {
+    const a = Array.from({ length: 50 }, (_, i) => Math.sin(i));
+    const b = Array.from({ length: 50 }, (_, i) => Math.cos(i * 0.3));
+    const [sa, sb] = smoothZeroPhasePair(a, b, 0.2);
+    expect(Array.from(sa)).toEqual(Array.from(smoothZeroPhase(a, 0.2)));
+    expect(Array.from(sb)).toEqual(Array.from(smoothZeroPhase(b, 0.2)));
   });
 });
