@@ -1,0 +1,169 @@
+/**
+ * Renders PNG stills of a recording, composed by the core exactly as an export would compose
+ * them: `node --import tsx src/main/stills.ts [--out out] [--recording folder]`.
+ * The instants are picked from the recording's own events so the stills show what the
+ * composition does: an overview, clicks with their ripples, a zoom, typing, and the pointer
+ * at rest.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import type { Surface } from '../core/canvas.ts';
+import type { CursorEvent, Project, RecordingManifest } from '../core/model.ts';
+import { createProject } from '../core/project.ts';
+import { backdropFor, drawFrame, type Backdrop } from '../core/render.ts';
+import { buildScene, frameAtSource, outputSize, type Scene } from '../core/scene.ts';
+import { viewportAt } from '../core/camera.ts';
+import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from './export/ffmpeg.ts';
+
+export const DEMO_RECORDING = resolve(import.meta.dirname, '../../resources/fixtures/demo');
+
+export interface Still {
+  time: number;
+  label: string;
+}
+
+type NodeImage = Canvas | Image;
+
+/** A file name from a manifest, refused when it would reach outside the recording's folder. */
+function fileIn(dir: string, name: string): string {
+  if (!name || name !== basename(name) || name === '.' || name === '..') {
+    throw new Error(`The recording names a file outside its folder: ${JSON.stringify(name)}`);
+  }
+  return join(dir, name);
+}
+
+function kept(project: Project, t: number): boolean {
+  const { trimStart, trimEnd, cuts } = project.timeline;
+  return t >= trimStart && t <= trimEnd && !cuts.some((c) => t > c.start && t < c.end);
+}
+
+/**
+ * Up to `count` instants (source seconds) worth a still, in time order and at least 0.8 s
+ * apart: the first click (ripple half grown), the deepest zoom, typing, further clicks, the
+ * widest calm view and the pointer at rest near the end.
+ */
+export function chooseStills(project: Project, scene: Scene, count = 6): Still[] {
+  const duration = project.manifest.duration;
+  const clicks = scene.cursor.clicks.map((c) => c.t);
+  const keys = scene.cursor.keys;
+  const zoomAt = (t: number): number => viewportAt(scene.camera, t).zoom;
+  const candidates: Still[] = [];
+  const add = (time: number, label: string): void => {
+    if (time >= 0 && time <= duration && kept(project, time)) candidates.push({ time, label });
+  };
+
+  // An overview before the camera moves in: the latest calm instant before the first zoom.
+  let overview = -1;
+  for (let t = 0.5; t < duration; t += 0.1) {
+    if (zoomAt(t) > 1.02) break;
+    overview = t;
+  }
+  if (overview >= 0) add(Math.max(0, overview - 0.3), 'overview');
+  if (clicks[0] !== undefined) add(clicks[0] + 0.12, 'click');
+  // The deepest zoom, held.
+  let deepest = { t: -1, zoom: 1.05 };
+  for (let t = 0; t < duration; t += 0.1) {
+    const z = zoomAt(t);
+    if (z > deepest.zoom + 0.01) deepest = { t, zoom: z };
+  }
+  if (deepest.t >= 0) add(deepest.t + 0.4, 'zoom');
+  if (keys.length > 0) {
+    const first = keys[0] ?? 0;
+    let last = first;
+    for (const k of keys) if (k - last < 1) last = k;
+    add(first + (last - first) * 0.7, 'typing');
+  }
+  for (const t of clicks.slice(1)) add(t + 0.15, 'click');
+  add(duration - 0.4, 'rest');
+
+  const chosen: Still[] = [];
+  for (const c of candidates) {
+    if (chosen.length >= count) break;
+    if (chosen.every((s) => Math.abs(s.time - c.time) >= 0.8)) chosen.push(c);
+  }
+  return chosen.sort((a, b) => a.time - b.time);
+}
+
+/** The frame of a video file at `time` seconds of the file as PNG bytes; null past its end. */
+async function decodeFrame(tools: FfmpegTools, children: ChildSet, file: string, time: number): Promise<Buffer | null> {
+  if (time < 0) return null;
+  const png = await runToBuffer(children, tools.ffmpeg, [
+    '-v', 'error', '-nostdin',
+    '-ss', time.toFixed(4), '-i', file,
+    '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-',
+  ]);
+  return png.length > 0 ? png : null;
+}
+
+function nodeSurface(width: number, height: number): Surface<NodeImage> {
+  const canvas = createCanvas(width, height);
+  return { ctx: canvas.getContext('2d'), image: canvas };
+}
+
+export interface StillsOptions {
+  recording: string;
+  out: string;
+  count?: number;
+}
+
+/** Writes `still-01.png`, … into `out`; returns their paths. */
+export async function renderStills({ recording, out, count = 6 }: StillsOptions): Promise<string[]> {
+  const dir = resolve(recording);
+  const manifest = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as RecordingManifest;
+  const events = JSON.parse(await readFile(fileIn(dir, manifest.events), 'utf8')) as CursorEvent[];
+  const project = createProject(manifest, events, 'Demo');
+  const scene = buildScene(project, events);
+  const { width, height } = outputSize(project.export, scene.sourceAspect);
+  const screenTrack = manifest.tracks.screen;
+  const webcamTrack = manifest.tracks.webcam;
+  const screenFile = fileIn(dir, screenTrack.file);
+  const webcamFile = webcamTrack ? fileIn(dir, webcamTrack.file) : null;
+
+  const tools = findFfmpeg();
+  const children = new ChildSet();
+  await mkdir(out, { recursive: true });
+  const written: string[] = [];
+  let backdrop: Backdrop<NodeImage> | null = null;
+  try {
+    for (const [i, still] of chooseStills(project, scene, count).entries()) {
+      const [screenPng, webcamPng] = await Promise.all([
+        decodeFrame(tools, children, screenFile, still.time - screenTrack.offset),
+        webcamFile && webcamTrack ? decodeFrame(tools, children, webcamFile, still.time - webcamTrack.offset) : null,
+      ]);
+      const frame = frameAtSource(scene, project, still.time, width, height);
+      const canvas = createCanvas(width, height);
+      backdrop = backdropFor(backdrop, nodeSurface, frame.layout, project.style);
+      drawFrame(canvas.getContext('2d'), frame, project, {
+        screen: screenPng ? await loadImage(screenPng) : null,
+        webcam: webcamPng ? await loadImage(webcamPng) : null,
+      }, backdrop);
+      const path = join(out, `still-${String(i + 1).padStart(2, '0')}.png`);
+      await writeFile(path, await canvas.encode('png'));
+      written.push(path);
+    }
+  } finally {
+    children.killAll();
+  }
+  return written;
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function main(args: string[]): Promise<void> {
+  const out = resolve(argValue(args, '--out') ?? 'out');
+  const recording = argValue(args, '--recording') ?? DEMO_RECORDING;
+  const paths = await renderStills({ recording, out });
+  for (const p of paths) console.log(p);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}
