@@ -915,3 +915,45 @@ describe('choosing the recordings folder', () => {
   });
 });
 
+
+describe('listing a large library', () => {
+  it('lists every project even with few file descriptors to spare', async () => {
+    const s = setup();
+    const count = 600;
+    const project = JSON.stringify(sampleProject());
+    for (let i = 0; i < count; i++) {
+      mkdirSync(join(s.defaultRoot, `r${i}`), { recursive: true });
+      writeFileSync(join(s.defaultRoot, `r${i}`, PROJECT_FILE), project);
+    }
+    const script = join(s.tmp, 'list.mts');
+    const module = (name: string): string => JSON.stringify(join(REPO, 'src', 'main', name));
+    writeFileSync(
+      script,
+      `import { createProjectStore } from ${module('projects.ts')};
+import { MemoryDesktop } from ${module('desktop/memory.ts')};
+import { DEFAULT_SETTINGS } from ${JSON.stringify(join(REPO, 'src', 'shared', 'settings.ts'))};
+const store = createProjectStore({
+  desktop: new MemoryDesktop({ root: process.argv[2] }),
+  settings: () => DEFAULT_SETTINGS,
+  env: {},
+  windows: { openEditor() {}, closeEditor() {}, requestRename() {} },
+  notify() {},
+});
+console.log((await store.listProjects()).length);
+`,
+    );
+    const output = await new Promise<string>((done, fail) => {
+      // A low descriptor limit stands in for a library larger than the usual limit of 1024.
+      const proc = spawn('bash', ['-c', 'ulimit -n 160 && exec "$0" --import tsx "$1" "$2"', process.execPath, script, s.tmp], {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      proc.once('exit', (code) => (code === 0 ? done(out) : fail(new Error(`lister failed (${code}): ${err}`))));
+    });
+    expect(output.trim()).toBe(String(count));
+  });
+});

@@ -154,6 +154,26 @@ export function summarize(dir: string, content: unknown, modified: Date): Projec
   };
 }
 
+/**
+ * `map` over `items` with at most `limit` calls in flight, results in input order. Listing
+ * opens every project file; all at once, a large library runs out of file descriptors and
+ * the projects that fail to open would silently drop out of the list.
+ */
+async function mapLimited<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await map(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+const LIST_CONCURRENCY = 16;
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
@@ -242,7 +262,7 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
   async function listProjects(): Promise<ProjectSummary[]> {
     const folders: string[] = [];
     for (const root of roots.knownRoots()) folders.push(...(await foldersOf(root)));
-    const summaries = await Promise.all(folders.map(summaryOf));
+    const summaries = await mapLimited(folders, LIST_CONCURRENCY, summaryOf);
     const found = summaries.filter((s): s is ProjectSummary => s !== null);
     // Array sort is stable: equal times keep root order, then directory order.
     return found.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
