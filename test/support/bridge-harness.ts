@@ -1,0 +1,59 @@
+/**
+ * The main-process side of the bridge as the app wires it, for tests: the loopback server,
+ * the bridge on it, the export members over a real sink and a given engine, and an app
+ * page that runs the real bridge script (with its settings put in front, as the window
+ * layer does) followed by an optional test script.
+ */
+import { attachBridge, bridgeConfigScript, type BridgeServer } from '../../src/main/bridge-server.ts';
+import { registerExportHandlers, type RenderExport } from '../../src/main/export-bridge.ts';
+import type { ExportSink } from '../../src/main/export-sink.ts';
+import { startMediaServer, type MediaServer } from '../../src/main/media-protocol.ts';
+import { bundleForBrowser } from './chromium.ts';
+
+export interface BridgeHarness {
+  media: MediaServer;
+  bridge: BridgeServer;
+  /** The app page's address. */
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+export interface BridgeHarnessOptions {
+  sink: ExportSink;
+  renderExport: RenderExport;
+  fixturesDir: string;
+  roots?: () => string[];
+  /** A TypeScript entry bundled and run after the bridge script. */
+  pageEntry?: string;
+}
+
+export async function startBridgeHarness(options: BridgeHarnessOptions): Promise<BridgeHarness> {
+  const bridgeScript = await bundleForBrowser('src/bridge/init.ts');
+  const pageScript = options.pageEntry ? await bundleForBrowser(options.pageEntry) : '';
+  let html = '';
+  const media = await startMediaServer({
+    roots: options.roots ?? (() => []),
+    appFixturesDir: options.fixturesDir,
+    fallback: (req, res) => {
+      if (req.url !== '/app') {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html);
+    },
+  });
+  const config = bridgeConfigScript({ baseUrl: media.baseUrl, token: media.token, platform: 'linux', mock: true });
+  html = `<!doctype html><html><head><script>${config}${bridgeScript}</script><script>${pageScript}</script></head><body></body></html>`;
+  const bridge = attachBridge(media);
+  registerExportHandlers(bridge, { sink: options.sink, renderExport: options.renderExport });
+  return {
+    media,
+    bridge,
+    pageUrl: `${media.baseUrl}/app`,
+    close: async () => {
+      await bridge.close();
+      await media.close();
+    },
+  };
+}
