@@ -171,7 +171,7 @@ describe('NativeBackend.record against scripted helpers', () => {
     expect(logs.some((l) => l.includes('after the end'))).toBe(true);
   });
 
-  it.each(['SIGTERM', 'SIGSEGV', 'SIGKILL'])('a helper ended by %s without an error line: "The recorder stopped unexpectedly."', async (signal) => {
+  it.each(['SIGTERM', 'SIGHUP', 'SIGKILL'])('a helper ended by %s without an error line: "The recorder stopped unexpectedly."', async (signal) => {
     const path = helpers.write(`
       out('{"type":"started"}\\n');
       await sleep(30);

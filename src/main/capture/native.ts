@@ -34,7 +34,9 @@ export interface NativeBackendOptions {
   excludePid?: number;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
+/** A field the helper should have sent as text; anything else is shown as its JSON rather than "[object Object]". */
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class NativeBackend implements CaptureBackend {
