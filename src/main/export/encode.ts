@@ -1,0 +1,106 @@
+/**
+ * The H.264 + AAC encoder: one ffmpeg fed yuv420p frames on stdin in order, the mixed audio
+ * from a float file, writing an MP4 with its index at the end into a private temp file.
+ */
+import type { Writable } from 'node:stream';
+import { exited, stderrTail, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { MIX_RATE } from './audio.ts';
+
+/**
+ * Screen content is mostly flat areas and sharp text: CRF 18 keeps text edges clean at
+ * 1080p while staying far smaller than camera footage, and "veryfast" is the quickest preset
+ * whose output still looks as good as "medium" at that CRF on such content (it drops
+ * mostly motion-search effort that flat UI content barely needs).
+ */
+export const X264_PRESET = 'veryfast';
+export const X264_CRF = 18;
+
+export interface EncoderSettings {
+  width: number;
+  height: number;
+  fps: number;
+  /** Interleaved stereo f32le file at the mix rate, or null for no audio track. */
+  audioFile: string | null;
+  output: string;
+}
+
+export function encoderArgs(s: EncoderSettings): string[] {
+  const gop = String(Math.round(2 * s.fps));
+  const args = [
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${s.width}x${s.height}`, '-r', String(s.fps),
+    '-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709',
+    '-i', 'pipe:0',
+  ];
+  if (s.audioFile) args.push('-f', 'f32le', '-ar', String(MIX_RATE), '-ac', '2', '-i', `file:${s.audioFile}`);
+  args.push('-map', '0:v:0');
+  if (s.audioFile) args.push('-map', '1:a:0');
+  args.push(
+    '-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(X264_CRF), '-pix_fmt', 'yuv420p',
+    '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
+    '-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709',
+  );
+  if (s.audioFile) args.push('-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-ar', String(MIX_RATE));
+  args.push('-f', 'mp4', `file:${s.output}`);
+  return args;
+}
+
+export class Mp4Encoder {
+  private readonly stdin: Writable;
+  private readonly done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly tail: () => string;
+  private broken: Error | null = null;
+
+  constructor(tools: FfmpegTools, children: ChildSet, settings: EncoderSettings) {
+    const child = children.spawn(tools.ffmpeg, encoderArgs(settings), { stdio: ['pipe', 'ignore', 'pipe'] });
+    if (!child.stdin) throw new Error('The encoder has no input');
+    this.stdin = child.stdin;
+    this.tail = stderrTail(child);
+    this.done = exited(child);
+    this.done.catch(() => undefined);
+    this.stdin.on('error', (err) => {
+      this.broken ??= this.failure(err.message);
+    });
+    void this.done.then(({ code, signal }) => {
+      if (code !== 0) this.broken ??= this.failure(signal ?? `exit ${code}`);
+    });
+  }
+
+  private failure(why: string): Error {
+    const detail = this.tail();
+    return new Error(`The video encoder stopped (${why})${detail ? `: ${detail}` : ''}; encode failed`);
+  }
+
+  /** Hands one frame to the encoder; resolves once it may take the next (pipe backpressure). */
+  async write(frame: Uint8Array): Promise<void> {
+    if (this.broken) throw this.broken;
+    if (this.stdin.write(frame)) return;
+    await new Promise<void>((resolve, reject) => {
+      const onDrain = (): void => {
+        cleanup();
+        resolve();
+      };
+      const onEnd = (): void => {
+        cleanup();
+        reject(this.broken ?? this.failure('closed'));
+      };
+      const cleanup = (): void => {
+        this.stdin.off('drain', onDrain);
+        this.stdin.off('close', onEnd);
+        this.stdin.off('error', onEnd);
+      };
+      this.stdin.on('drain', onDrain);
+      this.stdin.on('close', onEnd);
+      this.stdin.on('error', onEnd);
+    });
+    if (this.broken) throw this.broken;
+  }
+
+  /** Ends the input and waits for the file to be complete. */
+  async finish(): Promise<void> {
+    if (this.broken) throw this.broken;
+    this.stdin.end();
+    const { code, signal } = await this.done;
+    if (code !== 0) throw this.broken ?? this.failure(signal ?? `exit ${code}`);
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * The export engine: decodes the recording with ffmpeg, composes every output frame with the
+ * core in a pool of worker threads, and encodes MP4 (libx264 + AAC) or GIF. Frames are put
+ * back in order before encoding; at most a bounded number are in flight at any time.
+ */
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CursorEvent, Project } from '../../core/model.ts';
+import { buildScene, gifSize, outputSize } from '../../core/scene.ts';
+import { outputToSource } from '../../core/timeline.ts';
+import type { ExportProgress } from '../../shared/api.ts';
+import { mixAudio } from './audio.ts';
+import { decodeFrames, neededWindows, TrackFrames, type DecodedFrame } from './decode.ts';
+import { Mp4Encoder } from './encode.ts';
+import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
+import { assembleGif, GIF_FPS, gifDelay } from './gif.ts';
+import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
+import { probeVideo } from './probe.ts';
+import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
+import { FrameSlots } from './slots.ts';
+
+export interface ExportRun {
+  dir: string;
+  project: Project;
+  events: CursorEvent[];
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  onProgress(p: ExportProgress): void;
+  signal: AbortSignal;
+  ffmpegPath?: string;
+  /** Compose workers; by default the cores left after the encoder's share. */
+  workers?: number;
+}
+
+/** Timing of one run, for the benchmark. */
+export interface ExportStats {
+  frames: number;
+  width: number;
+  height: number;
+  rate: number;
+  composeMs: number;
+  audioMs: number;
+  videoMs: number;
+  finishMs: number;
+}
+
+export const WRITE_CHUNK = 8 * 1024 * 1024;
+
+/** Source time of every output frame, and the frame count and rate of the chosen format. */
+export function framePlan(project: Project, events: readonly CursorEvent[]): {
+  scene: ReturnType<typeof buildScene>;
+  gif: boolean;
+  rate: number;
+  width: number;
+  height: number;
+  times: number[];
+} {
+  const scene = buildScene(project, events);
+  const gif = project.export.format === 'gif';
+  const rate = gif ? GIF_FPS : project.export.fps;
+  const size = outputSize(project.export, scene.sourceAspect);
+  const { width, height } = gif ? gifSize(size.width, size.height) : size;
+  const n = Math.max(1, Math.round(scene.duration * rate));
+  const times = Array.from({ length: n }, (_, i) => outputToSource(scene.segments, i / rate));
+  return { scene, gif, rate, width, height, times };
+}
+
+interface Track {
+  setup: SourceSetup;
+  slots: FrameSlots;
+  frames: TrackFrames;
+  fileTimes: number[];
+}
+
+async function openTrack(
+  tools: FfmpegTools,
+  children: ChildSet,
+  dir: string,
+  file: string,
+  offset: number,
+  times: readonly number[],
+  slotCount: number,
+): Promise<Track> {
+  const path = mediaPath(dir, file);
+  const info = await probeVideo(tools, children, path);
+  const fileTimes = times.map((t) => Math.max(0, t - offset) + info.firstTime);
+  const slots = new FrameSlots(slotCount, info.width * info.height * 4);
+  const decoded = decodeFrames({
+    tools,
+    children,
+    path,
+    width: info.width,
+    height: info.height,
+    windows: neededWindows(fileTimes),
+    containerStart: info.containerStart,
+    slots,
+  });
+  return {
+    setup: { width: info.width, height: info.height, buffers: slots.buffers },
+    slots,
+    frames: new TrackFrames(decoded, slots),
+    fileTimes,
+  };
+}
+
+function ref(frame: DecodedFrame | null): SourceRef | null {
+  return frame ? { slot: frame.slot, serial: frame.serial } : null;
+}
+
+/** Renders the project to MP4 or GIF, writing the file's bytes through `run.write`. */
+export async function renderExport(run: ExportRun): Promise<ExportStats> {
+  const started = performance.now();
+  const { project, signal } = run;
+  throwIfAborted(signal);
+  const tools = findFfmpeg(run.ffmpegPath);
+  const children = new ChildSet();
+  const plan = framePlan(project, run.events);
+  const { gif, rate, width, height, times } = plan;
+  const n = times.length;
+  const workerCount = Math.max(1, run.workers ?? defaultWorkerCount());
+  const maxInFlight = workerCount * 2;
+  const slotCount = maxInFlight + 4;
+  const stats: ExportStats = { frames: n, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0 };
+
+  let temp: string | null = null;
+  const tracks: Track[] = [];
+  let pool: ComposePool | null = null;
+  const onAbort = (): void => {
+    children.killAll();
+    for (const track of tracks) track.slots.close();
+    void pool?.close();
+  };
+  signal.addEventListener('abort', onAbort);
+  try {
+    let encoder: Mp4Encoder | null = null;
+    let mp4Path = '';
+    if (!gif) {
+      run.onProgress({ phase: 'audio', progress: 0 });
+      const mix = await mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
+      throwIfAborted(signal);
+      temp = await mkdtemp(join(tmpdir(), 'pravel-export-'));
+      let audioFile: string | null = null;
+      if (mix) {
+        audioFile = join(temp, 'audio.f32');
+        await writeFile(audioFile, new Uint8Array(mix.samples.buffer, mix.samples.byteOffset, mix.samples.byteLength));
+      }
+      stats.audioMs = performance.now() - started;
+      throwIfAborted(signal);
+      mp4Path = join(temp, 'video.mp4');
+      encoder = new Mp4Encoder(tools, children, { width, height, fps: rate, audioFile, output: mp4Path });
+    }
+
+    const { screen, webcam } = project.manifest.tracks;
+    tracks.push(await openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount));
+    const screenTrack = tracks[0] as Track;
+    // A hidden camera is never decoded.
+    const camTrack =
+      project.webcam.visible && webcam
+        ? await openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount)
+        : null;
+    if (camTrack) tracks.push(camTrack);
+    throwIfAborted(signal);
+
+    pool = await ComposePool.start(workerCount, {
+      project,
+      events: run.events,
+      width,
+      height,
+      mode: gif ? 'gif' : 'mp4',
+      screen: screenTrack.setup,
+      webcam: camTrack?.setup ?? null,
+    });
+    const activePool = pool;
+    throwIfAborted(signal);
+
+    const videoStarted = performance.now();
+    const gifFrames: Uint8Array[] = [];
+    const inFlight: Promise<FrameResult>[] = [];
+    let written = 0;
+    const drainOne = async (): Promise<void> => {
+      const result = await (inFlight.shift() as Promise<FrameResult>);
+      stats.composeMs += result.composeMs;
+      if (encoder) await encoder.write(result.bytes);
+      else gifFrames.push(result.bytes);
+      written++;
+      run.onProgress({ phase: 'video', progress: written / n });
+    };
+
+    for (let i = 0; i < n; i++) {
+      throwIfAborted(signal);
+      const screenFrame = await screenTrack.frames.at(screenTrack.fileTimes[i] as number);
+      const camFrame = camTrack ? await camTrack.frames.at(camTrack.fileTimes[i] as number) : null;
+      const held = [screenFrame, camFrame];
+      held.forEach((f, k) => f && (tracks[k] as Track).slots.retain(f.slot));
+      const job: FrameJob = {
+        type: 'frame',
+        index: i,
+        outputTime: i / rate,
+        screen: ref(screenFrame),
+        webcam: ref(camFrame),
+        ...(gif ? { delay: gifDelay(i), first: i === 0 } : {}),
+      };
+      const result = activePool.run(job);
+      const release = (): void => held.forEach((f, k) => f && (tracks[k] as Track).slots.release(f.slot));
+      result.then(release, release);
+      result.catch(() => undefined);
+      inFlight.push(result);
+      while (inFlight.length >= maxInFlight) await drainOne();
+    }
+    while (inFlight.length > 0) {
+      throwIfAborted(signal);
+      await drainOne();
+    }
+    stats.videoMs = performance.now() - videoStarted;
+    throwIfAborted(signal);
+    const finishStarted = performance.now();
+    run.onProgress({ phase: 'finishing', progress: 1 });
+    if (encoder) {
+      await encoder.finish();
+      throwIfAborted(signal);
+      await streamFile(mp4Path, run, signal);
+    } else {
+      await run.write(0, assembleGif(gifFrames));
+    }
+    stats.finishMs = performance.now() - finishStarted;
+    return stats;
+  } catch (err) {
+    if (signal.aborted) throw new AbortError();
+    throw err;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    children.killAll();
+    for (const track of tracks) {
+      track.slots.close();
+      await track.frames.close();
+    }
+    await pool?.close();
+    if (temp) await rm(temp, { recursive: true, force: true });
+  }
+}
+
+async function streamFile(path: string, run: ExportRun, signal: AbortSignal): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(WRITE_CHUNK);
+    let position = 0;
+    for (;;) {
+      throwIfAborted(signal);
+      const { bytesRead } = await file.read(buffer, 0, WRITE_CHUNK, position);
+      if (bytesRead === 0) break;
+      // The sink may keep the bytes beyond this call, so each chunk gets its own copy.
+      await run.write(position, new Uint8Array(buffer.subarray(0, bytesRead)));
+      position += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}

@@ -1,0 +1,104 @@
+/** A fixed set of compose workers; each job goes to the least busy one and resolves with its bytes. */
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import type { FrameJob, WorkerInit, WorkerReply } from './protocol.ts';
+
+const WORKER_URL = new URL('./compose-worker.mjs', import.meta.url);
+
+export interface FrameResult {
+  bytes: Uint8Array;
+  composeMs: number;
+}
+
+interface Pending {
+  resolve: (result: FrameResult) => void;
+  reject: (err: Error) => void;
+}
+
+interface Member {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Leaves room for the encoder and the decoder, which use several cores of their own. */
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(availableParallelism() - 2, 12));
+}
+
+export class ComposePool {
+  private readonly members: Member[] = [];
+  private failure: Error | null = null;
+  private closed = false;
+
+  private constructor() {}
+
+  static async start(count: number, init: WorkerInit): Promise<ComposePool> {
+    const pool = new ComposePool();
+    try {
+      await Promise.all(Array.from({ length: count }, () => pool.add(init)));
+    } catch (err) {
+      await pool.close();
+      throw err;
+    }
+    return pool;
+  }
+
+  private add(init: WorkerInit): Promise<void> {
+    const worker = new Worker(WORKER_URL);
+    const member: Member = { worker, pending: new Map() };
+    this.members.push(member);
+    return new Promise((resolve, reject) => {
+      let ready = false;
+      worker.on('message', (message: WorkerReply) => {
+        if (message.type === 'ready') {
+          ready = true;
+          resolve();
+        } else if (message.type === 'frame') {
+          const waiting = member.pending.get(message.index);
+          member.pending.delete(message.index);
+          waiting?.resolve({ bytes: message.bytes, composeMs: message.composeMs });
+        } else {
+          this.fail(new Error(`Composing a frame failed: ${message.message}`));
+          if (!ready) reject(this.failure);
+        }
+      });
+      worker.on('error', (err) => {
+        this.fail(new Error(`Composing a frame failed: ${err.message}`));
+        if (!ready) reject(this.failure);
+      });
+      worker.on('exit', (code) => {
+        if (!this.closed) {
+          this.fail(new Error(`A compose worker stopped (exit ${code})`));
+          if (!ready) reject(this.failure);
+        }
+      });
+      worker.postMessage(init);
+    });
+  }
+
+  private fail(err: Error): void {
+    if (!this.failure) this.failure = err;
+    for (const member of this.members) {
+      for (const waiting of member.pending.values()) waiting.reject(this.failure);
+      member.pending.clear();
+    }
+  }
+
+  run(job: FrameJob): Promise<FrameResult> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('Compose pool closed'));
+    let best = this.members[0] as Member;
+    for (const member of this.members) if (member.pending.size < best.pending.size) best = member;
+    return new Promise((resolve, reject) => {
+      best.pending.set(job.index, { resolve, reject });
+      best.worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.fail(new Error('Compose pool closed'));
+    await Promise.all(this.members.map((m) => m.worker.terminate()));
+  }
+}

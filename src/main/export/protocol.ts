@@ -1,0 +1,43 @@
+/** Messages between the engine and its compose workers. */
+import type { CursorEvent, Project } from '../../core/model.ts';
+
+export type ComposeMode = 'mp4' | 'gif';
+
+export interface SourceSetup {
+  width: number;
+  height: number;
+  /** The shared frame ring the decoder fills (see FrameSlots). */
+  buffers: SharedArrayBuffer[];
+}
+
+export interface WorkerInit {
+  project: Project;
+  events: CursorEvent[];
+  width: number;
+  height: number;
+  mode: ComposeMode;
+  screen: SourceSetup;
+  webcam: SourceSetup | null;
+}
+
+/** A decoded frame to draw: its ring slot and a serial that changes whenever the slot's content does. */
+export interface SourceRef {
+  slot: number;
+  serial: number;
+}
+
+export interface FrameJob {
+  type: 'frame';
+  index: number;
+  outputTime: number;
+  screen: SourceRef | null;
+  webcam: SourceRef | null;
+  /** GIF only: this frame's delay in centiseconds, and whether it opens the file. */
+  delay?: number;
+  first?: boolean;
+}
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'frame'; index: number; bytes: Uint8Array; composeMs: number }
+  | { type: 'error'; message: string };
