@@ -39,44 +39,52 @@ function kept(project: Project, t: number): boolean {
   return t >= trimStart && t <= trimEnd && !cuts.some((c) => t > c.start && t < c.end);
 }
 
+const CLICK_DELAY = 0.25; // ripple half grown, and most pages have settled after the click
+
 /**
  * Up to `count` instants (source seconds) worth a still, in time order and at least 0.8 s
- * apart: the first click (ripple half grown), the deepest zoom, typing, further clicks, the
- * widest calm view and the pointer at rest near the end.
+ * apart, picked in this order of preference: the calm overview before the first zoom, the
+ * first click, typing, the last click, the pointer at rest near the end, a scroll, the
+ * deepest zoom, the other clicks.
  */
-export function chooseStills(project: Project, scene: Scene, count = 6): Still[] {
+export function chooseStills(project: Project, scene: Scene, events: readonly CursorEvent[], count = 6): Still[] {
   const duration = project.manifest.duration;
   const clicks = scene.cursor.clicks.map((c) => c.t);
   const keys = scene.cursor.keys;
   const zoomAt = (t: number): number => viewportAt(scene.camera, t).zoom;
   const candidates: Still[] = [];
-  const add = (time: number, label: string): void => {
-    if (time >= 0 && time <= duration && kept(project, time)) candidates.push({ time, label });
+  const add = (time: number | undefined, label: string): void => {
+    if (time !== undefined && time >= 0 && time <= duration && kept(project, time)) candidates.push({ time, label });
   };
 
-  // An overview before the camera moves in: the latest calm instant before the first zoom.
-  let overview = -1;
+  let overview: number | undefined;
   for (let t = 0.5; t < duration; t += 0.1) {
     if (zoomAt(t) > 1.02) break;
     overview = t;
   }
-  if (overview >= 0) add(Math.max(0, overview - 0.3), 'overview');
-  if (clicks[0] !== undefined) add(clicks[0] + 0.12, 'click');
-  // The deepest zoom, held.
-  let deepest = { t: -1, zoom: 1.05 };
-  for (let t = 0; t < duration; t += 0.1) {
-    const z = zoomAt(t);
-    if (z > deepest.zoom + 0.01) deepest = { t, zoom: z };
-  }
-  if (deepest.t >= 0) add(deepest.t + 0.4, 'zoom');
+  add(overview === undefined ? undefined : Math.max(0, overview - 0.3), 'overview');
+  add(clicks[0] === undefined ? undefined : clicks[0] + CLICK_DELAY, 'click');
   if (keys.length > 0) {
     const first = keys[0] ?? 0;
     let last = first;
     for (const k of keys) if (k - last < 1) last = k;
     add(first + (last - first) * 0.7, 'typing');
   }
-  for (const t of clicks.slice(1)) add(t + 0.15, 'click');
+  if (clicks.length > 1) add((clicks.at(-1) ?? 0) + CLICK_DELAY, 'click');
   add(duration - 0.4, 'rest');
+  const scrolls = events.filter((e) => e.type === 'scroll').map((e) => e.t).sort((a, b) => a - b);
+  if (scrolls.length > 0) {
+    let end = scrolls[0] ?? 0;
+    for (const t of scrolls) if (t - end < 0.5) end = t;
+    add(end + 0.35, 'scroll');
+  }
+  let deepest: { t: number; zoom: number } | undefined;
+  for (let t = 0; t < duration; t += 0.1) {
+    const z = zoomAt(t);
+    if (z > (deepest?.zoom ?? 1.05) + 0.01) deepest = { t, zoom: z };
+  }
+  add(deepest === undefined ? undefined : deepest.t + 0.4, 'zoom');
+  for (const t of clicks.slice(1, -1)) add(t + CLICK_DELAY, 'click');
 
   const chosen: Still[] = [];
   for (const c of candidates) {
@@ -108,8 +116,8 @@ export interface StillsOptions {
   count?: number;
 }
 
-/** Writes `still-01.png`, … into `out`; returns their paths. */
-export async function renderStills({ recording, out, count = 6 }: StillsOptions): Promise<string[]> {
+/** Writes `still-01.png`, … into `out`; returns what each shows. */
+export async function renderStills({ recording, out, count = 6 }: StillsOptions): Promise<(Still & { path: string })[]> {
   const dir = resolve(recording);
   const manifest = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as RecordingManifest;
   const events = JSON.parse(await readFile(fileIn(dir, manifest.events), 'utf8')) as CursorEvent[];
@@ -124,10 +132,10 @@ export async function renderStills({ recording, out, count = 6 }: StillsOptions)
   const tools = findFfmpeg();
   const children = new ChildSet();
   await mkdir(out, { recursive: true });
-  const written: string[] = [];
+  const written: (Still & { path: string })[] = [];
   let backdrop: Backdrop<NodeImage> | null = null;
   try {
-    for (const [i, still] of chooseStills(project, scene, count).entries()) {
+    for (const [i, still] of chooseStills(project, scene, events, count).entries()) {
       const [screenPng, webcamPng] = await Promise.all([
         decodeFrame(tools, children, screenFile, still.time - screenTrack.offset),
         webcamFile && webcamTrack ? decodeFrame(tools, children, webcamFile, still.time - webcamTrack.offset) : null,
@@ -141,7 +149,7 @@ export async function renderStills({ recording, out, count = 6 }: StillsOptions)
       }, backdrop);
       const path = join(out, `still-${String(i + 1).padStart(2, '0')}.png`);
       await writeFile(path, await canvas.encode('png'));
-      written.push(path);
+      written.push({ ...still, path });
     }
   } finally {
     children.killAll();
@@ -157,8 +165,9 @@ function argValue(args: string[], name: string): string | undefined {
 async function main(args: string[]): Promise<void> {
   const out = resolve(argValue(args, '--out') ?? 'out');
   const recording = argValue(args, '--recording') ?? DEMO_RECORDING;
-  const paths = await renderStills({ recording, out });
-  for (const p of paths) console.log(p);
+  for (const still of await renderStills({ recording, out })) {
+    console.log(`${still.path}  ${still.time.toFixed(2)} s  ${still.label}`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
