@@ -1,0 +1,296 @@
+/**
+ * The command line: `pravel export [PROJECT_DIR] [options]` renders a project (or, without a
+ * folder, the bundled demo recording) to MP4 or GIF with no window, showing progress and the
+ * time left on stderr.
+ */
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createProject, migrateProject } from '../core/project.ts';
+import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../core/model.ts';
+import type { ExportProgress } from '../shared/api.ts';
+import { createExportSink } from './export-sink.ts';
+import { renderExport } from './export/engine.ts';
+import { isInside } from './paths.ts';
+
+const USAGE = `Usage: pravel export [PROJECT_DIR] [--format mp4|gif] [--resolution 720p|1080p|4k]
+                     [--aspect auto|16:9|9:16|1:1|4:5] [--fps 30|60] [--out FILE]`;
+
+const FORMATS: readonly ExportFormat[] = ['mp4', 'gif'];
+const RESOLUTION_IDS: readonly ResolutionId[] = ['720p', '1080p', '4k'];
+const ASPECT_IDS: readonly AspectId[] = ['auto', '16:9', '9:16', '1:1', '4:5'];
+const FPS_CHOICES = ['30', '60'];
+
+export const DEMO_DIR = fileURLToPath(new URL('../../resources/fixtures/demo/', import.meta.url));
+
+export class UsageError extends Error {}
+
+export interface CliOptions {
+  dir: string | null;
+  format?: ExportFormat;
+  resolution?: ResolutionId;
+  aspect?: AspectId;
+  fps?: number;
+  out?: string;
+}
+
+function choice<T extends string>(name: string, value: string | undefined, allowed: readonly T[]): T | undefined {
+  if (value === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(value)) throw new UsageError(`--${name} must be one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        format: { type: 'string' },
+        resolution: { type: 'string' },
+        aspect: { type: 'string' },
+        fps: { type: 'string' },
+        out: { type: 'string', short: 'o' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) throw new UsageError('');
+  const [command, dir, ...rest] = positionals;
+  if (command !== 'export') throw new UsageError(command ? `Unknown command: ${command}` : 'Missing command');
+  if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
+  const options: CliOptions = { dir: dir ?? null };
+  const format = choice('format', values.format, FORMATS);
+  const resolution = choice('resolution', values.resolution, RESOLUTION_IDS);
+  const aspect = choice('aspect', values.aspect, ASPECT_IDS);
+  const fps = choice('fps', values.fps, FPS_CHOICES);
+  if (format) options.format = format;
+  if (resolution) options.resolution = resolution;
+  if (aspect) options.aspect = aspect;
+  if (fps) options.fps = Number(fps);
+  if (values.out) options.out = values.out;
+  return options;
+}
+
+async function readJson(path: string): Promise<unknown> {
+  return JSON.parse(await readFile(path, 'utf8')) as unknown;
+}
+
+async function readEvents(dir: string, manifest: RecordingManifest): Promise<CursorEvent[]> {
+  const name = manifest.events;
+  if (typeof name !== 'string' || name === '') return [];
+  const file = join(dir, name);
+  // The events file must lie inside the project folder, like every file a manifest names.
+  if (!isInside(dir, file)) return [];
+  try {
+    const parsed = await readJson(file);
+    return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface LoadedCliProject {
+  dir: string;
+  project: Project;
+  events: CursorEvent[];
+}
+
+/** Reads a project folder: project.json (checked and migrated) and its events. */
+export async function loadProjectFolder(dir: string): Promise<LoadedCliProject> {
+  const full = resolve(dir);
+  const info = await stat(full).catch(() => null);
+  if (!info) throw new Error(`No such folder: ${dir}`);
+  if (!info.isDirectory()) throw new Error(`Not a folder: ${dir}`);
+  let content: unknown;
+  try {
+    content = await readJson(join(full, 'project.json'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`Not a Pravel project (no project.json): ${dir}`);
+    throw new Error(`Unreadable project file: ${(err as Error).message}`);
+  }
+  const project = migrateProject(content);
+  if (!project.manifest || typeof project.manifest !== 'object' || !project.manifest.tracks?.screen) {
+    throw new Error(`Not a Pravel project (no recording manifest): ${dir}`);
+  }
+  return { dir: full, project, events: await readEvents(full, project.manifest) };
+}
+
+/** A new project from the bundled demo recording, in a temporary folder of its own. */
+export async function demoProject(): Promise<LoadedCliProject & { cleanup(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'pravel-demo-'));
+  try {
+    for (const name of await readdir(DEMO_DIR)) await copyFile(join(DEMO_DIR, name), join(dir, name));
+    const manifest = (await readJson(join(dir, 'manifest.json'))) as RecordingManifest;
+    const events = await readEvents(dir, manifest);
+    const project = createProject(manifest, events, 'demo');
+    await writeFile(join(dir, 'project.json'), JSON.stringify(project, null, 2));
+    return { dir, project, events, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+function withOverrides(project: Project, options: CliOptions): Project {
+  return {
+    ...project,
+    export: {
+      ...project.export,
+      ...(options.format ? { format: options.format } : {}),
+      ...(options.resolution ? { resolution: options.resolution } : {}),
+      ...(options.aspect ? { aspect: options.aspect } : {}),
+      ...(options.fps ? { fps: options.fps } : {}),
+    },
+  };
+}
+
+/** A file name from a project name: the characters no file system likes become "-". */
+export function safeFileName(name: string): string {
+  return name.replace(/[/\\:*?"<>|]/g, '-').trim() || 'export';
+}
+
+function clock(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
+  const s = Math.round(seconds);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export interface Terminal {
+  write(text: string): void;
+  isTTY: boolean;
+}
+
+/** Progress on the terminal: one redrawn line on a TTY, an occasional plain line otherwise. */
+export function progressReporter(term: Terminal, now: () => number = () => performance.now()): {
+  update(p: ExportProgress): void;
+  done(): void;
+} {
+  const started = now();
+  let lastDraw = -Infinity;
+  let lastStep = -1;
+  let videoStart: { at: number; progress: number } | null = null;
+  let drawn = false;
+  return {
+    update(p) {
+      const t = now();
+      if (p.phase === 'video' && !videoStart) videoStart = { at: t, progress: p.progress };
+      let eta = NaN;
+      if (p.phase === 'video' && videoStart && p.progress > videoStart.progress) {
+        const rate = (p.progress - videoStart.progress) / (t - videoStart.at);
+        eta = (1 - p.progress) / rate / 1000;
+      }
+      const pct = Math.floor(p.progress * 100);
+      if (term.isTTY) {
+        if (t - lastDraw < 100 && p.progress < 1) return;
+        lastDraw = t;
+        const width = 30;
+        const fill = Math.round(p.progress * width);
+        const bar = `${'#'.repeat(fill)}${'-'.repeat(width - fill)}`;
+        const left = p.phase === 'video' ? `  ${clock(eta)} left` : '';
+        term.write(`\r[${bar}] ${String(pct).padStart(3)}% ${p.phase.padEnd(9)}${left}   `);
+        drawn = true;
+      } else {
+        const step = p.phase === 'video' ? Math.floor(pct / 10) : -1;
+        if (p.phase === 'video' && step === lastStep) return;
+        lastStep = step;
+        const left = p.phase === 'video' && Number.isFinite(eta) ? `, ${clock(eta)} left` : '';
+        term.write(`${p.phase} ${pct}%${left}\n`);
+      }
+    },
+    done() {
+      if (drawn) term.write('\n');
+      term.write(`done in ${clock((now() - started) / 1000)}\n`);
+    },
+  };
+}
+
+export interface CliIo {
+  stderr: Terminal;
+  stdout: (text: string) => void;
+  cwd: string;
+  signal?: AbortSignal;
+  ffmpegPath?: string;
+}
+
+/** Runs the command line; resolves with the exit code (0 ok, 1 failure, 2 usage). */
+export async function main(argv: readonly string[], io: CliIo): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCli(argv);
+  } catch (err) {
+    const message = (err as Error).message;
+    io.stderr.write(`${message ? `pravel: ${message}\n` : ''}${USAGE}\n`);
+    return 2;
+  }
+  let cleanup: (() => Promise<void>) | null = null;
+  try {
+    let loaded: LoadedCliProject;
+    if (options.dir) {
+      loaded = await loadProjectFolder(options.dir);
+    } else {
+      const demo = await demoProject();
+      cleanup = demo.cleanup;
+      loaded = demo;
+    }
+    const project = withOverrides(loaded.project, options);
+    const ext = project.export.format === 'gif' ? 'gif' : 'mp4';
+    const outName = options.dir ? safeFileName(project.name) : 'demo';
+    const out = resolve(io.cwd, options.out ?? join('out', `${outName}.${ext}`));
+    await mkdir(dirname(out), { recursive: true });
+
+    const sink = createExportSink({
+      desktop: { chooseSavePath: () => Promise.resolve(null), userFolder: () => tmpdir() },
+      env: {},
+    });
+    const target = await sink.beginAt(out);
+    const progress = progressReporter(io.stderr);
+    try {
+      await renderExport({
+        dir: loaded.dir,
+        project,
+        events: loaded.events,
+        write: (position, bytes) => sink.write(target.handle, position, bytes),
+        onProgress: (p) => progress.update(p),
+        signal: io.signal ?? new AbortController().signal,
+        ...(io.ffmpegPath ? { ffmpegPath: io.ffmpegPath } : {}),
+      });
+      const path = await sink.finish(target.handle);
+      progress.done();
+      io.stdout(`${path}\n`);
+      return 0;
+    } catch (err) {
+      await sink.cancel(target.handle);
+      if (io.stderr.isTTY) io.stderr.write('\n');
+      throw err;
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    io.stderr.write(`pravel: ${message}\n`);
+    return 1;
+  } finally {
+    await cleanup?.();
+  }
+}
+
+/** Runs the command line in this process with its real terminal, arguments and signals. */
+export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const controller = new AbortController();
+  process.once('SIGINT', () => controller.abort());
+  process.once('SIGTERM', () => controller.abort());
+  process.exitCode = await main(argv, {
+    stderr: { write: (t) => process.stderr.write(t), isTTY: process.stderr.isTTY === true },
+    stdout: (t) => process.stdout.write(t),
+    cwd: process.cwd(),
+    signal: controller.signal,
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await runCli();
