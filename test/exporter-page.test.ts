@@ -197,3 +197,70 @@ describe('export names and messages', () => {
     );
   });
 });
+
+describe('exportProject with the real engine', () => {
+  let realDir: string;
+  let real: BridgeHarness;
+  let realDesktop: MemoryDesktop;
+  let realPage: Page;
+
+  beforeAll(async () => {
+    realDir = mkdtempSync(join(tmpdir(), 'pravel-exporter-real-'));
+    realDesktop = new MemoryDesktop({ root: realDir });
+    const { renderExport } = await import('../src/main/export/engine.ts');
+    real = await startBridgeHarness({
+      sink: createExportSink({ desktop: realDesktop, env: { VESKO_EXPORT_DIR: realDir } }),
+      renderExport,
+      fixturesDir: join(realDir, 'fixtures'),
+      pageEntry: 'test/support/exporter-page.ts',
+    });
+    realPage = await browser.newPage();
+    await realPage.goto(real.pageUrl);
+  });
+
+  afterAll(async () => {
+    await realPage?.close();
+    await real?.close();
+    rmSync(realDir, { recursive: true, force: true });
+  });
+
+  async function demoJob(trimEnd: number): Promise<{ dir: string; project: Project; events: unknown[] }> {
+    const { createProject } = await import('../src/core/project.ts');
+    const demo = join(process.cwd(), 'resources', 'fixtures', 'demo');
+    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8'));
+    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8'));
+    const made = createProject(manifest, events, 'Demo');
+    return {
+      dir: demo,
+      project: { ...made, timeline: { ...made.timeline, trimStart: 1, trimEnd }, export: { ...made.export, format: 'mp4', resolution: '720p', fps: 30 } },
+      events,
+    };
+  }
+
+  const runReal = (job: unknown, abortAt?: { phase: 'video'; progress: number }): Promise<PageExportOutcome> =>
+    realPage.evaluate(
+      ([j, at]) => (globalThis as unknown as { runExport: (j: unknown, a: unknown) => Promise<PageExportOutcome> }).runExport(j, at),
+      [job, abortAt] as const,
+    );
+
+  it('cancelling the real engine mid-frames leaves no file', async () => {
+    const outcome = await runReal(await demoJob(9), { phase: 'video', progress: 0.2 });
+    expect(outcome.error).toEqual({ name: 'AbortError', message: 'Export cancelled' });
+    expect(existsSync(join(realDir, 'export.mp4'))).toBe(false);
+  });
+
+  it('writes a playable MP4 of the bundled recording through the bridge', async () => {
+    const outcome = await runReal(await demoJob(3));
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.result).toBe(join(realDir, 'export.mp4'));
+    const { execFileSync } = await import('node:child_process');
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', outcome.result!], { encoding: 'utf8' }),
+    ) as { streams: { codec_name: string; height?: number; nb_read_frames?: string }[] };
+    const video = probe.streams.find((s) => s.codec_name === 'h264');
+    expect(video?.height).toBe(720);
+    expect(video?.nb_read_frames).toBe('60');
+    expect(probe.streams.some((s) => s.codec_name === 'aac')).toBe(true);
+    expect(outcome.progress.map((p) => p.phase).filter((p, i, all) => p !== all[i - 1])).toEqual(['audio', 'video', 'finishing']);
+  });
+});

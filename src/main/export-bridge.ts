@@ -24,7 +24,7 @@ export interface EngineRun extends ExportRunRequest {
 }
 
 /** The engine's entry; it fails with an "AbortError" "Export cancelled" when stopped. */
-export type RenderExport = (run: EngineRun) => Promise<void>;
+export type RenderExport = (run: EngineRun) => Promise<unknown>;
 
 export interface ExportBridgeDeps {
   sink: ExportSink;
