@@ -269,7 +269,12 @@ describe('bridge handshake', () => {
         socket.close();
         done('open');
       });
-      socket.on('error', () => done('refused'));
+      // The refusal is a plain HTTP 403 answer to the handshake.
+      socket.on('unexpected-response', (_req, res) => {
+        done(res.statusCode === 403 ? 'refused' : (`status ${res.statusCode}` as 'refused'));
+        socket.terminate();
+      });
+      socket.on('error', () => done('refused (no status)' as 'refused'));
     });
   }
 

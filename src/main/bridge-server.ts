@@ -66,8 +66,8 @@ function bytesOf(data: RawData): Uint8Array {
 
 function rejectUpgrade(socket: Duplex, status: 403 | 404): void {
   const text = status === 403 ? 'Forbidden' : 'Not Found';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+  // Destroy only once the refusal has gone out, so the peer sees a status, not a reset.
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Puts the bridge on the loopback server's WebSocket path. */
