@@ -166,6 +166,26 @@ describe('media server: which files', () => {
     }
     expect((await get(server, path)).status).toBe(403);
   });
+
+  it('roots that cannot be read refuse the request instead of failing the server', async () => {
+    const failing = await startMediaServer({
+      roots: () => {
+        throw new Error('settings not loaded');
+      },
+      appFixturesDir: fixtures,
+    });
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      const inProject = `/media/${failing.token}/${encodeURIComponent(join(project, 'data.bin'))}`;
+      const inFixtures = `/media/${failing.token}/${encodeURIComponent(join(fixtures, 'demo', 'screen.mp4'))}`;
+      expect((await get(failing, inProject)).status).toBe(403);
+      expect((await get(failing, inFixtures)).body.toString()).toBe('fixture');
+    } finally {
+      console.warn = warn;
+      await failing.close();
+    }
+  });
 });
 
 describe('media server: who may ask', () => {

@@ -156,6 +156,16 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     return origin === appOrigin;
   };
 
+  const currentRoots = (): string[] => {
+    try {
+      return options.roots();
+    } catch (error) {
+      // Roots that cannot be known right now allow nothing; they must not take the app down.
+      console.warn('[media] recordings folders unavailable:', error);
+      return [];
+    }
+  };
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!peerAllowed(req)) {
       refuse(res, 403, 'Forbidden');
@@ -181,7 +191,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       refuse(res, 403, 'Forbidden');
       return;
     }
-    if (!allowed(path, options.roots(), options.appFixturesDir)) {
+    if (!allowed(path, currentRoots(), options.appFixturesDir)) {
       refuse(res, 403, 'Forbidden');
       return;
     }
