@@ -183,7 +183,11 @@ describe('MockBackend', () => {
     expect(events).toEqual(['started']);
     handle.stop();
     handle.stop();
-    for (let i = 0; i < 200 && events.length < 2; i++) await clock.advance(50);
+    // The copy is real file work: give it real time, and the fixture's own timers fake time.
+    for (const until = Date.now() + 10_000; events.length < 2 && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(50);
+    }
     await clock.advance(1_000);
     return { events, outcome: outcome as CaptureOutcome | null };
   }

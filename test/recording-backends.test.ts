@@ -95,7 +95,11 @@ describe('recording with the fixture backend', () => {
     expect(c.state).toEqual({ state: 'recording', seconds: 0 });
     await clock.advance(1_000);
     c.stop();
-    for (let i = 0; i < 100 && c.busy; i++) await clock.advance(50);
+    // The copy is real file work: give it real time, and the fixture's own timers fake time.
+    for (const until = Date.now() + 10_000; c.busy && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(50);
+    }
     expect(c.state).toEqual({ state: 'idle' });
     expect(readdirSync(join(root, 'Recording 1')).sort()).toEqual(['events.json', 'manifest.json', 'project.json', 'screen.mp4', 'system.m4a']);
     expect(states.map((s) => s.state)).toEqual(['preparing', 'starting', 'recording', 'recording', 'recording', 'saving', 'saving', 'idle']);
