@@ -1,12 +1,17 @@
 // Real pixels: frames drawn by the core on a Chromium canvas (and, for comparison, on the
 // Node canvas the exporter uses), probed where the layout says things must be.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ComposedFrame, FrameCursor, Viewport } from '../src/core/frame.ts';
 import type { Background, Project, RecordingManifest } from '../src/core/model.ts';
 import { BACKGROUNDS } from '../src/core/presets.ts';
 import { createProject } from '../src/core/project.ts';
-import { computeLayout } from '../src/core/scene.ts';
+import { buildScene, computeLayout, frameAtSource, outputSize, type Scene } from '../src/core/scene.ts';
+import type { CursorEvent } from '../src/core/model.ts';
 import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
 import { colorDistance, compare, hexRgb, luma, rgbAt, type Pixels, type Rgb } from './support/pixels.ts';
 import { renderInNode } from './support/render-node.ts';
@@ -370,7 +375,159 @@ describe('backdrop cache', () => {
   it('the Node canvas matches Chromium (mean channel difference ≤ 2)', async () => {
     const chrome = await render(scenario);
     const node: Pixels = { data: await renderInNode(scenario), width: W, height: H };
-    const { mean } = compare(chrome, node);
+    const { mean, max } = compare(chrome, node);
+    if (process.env.RENDER_DIFF) console.log("chromium vs node (synthetic)", { mean, max });
     expect(mean).toBeLessThanOrEqual(2);
   });
+});
+
+describe('the demo recording', () => {
+  const DEMO = 'resources/fixtures/demo';
+  const demoManifest = JSON.parse(readFileSync(join(DEMO, 'manifest.json'), 'utf8')) as RecordingManifest;
+  const events = JSON.parse(readFileSync(join(DEMO, 'events.json'), 'utf8')) as CursorEvent[];
+  const demo = createProject(demoManifest, events, 'Demo');
+  const scene: Scene = buildScene(demo, events);
+  const size = outputSize(demo.export, scene.sourceAspect);
+  const webcamOffset = demoManifest.tracks.webcam?.offset ?? 0;
+  const clickTime = (scene.cursor.clicks.at(-1)?.t ?? 0) + 0.1;
+  const typingTime = (scene.cursor.keys[0] ?? 0) + 0.6;
+  let dir = '';
+
+  /** The video's frame at a file time, as a PNG (lossless, so both canvases see the same pixels). */
+  function framePng(file: string, time: number, vf?: string): Buffer {
+    const out = join(dir, `${file}-${time.toFixed(3)}-${vf ? 'vf' : 'png'}.png`);
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-nostdin', '-y', '-ss', time.toFixed(4), '-i', join(DEMO, file), '-frames:v', '1',
+      ...(vf ? ['-vf', vf] : []), out,
+    ]);
+    return readFileSync(out);
+  }
+  const png = (file: string, time: number): ImageSpec => ({ kind: 'png', base64: framePng(file, time).toString('base64') });
+
+  /** The screen frame's crop scaled by ffmpeg, as RGBA: an independent reference for the zoom. */
+  function ffmpegCrop(screenPng: Buffer, v: Viewport, width: number, height: number): Pixels {
+    const crop = `crop=${v.width * SCREEN_W}:${v.height * SCREEN_H}:${v.x * SCREEN_W}:${v.y * SCREEN_H}`;
+    const raw = execFileSync('ffmpeg', [
+      '-v', 'error', '-nostdin', '-i', 'pipe:0',
+      '-vf', `${crop},scale=${width}:${height}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-',
+    ], { input: screenPng, maxBuffer: 64 * 1024 * 1024 });
+    return { data: new Uint8Array(raw), width, height };
+  }
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pravel-render-'));
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the zoomed content shows the magnified part of the screen frame', async () => {
+    const f = frameAtSource(scene, demo, typingTime, size.width, size.height);
+    expect(f.viewport.zoom).toBeGreaterThan(1.5);
+    const noOverlays = { ...f, cursor: null, layout: { ...f.layout, webcam: null } };
+    const screenPng = framePng('screen.mp4', typingTime);
+    const img = await render({ frame: noOverlays, project: demo, screen: { kind: 'png', base64: screenPng.toString('base64') }, webcam: null });
+    const c = f.layout.content;
+    const w = Math.round(c.width);
+    const h = Math.round(c.height);
+    const x0 = Math.round(c.x);
+    const y0 = Math.round(c.y);
+    // The content's inner part (clear of the rounded corners), compared with ffmpeg's crop.
+    const region = (ref: Pixels): number => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 30; y < h - 30; y += 2) {
+        for (let x = 30; x < w - 30; x += 2) {
+          const a = rgbAt(img, x0 + x, y0 + y);
+          const b = rgbAt(ref, x, y);
+          sum += Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+          n += 3;
+        }
+      }
+      return sum / n;
+    };
+    const same = region(ffmpegCrop(screenPng, f.viewport, w, h));
+    const elsewhere = region(ffmpegCrop(screenPng, { ...f.viewport, x: Math.max(0, f.viewport.x - 0.05), y: f.viewport.y + 0.05 }, w, h));
+    expect(same, 'mean channel difference to the crop the viewport names').toBeLessThan(4);
+    expect(elsewhere, 'a crop a little elsewhere differs clearly').toBeGreaterThan(same * 3);
+  });
+
+  it('draws the arrow at the cursor position and the click ripple around the click', async () => {
+    const f = frameAtSource(scene, demo, clickTime, size.width, size.height);
+    const cursor = f.cursor;
+    if (!cursor) throw new Error('expected a cursor at a click');
+    const ripple = cursor.ripples[0];
+    if (!ripple) throw new Error('expected a ripple just after a click');
+    const screen = png('screen.mp4', clickTime);
+    const bare = await render({ frame: { ...f, cursor: null }, project: demo, screen, webcam: null });
+    const arrowOnly = await render({ frame: { ...f, cursor: { ...cursor, ripples: [] } }, project: demo, screen, webcam: null });
+    const both = await render({ frame: f, project: demo, screen, webcam: null });
+
+    const s = cursor.size * cursor.press;
+    expectNear(rgbAt(arrowOnly, cursor.px + 0.15 * s, cursor.py + 0.5 * s), '#0b0b0f', 4, 'arrow body');
+    // Every pixel the arrow changed lies in its box (plus its shadow's reach).
+    const changed = (a: Pixels, b: Pixels, limit: number): [number, number][] => {
+      const out: [number, number][] = [];
+      for (let y = 0; y < a.height; y += 1) {
+        for (let x = 0; x < a.width; x += 1) {
+          if (colorDistance(rgbAt(a, x, y), rgbAt(b, x, y)) > limit) out.push([x, y]);
+        }
+      }
+      return out;
+    };
+    const byArrow = changed(arrowOnly, bare, 3);
+    expect(byArrow.length).toBeGreaterThan(0.2 * s * s);
+    for (const [x, y] of byArrow) {
+      expect(x).toBeGreaterThanOrEqual(cursor.px - 8);
+      expect(x).toBeLessThanOrEqual(cursor.px + 0.62 * s + 8);
+      expect(y).toBeGreaterThanOrEqual(cursor.py - 8);
+      expect(y).toBeLessThanOrEqual(cursor.py + 0.98 * s + 10);
+    }
+    // The ripple: changed pixels form a disc of the computed radius around the click.
+    const radius = (10 + 34 * (1 - (1 - ripple.progress) ** 3)) * f.layout.unit * f.viewport.zoom ** 0.8 * demo.cursor.size * 0.7;
+    const byRipple = changed(both, arrowOnly, 3);
+    expect(byRipple.length).toBeGreaterThan(Math.PI * radius * radius * 0.5);
+    for (const [x, y] of byRipple) {
+      expect(Math.hypot(x + 0.5 - ripple.x, y + 0.5 - ripple.y)).toBeLessThanOrEqual(radius + 1.25 * f.layout.unit + 1.5);
+    }
+  });
+
+  it('fills the camera circle with the camera picture, only inside the circle', async () => {
+    const t = 4;
+    const f = frameAtSource(scene, demo, t, size.width, size.height);
+    const cam = f.layout.webcam;
+    if (!cam) throw new Error('expected a camera overlay');
+    const screen = png('screen.mp4', t);
+    const webcamPng = framePng('webcam.mp4', t - webcamOffset);
+    const withCamera = await render({ frame: f, project: demo, screen, webcam: { kind: 'png', base64: webcamPng.toString('base64') } });
+    const without = await render({ frame: f, project: demo, screen, webcam: null });
+    // The circle's centre shows the camera picture's centre (mirroring keeps the centre).
+    const camCentre = ffmpegPixel(webcamPng);
+    expectNear(rgbAt(withCamera, cam.x + cam.width / 2, cam.y + cam.height / 2), camCentre, 20, 'camera centre');
+    for (const [x, y] of [[cam.x + 4, cam.y + 4], [cam.x + cam.width - 5, cam.y + 4]]) {
+      expectNear(rgbAt(withCamera, x ?? 0, y ?? 0), rgbAt(without, x ?? 0, y ?? 0), 4, 'square corner outside the circle');
+    }
+  });
+
+  it('the Node canvas draws the same frame as Chromium (mean channel difference ≤ 2)', async () => {
+    const f = frameAtSource(scene, demo, clickTime, size.width, size.height);
+    const scenario: Scenario = {
+      frame: f,
+      project: demo,
+      screen: png('screen.mp4', clickTime),
+      webcam: png('webcam.mp4', clickTime - webcamOffset),
+      backdrop: 'fresh',
+    };
+    const chrome = await render(scenario);
+    const node: Pixels = { data: await renderInNode(scenario), width: size.width, height: size.height };
+    const diff = compare(chrome, node);
+    if (process.env.RENDER_DIFF) console.log("chromium vs node", diff);
+    expect(diff.mean).toBeLessThanOrEqual(2);
+  });
+
+  /** The centre pixel of a PNG, read by ffmpeg. */
+  function ffmpegPixel(pngBytes: Buffer): Rgb {
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', 'pipe:0', '-vf', 'crop=1:1:iw/2:ih/2,format=rgb24', '-f', 'rawvideo', '-'], { input: pngBytes });
+    return [raw[0] ?? 0, raw[1] ?? 0, raw[2] ?? 0];
+  }
 });
