@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { Desktop } from './desktop/desktop.ts';
 import { MockBackend } from './capture/mock.ts';
 import { NativeBackend } from './capture/native.ts';
-import { APP_ROOT, helperPath, type Env } from './capture/paths.ts';
+import { APP_ROOT, fixtureDir, helperPath, type Env } from './capture/paths.ts';
 import type { CaptureBackend, Logger } from './capture/types.ts';
 
 export { friendly } from './capture/friendly.ts';
@@ -43,13 +43,14 @@ export interface BackendChoice {
 export function createBackend({ desktop, env = process.env, log = console, root = APP_ROOT }: BackendChoice): CaptureBackend {
   const locate = (): string => helperPath(env, root);
   if (env['VESKO_HELPER_PATH']) return new NativeBackend({ helperPath: locate, log });
-  if (!NATIVE_PLATFORMS.has(desktop.platform) || env['VESKO_MOCK_CAPTURE'] === '1') return new MockBackend();
+  const mock = (): CaptureBackend => new MockBackend({ fixture: fixtureDir(root) });
+  if (!NATIVE_PLATFORMS.has(desktop.platform) || env['VESKO_MOCK_CAPTURE'] === '1') return mock();
   const path = locate();
   if (!existsSync(path)) {
     log.warn(
       `[helper] capture helper not found at ${path}. Build it with "swift build -c release" in native/CaptureHelper. Falling back to mock capture.`,
     );
-    return new MockBackend();
+    return mock();
   }
   return new NativeBackend({ helperPath: locate, log });
 }
