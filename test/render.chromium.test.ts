@@ -393,12 +393,16 @@ describe('the demo recording', () => {
   const typingTime = (scene.cursor.keys[0] ?? 0) + 0.6;
   let dir = '';
 
-  /** The video's frame at a file time, as a PNG (lossless, so both canvases see the same pixels). */
-  function framePng(file: string, time: number, vf?: string): Buffer {
-    const out = join(dir, `${file}-${time.toFixed(3)}-${vf ? 'vf' : 'png'}.png`);
+  /**
+   * The video's frame at a file time, as a PNG (lossless, so both canvases see the same pixels).
+   * The colour tags are dropped: ffmpeg would otherwise write the video's BT.709 gamma into the
+   * PNG, which canvas decoders apply and ffmpeg's own filters do not.
+   */
+  function framePng(file: string, time: number): Buffer {
+    const out = join(dir, `${file}-${time.toFixed(3)}.png`);
     execFileSync('ffmpeg', [
       '-v', 'error', '-nostdin', '-y', '-ss', time.toFixed(4), '-i', join(DEMO, file), '-frames:v', '1',
-      ...(vf ? ['-vf', vf] : []), out,
+      '-vf', 'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown', out,
     ]);
     return readFileSync(out);
   }
@@ -448,6 +452,7 @@ describe('the demo recording', () => {
     };
     const same = region(ffmpegCrop(screenPng, f.viewport, w, h));
     const elsewhere = region(ffmpegCrop(screenPng, { ...f.viewport, x: Math.max(0, f.viewport.x - 0.05), y: f.viewport.y + 0.05 }, w, h));
+    if (process.env.RENDER_DIFF) console.log('zoom crop vs ffmpeg', { same, elsewhere });
     expect(same, 'mean channel difference to the crop the viewport names').toBeLessThan(4);
     expect(elsewhere, 'a crop a little elsewhere differs clearly').toBeGreaterThan(same * 3);
   });
@@ -501,9 +506,27 @@ describe('the demo recording', () => {
     const webcamPng = framePng('webcam.mp4', t - webcamOffset);
     const withCamera = await render({ frame: f, project: demo, screen, webcam: { kind: 'png', base64: webcamPng.toString('base64') } });
     const without = await render({ frame: f, project: demo, screen, webcam: null });
-    // The circle's centre shows the camera picture's centre (mirroring keeps the centre).
-    const camCentre = ffmpegPixel(webcamPng);
-    expectNear(rgbAt(withCamera, cam.x + cam.width / 2, cam.y + cam.height / 2), camCentre, 20, 'camera centre');
+    // Inside the circle: the picture's central square, mirrored and scaled (ffmpeg's reference).
+    const d = Math.round(cam.width);
+    const flip = demo.webcam.mirror ? ',hflip' : '';
+    const raw = execFileSync('ffmpeg', [
+      '-v', 'error', '-nostdin', '-i', 'pipe:0',
+      '-vf', `crop=ih:ih${flip},scale=${d}:${d}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-',
+    ], { input: webcamPng });
+    const reference: Pixels = { data: new Uint8Array(raw), width: d, height: d };
+    let sum = 0;
+    let n = 0;
+    for (let y = 0; y < d; y += 2) {
+      for (let x = 0; x < d; x += 2) {
+        if (Math.hypot(x - d / 2, y - d / 2) > 0.8 * (d / 2)) continue;
+        const got = rgbAt(withCamera, cam.x + x, cam.y + y);
+        const want = rgbAt(reference, x, y);
+        sum += Math.abs(got[0] - want[0]) + Math.abs(got[1] - want[1]) + Math.abs(got[2] - want[2]);
+        n += 3;
+      }
+    }
+    if (process.env.RENDER_DIFF) console.log('camera vs ffmpeg', sum / n);
+    expect(sum / n, 'mean channel difference inside the circle').toBeLessThan(4);
     for (const [x, y] of [[cam.x + 4, cam.y + 4], [cam.x + cam.width - 5, cam.y + 4]]) {
       expectNear(rgbAt(withCamera, x ?? 0, y ?? 0), rgbAt(without, x ?? 0, y ?? 0), 4, 'square corner outside the circle');
     }
@@ -521,13 +544,7 @@ describe('the demo recording', () => {
     const chrome = await render(scenario);
     const node: Pixels = { data: await renderInNode(scenario), width: size.width, height: size.height };
     const diff = compare(chrome, node);
-    if (process.env.RENDER_DIFF) console.log("chromium vs node", diff);
+    if (process.env.RENDER_DIFF) console.log('chromium vs node', diff);
     expect(diff.mean).toBeLessThanOrEqual(2);
   });
-
-  /** The centre pixel of a PNG, read by ffmpeg. */
-  function ffmpegPixel(pngBytes: Buffer): Rgb {
-    const raw = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', 'pipe:0', '-vf', 'crop=1:1:iw/2:ih/2,format=rgb24', '-f', 'rawvideo', '-'], { input: pngBytes });
-    return [raw[0] ?? 0, raw[1] ?? 0, raw[2] ?? 0];
-  }
 });

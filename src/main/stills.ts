@@ -100,7 +100,11 @@ async function decodeFrame(tools: FfmpegTools, children: ChildSet, file: string,
   const png = await runToBuffer(children, tools.ffmpeg, [
     '-v', 'error', '-nostdin',
     '-ss', time.toFixed(4), '-i', file,
-    '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-',
+    '-frames:v', '1',
+    // Without colour tags: ffmpeg would write the video's BT.709 gamma into the PNG, and the
+    // canvas would apply it, so the stills would not match the exported frames.
+    '-vf', 'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown',
+    '-f', 'image2pipe', '-vcodec', 'png', '-',
   ]);
   return png.length > 0 ? png : null;
 }
