@@ -17,11 +17,11 @@ afterEach(() => {
 });
 
 describe('renderStills', () => {
-  it('writes six distinct stills of the demo at the output size, showing clicks, typing and rest', async () => {
+  it('writes six distinct stills of the demo at the output size, showing clicks, typing and a scroll', async () => {
     const out = temp();
     const stills = await renderStills({ recording: DEMO_RECORDING, out });
     expect(stills.map((s) => s.path)).toEqual([1, 2, 3, 4, 5, 6].map((i) => join(out, `still-0${i}.png`)));
-    expect(stills.map((s) => s.label)).toEqual(expect.arrayContaining(['overview', 'click', 'typing', 'rest']));
+    expect(stills.map((s) => s.label)).toEqual(expect.arrayContaining(['overview', 'click', 'typing', 'scroll']));
     for (let i = 1; i < stills.length; i++) {
       expect((stills[i]?.time ?? 0) - (stills[i - 1]?.time ?? 0)).toBeGreaterThanOrEqual(0.8);
     }

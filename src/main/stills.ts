@@ -44,8 +44,8 @@ const CLICK_DELAY = 0.25; // ripple half grown, and most pages have settled afte
 /**
  * Up to `count` instants (source seconds) worth a still, in time order and at least 0.8 s
  * apart, picked in this order of preference: the calm overview before the first zoom, the
- * first click, typing, the last click, the pointer at rest near the end, a scroll, the
- * deepest zoom, the other clicks.
+ * first click, typing, the last click, a scroll, the deepest zoom, the other clicks, and the
+ * end of the recording (where the idle pointer has faded out).
  */
 export function chooseStills(project: Project, scene: Scene, events: readonly CursorEvent[], count = 6): Still[] {
   const duration = project.manifest.duration;
@@ -71,7 +71,6 @@ export function chooseStills(project: Project, scene: Scene, events: readonly Cu
     add(first + (last - first) * 0.7, 'typing');
   }
   if (clicks.length > 1) add((clicks.at(-1) ?? 0) + CLICK_DELAY, 'click');
-  add(duration - 0.4, 'rest');
   const scrolls = events.filter((e) => e.type === 'scroll').map((e) => e.t).sort((a, b) => a - b);
   if (scrolls.length > 0) {
     let end = scrolls[0] ?? 0;
@@ -85,6 +84,7 @@ export function chooseStills(project: Project, scene: Scene, events: readonly Cu
   }
   add(deepest === undefined ? undefined : deepest.t + 0.4, 'zoom');
   for (const t of clicks.slice(1, -1)) add(t + CLICK_DELAY, 'click');
+  add(duration - 0.4, 'rest');
 
   const chosen: Still[] = [];
   for (const c of candidates) {
