@@ -19,8 +19,8 @@ import type {
   SaveDialogOptions,
   UserFolder,
 } from './desktop.ts';
+import { APP_NAME } from '../../shared/product.ts';
 
-const APP_NAME = 'Pravel';
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
 const FALLBACK_DISPLAY: DisplayBounds = { id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true };
