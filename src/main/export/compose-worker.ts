@@ -10,33 +10,64 @@ import { buildScene, frameAt, type Scene } from '../../core/scene.ts';
 import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import type { FrameJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
-import { rgbaToYuv420, yuv420Bytes } from './yuv.ts';
+import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
 
 const port = parentPort;
 if (!port) throw new Error('compose-worker runs only as a worker thread');
 
-/** A source image kept on its own canvas, refilled only when a different decoded frame arrives. */
+/** Pixel rectangle [x0, x1) × [y0, y1) of a source image. */
+interface Region {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Resampling reads a few pixels beyond the visible part; they must be current too. */
+const REGION_MARGIN = 4;
+
+/**
+ * A source image kept on its own canvas. A decoded frame is converted to RGBA only where it
+ * will be seen (the viewport), and only when a different frame or a larger part is needed.
+ */
 class SourceImage {
   readonly canvas: Canvas;
   private readonly ctx: SKRSContext2D;
   private serial = -1;
-  private readonly local: Uint8ClampedArray;
+  private done: Region = { x0: 0, y0: 0, x1: 0, y1: 0 };
+  private readonly rgba: Uint8ClampedArray;
+  private readonly image: ImageData;
 
   constructor(private readonly setup: SourceSetup) {
     this.canvas = createCanvas(setup.width, setup.height);
     this.ctx = this.canvas.getContext('2d');
-    this.local = new Uint8ClampedArray(setup.width * setup.height * 4);
+    this.rgba = new Uint8ClampedArray(setup.width * setup.height * 4);
+    this.image = new ImageData(this.rgba, setup.width, setup.height);
   }
 
-  show(ref: SourceRef | null): Canvas | null {
+  /** The region of this image that a viewport (normalised) selects, with a margin. */
+  regionOf(viewport: { x: number; y: number; width: number; height: number } | null): Region {
+    const { width, height } = this.setup;
+    if (!viewport) return { x0: 0, y0: 0, x1: width, y1: height };
+    const x0 = Math.max(0, Math.floor(viewport.x * width) - REGION_MARGIN) & ~1;
+    const y0 = Math.max(0, Math.floor(viewport.y * height) - REGION_MARGIN);
+    const x1 = Math.min(width, Math.ceil((viewport.x + viewport.width) * width) + REGION_MARGIN);
+    const y1 = Math.min(height, Math.ceil((viewport.y + viewport.height) * height) + REGION_MARGIN);
+    return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : { x0: 0, y0: 0, x1: width, y1: height };
+  }
+
+  show(ref: SourceRef | null, region: Region): Canvas | null {
     if (!ref) return null;
-    if (ref.serial !== this.serial) {
+    const d = this.done;
+    const covered = ref.serial === this.serial && region.x0 >= d.x0 && region.y0 >= d.y0 && region.x1 <= d.x1 && region.y1 <= d.y1;
+    if (!covered) {
       const buffer = this.setup.buffers[ref.slot];
       if (!buffer) throw new Error(`No frame buffer ${ref.slot}`);
-      // The canvas will not take shared memory directly; one copy per new frame is cheap.
-      this.local.set(new Uint8Array(buffer, 0, this.local.length));
-      this.ctx.putImageData(new ImageData(this.local, this.setup.width, this.setup.height), 0, 0);
+      const { width, height, format } = this.setup;
+      yuv420ToRgba(new Uint8Array(buffer), width, height, format, this.rgba, region.x0, region.y0, region.x1, region.y1);
+      this.ctx.putImageData(this.image, 0, 0, region.x0, region.y0, region.x1 - region.x0, region.y1 - region.y0);
       this.serial = ref.serial;
+      this.done = region;
     }
     return this.canvas;
   }
@@ -71,7 +102,11 @@ function render(job: FrameJob): Uint8Array {
   const frame = frameAt(scene, project, job.outputTime, width, height);
   const surface = ctx as unknown as Canvas2DLike<Canvas>;
   backdrop = backdropFor(backdrop, createSurface, frame.layout, project.style);
-  drawFrame(surface, frame, project, { screen: screen.show(job.screen), webcam: webcam?.show(job.webcam) ?? null }, backdrop);
+  const sources = {
+    screen: screen.show(job.screen, screen.regionOf(frame.viewport)),
+    webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
+  };
+  drawFrame(surface, frame, project, sources, backdrop);
   const rgba = ctx.getImageData(0, 0, width, height).data;
   if (init.mode === 'mp4') {
     const yuv = new Uint8Array(yuv420Bytes(width, height));

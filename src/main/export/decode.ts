@@ -1,11 +1,13 @@
 /**
- * Sequential decoding of one video track to raw RGBA with exact timestamps. ffmpeg runs the
+ * Sequential decoding of one video track to raw yuv420p with exact timestamps (the compose
+ * workers turn it into RGBA, in parallel and only where the frame is visible). ffmpeg runs the
  * decoder (multi-threaded); `showinfo` reports every frame's pts on stderr in the order the
  * frames appear on stdout, so the two are paired one to one. Stretches that no output frame
  * shows (cuts, trim) are dropped inside ffmpeg before the pixel conversion.
  */
 import { exited, ffmpegInput, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
 import type { FrameSlots } from './slots.ts';
+import { yuv420FrameBytes } from './yuv.ts';
 
 export interface DecodedFrame {
   slot: number;
@@ -74,7 +76,7 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
     args.push('-t', String(Math.max(0, last.to - req.containerStart + 1)));
   }
   filters.push('showinfo=checksum=0');
-  args.push('-vf', filters.join(','), '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1');
+  args.push('-vf', filters.join(','), '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1');
   return args;
 }
 
@@ -83,7 +85,7 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
  * releases. Ends when the file (or the last window) ends.
  */
 export async function* decodeFrames(req: DecodeRequest): AsyncGenerator<DecodedFrame> {
-  const frameBytes = req.width * req.height * 4;
+  const frameBytes = yuv420FrameBytes(req.width, req.height);
   if (req.slots.frameBytes !== frameBytes) throw new Error('Frame buffers do not fit the video');
   const child = req.children.spawn(req.tools.ffmpeg, decoderArgs(req));
   const done = exited(child);

@@ -19,6 +19,7 @@ import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
 import { probeVideo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
+import { yuv420FrameBytes } from './yuv.ts';
 
 export interface ExportRun {
   dir: string;
@@ -42,6 +43,10 @@ export interface ExportStats {
   audioMs: number;
   videoMs: number;
   finishMs: number;
+  /** Main-thread time spent waiting for decoded frames, for composed frames and for the encoder. */
+  decodeWaitMs: number;
+  composeWaitMs: number;
+  encodeWaitMs: number;
 }
 
 export const WRITE_CHUNK = 8 * 1024 * 1024;
@@ -84,7 +89,7 @@ async function openTrack(
   const path = mediaPath(dir, file);
   const info = await probeVideo(tools, children, path);
   const fileTimes = times.map((t) => Math.max(0, t - offset) + info.firstTime);
-  const slots = new FrameSlots(slotCount, info.width * info.height * 4);
+  const slots = new FrameSlots(slotCount, yuv420FrameBytes(info.width, info.height));
   const decoded = decodeFrames({
     tools,
     children,
@@ -96,7 +101,7 @@ async function openTrack(
     slots,
   });
   return {
-    setup: { width: info.width, height: info.height, buffers: slots.buffers },
+    setup: { width: info.width, height: info.height, format: info.format, buffers: slots.buffers },
     slots,
     frames: new TrackFrames(decoded, slots),
     fileTimes,
@@ -120,7 +125,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const workerCount = Math.max(1, run.workers ?? defaultWorkerCount());
   const maxInFlight = workerCount * 2;
   const slotCount = maxInFlight + 4;
-  const stats: ExportStats = { frames: n, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0 };
+  const stats: ExportStats = { frames: n, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0, decodeWaitMs: 0, composeWaitMs: 0, encodeWaitMs: 0 };
 
   let temp: string | null = null;
   const tracks: Track[] = [];
@@ -175,42 +180,71 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
 
     const videoStarted = performance.now();
     const gifFrames: Uint8Array[] = [];
-    const inFlight: Promise<FrameResult>[] = [];
-    let written = 0;
-    const drainOne = async (): Promise<void> => {
-      const result = await (inFlight.shift() as Promise<FrameResult>);
+    // Two loops run side by side: one feeds decoded frames to the workers, the other writes
+    // composed frames to the encoder in order. Neither waits for the other except through the
+    // bounded queue between them, so decoding never stalls while the encoder drains.
+    const queue: Promise<FrameResult>[] = [];
+    let wakeProducer: (() => void) | null = null;
+    let wakeConsumer: (() => void) | null = null;
+    const wake = (which: 'producer' | 'consumer'): void => {
+      const f = which === 'producer' ? wakeProducer : wakeConsumer;
+      if (which === 'producer') wakeProducer = null;
+      else wakeConsumer = null;
+      f?.();
+    };
+    const producer = (async (): Promise<void> => {
+      for (let i = 0; i < n; i++) {
+        throwIfAborted(signal);
+        while (queue.length >= maxInFlight) await new Promise<void>((resolve) => (wakeProducer = resolve));
+        const t = performance.now();
+        const screenFrame = await screenTrack.frames.at(screenTrack.fileTimes[i] as number);
+        const camFrame = camTrack ? await camTrack.frames.at(camTrack.fileTimes[i] as number) : null;
+        stats.decodeWaitMs += performance.now() - t;
+        throwIfAborted(signal);
+        const held: [FrameSlots, DecodedFrame][] = [];
+        if (screenFrame) held.push([screenTrack.slots, screenFrame]);
+        if (camTrack && camFrame) held.push([camTrack.slots, camFrame]);
+        for (const [slots, f] of held) slots.retain(f.slot);
+        const job: FrameJob = {
+          type: 'frame',
+          index: i,
+          outputTime: i / rate,
+          screen: ref(screenFrame),
+          webcam: ref(camFrame),
+          ...(gif ? { delay: gifDelay(i), first: i === 0 } : {}),
+        };
+        const result = activePool.run(job);
+        const release = (): void => {
+          for (const [slots, f] of held) slots.release(f.slot);
+        };
+        result.then(release, release);
+        result.catch(() => undefined);
+        queue.push(result);
+        wake('consumer');
+      }
+    })();
+    producer.catch(() => undefined);
+    const producerStopped = producer.then(() => new Promise<never>(() => undefined));
+
+    for (let written = 0; written < n; ) {
+      throwIfAborted(signal);
+      let t = performance.now();
+      while (queue.length === 0) {
+        await Promise.race([producerStopped, new Promise<void>((resolve) => (wakeConsumer = resolve))]);
+      }
+      const result = await (queue[0] as Promise<FrameResult>);
+      queue.shift();
+      wake('producer');
+      stats.composeWaitMs += performance.now() - t;
       stats.composeMs += result.composeMs;
+      t = performance.now();
       if (encoder) await encoder.write(result.bytes);
       else gifFrames.push(result.bytes);
+      stats.encodeWaitMs += performance.now() - t;
       written++;
       run.onProgress({ phase: 'video', progress: written / n });
-    };
-
-    for (let i = 0; i < n; i++) {
-      throwIfAborted(signal);
-      const screenFrame = await screenTrack.frames.at(screenTrack.fileTimes[i] as number);
-      const camFrame = camTrack ? await camTrack.frames.at(camTrack.fileTimes[i] as number) : null;
-      const held = [screenFrame, camFrame];
-      held.forEach((f, k) => f && (tracks[k] as Track).slots.retain(f.slot));
-      const job: FrameJob = {
-        type: 'frame',
-        index: i,
-        outputTime: i / rate,
-        screen: ref(screenFrame),
-        webcam: ref(camFrame),
-        ...(gif ? { delay: gifDelay(i), first: i === 0 } : {}),
-      };
-      const result = activePool.run(job);
-      const release = (): void => held.forEach((f, k) => f && (tracks[k] as Track).slots.release(f.slot));
-      result.then(release, release);
-      result.catch(() => undefined);
-      inFlight.push(result);
-      while (inFlight.length >= maxInFlight) await drainOne();
     }
-    while (inFlight.length > 0) {
-      throwIfAborted(signal);
-      await drainOne();
-    }
+    await producer;
     stats.videoMs = performance.now() - videoStarted;
     throwIfAborted(signal);
     const finishStarted = performance.now();

@@ -1,4 +1,5 @@
 /** What the engine needs to know about a video file before decoding it. */
+import { yuvFormatOf, type YuvFormat } from './yuv.ts';
 import { ffmpegInput, runToBuffer, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
 
 export interface VideoInfo {
@@ -8,10 +9,11 @@ export interface VideoInfo {
   firstTime: number;
   /** The container's start time, from which ffmpeg counts seek positions. */
   containerStart: number;
+  format: YuvFormat;
 }
 
 interface ProbeJson {
-  streams?: { width?: number; height?: number; start_time?: string }[];
+  streams?: { width?: number; height?: number; start_time?: string; color_space?: string; color_range?: string }[];
   frames?: { best_effort_timestamp_time?: string; pts_time?: string }[];
   format?: { start_time?: string };
 }
@@ -22,7 +24,7 @@ export async function probeVideo(tools: FfmpegTools, children: ChildSet, path: s
     const out = await runToBuffer(children, tools.ffprobe, [
       '-v', 'error',
       '-select_streams', 'v:0',
-      '-show_entries', 'stream=width,height,start_time:frame=best_effort_timestamp_time,pts_time:format=start_time',
+      '-show_entries', 'stream=width,height,start_time,color_space,color_range:frame=best_effort_timestamp_time,pts_time:format=start_time',
       '-read_intervals', '%+#1',
       '-of', 'json',
       ffmpegInput(path),
@@ -41,5 +43,6 @@ export async function probeVideo(tools: FfmpegTools, children: ChildSet, path: s
     height: stream.height,
     firstTime: Number.isFinite(first) ? first : 0,
     containerStart: Number.isFinite(containerStart) ? containerStart : 0,
+    format: yuvFormatOf(stream.color_space, stream.color_range),
   };
 }

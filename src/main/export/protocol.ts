@@ -1,11 +1,14 @@
 /** Messages between the engine and its compose workers. */
 import type { CursorEvent, Project } from '../../core/model.ts';
+import type { YuvFormat } from './yuv.ts';
 
 export type ComposeMode = 'mp4' | 'gif';
 
 export interface SourceSetup {
   width: number;
   height: number;
+  /** The frames arrive as yuv420p in this colour format. */
+  format: YuvFormat;
   /** The shared frame ring the decoder fills (see FrameSlots). */
   buffers: SharedArrayBuffer[];
 }

@@ -79,3 +79,118 @@ export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number
     }
   }
 }
+
+/** How a source video's YUV maps to RGB: its matrix and whether it uses the limited (TV) range. */
+export interface YuvFormat {
+  matrix: 'bt709' | 'bt601';
+  fullRange: boolean;
+}
+
+/** The format from ffprobe's tags; untagged video is taken as BT.709 limited range, as HD players do. */
+export function yuvFormatOf(colorSpace: string | undefined, colorRange: string | undefined): YuvFormat {
+  const bt601 = colorSpace === 'bt470bg' || colorSpace === 'smpte170m' || colorSpace === 'fcc';
+  return { matrix: bt601 ? 'bt601' : 'bt709', fullRange: colorRange === 'pc' || colorRange === 'jpeg' };
+}
+
+interface YuvTables {
+  y: Int32Array;
+  rv: Int32Array;
+  gu: Int32Array;
+  gv: Int32Array;
+  bu: Int32Array;
+}
+
+const tableCache = new Map<string, YuvTables>();
+
+function tablesFor(format: YuvFormat): YuvTables {
+  const key = `${format.matrix}/${format.fullRange}`;
+  const cached = tableCache.get(key);
+  if (cached) return cached;
+  const kr = format.matrix === 'bt601' ? 0.299 : 0.2126;
+  const kb = format.matrix === 'bt601' ? 0.114 : 0.0722;
+  const kg = 1 - kr - kb;
+  const yScale = format.fullRange ? 1 : 255 / 219;
+  const cScale = format.fullRange ? 1 : 255 / 224;
+  const yOff = format.fullRange ? 0 : 16;
+  const one = 1 << 16;
+  const t: YuvTables = { y: new Int32Array(256), rv: new Int32Array(256), gu: new Int32Array(256), gv: new Int32Array(256), bu: new Int32Array(256) };
+  for (let v = 0; v < 256; v++) {
+    const c = (v - 128) * cScale;
+    t.y[v] = Math.round((v - yOff) * yScale * one) + (one >> 1);
+    t.rv[v] = Math.round(2 * (1 - kr) * c * one);
+    t.bu[v] = Math.round(2 * (1 - kb) * c * one);
+    t.gu[v] = Math.round(((-2 * (1 - kb) * kb) / kg) * c * one);
+    t.gv[v] = Math.round(((-2 * (1 - kr) * kr) / kg) * c * one);
+  }
+  tableCache.set(key, t);
+  return t;
+}
+
+const CLAMP_OFFSET = 512;
+const CLAMP = new Uint8Array(1536);
+for (let i = 0; i < CLAMP.length; i++) CLAMP[i] = Math.max(0, Math.min(255, i - CLAMP_OFFSET));
+
+/** Bytes of a yuv420p frame as ffmpeg lays it out (chroma planes round odd sizes up). */
+export function yuv420FrameBytes(width: number, height: number): number {
+  return width * height + 2 * ((width + 1) >> 1) * ((height + 1) >> 1);
+}
+
+/**
+ * Converts the rectangle [x0, x1) × [y0, y1) of a yuv420p frame into opaque RGBA in `out`,
+ * which has the frame's full size; nearest-neighbour chroma. x0 must be even.
+ */
+export function yuv420ToRgba(
+  yuv: Uint8Array,
+  width: number,
+  height: number,
+  format: YuvFormat,
+  out: Uint8ClampedArray | Uint8Array,
+  x0 = 0,
+  y0 = 0,
+  x1 = width,
+  y1 = height,
+): void {
+  const t = tablesFor(format);
+  const { y: ty, rv, gu, gv, bu } = t;
+  const px = new Uint32Array(out.buffer, out.byteOffset, width * height);
+  const hw = (width + 1) >> 1;
+  const uBase = width * height;
+  const vBase = uBase + hw * ((height + 1) >> 1);
+  // Pixels go in pairs that share their chroma; an odd last column is done on its own.
+  const pairsEnd = x1 - ((x1 - x0) & 1);
+  for (let j = y0; j < y1; j++) {
+    const row = j * width;
+    const crow = (j >> 1) * hw;
+    if (pairsEnd < x1) {
+      const c = crow + (pairsEnd >> 1);
+      const u = yuv[uBase + c] as number;
+      const v = yuv[vBase + c] as number;
+      const l = ty[yuv[row + pairsEnd] as number] as number;
+      px[row + pairsEnd] =
+        0xff000000 |
+        ((CLAMP[((l + (bu[u] as number)) >> 16) + CLAMP_OFFSET] as number) << 16) |
+        ((CLAMP[((l + (gu[u] as number) + (gv[v] as number)) >> 16) + CLAMP_OFFSET] as number) << 8) |
+        (CLAMP[((l + (rv[v] as number)) >> 16) + CLAMP_OFFSET] as number);
+    }
+    for (let i = x0; i < pairsEnd; i += 2) {
+      const c = crow + (i >> 1);
+      const u = yuv[uBase + c] as number;
+      const v = yuv[vBase + c] as number;
+      const dr = rv[v] as number;
+      const dg = (gu[u] as number) + (gv[v] as number);
+      const db = bu[u] as number;
+      let l = ty[yuv[row + i] as number] as number;
+      px[row + i] =
+        0xff000000 |
+        ((CLAMP[((l + db) >> 16) + CLAMP_OFFSET] as number) << 16) |
+        ((CLAMP[((l + dg) >> 16) + CLAMP_OFFSET] as number) << 8) |
+        (CLAMP[((l + dr) >> 16) + CLAMP_OFFSET] as number);
+      l = ty[yuv[row + i + 1] as number] as number;
+      px[row + i + 1] =
+        0xff000000 |
+        ((CLAMP[((l + db) >> 16) + CLAMP_OFFSET] as number) << 16) |
+        ((CLAMP[((l + dg) >> 16) + CLAMP_OFFSET] as number) << 8) |
+        (CLAMP[((l + dr) >> 16) + CLAMP_OFFSET] as number);
+    }
+  }
+}

@@ -1,0 +1,227 @@
+/**
+ * Export speed: renders the bundled recording and a synthetic 60 s 1080p60 recording at
+ * 1080p60, 1080p30, 4K30 and as GIF, and measures in the same run the encoder's floor —
+ * ffmpeg encoding as many raw frames of that size from memory with the same settings.
+ *
+ *   node --import tsx bench/export.ts [--only demo|synthetic] [--workers N] [--cases 1080p60,gif]
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createProject } from '../src/core/project.ts';
+import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
+import { demoProject } from '../src/main/cli.ts';
+import { renderExport } from '../src/main/export/engine.ts';
+import { encoderArgs } from '../src/main/export/encode.ts';
+import { yuv420Bytes } from '../src/main/export/yuv.ts';
+
+const SYNTHETIC_DIR = join(tmpdir(), 'pravel-bench-synthetic-v1');
+const SYNTHETIC_SECONDS = 60;
+
+function run(command: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${command}: ${err.slice(-400)}`))));
+  });
+}
+
+/** Pointer moves with a click every 3 s at a new place, so the automatic zooms come and go. */
+function syntheticEvents(width: number, height: number): CursorEvent[] {
+  const events: CursorEvent[] = [];
+  const spots = [
+    [0.2, 0.25], [0.7, 0.3], [0.5, 0.7], [0.85, 0.8], [0.3, 0.6], [0.6, 0.15], [0.15, 0.85], [0.75, 0.55],
+  ] as const;
+  let x = width / 2;
+  let y = height / 2;
+  for (let k = 0; k * 3 + 1 < SYNTHETIC_SECONDS; k++) {
+    const spot = spots[k % spots.length] as readonly [number, number];
+    const tx = spot[0] * width;
+    const ty = spot[1] * height;
+    const t0 = k * 3 + 0.5;
+    for (let s = 0; s <= 30; s++) {
+      const f = s / 30;
+      events.push({ t: t0 + f * 0.8, type: 'move', x: x + (tx - x) * f, y: y + (ty - y) * f });
+    }
+    events.push({ t: t0 + 1, type: 'down', x: tx, y: ty }, { t: t0 + 1.08, type: 'up', x: tx, y: ty });
+    if (k % 2 === 0) for (let j = 0; j < 6; j++) events.push({ t: t0 + 1.3 + j * 0.15, type: 'key', x: tx, y: ty });
+    x = tx;
+    y = ty;
+  }
+  return events;
+}
+
+async function syntheticProject(): Promise<{ dir: string; project: Project; events: CursorEvent[] }> {
+  const screen = join(SYNTHETIC_DIR, 'screen.mp4');
+  if (!existsSync(join(SYNTHETIC_DIR, 'manifest.json'))) {
+    await mkdir(SYNTHETIC_DIR, { recursive: true });
+    console.error('generating the synthetic 60 s 1080p60 recording (once)…');
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60:duration=${SYNTHETIC_SECONDS}`,
+      '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=48000:duration=${SYNTHETIC_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '120', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '128k', screen,
+    ]);
+    const manifest: RecordingManifest = {
+      source: { frame: { x: 0, y: 0, width: 1920, height: 1080 } },
+      tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 }, systemAudio: { file: 'screen.mp4', offset: 0 } },
+      duration: SYNTHETIC_SECONDS,
+      events: 'events.json',
+    };
+    await writeFile(join(SYNTHETIC_DIR, 'events.json'), JSON.stringify(syntheticEvents(1920, 1080)));
+    await writeFile(join(SYNTHETIC_DIR, 'manifest.json'), JSON.stringify(manifest));
+  }
+  const manifest = JSON.parse(await readFile(join(SYNTHETIC_DIR, 'manifest.json'), 'utf8')) as RecordingManifest;
+  const events = JSON.parse(await readFile(join(SYNTHETIC_DIR, 'events.json'), 'utf8')) as CursorEvent[];
+  return { dir: SYNTHETIC_DIR, project: createProject(manifest, events, 'synthetic'), events };
+}
+
+/** Resident memory of this process (all its threads) plus every child process, in bytes. */
+async function residentBytes(): Promise<number> {
+  const rssOf = async (pid: number | string): Promise<{ rss: number; ppid: number }> => {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? -1);
+    return { rss, ppid };
+  };
+  let total = process.memoryUsage().rss;
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const { rss, ppid } = await rssOf(name);
+    if (ppid === process.pid) total += rss;
+  }
+  return total;
+}
+
+function sampler(): { stop(): number } {
+  let peak = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void residentBytes().then((b) => {
+      peak = Math.max(peak, b);
+      busy = false;
+    });
+  }, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
+interface Case {
+  name: string;
+  format: 'mp4' | 'gif';
+  resolution: '1080p' | '4k';
+  fps: 30 | 60;
+}
+
+const CASES: Case[] = [
+  { name: '1080p60', format: 'mp4', resolution: '1080p', fps: 60 },
+  { name: '1080p30', format: 'mp4', resolution: '1080p', fps: 30 },
+  { name: '4k30', format: 'mp4', resolution: '4k', fps: 30 },
+  { name: 'gif', format: 'gif', resolution: '1080p', fps: 30 },
+];
+
+/** ffmpeg encoding `frames` raw frames with the export's settings, fed from a few frames held in memory. */
+async function floor(source: string, width: number, height: number, fps: number, frames: number): Promise<number> {
+  const size = yuv420Bytes(width, height);
+  // A short stretch of the export itself, played forwards and backwards, so the floor encodes
+  // content like the real run's rather than one frozen picture.
+  const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '5', '-i', source, '-frames:v', '24', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
+  const held: Buffer[] = [];
+  for (let at = 0; at + size <= raw.length; at += size) held.push(raw.subarray(at, at + size));
+  const order = [...held, ...held.slice().reverse()];
+  const out = join(tmpdir(), `pravel-bench-floor-${process.pid}.mp4`);
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ffmpeg', encoderArgs({ width, height, fps, audioFile: null, output: out }), { stdio: ['pipe', 'ignore', 'pipe'] });
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`floor encode exit ${code}`))));
+    let i = 0;
+    const pump = (): void => {
+      while (i < frames) {
+        const ok = child.stdin.write(order[i % order.length] as Buffer);
+        i++;
+        if (!ok) {
+          child.stdin.once('drain', pump);
+          return;
+        }
+      }
+      child.stdin.end();
+    };
+    pump();
+  });
+  const seconds = (performance.now() - started) / 1000;
+  await rm(out, { force: true });
+  return frames / seconds;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { only: { type: 'string' }, workers: { type: 'string' }, cases: { type: 'string' } } });
+  const workers = values.workers ? Number(values.workers) : undefined;
+  const wanted = values.cases ? new Set(values.cases.split(',')) : null;
+  const recordings: { name: string; load: () => Promise<{ dir: string; project: Project; events: CursorEvent[]; cleanup?: () => Promise<void> }> }[] = [
+    { name: 'demo', load: demoProject },
+    { name: 'synthetic', load: syntheticProject },
+  ];
+  const rows: string[] = [];
+  for (const recording of recordings) {
+    if (values.only && values.only !== recording.name) continue;
+    const loaded = await recording.load();
+    try {
+      for (const c of CASES) {
+        if (wanted && !wanted.has(c.name)) continue;
+        const project: Project = { ...loaded.project, export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto' } };
+        const out = join(tmpdir(), `pravel-bench-${process.pid}.${c.format}`);
+        const chunks: { position: number; bytes: Uint8Array }[] = [];
+        const mem = sampler();
+        const started = performance.now();
+        const stats = await renderExport({
+          dir: loaded.dir,
+          project,
+          events: loaded.events,
+          write: async (position, bytes) => {
+            chunks.push({ position, bytes });
+          },
+          onProgress: () => undefined,
+          signal: new AbortController().signal,
+          ...(workers ? { workers } : {}),
+        });
+        const seconds = (performance.now() - started) / 1000;
+        const peak = mem.stop();
+        const fps = stats.frames / seconds;
+        const realTime = stats.frames / stats.rate / seconds;
+        let floorText = '';
+        if (c.format === 'mp4') {
+          const total = chunks.reduce((n, ch) => Math.max(n, ch.position + ch.bytes.length), 0);
+          const file = Buffer.alloc(total);
+          for (const ch of chunks) file.set(ch.bytes, ch.position);
+          await writeFile(out, file);
+          const floorFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames);
+          floorText = `floor ${floorFps.toFixed(0).padStart(4)} fps, ratio ${(fps / floorFps).toFixed(2)}`;
+          await rm(out, { force: true });
+        }
+        const row =
+          `${recording.name.padEnd(9)} ${c.name.padEnd(8)} ${`${stats.width}x${stats.height}`.padEnd(10)} ${String(stats.frames).padStart(5)} frames ` +
+          `${seconds.toFixed(2).padStart(6)} s  ${fps.toFixed(0).padStart(4)} fps  ${realTime.toFixed(2).padStart(5)}x real time  ` +
+          `compose ${(stats.composeMs / stats.frames).toFixed(1)} ms/frame (waits: decode ${(stats.decodeWaitMs / 1000).toFixed(1)} s, compose ${(stats.composeWaitMs / 1000).toFixed(1)} s, encode ${(stats.encodeWaitMs / 1000).toFixed(1)} s)  peak ${(peak / 2 ** 20).toFixed(0)} MiB  ${floorText}`;
+        console.log(row);
+        rows.push(row);
+      }
+    } finally {
+      await loaded.cleanup?.();
+    }
+  }
+}
+
+await main();
