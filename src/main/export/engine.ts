@@ -143,7 +143,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       run.onProgress({ phase: 'audio', progress: 0 });
       const mix = await mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
       throwIfAborted(signal);
-      temp = await mkdtemp(join(tmpdir(), 'pravel-export-'));
+      temp = await mkdtemp(join(tmpdir(), 'pravel-encode-'));
       let audioFile: string | null = null;
       if (mix) {
         audioFile = join(temp, 'audio.f32');
