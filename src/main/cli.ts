@@ -103,8 +103,8 @@ export interface LoadedCliProject {
 }
 
 /** Reads a project folder: project.json (checked and migrated) and its events. */
-export async function loadProjectFolder(dir: string): Promise<LoadedCliProject> {
-  const full = resolve(dir);
+export async function loadProjectFolder(dir: string, cwd = process.cwd()): Promise<LoadedCliProject> {
+  const full = resolve(cwd, dir);
   const info = await stat(full).catch(() => null);
   if (!info) throw new Error(`No such folder: ${dir}`);
   if (!info.isDirectory()) throw new Error(`Not a folder: ${dir}`);
@@ -234,7 +234,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   try {
     let loaded: LoadedCliProject;
     if (options.dir) {
-      loaded = await loadProjectFolder(options.dir);
+      loaded = await loadProjectFolder(options.dir, io.cwd);
     } else {
       const demo = await demoProject();
       cleanup = demo.cleanup;
