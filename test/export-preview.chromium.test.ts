@@ -1,0 +1,85 @@
+// The export and the preview draw the same instant with the same core: a frame decoded from
+// the exported MP4 and the same frame drawn on a Chromium canvas must agree closely.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { demoProject } from '../src/main/cli.ts';
+import { buildScene, frameAt } from '../src/core/scene.ts';
+import { outputToSource } from '../src/core/timeline.ts';
+import type { Project } from '../src/core/model.ts';
+import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
+import { compare } from './support/pixels.ts';
+import type { Scenario } from './support/render-scenario.ts';
+import { exportTo } from './support/export-run.ts';
+
+/** H.264 at CRF 18 plus 4:2:0 chroma: a few levels of mean difference, no more. */
+const MEAN_TOLERANCE = 4;
+
+let browser: Browser;
+let demo: Awaited<ReturnType<typeof demoProject>>;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  demo = await demoProject();
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.cleanup();
+});
+
+/**
+ * The frame of `file` the preview shows at file time t (the latest not after t), as PNG bytes.
+ * The demo's videos are 30 fps from time 0, so that frame starts at ⌊30 t⌋ / 30.
+ */
+function framePng(file: string, t: number): Buffer {
+  const start = Math.floor(t * 30 + 1e-6) / 30;
+  const out = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', (start - 0.001).toFixed(6), '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv', '-f', 'image2', '-c:v', 'png', 'pipe:1'],
+    { maxBuffer: 1 << 28 },
+  );
+  if (out.status !== 0) throw new Error(out.stderr.toString());
+  return out.stdout;
+}
+
+function exportedFrame(file: string, index: number, width: number, height: number): Uint8Array {
+  const out = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+    { maxBuffer: 1 << 28 },
+  );
+  if (out.status !== 0) throw new Error(out.stderr.toString());
+  expect(out.stdout.length).toBe(width * height * 4);
+  return new Uint8Array(out.stdout);
+}
+
+describe('export vs preview', () => {
+  it(`an exported frame of the demo matches the core's drawing in Chromium (mean difference ≤ ${MEAN_TOLERANCE})`, async () => {
+    const project: Project = { ...demo.project, export: { ...demo.project.export, resolution: '720p', fps: 30, aspect: 'auto' } };
+    const out = join(demo.dir, 'compare.mp4');
+    await exportTo({ dir: demo.dir, project, events: demo.events }, out);
+
+    const scene = buildScene(project, demo.events);
+    const index = 165; // 5.5 s: zoomed in, cursor and camera visible
+    const width = 1152;
+    const height = 720;
+    const outputTime = index / 30;
+    const source = outputToSource(scene.segments, outputTime);
+    const { screen, webcam } = project.manifest.tracks;
+    const scenario: Scenario = {
+      frame: frameAt(scene, project, outputTime, width, height),
+      project,
+      screen: { kind: 'png', base64: framePng(join(demo.dir, screen.file), source - screen.offset).toString('base64') },
+      webcam: webcam ? { kind: 'png', base64: framePng(join(demo.dir, webcam.file), Math.max(0, source - webcam.offset)).toString('base64') } : null,
+      backdrop: 'fresh',
+    };
+    const page = await openPage(browser, await bundleForBrowser('test/support/render-page.ts'));
+    const base64 = await page.evaluate((s) => (globalThis as unknown as { renderScenario(s: Scenario): Promise<string> }).renderScenario(s), scenario);
+    const preview = new Uint8Array(Buffer.from(base64, 'base64'));
+    const exported = exportedFrame(out, index, width, height);
+    const diff = compare({ width, height, data: preview }, { width, height, data: exported });
+    expect(diff.mean).toBeLessThanOrEqual(MEAN_TOLERANCE);
+    await page.close();
+  });
+});
