@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { friendlyExportError } from '../src/renderer/src/editor/export-errors.ts';
 import { numberedProject, type FixtureProject } from './support/media.ts';
@@ -24,8 +23,11 @@ async function children(): Promise<{ pid: number; cmd: string }[]> {
   return out;
 }
 
+/** The engine's private folders are made here, so other test files' exports do not show. */
+let temps = '';
+
 async function encoderTemps(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((n) => n.startsWith('pravel-encode-'));
+  return readdir(temps);
 }
 
 async function settle(): Promise<void> {
@@ -34,6 +36,8 @@ async function settle(): Promise<void> {
 
 beforeAll(async () => {
   root = await tempDir();
+  temps = join(root, 'temps');
+  await mkdir(temps);
   fixture = await numberedProject(join(root, 'p'), { width: 320, height: 200, fps: 30, frames: 150 });
   fixture = { ...fixture, project: { ...fixture.project, export: { ...fixture.project.export, resolution: '720p', fps: 30 } } };
 });
@@ -43,7 +47,6 @@ afterAll(async () => {
 
 describe('ending an export early', () => {
   it.each([{ format: 'mp4' as const }, { format: 'gif' as const }])('cancelling at a random frame leaves no file, no temp files and no child processes ($format)', async ({ format }) => {
-    const tempsBefore = await encoderTemps();
     const n = format === 'gif' ? 75 : 150;
     const at = 1 + Math.floor(Math.random() * (n - 2));
     const controller = new AbortController();
@@ -51,6 +54,7 @@ describe('ending an export early', () => {
     const project = { ...fixture.project, export: { ...fixture.project.export, format } };
     const run = exportTo({ ...fixture, project }, out, {
       signal: controller.signal,
+      tempRoot: temps,
       onProgress: (p) => {
         if (p.phase === 'video' && p.progress >= at / n) controller.abort();
       },
@@ -59,14 +63,14 @@ describe('ending an export early', () => {
     await settle();
     expect(existsSync(out)).toBe(false);
     expect(await children()).toEqual([]);
-    expect(await encoderTemps()).toEqual(tempsBefore);
+    expect(await encoderTemps()).toEqual([]);
   });
 
   it('an encoder that dies makes the export fail as an encoding error, leaving nothing behind', async () => {
-    const tempsBefore = await encoderTemps();
     const out = join(root, 'killed.mp4');
     let killed = false;
     const run = exportTo(fixture, out, {
+      tempRoot: temps,
       onProgress: (p) => {
         if (p.phase !== 'video' || p.progress < 0.3 || killed) return;
         killed = true;
@@ -85,7 +89,7 @@ describe('ending an export early', () => {
     await settle();
     expect(existsSync(out)).toBe(false);
     expect(await children()).toEqual([]);
-    expect(await encoderTemps()).toEqual(tempsBefore);
+    expect(await encoderTemps()).toEqual([]);
   });
 
   it('names the package to install when ffmpeg is missing', async () => {

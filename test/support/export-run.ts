@@ -17,7 +17,7 @@ export interface ExportOutcome {
 export async function exportTo(
   fixture: FixtureProject,
   path: string,
-  options: Partial<Pick<ExportRun, 'signal' | 'onProgress' | 'workers' | 'ffmpegPath'>> = {},
+  options: Partial<Pick<ExportRun, 'signal' | 'onProgress' | 'workers' | 'ffmpegPath' | 'tempRoot'>> = {},
 ): Promise<ExportOutcome> {
   const sink = createExportSink({ desktop: new MemoryDesktop(), env: {} });
   const target = await sink.beginAt(path);
@@ -35,6 +35,7 @@ export async function exportTo(
       signal: options.signal ?? new AbortController().signal,
       workers: options.workers ?? 3,
       ...(options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {}),
+      ...(options.tempRoot ? { tempRoot: options.tempRoot } : {}),
     });
     return { path: await sink.finish(target.handle), progress, stats };
   } catch (err) {

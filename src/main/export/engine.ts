@@ -31,6 +31,8 @@ export interface ExportRun {
   ffmpegPath?: string;
   /** Compose workers; by default the cores left after the encoder's share. */
   workers?: number;
+  /** Where the private encoder folder goes; the system's temp folder by default. */
+  tempRoot?: string;
 }
 
 /** Timing of one run, for the benchmark. */
@@ -143,7 +145,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       run.onProgress({ phase: 'audio', progress: 0 });
       const mix = await mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
       throwIfAborted(signal);
-      temp = await mkdtemp(join(tmpdir(), 'pravel-encode-'));
+      temp = await mkdtemp(join(run.tempRoot ?? tmpdir(), 'pravel-encode-'));
       let audioFile: string | null = null;
       if (mix) {
         audioFile = join(temp, 'audio.f32');
