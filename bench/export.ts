@@ -17,6 +17,7 @@ import { demoProject } from '../src/main/cli.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { encoderArgs } from '../src/main/export/encode.ts';
 import { yuv420Bytes } from '../src/main/export/yuv.ts';
+import { relaunchWithAllocatorTuning } from '../src/main/allocator.ts';
 
 const SYNTHETIC_DIR = join(tmpdir(), 'pravel-bench-synthetic-v1');
 const SYNTHETIC_SECONDS = 60;
@@ -224,4 +225,6 @@ async function main(): Promise<void> {
   }
 }
 
+const relaunched = relaunchWithAllocatorTuning();
+if (relaunched !== null) process.exit(relaunched);
 await main();

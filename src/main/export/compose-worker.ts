@@ -23,8 +23,13 @@ interface Region {
   y1: number;
 }
 
-/** Resampling reads a few pixels beyond the visible part; they must be current too. */
+/**
+ * Resampling reads a few pixels beyond the visible part, and the view glides between
+ * neighbouring frames: converting a little more than is visible lets the next frame of the
+ * same picture reuse the conversion.
+ */
 const REGION_MARGIN = 4;
+const REGION_SLACK = 0.03;
 
 /**
  * A source image kept on its own canvas. A decoded frame is converted to RGBA only where it
@@ -61,9 +66,18 @@ class SourceImage {
     const d = this.done;
     const covered = ref.serial === this.serial && region.x0 >= d.x0 && region.y0 >= d.y0 && region.x1 <= d.x1 && region.y1 <= d.y1;
     if (!covered) {
+      const { width, height } = this.setup;
+      const sx = Math.ceil(REGION_SLACK * width);
+      const sy = Math.ceil(REGION_SLACK * height);
+      region = {
+        x0: Math.max(0, region.x0 - sx) & ~1,
+        y0: Math.max(0, region.y0 - sy),
+        x1: Math.min(width, region.x1 + sx),
+        y1: Math.min(height, region.y1 + sy),
+      };
       const buffer = this.setup.buffers[ref.slot];
       if (!buffer) throw new Error(`No frame buffer ${ref.slot}`);
-      const { width, height, format } = this.setup;
+      const { format } = this.setup;
       yuv420ToRgba(new Uint8Array(buffer), width, height, format, this.rgba, region.x0, region.y0, region.x1, region.y1);
       this.ctx.putImageData(this.image, 0, 0, region.x0, region.y0, region.x1 - region.x0, region.y1 - region.y0);
       this.serial = ref.serial;

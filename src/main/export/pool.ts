@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import type { FrameJob, WorkerInit, WorkerReply } from './protocol.ts';
 
+const FRAMES_PER_WORKER = 2;
 const WORKER_URL = new URL('./compose-worker.mjs', import.meta.url);
 
 export interface FrameResult {
@@ -87,8 +88,10 @@ export class ComposePool {
   run(job: FrameJob): Promise<FrameResult> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('Compose pool closed'));
-    let best = this.members[0] as Member;
-    for (const member of this.members) if (member.pending.size < best.pending.size) best = member;
+    // Neighbouring frames usually show the same decoded picture (a 30 fps recording exported
+    // at 60 fps, a still screen): sending them in pairs to one worker lets it convert that
+    // picture once. Pairs keep every worker busy within the engine's in-flight limit.
+    const best = this.members[Math.floor(job.index / FRAMES_PER_WORKER) % this.members.length] as Member;
     return new Promise((resolve, reject) => {
       best.pending.set(job.index, { resolve, reject });
       best.worker.postMessage(job);
