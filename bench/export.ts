@@ -135,7 +135,7 @@ const CASES: Case[] = [
 ];
 
 /** ffmpeg encoding `frames` raw frames with the export's settings, fed from a few frames held in memory. */
-async function floor(source: string, width: number, height: number, fps: number, frames: number): Promise<number> {
+async function floor(source: string, width: number, height: number, fps: number, frames: number, ffmpegThreads: boolean): Promise<number> {
   const size = yuv420Bytes(width, height);
   // A short stretch of the export itself, played forwards and backwards, so the floor encodes
   // content like the real run's rather than one frozen picture.
@@ -146,7 +146,10 @@ async function floor(source: string, width: number, height: number, fps: number,
   const out = join(tmpdir(), `pravel-bench-floor-${process.pid}.mp4`);
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('ffmpeg', encoderArgs({ width, height, fps, audioFile: null, output: out }), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const args = encoderArgs({ width, height, fps, audioFile: null, output: out });
+    // The same settings with libx264's own thread count, for comparison.
+    if (ffmpegThreads) args.splice(args.indexOf('-threads'), 2);
+    const child = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`floor encode exit ${code}`))));
     let i = 0;
     const pump = (): void => {
@@ -208,8 +211,11 @@ async function main(): Promise<void> {
           const file = Buffer.alloc(total);
           for (const ch of chunks) file.set(ch.bytes, ch.position);
           await writeFile(out, file);
-          const floorFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames);
-          floorText = `floor ${floorFps.toFixed(0).padStart(4)} fps, ratio ${(fps / floorFps).toFixed(2)}`;
+          const floorFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames, false);
+          const freeFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames, true);
+          floorText =
+            `floor ${floorFps.toFixed(0).padStart(4)} fps, ratio ${(fps / floorFps).toFixed(2)}` +
+            ` (libx264's default threads: floor ${freeFps.toFixed(0)} fps, ratio ${(fps / freeFps).toFixed(2)})`;
           await rm(out, { force: true });
         }
         const row =

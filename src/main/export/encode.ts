@@ -2,6 +2,7 @@
  * The H.264 + AAC encoder: one ffmpeg fed yuv420p frames on stdin in order, the mixed audio
  * from a float file, writing an MP4 with its index at the end into a private temp file.
  */
+import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
 import { exited, stderrTail, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
 import { MIX_RATE } from './audio.ts';
@@ -14,6 +15,15 @@ import { MIX_RATE } from './audio.ts';
  */
 export const X264_PRESET = 'veryfast';
 export const X264_CRF = 18;
+
+/**
+ * libx264 starts 1.5 threads a core by default, which on a machine that is also composing
+ * frames only steals time from the compose workers; measured on 15 cores, cores − 3
+ * encoder threads gave the best whole-export throughput.
+ */
+export function encoderThreads(cores = availableParallelism()): number {
+  return Math.max(2, cores - 3);
+}
 
 export interface EncoderSettings {
   width: number;
@@ -36,7 +46,7 @@ export function encoderArgs(s: EncoderSettings): string[] {
   args.push('-map', '0:v:0');
   if (s.audioFile) args.push('-map', '1:a:0');
   args.push(
-    '-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(X264_CRF), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-threads', String(encoderThreads()), '-preset', X264_PRESET, '-crf', String(X264_CRF), '-pix_fmt', 'yuv420p',
     '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
     '-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709',
   );

@@ -21,9 +21,9 @@ interface Member {
   pending: Map<number, Pending>;
 }
 
-/** Leaves room for the encoder and the decoder, which use several cores of their own. */
+/** Leaves room for the decoder and the main thread; the encoder's threads share the rest. */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(availableParallelism() - 2, 12));
+  return Math.max(1, Math.min(availableParallelism() - 2, 16));
 }
 
 export class ComposePool {
