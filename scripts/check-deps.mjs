@@ -40,15 +40,15 @@ for (const file of walk(src)) {
   if (!rule) { problems.push(`${relative(root, file)}: not inside a known layer`); continue; }
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec) continue;
-    const where = `${relative(root, file)} imports '${spec}'`;
-    if (spec.startsWith('.')) {
-      const target = resolve(dirname(file), spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (!specifier) continue;
+    const where = `${relative(root, file)} imports '${specifier}'`;
+    if (specifier.startsWith('.')) {
+      const target = resolve(dirname(file), specifier);
       if (!target.startsWith(src + sep)) { problems.push(`${where}: outside src`); continue; }
       const to = layerOf(target);
       if (!rule.layers.includes(to)) problems.push(`${where}: ${layer} may not depend on ${to}`);
-    } else if (builtins.has(spec) || spec.startsWith('node:')) {
+    } else if (builtins.has(specifier) || specifier.startsWith('node:')) {
       if (!rule.node) problems.push(`${where}: ${layer} may not use Node built-ins`);
     } else if (!rule.packages) {
       problems.push(`${where}: ${layer} may not use packages`);

@@ -35,20 +35,20 @@ export interface Scenario {
 export type DecodePng<I> = (base64: string) => Promise<I>;
 
 export async function specImage<I extends ImageLike>(
-  spec: ImageSpec,
+  desc: ImageSpec,
   createSurface: CreateSurface<I>,
   decodePng: DecodePng<I>,
 ): Promise<I> {
-  if (spec.kind === 'png') return decodePng(spec.base64);
-  const { ctx, image } = createSurface(spec.width, spec.height);
-  paintBlocks(ctx, spec);
+  if (desc.kind === 'png') return decodePng(desc.base64);
+  const { ctx, image } = createSurface(desc.width, desc.height);
+  paintBlocks(ctx, desc);
   return image;
 }
 
-function paintBlocks(ctx: Canvas2DLike<never>, spec: Extract<ImageSpec, { kind: 'blocks' }>): void {
-  ctx.fillStyle = spec.color;
-  ctx.fillRect(0, 0, spec.width, spec.height);
-  for (const b of spec.blocks ?? []) {
+function paintBlocks(ctx: Canvas2DLike<never>, desc: Extract<ImageSpec, { kind: 'blocks' }>): void {
+  ctx.fillStyle = desc.color;
+  ctx.fillRect(0, 0, desc.width, desc.height);
+  for (const b of desc.blocks ?? []) {
     ctx.fillStyle = b.color;
     ctx.fillRect(b.x, b.y, b.width, b.height);
   }
