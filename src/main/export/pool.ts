@@ -3,7 +3,6 @@ import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import type { FrameJob, WorkerInit, WorkerReply } from './protocol.ts';
 
-const FRAMES_PER_WORKER = 2;
 const WORKER_URL = new URL('./compose-worker.mjs', import.meta.url);
 
 export interface FrameResult {
@@ -30,6 +29,8 @@ export class ComposePool {
   private readonly members: Member[] = [];
   private failure: Error | null = null;
   private closed = false;
+  private lastMember: Member | null = null;
+  private lastSerial: number | null = null;
 
   private constructor() {}
 
@@ -88,10 +89,16 @@ export class ComposePool {
   run(job: FrameJob): Promise<FrameResult> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('Compose pool closed'));
-    // Neighbouring frames usually show the same decoded picture (a 30 fps recording exported
-    // at 60 fps, a still screen): sending them in pairs to one worker lets it convert that
-    // picture once. Pairs keep every worker busy within the engine's in-flight limit.
-    const best = this.members[Math.floor(job.index / FRAMES_PER_WORKER) % this.members.length] as Member;
+    // A frame that shows the same decoded picture as the one before (a 30 fps recording
+    // exported at 60 fps) goes to the same worker, which then converts that picture once;
+    // anything else goes to the least busy worker.
+    let best = this.members[0] as Member;
+    for (const member of this.members) if (member.pending.size < best.pending.size) best = member;
+    const serial = job.screen?.serial ?? null;
+    const previous = this.lastMember;
+    if (previous && serial !== null && serial === this.lastSerial && previous.pending.size <= best.pending.size + 1) best = previous;
+    this.lastMember = best;
+    this.lastSerial = serial;
     return new Promise((resolve, reject) => {
       best.pending.set(job.index, { resolve, reject });
       best.worker.postMessage(job);
