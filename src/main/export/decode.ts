@@ -60,13 +60,13 @@ export function neededWindows(times: readonly number[], margin = LOOK_BEHIND): T
   return out.map((w) => ({ from: w.from, to: w.to + 0.05 }));
 }
 
-export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'containerStart'>): string[] {
+export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'containerStart' | 'width' | 'height'>): string[] {
   const first = req.windows[0];
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-copyts', '-noautorotate'];
   if (first && first.from - req.containerStart > SEEK_MIN) {
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
-  args.push('-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
+  args.push('-threads', String(decoderThreads(req.width, req.height)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
   const filters: string[] = [];
   if (req.windows.length > 0) {
     const last = req.windows[req.windows.length - 1] as TimeWindow;
@@ -78,6 +78,15 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
   filters.push('showinfo=checksum=0');
   args.push('-vf', filters.join(','), '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1');
   return args;
+}
+
+/**
+ * A screen recording decodes far faster than frames are composed, and ffmpeg's default of a
+ * thread a core only competes with the compose workers and the encoder; a few threads keep
+ * well ahead (more for frames above 1080p).
+ */
+export function decoderThreads(width: number, height: number): number {
+  return width * height > 1920 * 1088 ? 8 : 4;
 }
 
 /**
