@@ -10,6 +10,7 @@ import type { CursorEvent, Project, ProjectDefaults, RecordingManifest } from '.
 import { createProject, migrateProject } from '../core/project.ts';
 import { outputDuration, segments } from '../core/timeline.ts';
 import type { Settings } from '../shared/settings.ts';
+import type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../shared/projects.ts';
 import type { Desktop } from './desktop/desktop.ts';
 import { isInside, projectRoots, type Env, type ProjectRoots } from './paths.ts';
 import {
@@ -23,31 +24,7 @@ import {
 export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
 
-/** One entry of the project list. */
-export interface ProjectSummary {
-  dir: string;
-  name: string;
-  createdAt: string;
-  /** Modification time of "project.json", ISO 8601 UTC. */
-  updatedAt: string;
-  /** Output length in seconds after trim and cuts. */
-  duration: number;
-  screenFile: string;
-  /** Width over height of the screen video. */
-  aspect: number;
-}
-
-export interface LoadedProject {
-  dir: string;
-  project: Project;
-  events: CursorEvent[];
-}
-
-export type ProjectMenuAction = 'open' | 'rename' | 'duplicate' | 'reveal' | 'trash';
-
-export type ProjectMenuItem =
-  | { type: 'item'; action: ProjectMenuAction; label: string }
-  | { type: 'separator' };
+export type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../shared/projects.ts';
 
 /** The project context menu, as data: a native menu or a page can show it alike. */
 export const PROJECT_MENU: readonly ProjectMenuItem[] = [

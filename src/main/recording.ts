@@ -11,30 +11,12 @@ import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from './capture/steps
 import type { CaptureBackend, CaptureHandle, CaptureOutcome, CaptureSource, Logger, RecordConfig } from './capture/types.ts';
 import { friendlyWarning, savedNotes } from './capture/warnings.ts';
 import type { Env } from './capture/paths.ts';
+import type { RecordingState, StartOptions } from '../shared/recording.ts';
 
 export { friendlyWarning } from './capture/warnings.ts';
 export { STEPS } from './capture/steps.ts';
 
-export type RecordingPhase = 'idle' | 'preparing' | 'countdown' | 'starting' | 'recording' | 'saving' | 'error';
-
-export type RecordingState =
-  | { state: 'idle'; notice?: string }
-  | { state: 'preparing' }
-  | { state: 'countdown'; seconds: number }
-  | { state: 'starting'; step: string }
-  | { state: 'recording'; seconds: number }
-  | { state: 'saving' }
-  | { state: 'error'; message: string; action?: 'relaunch' };
-
-export interface StartOptions {
-  source: CaptureSource;
-  systemAudio: boolean;
-  micId: string | null;
-  cameraId: string | null;
-  fps: number;
-  /** Seconds: 0, 3 or 5. */
-  countdown: number;
-}
+export type { RecordingPhase, RecordingState, StartOptions } from '../shared/recording.ts';
 
 export type DeviceKind = 'microphone' | 'camera';
 

@@ -1,45 +1,7 @@
 /** The capture backend's contract: what the main process asks of a capture and what it gets back. */
-import type { Rect } from '../../core/model.ts';
+import type { CaptureSource, DeviceList, SourceList } from '../../shared/recording.ts';
 
-export interface DisplayInfo {
-  id: number;
-  name: string;
-  /** Screen points in global desktop coordinates. */
-  frame: Rect;
-  /** Pixels per point. */
-  scale: number;
-}
-
-export interface WindowInfo {
-  /** The identifier the helper's `record` understands. */
-  id: number;
-  title: string;
-  app: string;
-  bundleId: string;
-  pid: number;
-  frame: Rect;
-}
-
-export interface SourceList {
-  displays: DisplayInfo[];
-  windows: WindowInfo[];
-}
-
-export interface DeviceInfo {
-  id: string;
-  name: string;
-}
-
-export interface DeviceList {
-  microphones: DeviceInfo[];
-  cameras: DeviceInfo[];
-}
-
-export type CaptureSource =
-  | { kind: 'display'; displayId: number }
-  | { kind: 'window'; windowId: number }
-  /** `rect` is already in global desktop points (the display's origin added). */
-  | { kind: 'area'; displayId: number; rect: Rect };
+export type { CaptureSource, DeviceInfo, DeviceList, DisplayInfo, SourceList, WindowInfo } from '../../shared/recording.ts';
 
 export interface RecordConfig {
   outputDir: string;
