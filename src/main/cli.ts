@@ -195,7 +195,8 @@ export function progressReporter(term: Terminal, now: () => number = () => perfo
         const fill = Math.round(p.progress * width);
         const bar = `${'#'.repeat(fill)}${'-'.repeat(width - fill)}`;
         const left = p.phase === 'video' ? `  ${clock(eta)} left` : '';
-        term.write(`\r[${bar}] ${String(pct).padStart(3)}% ${p.phase.padEnd(9)}${left}   `);
+        // Erase to the end of the line: a shorter line must not leave the last one's tail.
+        term.write(`\r[${bar}] ${String(pct).padStart(3)}% ${p.phase.padEnd(9)}${left}\x1b[K`);
         drawn = true;
       } else {
         const step = p.phase === 'video' ? Math.floor(pct / 10) : -1;
