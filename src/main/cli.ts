@@ -13,7 +13,7 @@ import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, R
 import type { ExportProgress } from '../shared/api.ts';
 import { createExportSink } from './export-sink.ts';
 import { renderExport } from './export/engine.ts';
-import { isInside } from './paths.ts';
+import { readEvents } from './projects.ts';
 
 const USAGE = `Usage: pravel export [PROJECT_DIR] [--format mp4|gif] [--resolution 720p|1080p|4k]
                      [--aspect auto|16:9|9:16|1:1|4:5] [--fps 30|60] [--out FILE]`;
@@ -80,20 +80,6 @@ export function parseCli(argv: readonly string[]): CliOptions {
 
 async function readJson(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8')) as unknown;
-}
-
-async function readEvents(dir: string, manifest: RecordingManifest): Promise<CursorEvent[]> {
-  const name = manifest.events;
-  if (typeof name !== 'string' || name === '') return [];
-  const file = join(dir, name);
-  // The events file must lie inside the project folder, like every file a manifest names.
-  if (!isInside(dir, file)) return [];
-  try {
-    const parsed = await readJson(file);
-    return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 export interface LoadedCliProject {

@@ -37,6 +37,27 @@ export const PROJECT_MENU: readonly ProjectMenuItem[] = [
 ];
 
 /** What the store needs from the window registry; window handles are opaque here. */
+/**
+ * The events named by a manifest, read from its project folder; never fails. The manifest
+ * comes with the folder, wherever that came from: its events file must lie inside it, not be
+ * a path that reads some other file of the user's.
+ */
+export async function readEvents(
+  dir: string,
+  manifest: Pick<RecordingManifest, 'events'> | null | undefined,
+): Promise<CursorEvent[]> {
+  try {
+    const name = manifest?.events;
+    if (typeof name !== 'string' || name === '') return [];
+    const file = join(dir, name);
+    if (!isInside(dir, file)) return [];
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 export interface ProjectWindows {
   openEditor(dir: string): unknown;
   closeEditor(dir: string): void;
@@ -175,24 +196,6 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const dir = join(roots.projectsRoot(), `Recording ${folderStamp(now())}`);
     await mkdir(dir, { recursive: true });
     return dir;
-  }
-
-  async function readEvents(
-    dir: string,
-    manifest: Pick<RecordingManifest, 'events'> | null | undefined,
-  ): Promise<CursorEvent[]> {
-    try {
-      const name = manifest?.events;
-      if (typeof name !== 'string' || name === '') return [];
-      const file = join(dir, name);
-      // The manifest comes with the folder, wherever that came from: its events file must
-      // lie inside it, not be a path that reads some other file of the user's.
-      if (!isInside(dir, file)) return [];
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
-    } catch {
-      return [];
-    }
   }
 
   async function createProjectFromManifest(manifestPath: string): Promise<string> {

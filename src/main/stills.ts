@@ -15,6 +15,7 @@ import { createProject } from '../core/project.ts';
 import { backdropFor, drawFrame, type Backdrop } from '../core/render.ts';
 import { buildScene, frameAtSource, outputSize, type Scene } from '../core/scene.ts';
 import { viewportAt } from '../core/camera.ts';
+import { sourceToOutput } from '../core/timeline.ts';
 import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from './export/ffmpeg.ts';
 
 export const DEMO_RECORDING = resolve(import.meta.dirname, '../../resources/fixtures/demo');
@@ -34,11 +35,6 @@ function fileIn(dir: string, name: string): string {
   return join(dir, name);
 }
 
-function kept(project: Project, t: number): boolean {
-  const { trimStart, trimEnd, cuts } = project.timeline;
-  return t >= trimStart && t <= trimEnd && !cuts.some((c) => t > c.start && t < c.end);
-}
-
 const CLICK_DELAY = 0.25; // ripple half grown, and most pages have settled after the click
 
 /**
@@ -54,7 +50,7 @@ export function chooseStills(project: Project, scene: Scene, events: readonly Cu
   const zoomAt = (t: number): number => viewportAt(scene.camera, t).zoom;
   const candidates: Still[] = [];
   const add = (time: number | undefined, label: string): void => {
-    if (time !== undefined && time >= 0 && time <= duration && kept(project, time)) candidates.push({ time, label });
+    if (time !== undefined && time >= 0 && time <= duration && sourceToOutput(scene.segments, time) !== null) candidates.push({ time, label });
   };
 
   let overview: number | undefined;

@@ -1,7 +1,8 @@
 /** Finding ffmpeg and ffprobe, and starting them as owned children that can always be killed. */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join, resolve, sep } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { isInside } from '../paths.ts';
 
 export interface FfmpegTools {
   ffmpeg: string;
@@ -118,7 +119,7 @@ export function throwIfAborted(signal: AbortSignal): void {
 export function mediaPath(dir: string, file: string): string {
   const root = resolve(dir);
   const full = resolve(root, file);
-  if (full !== root && !full.startsWith(root + sep)) throw new Error(`Recording file is outside the project folder: ${file}`);
+  if (full !== root && !isInside(root, full)) throw new Error(`Recording file is outside the project folder: ${file}`);
   return full;
 }
 
