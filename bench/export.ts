@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createProject } from '../src/core/project.ts';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
-import { demoProject } from '../src/main/cli.ts';
+import { demoProject } from '../src/main/cli/cli.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { encoderArgs } from '../src/main/export/encode.ts';
 import { yuv420Bytes } from '../src/main/export/yuv.ts';
-import { relaunchWithAllocatorTuning } from '../src/main/allocator.ts';
+import { relaunchWithAllocatorTuning } from '../src/main/cli/allocator.ts';
 
 const SYNTHETIC_DIR = join(tmpdir(), 'pravel-bench-synthetic-v1');
 const SYNTHETIC_SECONDS = 60;

@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import type { Project, ZoomRegion } from '../src/core/model.ts';
 import { createProject, migrateProject } from '../src/core/project.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
-import { PROJECT_FILE, PROJECT_TMP_FILE } from '../src/main/project-file.ts';
-import { createProjectStore } from '../src/main/projects.ts';
+import { PROJECT_FILE, PROJECT_TMP_FILE } from '../src/main/projects/project-file.ts';
+import { createProjectStore } from '../src/main/projects/projects.ts';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 
 const SELF = fileURLToPath(import.meta.url);

@@ -3,8 +3,8 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { relaunchWithAllocatorTuning } = await import('../src/main/allocator.ts');
+const { relaunchWithAllocatorTuning } = await import('../src/main/cli/allocator.ts');
 const code = relaunchWithAllocatorTuning();
 if (code !== null) process.exit(code);
-const { runCli } = await import('../src/main/cli.ts');
+const { runCli } = await import('../src/main/cli/cli.ts');
 await runCli();

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { bridgeSocketUrl, encodeBinaryRequest, type ExportProgress } from '../src/shared/api.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
-import type { EngineRun, RenderExport } from '../src/main/export-bridge.ts';
-import { createExportSink } from '../src/main/export-sink.ts';
+import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.ts';
+import { createExportSink } from '../src/main/export/export-sink.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
 import { launchChromium } from './support/chromium.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { main, parseCli, progressReporter } from '../src/main/cli.ts';
+import { main, parseCli, progressReporter } from '../src/main/cli/cli.ts';
 import { numberedProject, probe } from './support/media.ts';
 import { tempDir } from './support/export-run.ts';
 

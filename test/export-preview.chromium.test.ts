@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { demoProject } from '../src/main/cli.ts';
+import { demoProject } from '../src/main/cli/cli.ts';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { outputToSource } from '../src/core/timeline.ts';
 import type { Project } from '../src/core/model.ts';

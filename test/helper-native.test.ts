@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBackend, type CaptureOutcome, type RecordConfig } from '../src/main/helper.ts';
+import { NativeBackend, type CaptureOutcome, type RecordConfig } from '../src/main/capture/helper.ts';
 import { LINGER_KILL_MS } from '../src/main/capture/native.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';

@@ -13,7 +13,7 @@ import {
   type CaptureBackend,
   type CaptureOutcome,
   type RecordConfig,
-} from '../src/main/helper.ts';
+} from '../src/main/capture/helper.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const temps: string[] = [];

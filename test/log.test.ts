@@ -15,7 +15,7 @@ import {
   logPath,
   revealLog,
   type ConsoleLike,
-} from '../src/main/log.ts';
+} from '../src/main/settings/log.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const TIME = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { mediaUrlFor, toLoopbackUrl } from '../src/shared/api.ts';
-import { startMediaServer, type MediaServer } from '../src/main/media-protocol.ts';
+import { startMediaServer, type MediaServer } from '../src/main/media/media-protocol.ts';
 import { launchChromium } from './support/chromium.ts';
 
 interface Answer {

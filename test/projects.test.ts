@@ -18,9 +18,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
-import { isInside, type Env } from '../src/main/paths.ts';
-import { PROJECT_FILE, PROJECT_TMP_FILE, nodeProjectFiles, type ProjectFilePort } from '../src/main/project-file.ts';
-import { PROJECT_MENU, createProjectStore } from '../src/main/projects.ts';
+import { isInside, type Env } from '../src/main/app/paths.ts';
+import { PROJECT_FILE, PROJECT_TMP_FILE, nodeProjectFiles, type ProjectFilePort } from '../src/main/projects/project-file.ts';
+import { PROJECT_MENU, createProjectStore } from '../src/main/projects/projects.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/shared/settings.ts';
 
 const REPO = resolve(import.meta.dirname, '..');

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MockBackend, NativeBackend, type CaptureBackend } from '../src/main/helper.ts';
+import { MockBackend, NativeBackend, type CaptureBackend } from '../src/main/capture/helper.ts';
 import {
   RecordingController,
   freeBytes,
@@ -12,7 +12,7 @@ import {
   type RecordingDeps,
   type RecordingState,
   type StartOptions,
-} from '../src/main/recording.ts';
+} from '../src/main/recording/recording.ts';
 import { systemClock, type Clock } from '../src/main/capture/clock.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';

@@ -10,8 +10,8 @@ import {
   type RecordingDeps,
   type RecordingState,
   type StartOptions,
-} from '../src/main/recording.ts';
-import type { CaptureBackend, CaptureEvents, CaptureOutcome, RecordConfig } from '../src/main/helper.ts';
+} from '../src/main/recording/recording.ts';
+import type { CaptureBackend, CaptureEvents, CaptureOutcome, RecordConfig } from '../src/main/capture/helper.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { FakeClock } from './support/fake-clock.ts';
 

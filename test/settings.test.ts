@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
-import { createSettingsStore, settingsFilePath, type SettingsStoreOptions } from '../src/main/settings.ts';
+import { createSettingsStore, settingsFilePath, type SettingsStoreOptions } from '../src/main/settings/settings.ts';
 import { DEFAULT_SETTINGS, formatAccelerator, type Settings } from '../src/shared/settings.ts';
 import type { Background } from '../src/core/model.ts';
 
@@ -163,7 +163,7 @@ describe('updating', () => {
 
   it('a process killed while writing never leaves a broken file', async () => {
     const script = join(dir, 'writer.ts');
-    const storeModule = resolve(REPO, 'src/main/settings.ts');
+    const storeModule = resolve(REPO, 'src/main/settings/settings.ts');
     const memoryModule = resolve(REPO, 'src/main/desktop/memory.ts');
     writeFileSync(
       script,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
-import { createExportSink, type ExportSink } from '../src/main/export-sink.ts';
+import { createExportSink, type ExportSink } from '../src/main/export/export-sink.ts';
 
 let dir: string;
 let desktop: MemoryDesktop;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_RECORDING, renderStills } from '../src/main/stills.ts';
+import { DEMO_RECORDING, renderStills } from '../src/main/media/stills.ts';
 
 const temps: string[] = [];
 function temp(): string {

@@ -4,10 +4,10 @@
  * page that runs the real bridge script (with its settings put in front, as the window
  * layer does) followed by an optional test script.
  */
-import { attachBridge, bridgeConfigScript, type BridgeServer } from '../../src/main/bridge-server.ts';
-import { registerExportHandlers, type RenderExport } from '../../src/main/export-bridge.ts';
-import type { ExportSink } from '../../src/main/export-sink.ts';
-import { startMediaServer, type MediaServer } from '../../src/main/media-protocol.ts';
+import { attachBridge, bridgeConfigScript, type BridgeServer } from '../../src/main/bridge/bridge-server.ts';
+import { registerExportHandlers, type RenderExport } from '../../src/main/bridge/export-bridge.ts';
+import type { ExportSink } from '../../src/main/export/export-sink.ts';
+import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';
 import { bundleForBrowser } from './chromium.ts';
 
 export interface BridgeHarness {

@@ -2,7 +2,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createExportSink } from '../../src/main/export-sink.ts';
+import { createExportSink } from '../../src/main/export/export-sink.ts';
 import { MemoryDesktop } from '../../src/main/desktop/memory.ts';
 import { renderExport, type ExportRun, type ExportStats } from '../../src/main/export/engine.ts';
 import type { ExportProgress } from '../../src/shared/api.ts';

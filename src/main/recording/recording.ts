@@ -4,19 +4,19 @@
  * and late capture callbacks are sorted out by a generation counter (`attempt`), never locks.
  */
 import { readFile, statfs } from 'node:fs/promises';
-import type { Desktop } from './desktop/desktop.ts';
-import type { Clock, TimerId } from './capture/clock.ts';
-import { friendly } from './capture/friendly.ts';
-import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from './capture/steps.ts';
-import type { CaptureBackend, CaptureHandle, CaptureOutcome, CaptureSource, Logger, RecordConfig } from './capture/types.ts';
-import { friendlyWarning, savedNotes } from './capture/warnings.ts';
-import type { Env } from './capture/paths.ts';
-import type { RecordingState, StartOptions } from '../shared/recording.ts';
+import type { Desktop } from '../desktop/desktop.ts';
+import type { Clock, TimerId } from '../capture/clock.ts';
+import { friendly } from '../capture/friendly.ts';
+import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from '../capture/steps.ts';
+import type { CaptureBackend, CaptureHandle, CaptureOutcome, CaptureSource, Logger, RecordConfig } from '../capture/types.ts';
+import { friendlyWarning, savedNotes } from '../capture/warnings.ts';
+import type { Env } from '../capture/paths.ts';
+import type { RecordingState, StartOptions } from '../../shared/recording.ts';
 
-export { friendlyWarning } from './capture/warnings.ts';
-export { STEPS } from './capture/steps.ts';
+export { friendlyWarning } from '../capture/warnings.ts';
+export { STEPS } from '../capture/steps.ts';
 
-export type { RecordingPhase, RecordingState, StartOptions } from '../shared/recording.ts';
+export type { RecordingPhase, RecordingState, StartOptions } from '../../shared/recording.ts';
 
 export type DeviceKind = 'microphone' | 'camera';
 

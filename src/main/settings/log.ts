@@ -6,7 +6,7 @@
  */
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Desktop } from './desktop/desktop.ts';
+import type { Desktop } from '../desktop/desktop.ts';
 
 export const LOG_FILE_NAME = 'main.log';
 export const OLD_LOG_FILE_NAME = 'main.old.log';

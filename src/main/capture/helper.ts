@@ -3,17 +3,17 @@
  * Chosen once at start-up and used through `CaptureBackend` for the whole run.
  */
 import { existsSync } from 'node:fs';
-import type { Desktop } from './desktop/desktop.ts';
-import { MockBackend } from './capture/mock.ts';
-import { NativeBackend } from './capture/native.ts';
-import { APP_ROOT, fixtureDir, helperPath, type Env } from './capture/paths.ts';
-import type { CaptureBackend, Logger } from './capture/types.ts';
+import type { Desktop } from '../desktop/desktop.ts';
+import { MockBackend } from './mock.ts';
+import { NativeBackend } from './native.ts';
+import { APP_ROOT, fixtureDir, helperPath, type Env } from './paths.ts';
+import type { CaptureBackend, Logger } from './types.ts';
 
-export { friendly } from './capture/friendly.ts';
-export { parseLines, splitLines, type HelperMessage } from './capture/lines.ts';
-export { APP_ROOT, fixtureDir, helperPath } from './capture/paths.ts';
-export { MockBackend, type MockBackendOptions } from './capture/mock.ts';
-export { NativeBackend, LIST_TIMEOUT_MS, SCREEN_ACCESS_TIMEOUT_MS, type NativeBackendOptions } from './capture/native.ts';
+export { friendly } from './friendly.ts';
+export { parseLines, splitLines, type HelperMessage } from './lines.ts';
+export { APP_ROOT, fixtureDir, helperPath } from './paths.ts';
+export { MockBackend, type MockBackendOptions } from './mock.ts';
+export { NativeBackend, LIST_TIMEOUT_MS, SCREEN_ACCESS_TIMEOUT_MS, type NativeBackendOptions } from './native.ts';
 export type {
   CaptureBackend,
   CaptureEvents,
@@ -27,7 +27,7 @@ export type {
   RecordConfig,
   SourceList,
   WindowInfo,
-} from './capture/types.ts';
+} from './types.ts';
 
 /** Systems for which a native capture helper exists. */
 const NATIVE_PLATFORMS: ReadonlySet<string> = new Set(['darwin']);

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createProject, migrateProject } from '../core/project.ts';
-import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../core/model.ts';
-import type { ExportProgress } from '../shared/api.ts';
-import { createExportSink } from './export-sink.ts';
-import { renderExport } from './export/engine.ts';
-import { readEvents } from './projects.ts';
+import { createProject, migrateProject } from '../../core/project.ts';
+import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
+import type { ExportProgress } from '../../shared/api.ts';
+import { createExportSink } from '../export/export-sink.ts';
+import { renderExport } from '../export/engine.ts';
+import { readEvents } from '../projects/projects.ts';
 
 const USAGE = `Usage: pravel export [PROJECT_DIR] [--format mp4|gif] [--resolution 720p|1080p|4k]
                      [--aspect auto|16:9|9:16|1:1|4:5] [--fps 30|60] [--out FILE]`;
@@ -23,7 +23,7 @@ const RESOLUTION_IDS: readonly ResolutionId[] = ['720p', '1080p', '4k'];
 const ASPECT_IDS: readonly AspectId[] = ['auto', '16:9', '9:16', '1:1', '4:5'];
 const FPS_CHOICES = ['30', '60'];
 
-export const DEMO_DIR = fileURLToPath(new URL('../../resources/fixtures/demo/', import.meta.url));
+export const DEMO_DIR = fileURLToPath(new URL('../../../resources/fixtures/demo/', import.meta.url));
 
 export class UsageError extends Error {}
 

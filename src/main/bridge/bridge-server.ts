@@ -20,8 +20,8 @@ import {
   type BridgeReplyMessage,
   type BridgeRequestMessage,
   type BridgeRequests,
-} from '../shared/api.ts';
-import type { MediaServer } from './media-protocol.ts';
+} from '../../shared/api.ts';
+import type { MediaServer } from '../media/media-protocol.ts';
 
 /** Large enough for a whole GIF in one write; the page sends MP4 bytes in 8 MiB chunks. */
 const MAX_FRAME_BYTES = 1024 * 1024 * 1024;

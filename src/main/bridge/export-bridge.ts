@@ -10,10 +10,10 @@ import {
   type ExportProgress,
   type ExportProgressPush,
   type ExportRunRequest,
-} from '../shared/api.ts';
-import type { CursorEvent, Project } from '../core/model.ts';
+} from '../../shared/api.ts';
+import type { CursorEvent, Project } from '../../core/model.ts';
 import { handleTyped, type BridgeConnection, type BridgeServer } from './bridge-server.ts';
-import type { ExportSink } from './export-sink.ts';
+import type { ExportSink } from '../export/export-sink.ts';
 
 /** One run of the export engine. */
 export interface EngineRun extends ExportRunRequest {

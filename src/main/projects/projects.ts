@@ -5,14 +5,14 @@
  */
 import { access, constants, cp, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { uid } from '../core/math.ts';
-import type { CursorEvent, Project, ProjectDefaults, RecordingManifest } from '../core/model.ts';
-import { createProject, migrateProject } from '../core/project.ts';
-import { outputDuration, segments } from '../core/timeline.ts';
-import type { Settings } from '../shared/settings.ts';
-import type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../shared/projects.ts';
-import type { Desktop } from './desktop/desktop.ts';
-import { isInside, projectRoots, type Env, type ProjectRoots } from './paths.ts';
+import { uid } from '../../core/math.ts';
+import type { CursorEvent, Project, ProjectDefaults, RecordingManifest } from '../../core/model.ts';
+import { createProject, migrateProject } from '../../core/project.ts';
+import { outputDuration, segments } from '../../core/timeline.ts';
+import type { Settings } from '../../shared/settings.ts';
+import type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../../shared/projects.ts';
+import type { Desktop } from '../desktop/desktop.ts';
+import { isInside, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
 import {
   PROJECT_FILE,
   PROJECT_TMP_FILE,
@@ -24,7 +24,7 @@ import {
 export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
 
-export type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../shared/projects.ts';
+export type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../../shared/projects.ts';
 
 /** The project context menu, as data: a native menu or a page can show it alike. */
 export const PROJECT_MENU: readonly ProjectMenuItem[] = [

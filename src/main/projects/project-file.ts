@@ -5,7 +5,7 @@
  */
 import { open, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Project } from '../core/model.ts';
+import type { Project } from '../../core/model.ts';
 
 export const PROJECT_FILE = 'project.json';
 export const PROJECT_TMP_FILE = 'project.json.tmp';

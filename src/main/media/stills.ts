@@ -9,16 +9,16 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
-import type { Surface } from '../core/canvas.ts';
-import type { CursorEvent, Project, RecordingManifest } from '../core/model.ts';
-import { createProject } from '../core/project.ts';
-import { backdropFor, drawFrame, type Backdrop } from '../core/render.ts';
-import { buildScene, frameAtSource, outputSize, type Scene } from '../core/scene.ts';
-import { viewportAt } from '../core/camera.ts';
-import { sourceToOutput } from '../core/timeline.ts';
-import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from './export/ffmpeg.ts';
+import type { Surface } from '../../core/canvas.ts';
+import type { CursorEvent, Project, RecordingManifest } from '../../core/model.ts';
+import { createProject } from '../../core/project.ts';
+import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
+import { buildScene, frameAtSource, outputSize, type Scene } from '../../core/scene.ts';
+import { viewportAt } from '../../core/camera.ts';
+import { sourceToOutput } from '../../core/timeline.ts';
+import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from '../export/ffmpeg.ts';
 
-export const DEMO_RECORDING = resolve(import.meta.dirname, '../../resources/fixtures/demo');
+export const DEMO_RECORDING = resolve(import.meta.dirname, '../../../resources/fixtures/demo');
 
 export interface Still {
   time: number;

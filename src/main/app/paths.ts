@@ -3,9 +3,9 @@
  * destructive operations inside those folders.
  */
 import { join, resolve, sep } from 'node:path';
-import { APP_NAME } from '../shared/product.ts';
-import type { Settings } from '../shared/settings.ts';
-import type { Desktop } from './desktop/desktop.ts';
+import { APP_NAME } from '../../shared/product.ts';
+import type { Settings } from '../../shared/settings.ts';
+import type { Desktop } from '../desktop/desktop.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

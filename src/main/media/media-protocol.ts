@@ -15,8 +15,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
-import { MEDIA_PATH } from '../shared/api.ts';
-import { isInside } from './paths.ts';
+import { MEDIA_PATH } from '../../shared/api.ts';
+import { isInside } from '../app/paths.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 

@@ -11,8 +11,8 @@ import {
   formatAccelerator,
   type Settings,
   type SettingsResult,
-} from '../shared/settings.ts';
-import type { Desktop } from './desktop/desktop.ts';
+} from '../../shared/settings.ts';
+import type { Desktop } from '../desktop/desktop.ts';
 
 /** Keys the file may hold beyond the known ones are kept and written back unchanged. */
 type StoredRecord = Record<string, unknown>;

@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ExportExtension, ExportTarget } from '../shared/api.ts';
-import type { Desktop } from './desktop/desktop.ts';
-import type { Env } from './paths.ts';
+import type { ExportExtension, ExportTarget } from '../../shared/api.ts';
+import type { Desktop } from '../desktop/desktop.ts';
+import type { Env } from '../app/paths.ts';
 
 const FILTER_NAMES: Readonly<Record<ExportExtension, string>> = { mp4: 'MP4 video', gif: 'GIF' };
 
