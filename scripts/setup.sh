@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
-# Installs everything a fresh Debian machine needs: the system's Chromium, ffmpeg and
-# espeak-ng (fixture making only), then the npm packages from the lock file.
+# Installs everything a fresh Debian machine needs: the system's Chromium and ffmpeg, the X11,
+# D-Bus and PulseAudio tools the desktop application and its tests run on, then the npm
+# packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
-for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg; do
+for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:openbox xdotool:xdotool \
+  wmctrl:wmctrl xwininfo:x11-utils xprop:x11-utils xrandr:x11-xserver-utils import:imagemagick \
+  dbus-daemon:dbus xclip:xclip xdg-open:xdg-utils desktop-file-validate:desktop-file-utils \
+  pulseaudio:pulseaudio pactl:pulseaudio-utils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)

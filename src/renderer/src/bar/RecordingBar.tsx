@@ -1,0 +1,5 @@
+import type { ReactElement } from 'react';
+
+export function RecordingBar(): ReactElement {
+  return <main className="bar" />;
+}

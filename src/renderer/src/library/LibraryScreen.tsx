@@ -1,0 +1,5 @@
+import type { ReactElement } from 'react';
+
+export function LibraryScreen(): ReactElement {
+  return <main className="library" />;
+}

@@ -1,0 +1,5 @@
+import type { ReactElement } from 'react';
+
+export function RecorderPanel(): ReactElement {
+  return <main className="recorder" />;
+}
