@@ -5,6 +5,10 @@
  */
 import {
   EXPORT_PROGRESS_PUSH,
+  PUSH,
+  type BridgeNotice,
+  type BridgeNotices,
+  type BridgePushes,
   bridgeSocketUrl,
   encodeBinaryRequest,
   mediaUrlFor,
@@ -130,6 +134,14 @@ class Transport {
     });
   }
 
+  /** Sends a message that gets no answer; dropped when the main process cannot be reached. */
+  notify(method: string, args: unknown[]): void {
+    void this.connect().then(
+      (socket) => socket.send(JSON.stringify({ id: 0, method, args })),
+      () => undefined,
+    );
+  }
+
   subscribe(push: string, listener: (value: unknown) => void): () => void {
     let set = this.listeners.get(push);
     if (!set) {
@@ -152,12 +164,51 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
   const call = <M extends BridgeMethod>(method: M, ...args: BridgeRequests[M]['args']): Promise<BridgeRequests[M]['result']> =>
     transport.request(method, args) as Promise<BridgeRequests[M]['result']>;
   const resolveMediaUrl = (url: string): string => toLoopbackUrl(url, config.baseUrl, config.token);
+  const notice = <N extends BridgeNotice>(method: N, ...args: BridgeNotices[N]): void => transport.notify(method, args);
+  const on = <P extends keyof BridgePushes>(push: P, listener: (value: BridgePushes[P]) => void): (() => void) =>
+    transport.subscribe(PUSH[push], (value) => listener(value as BridgePushes[P]));
 
   return Object.freeze({
     platform: config.platform ?? 'linux',
     mock: config.mock ?? false,
     mediaUrl: (dir: string, file: string) => resolveMediaUrl(mediaUrlFor(dir, file)),
     resolveMediaUrl,
+    appVersion: () => call('appVersion'),
+    revealLog: () => call('revealLog'),
+    copyDiagnostics: () => call('copyDiagnostics'),
+    getSettings: () => call('getSettings'),
+    setSettings: (patch) => call('setSettings', patch),
+    openSettings: (tab) => (tab === undefined ? call('openSettings') : call('openSettings', tab)),
+    chooseFolder: () => call('chooseFolder'),
+    suspendShortcut: (suspended) => call('suspendShortcut', suspended),
+    checkForUpdates: () => call('checkForUpdates'),
+    getPermissions: () => call('getPermissions'),
+    requestPermission: (kind) => call('requestPermission', kind),
+    openPermissionSettings: (kind) => call('openPermissionSettings', kind),
+    appInfo: () => call('appInfo'),
+    relaunch: () => call('relaunch'),
+    quit: () => call('quit'),
+    listSources: () => call('listSources'),
+    listDisplays: () => call('listDisplays'),
+    listWindows: () => call('listWindows'),
+    listDevices: () => call('listDevices'),
+    pickArea: (displayId) => call('pickArea', displayId),
+    startRecording: (options) => call('startRecording', options),
+    stopRecording: () => call('stopRecording'),
+    cancelRecording: () => call('cancelRecording'),
+    getRecordingState: () => call('getRecordingState'),
+    listProjects: () => call('listProjects'),
+    openProject: (dir) => call('openProject', dir),
+    loadProject: (dir) => call('loadProject', dir),
+    saveProject: (dir, project) => call('saveProject', dir, project),
+    deleteProject: (dir) => call('deleteProject', dir),
+    renameProject: (dir, name) => call('renameProject', dir, name),
+    duplicateProject: (dir) => call('duplicateProject', dir),
+    trashProject: (dir) => call('trashProject', dir),
+    openLibrary: () => call('openLibrary'),
+    showRecorder: () => call('showRecorder'),
+    revealInFinder: (path) => call('revealInFinder', path),
+    openExternal: (url) => call('openExternal', url),
     exportBegin: (name, ext) => call('exportBegin', name, ext),
     exportWrite: async (handle, position, bytes) => {
       await transport.request('exportWrite', [handle, position], bytes);
@@ -171,6 +222,19 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
         const push = value as ExportProgressPush;
         if (push.handle === handle) listener(push.progress);
       }),
+    resizePopover: (height) => notice('resizePopover', height),
+    hidePopover: () => notice('hidePopover'),
+    areaPicked: (rect) => notice('areaPicked', rect),
+    showProjectMenu: (dir) => notice('showProjectMenu', dir),
+    editorFlushed: () => notice('editorFlushed'),
+    onRecordingState: (listener) => on('recordingState', listener),
+    onSettingsChanged: (listener) => on('settingsChanged', listener),
+    onProjectsChanged: (listener) => on('projectsChanged', () => listener()),
+    onRenameRequest: (listener) => on('renameRequest', listener),
+    onSettingsTab: (listener) => on('settingsTab', listener),
+    onPopoverShown: (listener) => on('popoverShown', () => listener()),
+    onPopoverHidden: (listener) => on('popoverHidden', () => listener()),
+    onFlushRequest: (listener) => on('flushRequest', () => listener()),
   } satisfies VeskoBridge);
 }
 

@@ -2,7 +2,10 @@
  * What the main process and the pages agree on: the media URL form, the export records,
  * and the bridge contract (the `vesko` object and the messages that carry it).
  */
-import type { CursorEvent, Project } from '../core/model.ts';
+import type { CursorEvent, Project, Rect } from '../core/model.ts';
+import type { LoadedProject, ProjectSummary } from './projects.ts';
+import type { DeviceList, DisplayInfo, RecordingState, SourceList, StartOptions, WindowInfo } from './recording.ts';
+import type { Settings, SettingsResult } from './settings.ts';
 
 export const MEDIA_SCHEME = 'vesko-media';
 
@@ -65,6 +68,33 @@ export interface ExportJob extends ExportRunRequest {
   onProgress: (progress: ExportProgress) => void;
 }
 
+/** The privacy permissions recording needs. */
+export type PermissionKind = 'screen' | 'accessibility' | 'microphone' | 'camera';
+
+/** The operating system's answer for each permission ("granted", "not-determined", …). */
+export interface Permissions {
+  screen: string;
+  accessibility: boolean;
+  microphone: string;
+  camera: string;
+}
+
+export interface AppInfo {
+  packaged: boolean;
+  /** True when the fixture backend captures only because the capture helper was not found. */
+  helperMissing: boolean;
+}
+
+/** The area picker's answer: the display it ran on and the rectangle in global points. */
+export interface PickedArea {
+  displayId: number;
+  rect: Rect;
+}
+
+/** Settings tab identifiers, in the order the window shows them. */
+export const SETTINGS_TABS = ['general', 'recording', 'style', 'shortcuts', 'about'] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
 /** The object the bridge script installs as `window.vesko`. */
 export interface VeskoBridge {
   /** The operating system's platform name. */
@@ -75,6 +105,43 @@ export interface VeskoBridge {
   mediaUrl(dir: string, file: string): string;
   /** Maps a "vesko-media://" URL to its fetchable address; other URLs pass unchanged. */
   resolveMediaUrl(url: string): string;
+
+  appVersion(): Promise<string>;
+  revealLog(): Promise<void>;
+  copyDiagnostics(): Promise<void>;
+  getSettings(): Promise<Settings>;
+  setSettings(patch: Partial<Settings>): Promise<SettingsResult>;
+  openSettings(tab?: string): Promise<void>;
+  chooseFolder(): Promise<string | null>;
+  suspendShortcut(suspended: boolean): Promise<void>;
+  checkForUpdates(): Promise<string>;
+  getPermissions(): Promise<Permissions>;
+  requestPermission(kind: PermissionKind): Promise<Permissions>;
+  openPermissionSettings(kind: PermissionKind): Promise<void>;
+  appInfo(): Promise<AppInfo>;
+  relaunch(): Promise<void>;
+  quit(): Promise<void>;
+  listSources(): Promise<SourceList>;
+  listDisplays(): Promise<DisplayInfo[]>;
+  listWindows(): Promise<WindowInfo[]>;
+  listDevices(): Promise<DeviceList>;
+  pickArea(displayId: number): Promise<PickedArea | null>;
+  startRecording(options: StartOptions): Promise<void>;
+  stopRecording(): Promise<void>;
+  cancelRecording(): Promise<void>;
+  getRecordingState(): Promise<RecordingState>;
+  listProjects(): Promise<ProjectSummary[]>;
+  openProject(dir: string): Promise<void>;
+  loadProject(dir: string): Promise<LoadedProject>;
+  saveProject(dir: string, project: Project): Promise<void>;
+  deleteProject(dir: string): Promise<void>;
+  renameProject(dir: string, name: string): Promise<void>;
+  duplicateProject(dir: string): Promise<string>;
+  trashProject(dir: string): Promise<boolean>;
+  openLibrary(): Promise<void>;
+  showRecorder(): Promise<void>;
+  revealInFinder(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
 
   exportBegin(name: string, ext: ExportExtension): Promise<ExportTarget | null>;
   exportWrite(handle: string, position: number, bytes: Uint8Array): Promise<void>;
@@ -90,10 +157,65 @@ export interface VeskoBridge {
   exportAbort(handle: string): Promise<void>;
   /** Progress of the engine run on that handle; returns the function that ends it. */
   onExportProgress(handle: string, listener: (progress: ExportProgress) => void): () => void;
+
+  /** Notices: sent, never answered. */
+  resizePopover(height: number): void;
+  hidePopover(): void;
+  /** The area picker's answer in the overlay's own points, or null when it was dismissed. */
+  areaPicked(rect: Rect | null): void;
+  showProjectMenu(dir: string): void;
+  /** The editor tells the main process that its pending save has been written (before a close). */
+  editorFlushed(): void;
+
+  onRecordingState(listener: (state: RecordingState) => void): () => void;
+  onSettingsChanged(listener: (settings: Settings) => void): () => void;
+  onProjectsChanged(listener: () => void): () => void;
+  onRenameRequest(listener: (dir: string) => void): () => void;
+  onSettingsTab(listener: (tab: string) => void): () => void;
+  onPopoverShown(listener: () => void): () => void;
+  onPopoverHidden(listener: () => void): () => void;
+  /** The main process is about to close this editor window: write any pending save now. */
+  onFlushRequest(listener: () => void): () => void;
 }
 
 /** Arguments and results of the requests the bridge carries, by member name. */
 export interface BridgeRequests {
+  appVersion: { args: []; result: string };
+  revealLog: { args: []; result: void };
+  copyDiagnostics: { args: []; result: void };
+  getSettings: { args: []; result: Settings };
+  setSettings: { args: [patch: Partial<Settings>]; result: SettingsResult };
+  openSettings: { args: [tab?: string]; result: void };
+  chooseFolder: { args: []; result: string | null };
+  suspendShortcut: { args: [suspended: boolean]; result: void };
+  checkForUpdates: { args: []; result: string };
+  getPermissions: { args: []; result: Permissions };
+  requestPermission: { args: [kind: PermissionKind]; result: Permissions };
+  openPermissionSettings: { args: [kind: PermissionKind]; result: void };
+  appInfo: { args: []; result: AppInfo };
+  relaunch: { args: []; result: void };
+  quit: { args: []; result: void };
+  listSources: { args: []; result: SourceList };
+  listDisplays: { args: []; result: DisplayInfo[] };
+  listWindows: { args: []; result: WindowInfo[] };
+  listDevices: { args: []; result: DeviceList };
+  pickArea: { args: [displayId: number]; result: PickedArea | null };
+  startRecording: { args: [options: StartOptions]; result: void };
+  stopRecording: { args: []; result: void };
+  cancelRecording: { args: []; result: void };
+  getRecordingState: { args: []; result: RecordingState };
+  listProjects: { args: []; result: ProjectSummary[] };
+  openProject: { args: [dir: string]; result: void };
+  loadProject: { args: [dir: string]; result: LoadedProject };
+  saveProject: { args: [dir: string, project: Project]; result: void };
+  deleteProject: { args: [dir: string]; result: void };
+  renameProject: { args: [dir: string, name: string]; result: void };
+  duplicateProject: { args: [dir: string]; result: string };
+  trashProject: { args: [dir: string]; result: boolean };
+  openLibrary: { args: []; result: void };
+  showRecorder: { args: []; result: void };
+  revealInFinder: { args: [path: string]; result: void };
+  openExternal: { args: [url: string]; result: void };
   exportBegin: { args: [name: string, ext: ExportExtension]; result: ExportTarget | null };
   exportWrite: { args: [handle: string, position: number, bytes: Uint8Array]; result: void };
   exportFinish: { args: [handle: string]; result: string };
@@ -102,9 +224,46 @@ export interface BridgeRequests {
   exportAbort: { args: [handle: string]; result: void };
 }
 
+/** Page-to-main messages that get no answer, with their arguments. */
+export interface BridgeNotices {
+  resizePopover: [height: number];
+  hidePopover: [];
+  areaPicked: [rect: Rect | null];
+  showProjectMenu: [dir: string];
+  editorFlushed: [];
+}
+
+export type BridgeNotice = keyof BridgeNotices;
+
+/** Main-to-page pushes and what each carries. */
+export const PUSH = {
+  recordingState: 'recordingState',
+  settingsChanged: 'settingsChanged',
+  projectsChanged: 'projectsChanged',
+  renameRequest: 'renameRequest',
+  settingsTab: 'settingsTab',
+  popoverShown: 'popoverShown',
+  popoverHidden: 'popoverHidden',
+  flushRequest: 'flushRequest',
+} as const;
+
+export interface BridgePushes {
+  recordingState: RecordingState;
+  settingsChanged: Settings;
+  projectsChanged: null;
+  renameRequest: string;
+  settingsTab: string;
+  popoverShown: null;
+  popoverHidden: null;
+  flushRequest: null;
+}
+
 export type BridgeMethod = keyof BridgeRequests;
 
-/** Page to main: a request. Sent as text, or as a binary frame when it carries bytes. */
+/**
+ * Page to main: a request. Sent as text, or as a binary frame when it carries bytes. A notice
+ * has the id 0 and gets no answer.
+ */
 export interface BridgeRequestMessage {
   id: number;
   method: string;

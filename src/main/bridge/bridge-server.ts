@@ -118,7 +118,11 @@ export function attachBridge(media: MediaServer): BridgeServer {
         ws.close(1008, 'Malformed message');
         return;
       }
-      void dispatch(message, connection).then(send);
+      // A notice (id 0) runs its handler but is never answered.
+      void dispatch(message, connection).then((reply) => {
+        if (message.id !== 0) send(reply);
+        else if (!reply.ok) console.error(`[bridge] notice ${message.method} failed: ${reply.error.message}`);
+      });
     });
     ws.on('close', () => {
       closed = true;
