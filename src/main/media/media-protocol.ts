@@ -85,6 +85,8 @@ export interface MediaServerOptions {
   appOrigin?: string;
   /** Answers requests outside the media path (after the Host and Origin checks); 404 otherwise. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => void;
+  /** The port to listen on; a random free one when not given. Fails when it is taken. */
+  port?: number;
 }
 
 export interface MediaServer {
@@ -139,7 +141,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const server = createServer();
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(0, LOOPBACK_HOST, () => {
+    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
       server.off('error', fail);
       done();
     });
