@@ -212,9 +212,16 @@ describe('drawFrame passes', () => {
     const p = project({ style: { ...base.style, shadow: 1 } });
     drawFrame(ctx, frameOf(p), p, { screen: img(1440, 900), webcam: null });
     const shadowed = ctx.ops.filter((o) => o.state.shadowBlur > 0);
-    expect(shadowed.map((o) => [o.op, o.state.shadowColor, o.state.shadowBlur, o.state.shadowOffsetX, o.state.shadowOffsetY])).toEqual([
-      ['fill', 'rgba(0,0,0,0.5)', 70, 0, 24],
+    expect(shadowed.map((o) => [o.op, o.state.shadowColor, o.state.shadowBlur, o.state.shadowOffsetY])).toEqual([
+      ['fill', 'rgba(0,0,0,0.5)', 70, 24],
     ]);
+    // The shape itself is filled off the surface and only its shadow is moved back, so no
+    // black can show through the recording's edge pixels; the shadow lands 0 px across.
+    const c = frameOf(p).layout.content;
+    const shape = shadowed[0] as Op;
+    const rightEdge = (shape.args[0] as number[])[0] as number;
+    expect(rightEdge + shape.state.shadowOffsetX).toBeCloseTo(c.x + c.width, 6);
+    expect(rightEdge).toBeLessThan(0);
 
     const none = new RecordingContext();
     const p0 = project({ style: { ...base.style, shadow: 0 } });

@@ -193,13 +193,18 @@ function drawBackdropLayers(ctx: Canvas2DLike<never>, layout: FrameLayout, style
   const k = style.shadow;
   if (!(k > 0)) return;
   const { unit } = layout;
+  // Only the shadow may land on the backdrop: a black fill under the recording would show
+  // through the partly covered pixels along its anti-aliased edges as a dark line. The shape
+  // is drawn one frame width to the left, off the surface, and its shadow moved back by the
+  // same amount (shadow offsets are in surface pixels, and the frame is drawn untransformed).
+  const away = layout.width + layout.content.width + 200 * unit * k;
   ctx.save();
   ctx.shadowColor = `rgba(0,0,0,${clamp(0.5 * k, 0, 1)})`;
   ctx.shadowBlur = 70 * unit * k;
-  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetX = away;
   ctx.shadowOffsetY = 24 * unit * k;
   ctx.fillStyle = '#000000';
-  roundRectPath(ctx, layout.content, layout.radius);
+  roundRectPath(ctx, { ...layout.content, x: layout.content.x - away }, layout.radius);
   ctx.fill();
   ctx.restore();
 }
