@@ -23,6 +23,7 @@ export interface Backdrop<I extends ImageLike = ImageLike> {
 export const MISSING_SCREEN_COLOR = '#1c1c22';
 const RIPPLE_FILL = 'rgba(255,255,255,0.5)';
 const RIPPLE_RING = '#ffffff';
+const RIPPLE_EDGE = 'rgba(0,0,0,0.3)';
 const ARROW_OUTLINE = '#ffffff';
 const ARROW_FILL = '#0b0b0f';
 const ARROW_SHADOW = 'rgba(0,0,0,0.35)';
@@ -271,6 +272,11 @@ export function drawFrame<I extends ImageLike>(
       ctx.arc(ripple.x, ripple.y, rippleRadius(ripple.progress, unit) * grow, 0, Math.PI * 2);
       ctx.fillStyle = RIPPLE_FILL;
       ctx.fill();
+      // White alone vanishes on white pages: a dark edge either side of the ring keeps it
+      // visible on light content, and the white core keeps it visible on dark content.
+      ctx.lineWidth = 5.5 * unit;
+      ctx.strokeStyle = RIPPLE_EDGE;
+      ctx.stroke();
       ctx.lineWidth = 2.5 * unit;
       ctx.strokeStyle = RIPPLE_RING;
       ctx.stroke();
