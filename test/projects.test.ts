@@ -219,15 +219,26 @@ describe('isInside', () => {
 });
 
 describe('new recordings', () => {
-  it('makes "Recording <UTC stamp>" inside the recordings folder, reusing one of the same second', async () => {
+  it('makes "Recording <UTC stamp>" inside the recordings folder', async () => {
     const s = setup({ env: { VESKO_PROJECTS_DIR: '' }, now: new Date('2024-05-01T10:00:00.999Z') });
     const first = await s.store.newProjectDir();
     expect(first).toBe(join(s.defaultRoot, 'Recording 2024-05-01 10-00-00'));
     expect(statSync(first).isDirectory()).toBe(true);
-    writeFileSync(join(first, 'screen.mp4'), 'x');
-    const second = await s.store.newProjectDir();
-    expect(second).toBe(first);
-    expect(readdirSync(first)).toEqual(['screen.mp4']);
+    expect(readdirSync(first)).toEqual([]);
+  });
+
+  it('gives recordings of the same second folders of their own, so one never writes into another', async () => {
+    const s = setup({ now: new Date('2024-05-01T10:00:00.250Z') });
+    const first = await s.store.newProjectDir();
+    writeFileSync(join(first, 'screen.mp4'), 'first recording');
+    // Started together, as a second start racing the first would.
+    const [second, third] = await Promise.all([s.store.newProjectDir(), s.store.newProjectDir()]);
+    const stamp = join(s.defaultRoot, 'Recording 2024-05-01 10-00-00');
+    expect([first, second, third]).toEqual([stamp, `${stamp} 2`, `${stamp} 3`]);
+    expect(readdirSync(second)).toEqual([]);
+    // The clean-up of a failed second attempt removes only its own folder.
+    rmSync(second, { recursive: true });
+    expect(readFileSync(join(first, 'screen.mp4'), 'utf8')).toBe('first recording');
   });
 
   it('goes to the environment folder, which is listed with the default and legacy ones', async () => {
@@ -480,7 +491,7 @@ describe('a writer killed at random moments', () => {
     const dir = join(work, 'p');
     mkdirSync(dir);
     const child = join(work, 'writer.mts');
-    const writerModule = join(REPO, 'src', 'main', 'project-file.ts');
+    const writerModule = join(REPO, 'src', 'main', 'projects', 'project-file.ts');
     writeFileSync(
       child,
       `import { createProjectWriter } from ${JSON.stringify(writerModule)};
@@ -650,6 +661,58 @@ describe('renaming', () => {
     await s.store.renameProject(dir, given);
     expect(readProject(dir)).toEqual({ ...original, name: stored });
     expect(readdirSync(s.defaultRoot)).toEqual(['p']);
+  });
+
+  describe('overlapping a save of the same folder', () => {
+    // The editor saves without waiting; a rename that read the file before that save landed
+    // and wrote after it would put the old style back under the new name.
+    const orders: { name: string; run: (s: ReturnType<typeof setup>, dir: string, edited: Project) => Promise<unknown> }[] = [
+      {
+        name: 'one save writing',
+        run: (s, dir, edited) => Promise.all([s.store.saveProject(dir, edited), s.store.renameProject(dir, 'Renamed')]),
+      },
+      {
+        name: 'a queue of saves, the last one the edit',
+        run: (s, dir, edited) =>
+          Promise.all([
+            s.store.saveProject(dir, { ...edited, style: { ...edited.style, padding: 0.1 } }),
+            s.store.saveProject(dir, edited),
+            s.store.renameProject(dir, 'Renamed'),
+          ]),
+      },
+    ];
+    it.each(orders)('$name: the file ends with both the edit and the name', async ({ run }) => {
+      const s = setup({ files: slowWrites(() => 40) });
+      const original = sampleProject();
+      const dir = writeProjectDir(join(s.defaultRoot, 'p'), original);
+      const edited = { ...original, style: { ...original.style, padding: 0.2 } };
+      await run(s, dir, edited);
+      const stored = readProject(dir);
+      expect({ name: stored.name, padding: stored.style.padding }).toEqual({ name: 'Renamed', padding: 0.2 });
+      expect(readdirSync(dir)).not.toContain(PROJECT_TMP_FILE);
+    });
+
+    it('a failed save before it does not stop the rename', async () => {
+      let fail = true;
+      const files: ProjectFilePort = {
+        ...nodeProjectFiles,
+        async writeFile(path, text) {
+          await new Promise((r) => setTimeout(r, 20));
+          if (fail) {
+            fail = false;
+            throw new Error('disk full');
+          }
+          return nodeProjectFiles.writeFile(path, text);
+        },
+      };
+      const s = setup({ files });
+      const original = sampleProject();
+      const dir = writeProjectDir(join(s.defaultRoot, 'p'), original);
+      const saving = s.store.saveProject(dir, { ...original, style: { ...original.style, padding: 0.25 } });
+      await s.store.renameProject(dir, 'After');
+      await expect(saving).rejects.toThrow('disk full');
+      expect(readProject(dir)).toEqual({ ...original, name: 'After' });
+    });
   });
 
   it('a name of only spaces changes nothing', async () => {
@@ -929,7 +992,7 @@ describe('listing a large library', () => {
     const module = (name: string): string => JSON.stringify(join(REPO, 'src', 'main', name));
     writeFileSync(
       script,
-      `import { createProjectStore } from ${module('projects.ts')};
+      `import { createProjectStore } from ${module('projects/projects.ts')};
 import { MemoryDesktop } from ${module('desktop/memory.ts')};
 import { DEFAULT_SETTINGS } from ${JSON.stringify(join(REPO, 'src', 'shared', 'settings.ts'))};
 const store = createProjectStore({

@@ -36,6 +36,12 @@ export const nodeProjectFiles: ProjectFilePort = {
 
 export interface ProjectWriter {
   save(dir: string, project: Project): Promise<void>;
+  /**
+   * Reads the project, changes it and writes it back as one step of the folder's queue: it
+   * sees every save asked for before it, and no save asked for after it is overwritten.
+   * A change that answers null writes nothing.
+   */
+  update(dir: string, read: (dir: string) => Promise<Project>, change: (project: Project) => Project | null): Promise<void>;
   /** Resolves once every save of `dir` asked for so far has ended, whatever its outcome. */
   settled(dir: string): Promise<void>;
 }
@@ -60,20 +66,17 @@ export function createProjectWriter(files: ProjectFilePort = nodeProjectFiles): 
     }
   }
 
-  function save(dir: string, project: Project): Promise<void> {
-    const key = resolve(dir);
-    let text: string | undefined;
-    try {
-      // Taken now: the caller may go on to build its next Project from this one.
-      text = JSON.stringify(project, null, 2);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  function textOf(project: Project): string {
+    const text: string | undefined = JSON.stringify(project, null, 2);
     // JSON.stringify gives undefined for a missing value; never write that over a project.
-    if (typeof text !== 'string') return Promise.reject(new Error('Not a project to save'));
-    const body = text;
+    if (typeof text !== 'string') throw new Error('Not a project to save');
+    return text;
+  }
+
+  /** Runs `task` after every earlier step of the folder, whatever their outcome. */
+  function enqueue(key: string, task: () => Promise<void>): Promise<void> {
     const previous = tails.get(key) ?? Promise.resolve();
-    const run = previous.then(() => writeNow(key, body));
+    const run = previous.then(task);
     const tail = run.catch(() => undefined);
     tails.set(key, tail);
     void tail.then(() => {
@@ -82,9 +85,29 @@ export function createProjectWriter(files: ProjectFilePort = nodeProjectFiles): 
     return run;
   }
 
+  function save(dir: string, project: Project): Promise<void> {
+    const key = resolve(dir);
+    let body: string;
+    try {
+      // Taken now: the caller may go on to build its next Project from this one.
+      body = textOf(project);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return enqueue(key, () => writeNow(key, body));
+  }
+
+  function update(dir: string, read: (dir: string) => Promise<Project>, change: (project: Project) => Project | null): Promise<void> {
+    const key = resolve(dir);
+    return enqueue(key, async () => {
+      const next = change(await read(key));
+      if (next !== null) await writeNow(key, textOf(next));
+    });
+  }
+
   function settled(dir: string): Promise<void> {
     return tails.get(resolve(dir)) ?? Promise.resolve();
   }
 
-  return { save, settled };
+  return { save, update, settled };
 }

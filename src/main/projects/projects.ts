@@ -192,10 +192,24 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     if (!roots.knownRoots().some((root) => isInside(root, dir))) throw new Error(NOT_A_PROJECT_FOLDER);
   }
 
+  /**
+   * A folder of its own for every recording: a second one started in the same second takes
+   * " 2", " 3", … as copies do. Sharing the folder would let the second recording write into
+   * the first, and a failed second start clean the first one away.
+   */
   async function newProjectDir(): Promise<string> {
-    const dir = join(roots.projectsRoot(), `Recording ${folderStamp(now())}`);
-    await mkdir(dir, { recursive: true });
-    return dir;
+    const root = roots.projectsRoot();
+    await mkdir(root, { recursive: true });
+    const base = join(root, `Recording ${folderStamp(now())}`);
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? base : `${base} ${n}`;
+      try {
+        await mkdir(candidate);
+        return candidate;
+      } catch (error) {
+        if (!isTaken(error)) throw error;
+      }
+    }
   }
 
   async function createProjectFromManifest(manifestPath: string): Promise<string> {
@@ -252,8 +266,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     assertProjectDir(dir);
     const clean = cleanName(name);
     if (clean === '') return;
-    const { project } = await loadProject(dir);
-    await writer.save(dir, { ...project, name: clean });
+    // In the folder's queue: read after any save still writing, so that save's edit stays.
+    await writer.update(dir, async (key) => (await loadProject(key)).project, (project) => ({ ...project, name: clean }));
   }
 
   /** Claims the first free "<folder> copy", "<folder> copy 2", … by creating it. */
