@@ -30,14 +30,136 @@ export interface FolderDialogOptions {
   window?: unknown;
 }
 
-export interface DisplayBounds {
-  id: number;
+export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+export interface DisplayBounds extends Rect {
+  id: number;
   scaleFactor: number;
   primary: boolean;
+  /** The part of the display that windows may use: without panels, docks and status areas. */
+  workArea: Rect;
+}
+
+/**
+ * How high a window stacks. "floating" sits above normal windows (the recording bar),
+ * "pop-up" above floating ones (the panel under the tray icon), "screen-saver" above
+ * everything, panels included (countdown, area picker).
+ */
+export type WindowLevel = 'normal' | 'floating' | 'pop-up' | 'screen-saver';
+
+export interface WindowSpec {
+  /** The page to load; the window may never navigate to another origin than this URL's. */
+  url: string;
+  /** The window manager's title, before the page sets its own. */
+  title: string;
+  width: number;
+  height: number;
+  /** Global screen points; without them the window manager places the window. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Default true. */
+  resizable?: boolean;
+  /** No window-manager frame or title bar: the page paints all of the window. */
+  frameless?: boolean;
+  /** Default "normal". */
+  level?: WindowLevel;
+  /** Kept out of the task bar and the window switcher. */
+  skipTaskbar?: boolean;
+  /** Default true; false: the window never takes the keyboard focus. */
+  focusable?: boolean;
+  /** Every mouse event goes through to whatever lies beneath. */
+  clickThrough?: boolean;
+  /** Cut to the circle (ellipse) inscribed in its bounds. */
+  round?: boolean;
+  /**
+   * "hidden" (the default): created hidden, shown later with `show`. "focused": shown at
+   * once and given the focus. "unfocused": shown at once, the focus stays where it is.
+   */
+  show?: 'hidden' | 'focused' | 'unfocused';
+  /** The colour the window shows before its page paints ("#rrggbb"). */
+  backgroundColor?: string;
+  /** Script text run in every document of this window before any of the page's own scripts. */
+  initScript?: string;
+}
+
+export type WindowEvent = 'focus' | 'blur' | 'closed' | 'ready';
+
+/**
+ * One top-level window showing one page. Navigation rules hold for every window: the page
+ * cannot open windows of its own (an https address it tries to open goes to the default
+ * browser instead) and cannot navigate away from its origin.
+ */
+export interface DesktopWindow {
+  readonly id: number;
+  /** Outer bounds in global screen points, window-manager frame included. */
+  getBounds(): Promise<Rect>;
+  /** Moves and/or resizes; missing members stay as they are. Honours the minimum size. */
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** Shows the window; with `focus: false` the active window keeps the keyboard focus. */
+  show(options?: { focus?: boolean }): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Closes the window; its "closed" event follows. Closing twice is harmless. */
+  close(): Promise<void>;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** True once the first page load has finished ("ready" has fired). */
+  isReady(): boolean;
+  /**
+   * "ready" fires once, when the first page has loaded; "closed" once, whoever closed the
+   * window. Answers a disposer.
+   */
+  on(event: WindowEvent, listener: () => void): () => void;
+  /** Runs an expression in the page and answers its JSON value (tests and diagnostics). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  /** Default true. */
+  enabled?: boolean;
+  /** A check mark beside the label when defined. */
+  checked?: boolean;
+  /** A dividing line; every other member is ignored. */
+  separator?: boolean;
+  /** Shortcut hint shown beside the label where the status area can show one ("Ctrl+,"). */
+  accelerator?: string;
+  submenu?: TrayMenuItem[];
+  click?: () => void;
+}
+
+/** Where the icon was clicked, in global screen points; null when the status area did not say. */
+export type TrayClick = { x: number; y: number } | null;
+
+export interface TraySpec {
+  /** A PNG file for the icon. */
+  image: string;
+  toolTip?: string;
+  title?: string;
+}
+
+/** The application's icon in the desktop's status area (the tray). */
+export interface DesktopTray {
+  /** A PNG file; a file that cannot be read gives an empty icon. */
+  setImage(path: string): void;
+  /** The text beside the icon, where the status area shows one; "" for none. */
+  setTitle(title: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  /**
+   * "activate": the primary click. "menu": the menu is about to open; a listener may
+   * return a promise (it is waited for, briefly) and call `setMenu` to refresh the items.
+   */
+  on(event: 'activate', listener: (at: TrayClick) => void): () => void;
+  on(event: 'menu', listener: () => void | Promise<void>): () => void;
+  destroy(): void;
 }
 
 export type DevicePermission = 'microphone' | 'camera' | 'screen' | 'accessibility';
@@ -75,11 +197,31 @@ export interface Desktop {
   notify(title: string, body: string): void;
 
   displays(): DisplayBounds[];
+  /** A still PNG of one display's whole area as it looks now; rejects when none can be taken. */
+  captureDisplay(displayId: number): Promise<Buffer>;
+
+  /** Creates a window (hidden unless its spec says otherwise) with its page loading. */
+  createWindow(spec: WindowSpec): Promise<DesktopWindow>;
+  /** Every window that is open, in creation order. */
+  windows(): DesktopWindow[];
+  /** The status-area icon; null when the desktop has no status area to show it in. */
+  createTray(spec: TraySpec): Promise<DesktopTray | null>;
+
+  /** True when the desktop asks for a dark appearance. */
+  prefersDark(): Promise<boolean>;
+  /** Listens for changes of the dark preference; answers a disposer. */
+  onAppearanceChanged(listener: (dark: boolean) => void): () => void;
+
+  /** Ends what the desktop layer started (the browser, bus and X connections). */
+  dispose(): Promise<void>;
 
   setLoginItem(openAtLogin: boolean): void;
   getLoginItem(): boolean;
 
-  /** Registers the global shortcut; false when it is taken or not a valid accelerator. */
+  /**
+   * Registers a global shortcut ("CommandOrControl+Shift+2": Command means Ctrl on Linux);
+   * false when another application holds it or the accelerator names no key.
+   */
   registerShortcut(accelerator: string, handler: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;

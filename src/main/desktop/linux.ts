@@ -11,6 +11,10 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   Desktop,
+  DesktopTray,
+  DesktopWindow,
+  TraySpec,
+  WindowSpec,
   DevicePermission,
   DisplayBounds,
   FolderDialogOptions,
@@ -23,7 +27,10 @@ import { APP_NAME } from '../../shared/product.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
-const FALLBACK_DISPLAY: DisplayBounds = { id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true };
+const FALLBACK_DISPLAY: DisplayBounds = {
+  id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true,
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
 const QUERY_TIMEOUT_MS = 2_000;
 const SERVICE_TIMEOUT_MS = 10_000;
 /** An opener still running after this long has handed the address on; count it as opened. */
@@ -67,15 +74,8 @@ export function parseMonitors(text: string): DisplayBounds[] {
   const out: DisplayBounds[] = [];
   const re = /^\s*(\d+):\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/gm;
   for (const m of text.matchAll(re)) {
-    out.push({
-      id: Number(m[1]),
-      primary: m[2] === '*',
-      width: Number(m[3]),
-      height: Number(m[4]),
-      x: Number(m[5]),
-      y: Number(m[6]),
-      scaleFactor: 1,
-    });
+    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    out.push({ id: Number(m[1]), primary: m[2] === '*', ...bounds, scaleFactor: 1, workArea: { ...bounds } });
   }
   if (out.length > 0 && !out.some((d) => d.primary)) out[0] = { ...out[0]!, primary: true };
   return out;
@@ -383,7 +383,35 @@ export class LinuxDesktop implements Desktop {
     } else {
       this.log('[desktop] xrandr is not installed; assuming one 1920×1080 display');
     }
-    return [{ ...FALLBACK_DISPLAY }];
+    return [{ ...FALLBACK_DISPLAY, workArea: { ...FALLBACK_DISPLAY.workArea } }];
+  }
+
+  captureDisplay(_displayId: number): Promise<Buffer> {
+    return Promise.reject(new Error('Display capture is not available yet.'));
+  }
+
+  createWindow(_spec: WindowSpec): Promise<DesktopWindow> {
+    return Promise.reject(new Error('Windows are not available yet.'));
+  }
+
+  windows(): DesktopWindow[] {
+    return [];
+  }
+
+  createTray(_spec: TraySpec): Promise<DesktopTray | null> {
+    return Promise.resolve(null);
+  }
+
+  prefersDark(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  onAppearanceChanged(_listener: (dark: boolean) => void): () => void {
+    return () => {};
+  }
+
+  dispose(): Promise<void> {
+    return Promise.resolve();
   }
 
   // ---- login item: an XDG autostart entry

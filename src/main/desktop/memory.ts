@@ -5,14 +5,243 @@
  */
 import type {
   Desktop,
+  DesktopTray,
+  DesktopWindow,
   DevicePermission,
   DisplayBounds,
   FolderDialogOptions,
   MessageBoxOptions,
   PermissionStatus,
+  Rect,
   SaveDialogOptions,
+  TrayClick,
+  TrayMenuItem,
+  TraySpec,
   UserFolder,
+  WindowEvent,
+  WindowSpec,
 } from './desktop.ts';
+
+/** A 1×1 grey PNG: what every display capture gives in memory. */
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Listeners<E extends string> = Map<E, Set<(...args: never[]) => unknown>>;
+
+function addListener<E extends string>(map: Listeners<E>, event: E, listener: (...args: never[]) => unknown): () => void {
+  let set = map.get(event);
+  if (!set) map.set(event, (set = new Set()));
+  // Wrapped, so the same function added twice is two listeners and each disposer removes one.
+  const entry = (...args: never[]): unknown => listener(...args);
+  set.add(entry);
+  return () => void set.delete(entry);
+}
+
+/**
+ * A window that exists only as state. Tests drive what the user or the page would do
+ * (`userClose`, `pageReady`, `pageOpens`, `pageNavigates`) and the desktop's focus
+ * (`MemoryDesktop.focusWindow`).
+ */
+export class MemoryWindow implements DesktopWindow {
+  readonly id: number;
+  readonly spec: WindowSpec;
+  bounds: Rect;
+  visible: boolean;
+  destroyed = false;
+  ready = false;
+  /** What `evaluate` answers, by expression; a missing one answers undefined. */
+  evaluations = new Map<string, unknown>();
+  private readonly listeners: Listeners<WindowEvent> = new Map();
+
+  constructor(
+    id: number,
+    spec: WindowSpec,
+    private readonly desktop: MemoryDesktop,
+  ) {
+    this.id = id;
+    this.spec = { ...spec };
+    const primary = desktop.displayList.find((d) => d.primary) ?? desktop.displayList[0];
+    const area = primary?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.bounds = {
+      x: spec.x ?? Math.round(area.x + (area.width - spec.width) / 2),
+      y: spec.y ?? Math.round(area.y + (area.height - spec.height) / 2),
+      width: Math.max(spec.width, spec.minWidth ?? 0),
+      height: Math.max(spec.height, spec.minHeight ?? 0),
+    };
+    this.visible = spec.show === 'focused' || spec.show === 'unfocused';
+  }
+
+  getBounds(): Promise<Rect> {
+    return Promise.resolve({ ...this.bounds });
+  }
+
+  setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The window is closed.'));
+    const next = { ...this.bounds, ...bounds };
+    this.bounds = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.max(Math.round(next.width), this.spec.minWidth ?? 1),
+      height: Math.max(Math.round(next.height), this.spec.minHeight ?? 1),
+    };
+    return Promise.resolve();
+  }
+
+  show(options: { focus?: boolean } = {}): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.visible = true;
+    if (options.focus !== false && this.spec.focusable !== false) this.desktop.focusWindow(this);
+    return Promise.resolve();
+  }
+
+  hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return Promise.resolve();
+    this.visible = false;
+    if (this.desktop.focused === this) this.desktop.focusWindow(null);
+    return Promise.resolve();
+  }
+
+  focus(): Promise<void> {
+    if (this.destroyed || this.spec.focusable === false) return Promise.resolve();
+    this.visible = true;
+    this.desktop.focusWindow(this);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.userClose();
+    return Promise.resolve();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    return addListener(this.listeners, event, listener);
+  }
+
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return Promise.resolve(this.evaluations.get(expression) as T);
+  }
+
+  /** Fires a window event to its listeners (blur and focus normally come from `focusWindow`). */
+  emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as () => void)();
+  }
+
+  /** The page finished loading: "ready" fires, once. */
+  pageReady(): void {
+    if (this.ready || this.destroyed) return;
+    this.ready = true;
+    this.emit('ready');
+  }
+
+  /** The user (or the window manager) closed the window: "closed" fires, once. */
+  userClose(): void {
+    if (this.destroyed) return;
+    if (this.desktop.focused === this) this.desktop.focusWindow(null);
+    this.destroyed = true;
+    this.visible = false;
+    this.desktop.forget(this);
+    this.emit('closed');
+  }
+
+  /** The page asks for a new window: always refused; an https address goes to `openExternal`. */
+  pageOpens(url: string): false {
+    if (/^https:/i.test(url)) void this.desktop.openExternal(url);
+    return false;
+  }
+
+  /** The page tries to navigate; answers whether the navigation went ahead (same origin only). */
+  pageNavigates(url: string): boolean {
+    try {
+      return new URL(url, this.spec.url).origin === new URL(this.spec.url).origin;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The status-area icon as state; tests click it and its menu items. */
+export class MemoryTray implements DesktopTray {
+  image: string;
+  title: string;
+  toolTip: string;
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  private readonly listeners: Listeners<'activate' | 'menu'> = new Map();
+
+  constructor(spec: TraySpec) {
+    this.image = spec.image;
+    this.title = spec.title ?? '';
+    this.toolTip = spec.toolTip ?? '';
+  }
+
+  setImage(path: string): void {
+    this.image = path;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+
+  on(event: 'activate', listener: (at: TrayClick) => void): () => void;
+  on(event: 'menu', listener: () => void | Promise<void>): () => void;
+  on(event: 'activate' | 'menu', listener: (at: TrayClick) => unknown): () => void {
+    return addListener(this.listeners, event, listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** A primary click on the icon. */
+  activate(at: TrayClick = null): void {
+    for (const listener of [...(this.listeners.get('activate') ?? [])]) (listener as (at: TrayClick) => void)(at);
+  }
+
+  /** Opens the menu as the status area would: the "menu" listeners run first. */
+  async openMenu(): Promise<TrayMenuItem[]> {
+    for (const listener of [...(this.listeners.get('menu') ?? [])]) await (listener as () => unknown)();
+    return this.menu;
+  }
+
+  /** Clicks the enabled item with this label (found in submenus too); false when there is none. */
+  clickItem(label: string): boolean {
+    const find = (items: TrayMenuItem[]): TrayMenuItem | undefined => {
+      for (const item of items) {
+        if (item.separator) continue;
+        if (item.label === label && item.enabled !== false && !item.submenu) return item;
+        const inner = item.submenu && item.enabled !== false ? find(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.menu);
+    if (!item) return false;
+    item.click?.();
+    return true;
+  }
+}
 
 export interface MemoryDesktopOptions {
   platform?: string;
@@ -59,8 +288,28 @@ export class MemoryDesktop implements Desktop {
   readonly notifications: Notification[] = [];
 
   displayList: DisplayBounds[] = [
-    { id: 1, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true },
+    {
+      id: 1, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true,
+      workArea: { x: 0, y: 32, width: 1920, height: 1048 },
+    },
   ];
+  /** Display identifiers `captureDisplay` was asked for. */
+  readonly captures: number[] = [];
+
+  private nextWindowId = 1;
+  private readonly openWindows: MemoryWindow[] = [];
+  /** Every window ever created, closed ones included, in creation order. */
+  readonly createdWindows: MemoryWindow[] = [];
+  /** The window with the keyboard focus, or null when another application has it. */
+  focused: MemoryWindow | null = null;
+
+  /** False: there is no status area, and `createTray` answers null. */
+  hasStatusArea = true;
+  tray: MemoryTray | null = null;
+
+  dark = false;
+  private readonly appearanceListeners = new Set<(dark: boolean) => void>();
+  disposed = false;
 
   loginItem = false;
 
@@ -138,6 +387,74 @@ export class MemoryDesktop implements Desktop {
 
   displays(): DisplayBounds[] {
     return this.displayList.map((d) => ({ ...d }));
+  }
+
+  captureDisplay(displayId: number): Promise<Buffer> {
+    this.captures.push(displayId);
+    return Promise.resolve(Buffer.from(ONE_PIXEL_PNG));
+  }
+
+  createWindow(spec: WindowSpec): Promise<DesktopWindow> {
+    const win = new MemoryWindow(this.nextWindowId++, spec, this);
+    this.openWindows.push(win);
+    this.createdWindows.push(win);
+    if (spec.show === 'focused' && spec.focusable !== false) this.focusWindow(win);
+    return Promise.resolve(win);
+  }
+
+  windows(): MemoryWindow[] {
+    return [...this.openWindows];
+  }
+
+  /** The open window whose spec URL contains `part` (the route, say); undefined when none. */
+  findWindow(part: string): MemoryWindow | undefined {
+    return this.openWindows.find((w) => w.spec.url.includes(part));
+  }
+
+  /** Moves the keyboard focus: the focused window hears "blur", the new one "focus". Null: another app. */
+  focusWindow(win: MemoryWindow | null): void {
+    if (win === this.focused) return;
+    const previous = this.focused;
+    this.focused = win && !win.destroyed ? win : null;
+    previous?.emit('blur');
+    this.focused?.emit('focus');
+  }
+
+  /** @internal A closed window leaves the list of open ones. */
+  forget(win: MemoryWindow): void {
+    const i = this.openWindows.indexOf(win);
+    if (i >= 0) this.openWindows.splice(i, 1);
+  }
+
+  createTray(spec: TraySpec): Promise<DesktopTray | null> {
+    if (!this.hasStatusArea) return Promise.resolve(null);
+    this.tray = new MemoryTray(spec);
+    return Promise.resolve(this.tray);
+  }
+
+  prefersDark(): Promise<boolean> {
+    return Promise.resolve(this.dark);
+  }
+
+  onAppearanceChanged(listener: (dark: boolean) => void): () => void {
+    const entry = (dark: boolean): void => listener(dark);
+    this.appearanceListeners.add(entry);
+    return () => void this.appearanceListeners.delete(entry);
+  }
+
+  /** The desktop switches between light and dark. */
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    for (const listener of [...this.appearanceListeners]) listener(dark);
+  }
+
+  dispose(): Promise<void> {
+    for (const win of [...this.openWindows]) win.userClose();
+    this.tray?.destroy();
+    this.shortcuts.clear();
+    this.disposed = true;
+    return Promise.resolve();
   }
 
   setLoginItem(openAtLogin: boolean): void {
