@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { parseRoute } from './route.ts';
+import './styles/index.css';
 
 const route = parseRoute(window.location.hash);
 document.documentElement.dataset.route = route.mark;
