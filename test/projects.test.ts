@@ -824,7 +824,7 @@ describe('confirming a move to the Trash', () => {
   const box = {
     type: 'warning',
     message: 'Move this recording to the Trash?',
-    detail: 'You can restore it from the Trash in Finder.',
+    detail: 'You can restore it from the Trash in Files.',
     buttons: ['Move to Trash', 'Cancel'],
     defaultId: 0,
     cancelId: 1,
@@ -868,7 +868,7 @@ describe('the project menu', () => {
       'Open in Editor',
       'Rename…',
       'Duplicate',
-      'Show in Finder',
+      'Show in Files',
       '—',
       'Move to Trash',
     ]);

@@ -241,7 +241,7 @@ describe('applying a page request', () => {
     const heard: unknown[] = [];
     s.onSettingsChanged((next) => heard.push(next));
     const result = s.applySettings({ shortcutRecord: 'CommandOrControl+Shift+3', fps: 30, launchAtLogin: true });
-    expect(result).toEqual({ settings: DEFAULT_SETTINGS, error: '⌘⇧3 is already used by another app.' });
+    expect(result).toEqual({ settings: DEFAULT_SETTINGS, error: 'Ctrl+Shift+3 is already used by another app.' });
     expect(heard).toEqual([]);
     expect(existsSync(file) ? fileJson() : {}).toEqual({});
     expect([...desktop.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+2']);
@@ -252,7 +252,7 @@ describe('applying a page request', () => {
     const s = store({ registerShortcut: (a) => (registered.push(a), a !== 'CommandOrControl+Shift+2') });
     s.updateSettings({ shortcutRecord: 'Alt+R' });
     const result = s.applySettings({ shortcutRecord: 'CommandOrControl+Shift+2' });
-    expect(result.error).toBe('⌘⇧2 is already used by another app.');
+    expect(result.error).toBe('Ctrl+Shift+2 is already used by another app.');
     expect(result.settings.shortcutRecord).toBe('Alt+R');
     expect(registered).toEqual(['CommandOrControl+Shift+2', 'Alt+R']);
   });
@@ -303,12 +303,14 @@ describe('formatAccelerator', () => {
     [undefined, '', ''],
   ];
   it.each(cases)('%s → %s / %s', (accel, mac, other) => {
-    expect(formatAccelerator(accel)).toBe(mac);
     expect(formatAccelerator(accel, true)).toBe(mac);
     expect(formatAccelerator(accel, false)).toBe(other);
+    // This build runs on Linux: without a choice, the keys read as a Linux keyboard names them.
+    expect(formatAccelerator(accel)).toBe(other);
   });
 
   it('does not take inherited names for table entries', () => {
-    expect(formatAccelerator('Shift+constructor')).toBe('⇧constructor');
+    expect(formatAccelerator('Shift+constructor', true)).toBe('⇧constructor');
+    expect(formatAccelerator('Shift+constructor')).toBe('Shift+constructor');
   });
 });

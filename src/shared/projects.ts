@@ -13,6 +13,11 @@ export interface ProjectSummary {
   screenFile: string;
   /** Width over height of the screen video. */
   aspect: number;
+  /**
+   * File name, inside the folder, of a still of the screen recording at 0.6 s, present once
+   * the main process has made it; cards show it instead of holding a video player each.
+   */
+  poster?: string;
 }
 
 export interface LoadedProject {
@@ -26,3 +31,13 @@ export type ProjectMenuAction = 'open' | 'rename' | 'duplicate' | 'reveal' | 'tr
 export type ProjectMenuItem =
   | { type: 'item'; action: ProjectMenuAction; label: string }
   | { type: 'separator' };
+
+/** The project context menu, as data: the store and the library's own menu show the same items. */
+export const PROJECT_MENU: readonly ProjectMenuItem[] = [
+  { type: 'item', action: 'open', label: 'Open in Editor' },
+  { type: 'item', action: 'rename', label: 'Rename…' },
+  { type: 'item', action: 'duplicate', label: 'Duplicate' },
+  { type: 'item', action: 'reveal', label: 'Show in Files' },
+  { type: 'separator' },
+  { type: 'item', action: 'trash', label: 'Move to Trash' },
+];

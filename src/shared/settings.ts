@@ -76,8 +76,12 @@ const ACCELERATOR_PARTS: Record<string, { mac: string; other?: string }> = {
   Super: { mac: '⌘' },
 };
 
-/** Display form of an accelerator ("CommandOrControl+Shift+2" → "⌘⇧2"); empty for none. */
-export function formatAccelerator(accel: string | null | undefined, mac = true): string {
+/**
+ * Display form of an accelerator: "CommandOrControl+Shift+2" reads "Ctrl+Shift+2", or "⌘⇧2"
+ * in the macOS form that `mac` asks for; empty for none. The Linux form is the default
+ * because this build runs on Linux, where the macOS symbols name keys nobody has.
+ */
+export function formatAccelerator(accel: string | null | undefined, mac = false): string {
   if (!accel) return '';
   const parts = accel.split('+').map((part) => {
     const entry = Object.hasOwn(ACCELERATOR_PARTS, part) ? ACCELERATOR_PARTS[part] : undefined;
@@ -86,3 +90,6 @@ export function formatAccelerator(accel: string | null | undefined, mac = true):
   });
   return parts.join(mac ? '' : '+');
 }
+
+/** How the Storage row names the default recordings folder (the Videos folder's "Pravel"). */
+export const DEFAULT_SAVE_FOLDER_LABEL = '~/Videos/Pravel';

@@ -10,7 +10,7 @@ import type { CursorEvent, Project, ProjectDefaults, RecordingManifest } from '.
 import { createProject, migrateProject } from '../../core/project.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
 import type { Settings } from '../../shared/settings.ts';
-import type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../../shared/projects.ts';
+import { PROJECT_MENU, type LoadedProject, type ProjectMenuAction, type ProjectMenuItem, type ProjectSummary } from '../../shared/projects.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import { isInside, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
 import {
@@ -25,16 +25,7 @@ export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
 
 export type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../../shared/projects.ts';
-
-/** The project context menu, as data: a native menu or a page can show it alike. */
-export const PROJECT_MENU: readonly ProjectMenuItem[] = [
-  { type: 'item', action: 'open', label: 'Open in Editor' },
-  { type: 'item', action: 'rename', label: 'Rename…' },
-  { type: 'item', action: 'duplicate', label: 'Duplicate' },
-  { type: 'item', action: 'reveal', label: 'Show in Finder' },
-  { type: 'separator' },
-  { type: 'item', action: 'trash', label: 'Move to Trash' },
-];
+export { PROJECT_MENU };
 
 /** What the store needs from the window registry; window handles are opaque here. */
 /**
@@ -331,7 +322,7 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const { response } = await desktop.showMessageBox({
       type: 'warning',
       message: 'Move this recording to the Trash?',
-      detail: 'You can restore it from the Trash in Finder.',
+      detail: 'You can restore it from the Trash in Files.',
       buttons: ['Move to Trash', 'Cancel'],
       defaultId: 0,
       cancelId: 1,
