@@ -7,6 +7,8 @@ import type { Viewport } from './frame.ts';
 export const CAMERA_RATE = 60;
 export const MAX_TRANSITION = 0.75;
 const CENTRE_SMOOTHING = 0.035;
+/** How far beyond the view's range (a fraction of the frame) the target may lie. */
+export const TARGET_REACH = 0.15;
 
 export interface CameraTrack {
   rate: number;
@@ -49,12 +51,18 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
       }
     }
     zoom[i] = z;
+    // The target stays near where the view can go at this zoom: a target far beyond the edge
+    // would hold the smoothed path out there, and the view would then stay pinned to the edge
+    // and set off at full speed once the path came back (or be swept along by a shrinking
+    // range when the zoom ends). A little beyond still lets the view settle exactly on an edge.
+    const lo = Math.max(0, 0.5 / z - TARGET_REACH);
+    const hi = Math.min(1, 1 - 0.5 / z + TARGET_REACH);
     if (dominant?.mode === 'fixed') {
-      tx[i] = clamp(dominant.focus.x, 0, 1);
-      ty[i] = clamp(dominant.focus.y, 0, 1);
+      tx[i] = clamp(dominant.focus.x, lo, hi);
+      ty[i] = clamp(dominant.focus.y, lo, hi);
     } else {
-      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), 0, 1);
-      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), 0, 1);
+      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), lo, hi);
+      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), lo, hi);
     }
   }
   const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
@@ -66,10 +74,41 @@ function hasEnded(regions: readonly ZoomRegion[], t: number): boolean {
   return false;
 }
 
+/**
+ * How far inside and beyond an edge of the view's range the edge starts to hold the view back
+ * (as a fraction of the frame). A hard clamp stops, starts or turns the view within one frame
+ * where the smoothed path crosses the edge or the edge moves with the zoom; easing into the
+ * edge over this distance keeps the view's speed continuous. Farther beyond, the edge holds
+ * exactly, so a view at rest against an edge sits where a hard clamp would put it.
+ */
+export const EDGE_EASE = 0.08;
+
+/**
+ * `clamp(value, lo, hi)` with the corners rounded over `ease` on each side of both edges:
+ * equal to the value well inside, to the edge well beyond it, never outside lo … hi, and
+ * continuous in its slope. The rounding shrinks where the range is narrower than 2 × ease.
+ */
+export function easedClamp(value: number, lo: number, hi: number, ease = EDGE_EASE): number {
+  if (!(hi > lo)) return (lo + hi) / 2;
+  const d = Math.min(ease, (hi - lo) / 2);
+  if (d <= 0) return clamp(value, lo, hi);
+  if (value > hi - d) {
+    if (value >= hi + d) return hi;
+    const e = value - (hi - d);
+    return value - (e * e) / (4 * d);
+  }
+  if (value < lo + d) {
+    if (value <= lo - d) return lo;
+    const e = lo + d - value;
+    return value + (e * e) / (4 * d);
+  }
+  return value;
+}
+
 export function viewportAt(track: CameraTrack, t: number): Viewport {
   const z = Math.max(1, sampleSeries(track.zoom, track.rate, t));
   const w = 1 / z;
-  const cx = clamp(sampleSeries(track.cx, track.rate, t), w / 2, 1 - w / 2);
-  const cy = clamp(sampleSeries(track.cy, track.rate, t), w / 2, 1 - w / 2);
+  const cx = easedClamp(sampleSeries(track.cx, track.rate, t), w / 2, 1 - w / 2);
+  const cy = easedClamp(sampleSeries(track.cy, track.rate, t), w / 2, 1 - w / 2);
   return { x: cx - w / 2, y: cy - w / 2, width: w, height: w, zoom: z };
 }

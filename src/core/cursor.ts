@@ -229,6 +229,8 @@ function idleOpacity(activity: readonly number[], t: number): number {
   const i = lastIndexAtOrBefore(activity, t);
   const last = i >= 0 ? (activity[i] as number) : -Infinity;
   const next = i + 1 < activity.length ? (activity[i + 1] as number) : Infinity;
+  // A pause too short to fade out and back in fully would only make the cursor flicker.
+  if (next - last < IDLE_AFTER + 2 * FADE) return 1;
   const fadeOut = t - last <= IDLE_AFTER ? 1 : 1 - clamp((t - last - IDLE_AFTER) / FADE, 0, 1);
   const fadeIn = next - t <= FADE ? 1 - (next - t) / FADE : 0;
   return Math.max(fadeOut, fadeIn);

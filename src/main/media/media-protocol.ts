@@ -27,6 +27,7 @@ export const MIME: Readonly<Record<string, string>> = {
   '.m4a': 'audio/mp4',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.jpg': 'image/jpeg',
 };
 
 export function contentTypeFor(path: string): string {

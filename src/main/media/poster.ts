@@ -1,0 +1,211 @@
+/**
+ * Still pictures of recordings for the library's cards: the frame at 0.6 s, made once with
+ * ffmpeg and kept as "poster.jpg" in the project folder. A card shows the still and holds a
+ * video player only while the pointer is over it, so a library of hundreds of recordings
+ * needs no more decoders than the one being hovered.
+ */
+import { spawn } from 'node:child_process';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { ProjectSummary } from '../../shared/projects.ts';
+import { realPathInside } from '../app/paths.ts';
+import { ffmpegInput } from '../export/ffmpeg.ts';
+
+export const POSTER_FILE = 'poster.jpg';
+const POSTER_TMP_FILE = 'poster.jpg.tmp';
+/** The instant the library's thumbnails show; the same as their video's "#t=0.6". */
+export const POSTER_TIME = 0.6;
+/** Twice the width of a wide card, so the still stays sharp on a 2× screen. */
+export const POSTER_WIDTH = 640;
+const MAKE_TIMEOUT_MS = 20_000;
+/** Poster jobs that run at once; listing must not wait on them, and a recording may be starting. */
+const DEFAULT_CONCURRENCY = 2;
+
+export interface PosterOptions {
+  ffmpeg: string;
+  concurrency?: number;
+  /** Called when posters were made since the last call, at most once per `notifyEveryMs`. */
+  onMade?: () => void;
+  notifyEveryMs?: number;
+  log?: Pick<Console, 'warn'>;
+}
+
+export interface Posters {
+  /**
+   * The summaries with `poster` set where a still newer than the screen recording exists;
+   * every other one is queued to be made (once: a recording ffmpeg cannot read is not tried
+   * again until its file changes). Never fails and never waits for ffmpeg.
+   */
+  attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]>;
+  /** Makes the still of one folder now; true when it exists afterwards. */
+  make(dir: string, screenFile: string): Promise<boolean>;
+  /** Resolves when no job is queued or running. */
+  idle(): Promise<void>;
+  /** Drops the queue and kills any running ffmpeg. */
+  close(): void;
+}
+
+interface Job {
+  dir: string;
+  screenFile: string;
+}
+
+async function mtimeOf(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.mtimeMs : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPosters(options: PosterOptions): Posters {
+  const log = options.log ?? console;
+  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const notifyEveryMs = options.notifyEveryMs ?? 1000;
+  const queue: Job[] = [];
+  const queued = new Set<string>();
+  /** Folder → screen modification time at which ffmpeg failed. */
+  const failed = new Map<string, number>();
+  const running = new Set<ReturnType<typeof spawn>>();
+  const idleWaiters: (() => void)[] = [];
+  let active = 0;
+  let closed = false;
+  let madeSinceNotice = false;
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The screen file's real path, refused when the project file names something outside its folder. */
+  async function screenPath(dir: string, screenFile: string): Promise<string | null> {
+    if (typeof screenFile !== 'string' || screenFile === '') return null;
+    return realPathInside([dir], join(dir, screenFile));
+  }
+
+  function runFfmpeg(input: string, output: string, at: number): Promise<boolean> {
+    return new Promise((done) => {
+      const args = [
+        '-hide_banner', '-loglevel', 'error', '-nostdin',
+        '-ss', String(at), '-i', ffmpegInput(input),
+        '-frames:v', '1', '-an',
+        '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`,
+        '-q:v', '4', '-f', 'mjpeg', '-y', ffmpegInput(output),
+      ];
+      const child = spawn(options.ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      running.add(child);
+      let stderr = '';
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
+      const timer = setTimeout(() => child.kill('SIGKILL'), MAKE_TIMEOUT_MS);
+      const end = (ok: boolean): void => {
+        clearTimeout(timer);
+        running.delete(child);
+        if (!ok && stderr.trim()) log.warn('[media] poster:', stderr.trim().split('\n').slice(-1)[0]);
+        done(ok);
+      };
+      child.once('error', () => end(false));
+      child.once('exit', (code) => end(code === 0));
+    });
+  }
+
+  async function make(dir: string, screenFile: string): Promise<boolean> {
+    const folder = resolve(dir);
+    const input = await screenPath(folder, screenFile);
+    if (!input) return false;
+    const tmp = join(folder, POSTER_TMP_FILE);
+    try {
+      // A recording shorter than 0.6 s has no frame there; its first frame stands in.
+      let ok = (await runFfmpeg(input, tmp, POSTER_TIME)) && ((await stat(tmp)).size > 0);
+      if (!ok && !closed) ok = (await runFfmpeg(input, tmp, 0)) && ((await stat(tmp)).size > 0);
+      if (!ok) throw new Error('no frame');
+      // Renamed into place whole, so the media server never hands out half a picture.
+      await rename(tmp, join(folder, POSTER_FILE));
+      return true;
+    } catch {
+      await unlink(tmp).catch(() => undefined);
+      return false;
+    }
+  }
+
+  function settleIdle(): void {
+    if (active > 0 || queue.length > 0) return;
+    for (const wake of idleWaiters.splice(0)) wake();
+  }
+
+  function noteMade(): void {
+    madeSinceNotice = true;
+    if (noticeTimer || !options.onMade) return;
+    noticeTimer = setTimeout(flushNotice, notifyEveryMs);
+  }
+
+  function flushNotice(): void {
+    noticeTimer = null;
+    if (!madeSinceNotice || closed) return;
+    madeSinceNotice = false;
+    options.onMade?.();
+  }
+
+  function pump(): void {
+    while (!closed && active < concurrency && queue.length > 0) {
+      const job = queue.shift() as Job;
+      active++;
+      void (async () => {
+        const screen = await screenPath(job.dir, job.screenFile);
+        const stamp = screen ? await mtimeOf(screen) : null;
+        const ok = stamp !== null && (await make(job.dir, job.screenFile));
+        if (ok) noteMade();
+        else if (stamp !== null) failed.set(job.dir, stamp);
+      })().finally(() => {
+        active--;
+        queued.delete(job.dir);
+        pump();
+        // The last job's news goes out as soon as the queue is empty, not a period later.
+        if (active === 0 && queue.length === 0 && noticeTimer) {
+          clearTimeout(noticeTimer);
+          flushNotice();
+        }
+        settleIdle();
+      });
+    }
+  }
+
+  async function attachOne(summary: ProjectSummary): Promise<ProjectSummary> {
+    const dir = resolve(summary.dir);
+    const screen = await screenPath(dir, summary.screenFile);
+    const screenTime = screen ? await mtimeOf(screen) : null;
+    // No recording, no still: the card then shows that the recording is missing.
+    if (screenTime === null) return summary;
+    const posterTime = await mtimeOf(join(dir, POSTER_FILE));
+    if (posterTime !== null && posterTime >= screenTime) return { ...summary, poster: POSTER_FILE };
+    if (failed.get(dir) !== screenTime && !queued.has(dir) && !closed) {
+      queued.add(dir);
+      queue.push({ dir, screenFile: summary.screenFile });
+    }
+    return summary;
+  }
+
+  async function attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]> {
+    const result: ProjectSummary[] = [];
+    // A few at a time: a large library must not run out of file descriptors.
+    const step = 32;
+    for (let i = 0; i < summaries.length; i += step) {
+      const chunk = summaries.slice(i, i + step);
+      result.push(...(await Promise.all(chunk.map((s) => attachOne(s).catch(() => s)))));
+    }
+    pump();
+    return result;
+  }
+
+  function idle(): Promise<void> {
+    if (active === 0 && queue.length === 0) return Promise.resolve();
+    return new Promise((wake) => idleWaiters.push(wake));
+  }
+
+  function close(): void {
+    closed = true;
+    queue.length = 0;
+    queued.clear();
+    if (noticeTimer) clearTimeout(noticeTimer);
+    noticeTimer = null;
+    for (const child of running) child.kill('SIGKILL');
+  }
+
+  return { attach, make, idle, close };
+}

@@ -1,0 +1,137 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+import { POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
+import type { ProjectSummary } from '../src/shared/projects.ts';
+import { numberedProject, readFrameNumber } from './support/media.ts';
+
+const temps: string[] = [];
+const makers: Posters[] = [];
+afterEach(() => {
+  for (const p of makers.splice(0)) p.close();
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tmp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pravel-poster-'));
+  temps.push(dir);
+  return dir;
+}
+
+function posters(extra: { onMade?: () => void; warnings?: unknown[][] } = {}): Posters {
+  const p = createPosters({
+    ffmpeg: 'ffmpeg',
+    // Long enough that only the notice sent when the queue runs empty counts here.
+    notifyEveryMs: 10_000,
+    ...(extra.onMade ? { onMade: extra.onMade } : {}),
+    log: { warn: (...args: unknown[]) => extra.warnings?.push(args) },
+  });
+  makers.push(p);
+  return p;
+}
+
+function summary(dir: string, screenFile = 'screen.mp4'): ProjectSummary {
+  return { dir, name: 'x', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', duration: 2, screenFile, aspect: 1.6 };
+}
+
+async function frameShown(file: string): Promise<{ number: number; width: number; height: number }> {
+  const image = await loadImage(readFileSync(file));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const { data } = ctx.getImageData(0, 0, image.width, image.height);
+  const number = readFrameNumber(new Uint8Array(data.buffer), image.width, { x: 0, y: 0, width: image.width, height: image.height });
+  return { number, width: image.width, height: image.height };
+}
+
+describe('poster frames', () => {
+  it('shows the frame at 0.6 s, scaled to the poster width, written whole into the folder', async () => {
+    const root = tmp();
+    const { dir } = await numberedProject(join(root, 'p'), { width: 1280, height: 800, fps: 30, frames: 60, gop: 30 });
+    expect(await posters().make(dir, 'screen.mp4')).toBe(true);
+    expect(await frameShown(join(dir, POSTER_FILE))).toEqual({ number: 18, width: POSTER_WIDTH, height: 400 });
+    expect(readdirSync(dir).filter((f) => f.startsWith('poster'))).toEqual([POSTER_FILE]);
+  });
+
+  it('takes the first frame of a recording shorter than 0.6 s, and keeps a small one at its size', async () => {
+    const root = tmp();
+    const { dir } = await numberedProject(join(root, 'p'), { width: 320, height: 200, fps: 30, frames: 15 });
+    expect(await posters().make(dir, 'screen.mp4')).toBe(true);
+    const shown = await frameShown(join(dir, POSTER_FILE));
+    expect(shown.width).toBe(320);
+    expect(shown.number).toBeLessThan(15);
+  });
+
+  it('refuses a screen file that the project file places outside its folder', async () => {
+    const root = tmp();
+    const { dir: outside } = await numberedProject(join(root, 'outside'), { width: 320, height: 200, fps: 30, frames: 30 });
+    const dir = join(root, 'p');
+    mkdirSync(dir);
+    symlinkSync(join(outside, 'screen.mp4'), join(dir, 'linked.mp4'));
+    const p = posters();
+    for (const name of ['../outside/screen.mp4', join(outside, 'screen.mp4'), 'linked.mp4']) {
+      expect(await p.make(dir, name)).toBe(false);
+    }
+    expect(existsSync(join(dir, POSTER_FILE))).toBe(false);
+  });
+});
+
+describe('attaching posters to the list', () => {
+  it('answers at once, makes the missing stills in the background, tells once, then lists them', async () => {
+    const root = tmp();
+    const dirs = await Promise.all(
+      [0, 1, 2].map(async (i) => (await numberedProject(join(root, `p${i}`), { width: 320, height: 200, fps: 30, frames: 30 })).dir),
+    );
+    let told = 0;
+    const p = posters({ onMade: () => told++ });
+    const first = await p.attach(dirs.map((d) => summary(d)));
+    expect(first.map((s) => s.poster)).toEqual([undefined, undefined, undefined]);
+    await p.idle();
+    await expect.poll(() => told).toBe(1);
+    const second = await p.attach(dirs.map((d) => summary(d)));
+    expect(second.map((s) => s.poster)).toEqual([POSTER_FILE, POSTER_FILE, POSTER_FILE]);
+    await p.idle();
+    expect(told).toBe(1);
+  });
+
+  it('makes a still again once the recording is newer than it', async () => {
+    const root = tmp();
+    const { dir } = await numberedProject(join(root, 'p'), { width: 320, height: 200, fps: 30, frames: 30 });
+    const p = posters();
+    await p.make(dir, 'screen.mp4');
+    const poster = join(dir, POSTER_FILE);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(poster, old, old);
+    expect((await p.attach([summary(dir)]))[0]?.poster).toBeUndefined();
+    await p.idle();
+    expect(statSync(poster).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
+    expect((await p.attach([summary(dir)]))[0]?.poster).toBe(POSTER_FILE);
+  });
+
+  it('gives no still for a missing recording, and tries a broken one only once', async () => {
+    const root = tmp();
+    const missing = join(root, 'missing');
+    mkdirSync(missing);
+    writeFileSync(join(missing, POSTER_FILE), 'an old still of a recording since deleted');
+    const broken = join(root, 'broken');
+    mkdirSync(broken);
+    writeFileSync(join(broken, 'screen.mp4'), 'not a video');
+    const warnings: unknown[][] = [];
+    let told = 0;
+    const p = posters({ warnings, onMade: () => told++ });
+    for (let round = 0; round < 2; round++) {
+      const list = await p.attach([summary(missing), summary(broken)]);
+      expect(list.map((s) => s.poster)).toEqual([undefined, undefined]);
+      await p.idle();
+    }
+    expect(warnings.length).toBeGreaterThan(0);
+    const afterFirst = warnings.length;
+    await p.attach([summary(broken)]);
+    await p.idle();
+    expect(warnings.length).toBe(afterFirst);
+    expect(existsSync(join(broken, POSTER_FILE))).toBe(false);
+    expect(told).toBe(0);
+  });
+});
