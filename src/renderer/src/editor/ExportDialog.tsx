@@ -1,0 +1,243 @@
+/** The modal panel that picks the output, runs the export and hands over the finished file. */
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { AspectId, CursorEvent, ExportSettings, Project, ResolutionId } from '../../../core/model.ts';
+import { ASPECTS, SOCIAL_PRESETS, buildScene, gifSize, outputSize } from '../../../core/scene.ts';
+import type { ExportProgress, VeskoBridge } from '../../../shared/api.ts';
+import { exportProject, friendlyExportError } from './exporter.ts';
+import { AspectBox, Icon } from './glyphs.tsx';
+import { NEW_CLOCK, secondsLeft, tick, timeLeftText, type RateClock } from './time-left.ts';
+
+export interface ExportDialogProps {
+  dir: string;
+  project: Project;
+  events: readonly CursorEvent[];
+  onChange: (project: Project, transient?: boolean) => void;
+  onClose: () => void;
+  bridge?: VeskoBridge;
+}
+
+const RESOLUTION_BUTTONS: readonly { value: ResolutionId; label: string }[] = [
+  { value: '720p', label: '720p' },
+  { value: '1080p', label: '1080p' },
+  { value: '4k', label: '4K' },
+];
+
+/** A preset's name without its bracketed tail: "Vertical (Shorts, …)" shows as "Vertical". */
+export function presetLabel(name: string): string {
+  return name.replace(/\s*\(.*\)\s*$/, '');
+}
+
+export function progressLabel(progress: ExportProgress): string {
+  if (progress.phase === 'audio') return 'Mixing audio…';
+  if (progress.phase === 'finishing') return 'Finishing…';
+  return `Rendering ${Math.round(progress.progress * 100)}%`;
+}
+
+function ratioOf(aspect: AspectId, sourceAspect: number): number {
+  return ASPECTS.find((a) => a.id === aspect)?.ratio ?? sourceAspect;
+}
+
+export function ExportDialog({ dir, project, events, onChange, onClose, bridge }: ExportDialogProps): ReactElement {
+  const [progress, setProgress] = useState<ExportProgress | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [now, setNow] = useState(() => performance.now());
+  const controller = useRef<AbortController | null>(null);
+  const clock = useRef<RateClock>(NEW_CLOCK);
+  const alive = useRef(true);
+  const vesko = bridge ?? window.vesko;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      // Closing the window's dialog mid-run must not leave the file behind.
+      controller.current?.abort();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!progress) return undefined;
+    const timer = setInterval(() => setNow(performance.now()), 500);
+    return () => clearInterval(timer);
+  }, [progress !== null]);
+
+  const scene = buildScene(project, events);
+  const settings = project.export;
+  const gif = settings.format === 'gif';
+  const full = outputSize(settings, scene.sourceAspect);
+  const shown = gif ? gifSize(full.width, full.height) : full;
+  const fps = gif ? 15 : settings.fps;
+  const running = progress !== null;
+
+  const setExport = (patch: Partial<ExportSettings>): void => onChange({ ...project, export: { ...project.export, ...patch } });
+
+  const start = async (): Promise<void> => {
+    setDone(null);
+    setError(null);
+    const abort = new AbortController();
+    controller.current = abort;
+    clock.current = NEW_CLOCK;
+    setProgress({ phase: 'audio', progress: 0 });
+    try {
+      const path = await exportProject(
+        {
+          dir,
+          project,
+          events: [...events],
+          signal: abort.signal,
+          onProgress: (p) => {
+            const t = performance.now();
+            clock.current = tick(clock.current, p, t);
+            if (alive.current) {
+              setNow(t);
+              setProgress(p);
+            }
+          },
+        },
+        vesko,
+      );
+      if (path && alive.current) setDone(path);
+    } catch (failure) {
+      const cancelled = failure instanceof Error && failure.name === 'AbortError';
+      if (!cancelled) {
+        console.warn('[export] failed', failure instanceof Error ? failure.message : String(failure));
+        if (alive.current) setError(friendlyExportError(failure));
+      }
+    } finally {
+      if (controller.current === abort) controller.current = null;
+      if (alive.current) setProgress(null);
+    }
+  };
+
+  const left = progress ? timeLeftText(secondsLeft(clock.current, progress, now)) : '';
+
+  return (
+    <div
+      className="ed-backdrop"
+      data-testid="export-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && !running) onClose();
+      }}
+    >
+      <div className="ed-dialog" role="dialog" aria-modal="true" aria-label="Export">
+        <h2 className="ed-dialog-title">Export</h2>
+        <p className="ed-dialog-sub">Pick where it's going. You can fine-tune below.</p>
+        <div className="ed-presets">
+          {SOCIAL_PRESETS.map((preset) => {
+            const on = settings.aspect === preset.aspect && settings.resolution === preset.resolution;
+            return (
+              <button
+                type="button"
+                key={preset.id}
+                className={`ed-preset${on ? ' on' : ''}`}
+                aria-pressed={on}
+                onClick={() => setExport({ aspect: preset.aspect, resolution: preset.resolution })}
+              >
+                <AspectBox ratio={ratioOf(preset.aspect, scene.sourceAspect)} long={30} />
+                <span>{presetLabel(preset.name)}</span>
+              </button>
+            );
+          })}
+        </div>
+        <div className="ed-fields">
+          <Field label="Format">
+            {(['mp4', 'gif'] as const).map((f) => (
+              <SegButton key={f} on={settings.format === f} onClick={() => setExport({ format: f })}>
+                {f.toUpperCase()}
+              </SegButton>
+            ))}
+          </Field>
+          <Field label="Frame rate">
+            {[30, 60].map((r) => (
+              <SegButton key={r} on={!gif && settings.fps === r} disabled={gif} onClick={() => setExport({ fps: r })}>
+                {`${r} fps`}
+              </SegButton>
+            ))}
+          </Field>
+          <Field label="Resolution">
+            {RESOLUTION_BUTTONS.map((r) => (
+              <SegButton key={r.value} on={settings.resolution === r.value} onClick={() => setExport({ resolution: r.value })}>
+                {r.label}
+              </SegButton>
+            ))}
+          </Field>
+          <Field label="Aspect">
+            {ASPECTS.map((a) => (
+              <SegButton key={a.id} on={settings.aspect === a.id} title={a.name} onClick={() => setExport({ aspect: a.id })}>
+                {a.id === 'auto' ? 'Auto' : a.id}
+              </SegButton>
+            ))}
+          </Field>
+        </div>
+        <div className="ed-summary" data-testid="export-summary">
+          <span>
+            <b>
+              {shown.width} × {shown.height}
+            </b>
+            {` · ${fps} fps · ${scene.duration.toFixed(1)}s`}
+          </span>
+          {gif ? <span className="ed-summary-note">GIFs are capped at 960px</span> : null}
+        </div>
+        {progress ? (
+          <div className="ed-progress" data-testid="export-progress">
+            <div className="ed-progress-head">
+              <span>{progressLabel(progress)}</span>
+              <span className="ed-progress-left">{left}</span>
+            </div>
+            <div className="ed-progress-bar">
+              <div className="ed-progress-fill" style={{ width: `${Math.round(progress.progress * 100)}%` }} />
+            </div>
+          </div>
+        ) : null}
+        {error && !running ? (
+          <div className="ed-error-box" role="alert">
+            {error}
+          </div>
+        ) : null}
+        {done && !running ? (
+          <div className="ed-done">
+            Exported.{' '}
+            <button type="button" className="btn btn-link btn-medium" onClick={() => void vesko.revealInFinder(done)}>
+              Show in Folder
+            </button>
+          </div>
+        ) : null}
+        <div className="ed-dialog-buttons">
+          {running ? (
+            <button type="button" className="btn btn-secondary btn-medium" onClick={() => controller.current?.abort()}>
+              Cancel
+            </button>
+          ) : (
+            <>
+              <button type="button" className="btn btn-secondary btn-medium" onClick={onClose}>
+                Close
+              </button>
+              <button type="button" className="btn btn-primary btn-medium" onClick={() => void start()}>
+                <Icon name="export" size={15} />
+                {gif ? 'Export GIF' : 'Export MP4'}
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Field({ label, children }: { label: string; children: ReactElement | ReactElement[] }): ReactElement {
+  return (
+    <div className="ed-field">
+      <span className="ed-field-label">{label}</span>
+      <div className="segmented segmented-pills">{children}</div>
+    </div>
+  );
+}
+
+function SegButton(props: { on: boolean; disabled?: boolean; title?: string; onClick: () => void; children: string }): ReactElement {
+  return (
+    <button type="button" className={`segment${props.on ? ' is-selected' : ''}`} aria-pressed={props.on} disabled={props.disabled} title={props.title} onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
+}

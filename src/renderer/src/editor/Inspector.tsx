@@ -1,0 +1,336 @@
+/** The column on the right: style, the selected zoom, cursor, camera and audio. */
+import { useState, type ReactElement, type ReactNode } from 'react';
+import type { Background, Project, ZoomRegion } from '../../../core/model.ts';
+import { BACKGROUNDS } from '../../../core/presets.ts';
+import { Icon, Switch } from './glyphs.tsx';
+import type { IconName } from '../components/Icon.tsx';
+import { patchZoom } from './timeline-math.ts';
+
+export const TABS = [
+  { id: 'style', label: 'Style', icon: 'palette' },
+  { id: 'zoom', label: 'Zoom', icon: 'zoom' },
+  { id: 'cursor', label: 'Cursor', icon: 'cursor' },
+  { id: 'camera', label: 'Camera', icon: 'camera' },
+  { id: 'audio', label: 'Audio', icon: 'waveform' },
+] as const;
+
+export type TabId = (typeof TABS)[number]['id'];
+
+export interface InspectorProps {
+  project: Project;
+  onChange: (project: Project, transient?: boolean) => void;
+  onCommit: () => void;
+  selectedZoom: string | null;
+  setSelectedZoom: (id: string | null) => void;
+  onAddZoom: () => void;
+  onRedetect: () => void;
+}
+
+/** A fraction as a whole percentage: 0.07 gives "7%". */
+export function pct(v: number): string {
+  return `${Math.round(v * 100)}%`;
+}
+
+/** CSS paint of a background swatch. */
+export function bgCss(b: Background): string {
+  return b.type === 'solid' ? b.color : `linear-gradient(${b.angle}deg, ${b.stops.join(', ')})`;
+}
+
+export function sameBackground(a: Background, b: Background): boolean {
+  if (a.type === 'solid' || b.type === 'solid') return a.type === b.type && a.type === 'solid' && b.type === 'solid' && a.color === b.color;
+  return a.angle === b.angle && a.stops.length === b.stops.length && a.stops.every((s, i) => s === b.stops[i]);
+}
+
+function Slider(props: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  format?: (v: number) => string;
+  onChange: (v: number) => void;
+  onCommit: () => void;
+}): ReactElement {
+  const { label, value, min, max, step, format, onChange, onCommit } = props;
+  const fill = max > min ? ((value - min) / (max - min)) * 100 : 0;
+  return (
+    <label className="ed-slider">
+      <span className="ed-slider-head">
+        <span>{label}</span>
+        <span className="ed-slider-value">{format ? format(value) : String(value)}</span>
+      </span>
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        style={{ ['--fill' as string]: `${Math.max(0, Math.min(100, fill))}%` }}
+        onChange={(e) => onChange(Number(e.currentTarget.value))}
+        onPointerUp={onCommit}
+        onKeyUp={onCommit}
+      />
+    </label>
+  );
+}
+
+function Toggle({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }): ReactElement {
+  return (
+    <div className="ed-toggle">
+      <span>{label}</span>
+      <Switch checked={checked} onChange={onChange} label={label} />
+    </div>
+  );
+}
+
+function Group({ title, children }: { title?: string; children: ReactNode }): ReactElement {
+  return (
+    <section className="ed-group">
+      {title ? <h3 className="ed-group-title">{title}</h3> : null}
+      {children}
+    </section>
+  );
+}
+
+function Segmented<T extends string>({ options, value, onChange }: { options: readonly { value: T; label: string }[]; value: T; onChange: (v: T) => void }): ReactElement {
+  return (
+    <div className="segmented segmented-pills">
+      {options.map((o) => (
+        <button type="button" key={o.value} className={`segment${o.value === value ? ' is-selected' : ''}`} aria-pressed={o.value === value} onClick={() => onChange(o.value)}>
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const CORNERS = [
+  { id: 'tl', x: 0.14, y: 0.2 },
+  { id: 'tr', x: 0.86, y: 0.2 },
+  { id: 'bl', x: 0.14, y: 0.8 },
+  { id: 'br', x: 0.86, y: 0.8 },
+] as const;
+
+function Empty({ icon, title, hint }: { icon: IconName; title?: string; hint: string }): ReactElement {
+  return (
+    <div className="ed-empty">
+      <Icon name={icon} size={22} />
+      {title ? <div className="ed-empty-title">{title}</div> : null}
+      <p>{hint}</p>
+    </div>
+  );
+}
+
+export function Inspector(props: InspectorProps): ReactElement {
+  const { project, onChange, onCommit, selectedZoom, setSelectedZoom } = props;
+  const [chosen, setChosen] = useState<TabId>('style');
+  const zoom: ZoomRegion | undefined = selectedZoom ? project.zooms.find((z) => z.id === selectedZoom) : undefined;
+  const active: TabId = zoom ? 'zoom' : chosen;
+
+  const set = <K extends 'style' | 'cursor' | 'webcam' | 'audio'>(part: K, patch: Partial<Project[K]>, transient = false): void =>
+    onChange({ ...project, [part]: { ...project[part], ...patch } }, transient);
+  const setZoom = (patch: Partial<ZoomRegion>, transient = false): void => {
+    if (zoom) onChange(patchZoom(project, zoom.id, patch), transient);
+  };
+
+  const { tracks } = project.manifest;
+  const bg = project.style.background;
+  const picked = bg.type === 'solid' ? bg.color : '#222222';
+
+  let body: ReactElement;
+  if (active === 'style') {
+    body = (
+      <>
+        <Group title="Background">
+          <div className="ed-swatches">
+            {BACKGROUNDS.map((preset) => (
+              <button
+                type="button"
+                key={preset.id}
+                title={preset.name}
+                aria-label={preset.name}
+                aria-pressed={sameBackground(preset.background, bg)}
+                className={`ed-swatch${sameBackground(preset.background, bg) ? ' on' : ''}`}
+                style={{ background: bgCss(preset.background) }}
+                onClick={() => set('style', { background: { ...preset.background, stops: [...preset.background.stops] } })}
+              />
+            ))}
+            <label className={`ed-swatch ed-swatch-custom${bg.type === 'solid' ? ' on' : ''}`} title="Custom color">
+              <input
+                type="color"
+                aria-label="Custom color"
+                value={picked}
+                onChange={(e) => set('style', { background: { type: 'solid', color: e.currentTarget.value } }, true)}
+                onBlur={onCommit}
+              />
+            </label>
+          </div>
+        </Group>
+        <Group title="Frame">
+          <Slider label="Padding" value={project.style.padding} min={0} max={0.3} step={0.005} format={pct} onChange={(v) => set('style', { padding: v }, true)} onCommit={onCommit} />
+          <Slider label="Roundness" value={project.style.radius} min={0} max={60} step={1} format={(v) => `${v}px`} onChange={(v) => set('style', { radius: v }, true)} onCommit={onCommit} />
+          <Slider label="Shadow" value={project.style.shadow} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('style', { shadow: v }, true)} onCommit={onCommit} />
+        </Group>
+      </>
+    );
+  } else if (active === 'zoom') {
+    body = zoom ? (
+      <>
+        <Group title="Selected zoom">
+          <Slider label="Zoom level" value={zoom.scale} min={1.1} max={4} step={0.05} format={(v) => `${v.toFixed(1)}×`} onChange={(v) => setZoom({ scale: v }, true)} onCommit={onCommit} />
+          <Segmented
+            options={[
+              { value: 'follow', label: 'Follow cursor' },
+              { value: 'fixed', label: 'Fixed point' },
+            ]}
+            value={zoom.mode}
+            onChange={(mode) => setZoom({ mode })}
+          />
+          {zoom.mode === 'fixed' ? (
+            <>
+              <Slider label="Horizontal" value={zoom.focus.x} min={0} max={1} step={0.01} format={pct} onChange={(v) => setZoom({ focus: { ...zoom.focus, x: v } }, true)} onCommit={onCommit} />
+              <Slider label="Vertical" value={zoom.focus.y} min={0} max={1} step={0.01} format={pct} onChange={(v) => setZoom({ focus: { ...zoom.focus, y: v } }, true)} onCommit={onCommit} />
+            </>
+          ) : null}
+        </Group>
+        <div className="ed-row-buttons">
+          <button type="button" className="btn btn-secondary btn-medium" onClick={() => setSelectedZoom(null)}>
+            Done
+          </button>
+          <button
+            type="button"
+            className="btn btn-danger btn-medium"
+            onClick={() => {
+              onChange({ ...project, zooms: project.zooms.filter((z) => z.id !== zoom.id) });
+              setSelectedZoom(null);
+            }}
+          >
+            <Icon name="trash" size={15} />
+            Delete zoom
+          </button>
+        </div>
+      </>
+    ) : (
+      <>
+        <Empty
+          icon="sparkles"
+          title="Auto-zoom is on"
+          hint="Pravel zooms in when you click or type, and glides along with your cursor. Click a green block on the timeline to tweak it."
+        />
+        <div className="ed-stack">
+          <button type="button" className="btn btn-primary btn-medium btn-wide" onClick={props.onAddZoom}>
+            <Icon name="zoom" size={15} />
+            Add zoom at playhead
+          </button>
+          <button type="button" className="btn btn-secondary btn-medium btn-wide" onClick={props.onRedetect}>
+            <Icon name="sparkles" size={15} />
+            Re-detect zooms
+          </button>
+          <button type="button" className="btn btn-secondary btn-medium btn-wide" onClick={() => onChange({ ...project, zooms: [] })}>
+            Remove all zooms
+          </button>
+        </div>
+      </>
+    );
+  } else if (active === 'cursor') {
+    const c = project.cursor;
+    body = (
+      <>
+        <Group>
+          <Toggle label="Show cursor" checked={c.visible} onChange={(v) => set('cursor', { visible: v })} />
+        </Group>
+        <Group title="Look & feel">
+          <Slider label="Size" value={c.size} min={0.8} max={3} step={0.05} format={(v) => `${v.toFixed(1)}×`} onChange={(v) => set('cursor', { size: v }, true)} onCommit={onCommit} />
+          <Slider label="Smoothing" value={c.smoothing} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('cursor', { smoothing: v }, true)} onCommit={onCommit} />
+        </Group>
+        <Group title="Behaviour">
+          <Toggle label="Highlight clicks" checked={c.clickEffect === 'ripple'} onChange={(v) => set('cursor', { clickEffect: v ? 'ripple' : 'none' })} />
+          <Toggle label="Hide when idle" checked={c.hideWhenIdle} onChange={(v) => set('cursor', { hideWhenIdle: v })} />
+        </Group>
+      </>
+    );
+  } else if (active === 'camera') {
+    const w = project.webcam;
+    body = !tracks.webcam ? (
+      <Empty icon="cameraOff" hint="No camera in this recording. Turn on Camera in the menu bar before recording to get a webcam bubble." />
+    ) : (
+      <>
+        <Group>
+          <Toggle label="Show camera" checked={w.visible} onChange={(v) => set('webcam', { visible: v })} />
+          <Toggle label="Mirror" checked={w.mirror} onChange={(v) => set('webcam', { mirror: v })} />
+        </Group>
+        <Group title="Shape">
+          <Segmented
+            options={[
+              { value: 'circle', label: 'Circle' },
+              { value: 'rounded', label: 'Rounded' },
+            ]}
+            value={w.shape}
+            onChange={(shape) => set('webcam', { shape })}
+          />
+          <Slider label="Size" value={w.size} min={0.08} max={0.6} step={0.01} format={pct} onChange={(v) => set('webcam', { size: v }, true)} onCommit={onCommit} />
+        </Group>
+        <Group title="Position">
+          <div className="ed-corners">
+            {CORNERS.map((c) => (
+              <button
+                type="button"
+                key={c.id}
+                title="Snap to corner"
+                aria-label="Snap to corner"
+                className={`ed-corner ${c.id}${w.position.x === c.x && w.position.y === c.y ? ' on' : ''}`}
+                onClick={() => set('webcam', { position: { x: c.x, y: c.y } })}
+              >
+                <span className="ed-corner-dot" />
+              </button>
+            ))}
+          </div>
+          <p className="ed-hint">Or drag the bubble anywhere in the preview, and pull its corner dot to resize.</p>
+        </Group>
+      </>
+    );
+  } else {
+    const a = project.audio;
+    body = (
+      <Group title="Volume">
+        {tracks.systemAudio ? (
+          <Slider label="System audio" value={a.systemVolume} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('audio', { systemVolume: v }, true)} onCommit={onCommit} />
+        ) : (
+          <p className="ed-hint">No system audio in this recording.</p>
+        )}
+        {tracks.mic ? (
+          <Slider label="Microphone" value={a.micVolume} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('audio', { micVolume: v }, true)} onCommit={onCommit} />
+        ) : (
+          <p className="ed-hint">No microphone in this recording.</p>
+        )}
+      </Group>
+    );
+  }
+
+  return (
+    <aside className="ed-inspector">
+      <div className="ed-tabs" role="tablist">
+        {TABS.map((tab) => (
+          <button
+            type="button"
+            role="tab"
+            key={tab.id}
+            aria-selected={tab.id === active}
+            className={`ed-tab${tab.id === active ? ' on' : ''}`}
+            onClick={() => {
+              if (tab.id !== 'zoom') setSelectedZoom(null);
+              setChosen(tab.id);
+            }}
+          >
+            <Icon name={tab.icon} size={17} />
+            <span>{tab.label}</span>
+          </button>
+        ))}
+      </div>
+      <div className="ed-inspector-body" data-tab={active}>
+        {body}
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,38 @@
+/** The editor's keyboard: which key does what, and where keys belong to a field instead. */
+
+export type KeyAction =
+  | { kind: 'toggle' }
+  | { kind: 'undo' }
+  | { kind: 'redo' }
+  | { kind: 'delete' }
+  | { kind: 'zoom' }
+  | { kind: 'step'; by: number };
+
+export const FRAME_STEP = 1 / 30;
+
+type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'shiftKey' | 'metaKey' | 'ctrlKey' | 'altKey'>;
+
+/** True for anything that takes typing or its own arrow keys: inputs of every kind, lists, text areas. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  const tag = target.tagName;
+  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || target.isContentEditable;
+}
+
+export function editorKeyAction(event: KeyLike): KeyAction | null {
+  const command = event.metaKey || event.ctrlKey;
+  const isZ = event.code === 'KeyZ' || event.key.toLowerCase() === 'z';
+  if (event.code === 'Space') return command ? null : { kind: 'toggle' };
+  if (isZ && command) return event.shiftKey ? { kind: 'redo' } : { kind: 'undo' };
+  if (isZ && !event.altKey) return { kind: 'zoom' };
+  if (command) return null;
+  if (event.key === 'Backspace' || event.key === 'Delete') return { kind: 'delete' };
+  if (event.key === 'ArrowLeft') return { kind: 'step', by: event.shiftKey ? -1 : -FRAME_STEP };
+  if (event.key === 'ArrowRight') return { kind: 'step', by: event.shiftKey ? 1 : FRAME_STEP };
+  return null;
+}
+
+/** The undo and redo hints as this platform writes them. */
+export function shortcutHint(platform: string): { undo: string; redo: string } {
+  return platform === 'darwin' ? { undo: '⌘Z', redo: '⇧⌘Z' } : { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z' };
+}

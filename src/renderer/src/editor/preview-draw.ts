@@ -1,0 +1,46 @@
+/** One preview picture: the core's frame at a source instant, drawn on the page's canvas. */
+import type { CreateSurface } from '../../../core/canvas.ts';
+import type { Project } from '../../../core/model.ts';
+import { backdropFor, drawFrame, type Backdrop } from '../../../core/render.ts';
+import { frameAtSource, type Scene } from '../../../core/scene.ts';
+
+export type PageImage = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
+
+export const createPageSurface: CreateSurface<PageImage> = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D drawing surface');
+  return { ctx, image: canvas };
+};
+
+/** A video element as a frame source: only once it holds the picture of its current time. */
+export function videoSource(video: HTMLVideoElement | null | undefined): HTMLVideoElement | null {
+  if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+  if (!(video.videoWidth > 0 && video.videoHeight > 0)) return null;
+  if (video.width !== video.videoWidth || video.height !== video.videoHeight) {
+    video.width = video.videoWidth;
+    video.height = video.videoHeight;
+  }
+  return video;
+}
+
+/** How many pictures the preview composed: a paused, unchanged preview adds none. */
+export const previewStats = { composed: 0 };
+
+/** Composes and draws; returns the backdrop to keep for the next picture. */
+export function drawPreview(
+  ctx: CanvasRenderingContext2D,
+  scene: Scene,
+  project: Project,
+  sourceTime: number,
+  screen: HTMLVideoElement | null,
+  webcam: HTMLVideoElement | null,
+  backdrop: Backdrop<PageImage> | null,
+): Backdrop<PageImage> {
+  const { width, height } = ctx.canvas;
+  const frame = frameAtSource(scene, project, sourceTime, width, height);
+  const kept = backdropFor(backdrop, createPageSurface, frame.layout, project.style);
+  drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept);
+  previewStats.composed++;
+  return kept;
+}

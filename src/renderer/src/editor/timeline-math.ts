@@ -1,0 +1,55 @@
+/** The timeline's geometry and the pure edits its gestures make. */
+import { clamp, uid } from '../../../core/math.ts';
+import type { Project, ZoomRegion } from '../../../core/model.ts';
+
+export const LABEL_W = 72;
+export const TICK_STEPS = [0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
+export const MIN_TICK_PX = 64;
+export const MIN_ZOOM = 0.5;
+/** A pointer that travelled no further than this is a click. */
+export const CLICK_SLOP = 2;
+
+/** The ruler's spacing: the first step drawn at least 64 px apart, else 600 s. */
+export function tickStep(duration: number, width: number): number {
+  for (const step of TICK_STEPS) if ((step / duration) * width >= MIN_TICK_PX) return step;
+  return 600;
+}
+
+export function tickTimes(duration: number, width: number): number[] {
+  const step = tickStep(duration, width);
+  const out: number[] = [];
+  for (let i = 0; i * step <= duration + 0.000001; i++) out.push(i * step);
+  return out;
+}
+
+export function newZoom(start: number, end: number, duration: number): ZoomRegion {
+  return {
+    id: uid('zoom'),
+    start: clamp(start, 0, Math.max(0, duration - MIN_ZOOM)),
+    end: clamp(end, MIN_ZOOM, duration),
+    scale: 2,
+    mode: 'follow',
+    focus: { x: 0.5, y: 0.5 },
+    auto: false,
+  };
+}
+
+export function insertZoom(project: Project, zoom: ZoomRegion): Project {
+  return { ...project, zooms: [...project.zooms, zoom].sort((a, b) => a.start - b.start) };
+}
+
+/** The Project with one zoom region replaced by a changed copy that is the user's own. */
+export function patchZoom(project: Project, id: string, patch: Partial<ZoomRegion>): Project {
+  return { ...project, zooms: project.zooms.map((z) => (z.id === id ? { ...z, ...patch, auto: false } : z)) };
+}
+
+export type ZoomDrag = 'move' | 'start' | 'end';
+
+/** Where a zoom region goes when dragged to time t from how it was when the drag began. */
+export function dragZoom(kind: ZoomDrag, from: ZoomRegion, t: number, grab: number, duration: number): Pick<ZoomRegion, 'start' | 'end'> {
+  if (kind === 'start') return { start: clamp(t, 0, from.end - MIN_ZOOM), end: from.end };
+  if (kind === 'end') return { start: from.start, end: clamp(t, from.start + MIN_ZOOM, duration) };
+  const length = from.end - from.start;
+  const start = clamp(t - grab, 0, Math.max(0, duration - length));
+  return { start, end: start + length };
+}
