@@ -33,6 +33,8 @@ export interface BridgeConfig {
   token: string;
   platform?: string;
   mock?: boolean;
+  /** Names the window this page runs in, so the main process sends it only its own pushes. */
+  windowKey?: string;
 }
 
 /** The part of a WebSocket the bridge uses; the page's own, or a test's stand-in. */
@@ -160,7 +162,8 @@ class Transport {
 /** The `vesko` object for a page, talking to the main process at `config.baseUrl`. */
 export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): VeskoBridge {
   const factory: SocketFactory = makeSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-  const transport = new Transport(bridgeSocketUrl(config.baseUrl, config.token), factory);
+  const socketUrl = bridgeSocketUrl(config.baseUrl, config.token);
+  const transport = new Transport(config.windowKey ? `${socketUrl}?window=${encodeURIComponent(config.windowKey)}` : socketUrl, factory);
   const call = <M extends BridgeMethod>(method: M, ...args: BridgeRequests[M]['args']): Promise<BridgeRequests[M]['result']> =>
     transport.request(method, args) as Promise<BridgeRequests[M]['result']>;
   const resolveMediaUrl = (url: string): string => toLoopbackUrl(url, config.baseUrl, config.token);

@@ -29,6 +29,8 @@ const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
 /** One connected page. */
 export interface BridgeConnection {
   readonly id: number;
+  /** The key of the window the page says it runs in (from its bridge settings); empty when none. */
+  readonly windowKey: string;
   readonly closed: boolean;
   push(name: string, value: unknown): void;
   /** Runs once when the page goes away (closed, reloaded or crashed). */
@@ -89,7 +91,7 @@ export function attachBridge(media: MediaServer): BridgeServer {
     }
   };
 
-  const serve = (ws: WebSocket): void => {
+  const serve = (ws: WebSocket, windowKey: string): void => {
     sockets.add(ws);
     const closeListeners: (() => void)[] = [];
     let closed = false;
@@ -98,6 +100,7 @@ export function attachBridge(media: MediaServer): BridgeServer {
     };
     const connection: BridgeConnection = {
       id: nextId++,
+      windowKey,
       get closed() {
         return closed;
       },
@@ -140,7 +143,7 @@ export function attachBridge(media: MediaServer): BridgeServer {
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = (req.url ?? '').split('?')[0] ?? '';
+    const [url = '', query = ''] = (req.url ?? '').split('?');
     if (!url.startsWith(BRIDGE_PATH)) {
       rejectUpgrade(socket, 404);
       return;
@@ -150,7 +153,8 @@ export function attachBridge(media: MediaServer): BridgeServer {
       rejectUpgrade(socket, 403);
       return;
     }
-    wss.handleUpgrade(req, socket, head, serve);
+    const windowKey = new URLSearchParams(query).get('window') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, windowKey));
   };
   media.server.on('upgrade', onUpgrade);
 
@@ -185,6 +189,8 @@ export interface BridgePageConfig {
   token: string;
   platform: string;
   mock: boolean;
+  /** Ties the page's connection to its window, for pushes meant for that window only. */
+  windowKey?: string;
 }
 
 /**

@@ -1,0 +1,109 @@
+/**
+ * The permissions recording needs, and the source and device lists the panel shows. On
+ * Linux nothing asks the user for screen, microphone or camera access, so every status is
+ * "granted"; `VESKO_FAKE_PERMISSIONS` replaces the answers for tests of the panel's views.
+ */
+import type { PermissionKind, Permissions } from '../../shared/api.ts';
+import type { DeviceList, DisplayInfo, WindowInfo } from '../../shared/recording.ts';
+import type { CaptureBackend, Logger } from '../capture/types.ts';
+import type { Desktop } from '../desktop/desktop.ts';
+import type { Env } from './paths.ts';
+
+/** kind=status pairs from `VESKO_FAKE_PERMISSIONS`; null when it is unset or empty. */
+export function fakePermissions(env: Env): Map<string, string> | null {
+  const raw = env['VESKO_FAKE_PERMISSIONS'];
+  if (!raw) return null;
+  const pairs = new Map<string, string>();
+  for (const pair of raw.split(',')) {
+    const at = pair.indexOf('=');
+    if (at <= 0) continue;
+    pairs.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+  }
+  return pairs;
+}
+
+export interface PermissionsService {
+  mediaStatus(kind: 'screen' | 'microphone' | 'camera'): string;
+  permissions(): Permissions;
+  refreshScreenAccess(): Promise<void>;
+  requestPermission(kind: PermissionKind): Promise<Permissions>;
+  /** No system pane to open on Linux; the request is logged. */
+  openSettings(kind: PermissionKind): Promise<void>;
+}
+
+export function createPermissions({ desktop, env, log }: { desktop: Pick<Desktop, 'platform'>; env: Env; log: Logger }): PermissionsService {
+  const mediaStatus = (kind: 'screen' | 'microphone' | 'camera'): string => {
+    const fake = fakePermissions(env);
+    if (fake) return fake.get(kind) ?? 'granted';
+    return 'granted';
+  };
+  const permissions = (): Permissions => {
+    const fake = fakePermissions(env);
+    return {
+      screen: mediaStatus('screen'),
+      accessibility: fake ? fake.get('accessibility') !== 'false' : true,
+      microphone: mediaStatus('microphone'),
+      camera: mediaStatus('camera'),
+    };
+  };
+  return {
+    mediaStatus,
+    permissions,
+    // Only macOS hides a fresh grant from a running process; here there is nothing to re-check.
+    refreshScreenAccess: () => Promise.resolve(),
+    requestPermission: () => Promise.resolve(permissions()),
+    openSettings: (kind) => {
+      log.log(`[permissions] no system settings for ${kind} on ${desktop.platform}`);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** A display's name: its label, else "Built-in display" for the first and "Display N" for the others. */
+export function displayName(label: string | undefined, index: number): string {
+  if (label) return label;
+  return index === 0 ? 'Built-in display' : `Display ${index + 1}`;
+}
+
+export interface SourceLists {
+  systemDisplays(): DisplayInfo[];
+  listWindows(): Promise<WindowInfo[]>;
+  listDevices(): Promise<DeviceList>;
+}
+
+export interface SourceListsDeps {
+  desktop: Pick<Desktop, 'displays'>;
+  backend: () => CaptureBackend;
+  log: Logger;
+}
+
+/** The lists with their caches: a failed listing keeps the previous answer. */
+export function createSourceLists({ desktop, backend, log }: SourceListsDeps): SourceLists {
+  let windowsCache: WindowInfo[] = [];
+  let devicesCache: DeviceList = { microphones: [], cameras: [] };
+  return {
+    systemDisplays: () =>
+      desktop.displays().map((d, index) => ({
+        id: d.id,
+        name: displayName((d as { label?: string }).label, index),
+        frame: { x: d.x, y: d.y, width: d.width, height: d.height },
+        scale: d.scaleFactor,
+      })),
+    listWindows: async () => {
+      try {
+        windowsCache = (await backend().listSources()).windows;
+      } catch (error) {
+        log.warn('[sources]', error instanceof Error ? error.message : String(error));
+      }
+      return windowsCache;
+    },
+    listDevices: async () => {
+      try {
+        devicesCache = await backend().listDevices();
+      } catch (error) {
+        log.warn('[devices]', error instanceof Error ? error.message : String(error));
+      }
+      return devicesCache;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+/**
+ * The script every window runs before its page's own scripts: the bridge's settings for that
+ * window, then the bundled bridge (`src/bridge/init.ts`), which installs `vesko`.
+ */
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { bridgeConfigScript, type BridgePageConfig } from './bridge-server.ts';
+
+const ENTRY = fileURLToPath(new URL('../../bridge/init.ts', import.meta.url));
+
+let bundled: Promise<string> | null = null;
+
+/** The bridge bundled once per process into one classic script. */
+export function bridgeBundle(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => {
+    const file = result.outputFiles[0];
+    if (!file) throw new Error('The bridge script could not be built.');
+    return file.text;
+  });
+  // A failed build may succeed later (a file being written); do not keep the failure.
+  bundled.catch(() => {
+    bundled = null;
+  });
+  return bundled;
+}
+
+/** Makes the init script of one window; the bundle is read once, the settings differ per window. */
+export type InitScriptFor = (config: BridgePageConfig) => string;
+
+export async function loadInitScripts(): Promise<InitScriptFor> {
+  const bundle = await bridgeBundle();
+  return (config) => `${bridgeConfigScript(config)}${bundle}`;
+}

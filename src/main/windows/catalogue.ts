@@ -1,0 +1,136 @@
+/**
+ * Every kind of window the application opens, with its size, frame, stacking and focus
+ * behaviour, title and route. Windows that would be transparent elsewhere are opaque and
+ * frameless here (the desktop has no transparent windows); their pages paint the shape.
+ */
+import { APP_NAME } from '../../shared/product.ts';
+import type { WindowSpec } from '../desktop/desktop.ts';
+import { BAR_H, BAR_W, COUNTDOWN_SIZE, POPOVER_INITIAL_HEIGHT, POPOVER_WIDTH, type Bounds } from './placement.ts';
+
+export type WindowKind = 'popover' | 'editor' | 'library' | 'settings' | 'bar' | 'countdown' | 'area';
+
+/** A window's spec without the parts the registry adds (address, init script, place). */
+export type CatalogueEntry = Omit<WindowSpec, 'url' | 'initScript'>;
+
+function appearance(dark: boolean, colours: { dark: string; light: string }): string {
+  return dark ? colours.dark : colours.light;
+}
+
+const DOCUMENT = { dark: '#0e0e10', light: '#f4f4f6' };
+const SETTINGS = { dark: '#1c1c1f', light: '#ffffff' };
+
+export function popoverSpec(): CatalogueEntry {
+  return {
+    title: APP_NAME,
+    width: POPOVER_WIDTH,
+    height: POPOVER_INITIAL_HEIGHT,
+    resizable: false,
+    frameless: true,
+    level: 'pop-up',
+    skipTaskbar: true,
+    show: 'hidden',
+  };
+}
+
+export function editorSpec(dark: boolean): CatalogueEntry {
+  return {
+    title: APP_NAME,
+    width: 1400,
+    height: 900,
+    minWidth: 1040,
+    minHeight: 680,
+    show: 'hidden',
+    backgroundColor: appearance(dark, DOCUMENT),
+  };
+}
+
+export function librarySpec(dark: boolean): CatalogueEntry {
+  return {
+    title: `${APP_NAME} Library`,
+    width: 1000,
+    height: 680,
+    minWidth: 640,
+    minHeight: 420,
+    show: 'hidden',
+    backgroundColor: appearance(dark, DOCUMENT),
+  };
+}
+
+export function settingsSpec(dark: boolean): CatalogueEntry {
+  return {
+    title: `${APP_NAME} Settings`,
+    width: 640,
+    height: 560,
+    minWidth: 640,
+    minHeight: 560,
+    resizable: false,
+    show: 'hidden',
+    backgroundColor: appearance(dark, SETTINGS),
+  };
+}
+
+export function barSpec(at: Bounds): CatalogueEntry {
+  return {
+    title: `${APP_NAME} recording`,
+    x: at.x,
+    y: at.y,
+    width: BAR_W,
+    height: BAR_H,
+    resizable: false,
+    frameless: true,
+    level: 'floating',
+    skipTaskbar: true,
+    show: 'hidden',
+  };
+}
+
+export function countdownSpec(at: Bounds): CatalogueEntry {
+  return {
+    title: '',
+    x: at.x,
+    y: at.y,
+    width: COUNTDOWN_SIZE,
+    height: COUNTDOWN_SIZE,
+    resizable: false,
+    frameless: true,
+    level: 'screen-saver',
+    skipTaskbar: true,
+    focusable: false,
+    clickThrough: true,
+    round: true,
+    show: 'unfocused',
+  };
+}
+
+export function areaSpec(display: Bounds): CatalogueEntry {
+  return {
+    title: '',
+    x: display.x,
+    y: display.y,
+    width: display.width,
+    height: display.height,
+    resizable: false,
+    frameless: true,
+    level: 'screen-saver',
+    skipTaskbar: true,
+    show: 'focused',
+  };
+}
+
+/** The route of an editor window: the folder travels as one URI component. */
+export function editorRoute(dir: string): string {
+  return `editor?dir=${encodeURIComponent(dir)}`;
+}
+
+export function settingsRoute(tab: string | undefined): string {
+  return tab ? `settings?tab=${encodeURIComponent(tab)}` : 'settings';
+}
+
+export function countdownRoute(seconds: number): string {
+  return `countdown?s=${seconds}`;
+}
+
+/** The area picker shows a still of the display under its dimming; `bg` is that picture's address. */
+export function areaRoute(background: string | null): string {
+  return background ? `area?bg=${encodeURIComponent(background)}` : 'area';
+}
