@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import type { PageRoute } from './route.ts';
-import { RecorderPanel } from './recorder/RecorderPanel.tsx';
+import { Recorder } from './recorder/RecorderPanel.tsx';
 import { RecordingBar } from './bar/RecordingBar.tsx';
 import { Countdown } from './countdown/Countdown.tsx';
 import { AreaPicker } from './area/AreaPicker.tsx';
@@ -27,6 +27,6 @@ export function App({ route }: { route: PageRoute }): ReactElement {
       return <Countdown from={Number.isFinite(s) ? s : 3} />;
     }
     default:
-      return <RecorderPanel />;
+      return <Recorder />;
   }
 }
