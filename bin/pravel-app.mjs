@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Starts the desktop application from this checkout: builds the pages when their sources
+// are newer than the build, then runs the TypeScript main process without a build step.
+// With --dev the pages come from Vite's development server instead (VESKO_DEV_SERVER_URL).
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dev = process.argv.includes('--dev');
+
+if (!process.env.DISPLAY) {
+  console.error('Pravel needs a graphical desktop and no DISPLAY is set here; run `npm run demo` to export the demo recording without one.');
+  process.exit(1);
+}
+
+/** The newest modification time of the files under the given paths. */
+function newest(paths) {
+  let time = 0;
+  const visit = (path) => {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else if (info.mtimeMs > time) {
+      time = info.mtimeMs;
+    }
+  };
+  for (const path of paths) visit(path);
+  return time;
+}
+
+const configFile = join(root, 'vite.config.ts');
+if (dev) {
+  if (!process.env.VESKO_DEV_SERVER_URL) {
+    const { createServer } = await import('vite');
+    const server = await createServer({ configFile, server: { host: '127.0.0.1' }, logLevel: 'warn' });
+    await server.listen();
+    const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+    process.env.VESKO_DEV_SERVER_URL = url.replace(/\/+$/, '');
+    console.log(`Pages from the development server at ${process.env.VESKO_DEV_SERVER_URL}`);
+  }
+} else {
+  const sources = newest(['src/renderer', 'src/core', 'src/shared', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p)));
+  const built = newest([join(root, 'dist', 'pages', 'index.html')]);
+  if (built < sources) {
+    console.log('Building the pages…');
+    const { build } = await import('vite');
+    await build({ configFile, logLevel: 'warn' });
+  }
+}
+
+register();
+await import('../src/main/app/main.ts');
