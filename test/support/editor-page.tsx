@@ -8,5 +8,5 @@ import '../../src/renderer/src/styles/index.css';
 const route = parseRoute(window.location.hash);
 document.documentElement.dataset.route = route.mark;
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<EditorScreen dir={route.params.get('dir') ?? ''} />);
+if (root) createRoot(root).render(<EditorScreen dir={route.params.get('dir') ?? ''} onPlayer={(player) => Object.assign(globalThis, { player })} />);
 Object.assign(globalThis, { previewStats });

@@ -33,7 +33,14 @@ interface Loaded {
   events: CursorEvent[];
 }
 
-export function EditorScreen({ dir, bridge }: { dir: string; bridge?: VeskoBridge }): ReactElement {
+export interface EditorScreenProps {
+  dir: string;
+  bridge?: VeskoBridge;
+  /** Hears of each new player (tests and benchmarks watch its elements). */
+  onPlayer?: (player: Player) => void;
+}
+
+export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): ReactElement {
   const vesko = bridge ?? window.vesko;
   const history = useHistory();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -67,6 +74,7 @@ export function EditorScreen({ dir, bridge }: { dir: string; bridge?: VeskoBridg
         made = new Player(result.dir, result.project, buildScene(result.project, result.events), vesko);
         setLoaded({ dir: result.dir, events: result.events });
         setPlayer(made);
+        onPlayer?.(made);
       },
       (failure: unknown) => {
         if (live) setError(failure instanceof Error ? failure.message : String(failure));
@@ -140,7 +148,7 @@ export function EditorScreen({ dir, bridge }: { dir: string; bridge?: VeskoBridg
       vesko.loadProject(loaded.dir).then(
         (fresh) => {
           const present = history.current();
-          if (present && fresh.project.name !== present.name) history.set({ ...present, name: fresh.project.name }, true);
+          if (present && fresh.project.name !== present.name) history.rename(fresh.project.name);
         },
         () => undefined,
       );

@@ -48,6 +48,22 @@ export function historyRedo(state: HistoryState): HistoryState {
   return { ...state, present: first, past: pushPast(state.past, state.present), future: rest };
 }
 
+/**
+ * A name given elsewhere (a rename in the library) is not an edit of this window: every
+ * snapshot takes it, so neither undo nor redo can bring the old name back and write it over
+ * the rename.
+ */
+export function historyRename(state: HistoryState, name: string): HistoryState {
+  const named = (p: Project): Project => (p.name === name ? p : { ...p, name });
+  if (!state.present) return state;
+  return {
+    present: named(state.present),
+    past: state.past.map(named),
+    future: state.future.map(named),
+    pending: state.pending ? named(state.pending) : null,
+  };
+}
+
 export function historyReset(project: Project): HistoryState {
   return { present: project, past: [], future: [], pending: null };
 }
@@ -77,6 +93,7 @@ export class HistoryStore {
   undo = (): void => this.apply(historyUndo(this.state));
   redo = (): void => this.apply(historyRedo(this.state));
   reset = (project: Project): void => this.apply(historyReset(project));
+  rename = (name: string): void => this.apply(historyRename(this.state, name));
 }
 
 export interface History {
@@ -88,6 +105,8 @@ export interface History {
   undo(): void;
   redo(): void;
   reset(project: Project): void;
+  /** Takes a name given elsewhere into every step. */
+  rename(name: string): void;
   /** The latest present value, for handlers that outlive a render. */
   current(): Project | null;
 }
@@ -107,6 +126,7 @@ export function useHistory(): History {
     undo: store.undo,
     redo: store.redo,
     reset: store.reset,
+    rename: store.rename,
     current,
   };
 }
