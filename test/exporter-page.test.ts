@@ -211,7 +211,7 @@ describe('exportProject with the real engine', () => {
     real = await startBridgeHarness({
       sink: createExportSink({ desktop: realDesktop, env: { VESKO_EXPORT_DIR: realDir } }),
       renderExport,
-      fixturesDir: join(realDir, 'fixtures'),
+      fixturesDir: join(process.cwd(), 'resources', 'fixtures'),
       pageEntry: 'test/support/exporter-page.ts',
     });
     realPage = await browser.newPage();

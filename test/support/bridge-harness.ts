@@ -46,7 +46,12 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
   const config = bridgeConfigScript({ baseUrl: media.baseUrl, token: media.token, platform: 'linux', mock: true });
   html = `<!doctype html><html><head><script>${config}${bridgeScript}</script><script>${pageScript}</script></head><body></body></html>`;
   const bridge = attachBridge(media);
-  registerExportHandlers(bridge, { sink: options.sink, renderExport: options.renderExport });
+  registerExportHandlers(bridge, {
+    sink: options.sink,
+    renderExport: options.renderExport,
+    roots: options.roots ?? (() => []),
+    fixturesDir: options.fixturesDir,
+  });
   return {
     media,
     bridge,

@@ -2,6 +2,7 @@
  * Where project folders are created and searched, and the containment test that keeps
  * destructive operations inside those folders.
  */
+import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
@@ -22,6 +23,31 @@ export function isInside(root: string, path: string): boolean {
   // A root such as "/" already ends in the separator; adding another would match nothing.
   const prefix = base.endsWith(sep) ? base : base + sep;
   return target.length > prefix.length && target.startsWith(prefix);
+}
+
+/**
+ * The real path of `path` when it lies inside one of `roots` both as text and after every
+ * symbolic link (of the roots and of the path) is followed; null otherwise, also when it
+ * does not exist. The text check comes first, so a path outside every root never reaches
+ * the file system.
+ */
+export async function realPathInside(roots: readonly string[], path: string): Promise<string | null> {
+  const lexical = roots.filter((root) => isInside(root, path));
+  if (lexical.length === 0) return null;
+  let real: string;
+  try {
+    real = await realpath(resolve(path));
+  } catch {
+    return null;
+  }
+  // A link may lead from one allowed folder into another; that is as good as staying put.
+  const realRoots = await Promise.all(roots.map((root) => realpath(resolve(root)).catch(() => null)));
+  return realRoots.some((root) => root !== null && isInside(root, real)) ? real : null;
+}
+
+/** `isInside` that also holds once symbolic links are followed (see `realPathInside`). */
+export async function isInsideReal(root: string, path: string): Promise<boolean> {
+  return (await realPathInside([root], path)) !== null;
 }
 
 export interface ProjectRoots {

@@ -17,6 +17,11 @@ import type { ExportSink } from '../export/export-sink.ts';
 
 /** One run of the export engine. */
 export interface EngineRun extends ExportRunRequest {
+  /**
+   * The folders the run's folder and files must lie inside once links are followed: the
+   * page names them, so the engine refuses anything else before it reads a byte.
+   */
+  roots: readonly string[];
   write(position: number, bytes: Uint8Array): Promise<void>;
   onProgress(progress: ExportProgress): void;
   signal: AbortSignal;
@@ -29,6 +34,10 @@ export type RenderExport = (run: EngineRun) => Promise<unknown>;
 export interface ExportBridgeDeps {
   sink: ExportSink;
   renderExport: RenderExport;
+  /** The recordings folders, asked afresh for every run, as the media server asks them. */
+  roots: () => string[];
+  /** The app's own fixtures folder, which may be exported from too. */
+  fixturesDir: string;
   /** The ffmpeg setting of the moment, when there is one. */
   ffmpegPath?: () => string | undefined;
   /** The window a save dialog is attached to, when one has focus. */
@@ -97,6 +106,19 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
   const disown = (connection: BridgeConnection, handle: string): void => {
     owned.get(connection)?.delete(handle);
   };
+  // A handle works only on the connection that began it; to any other page it does not exist.
+  const isMine = (connection: BridgeConnection, handle: string): boolean => owned.get(connection)?.has(handle) === true;
+  const mine = (connection: BridgeConnection, handle: string): void => {
+    if (!isMine(connection, handle)) throw new Error('Unknown export');
+  };
+  const roots = (): string[] => {
+    try {
+      return [...deps.roots(), deps.fixturesDir];
+    } catch (error) {
+      console.warn('[export] recordings folders unavailable:', error);
+      return [deps.fixturesDir];
+    }
+  };
 
   handleTyped(
     bridge,
@@ -117,10 +139,14 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
       if (typeof position !== 'number' || !(bytes instanceof Uint8Array)) throw new Error('Invalid export write');
       return [text(handle, 'export handle'), position, bytes];
     },
-    ([handle, position, bytes]) => sink.write(handle, position, bytes),
+    ([handle, position, bytes], connection) => {
+      mine(connection, handle);
+      return sink.write(handle, position, bytes);
+    },
   );
 
   handleTyped(bridge, 'exportFinish', handleArg, async ([handle], connection) => {
+    mine(connection, handle);
     if (running.has(handle)) throw new Error('The export is still being written.');
     const path = await sink.finish(handle);
     disown(connection, handle);
@@ -128,6 +154,8 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
   });
 
   handleTyped(bridge, 'exportCancel', handleArg, async ([handle], connection) => {
+    // Cancelling an unknown export is quiet, and someone else's is unknown here.
+    if (!isMine(connection, handle)) return;
     await cancel(handle);
     disown(connection, handle);
   });
@@ -137,6 +165,7 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
     'exportRun',
     (args): BridgeRequests['exportRun']['args'] => [text(args[0], 'export handle'), runRequest(args[1])],
     async ([handle, request], connection) => {
+      mine(connection, handle);
       if (!sink.has(handle)) throw new Error('Unknown export');
       if (running.has(handle)) throw new Error('The export is already running.');
       const controller = new AbortController();
@@ -149,6 +178,7 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
           connection.push(EXPORT_PROGRESS_PUSH, push);
         },
         signal: controller.signal,
+        roots: roots(),
         ...(ffmpegPath === undefined ? {} : { ffmpegPath }),
       });
       running.set(handle, { controller, settled: run.then(() => undefined, () => undefined) });
@@ -162,7 +192,7 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
     },
   );
 
-  handleTyped(bridge, 'exportAbort', handleArg, ([handle]) => {
-    running.get(handle)?.controller.abort();
+  handleTyped(bridge, 'exportAbort', handleArg, ([handle], connection) => {
+    if (isMine(connection, handle)) running.get(handle)?.controller.abort();
   });
 }

@@ -16,6 +16,7 @@ import { Mp4Encoder } from './encode.ts';
 import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import { assembleGif, GIF_FPS, gifDelay } from './gif.ts';
 import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
+import { checkExportProject, checkExportSources } from './export-request.ts';
 import { probeVideo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
@@ -29,6 +30,11 @@ export interface ExportRun {
   onProgress(p: ExportProgress): void;
   signal: AbortSignal;
   ffmpegPath?: string;
+  /**
+   * When given, the folder and every file the run reads must lie inside one of these once
+   * links are followed (a page names them); the command line exports the folder it is given.
+   */
+  roots?: readonly string[];
   /** Compose workers; by default the cores left after the encoder's share. */
   workers?: number;
   /** Where the private encoder folder goes; the system's temp folder by default. */
@@ -118,6 +124,10 @@ function ref(frame: DecodedFrame | null): SourceRef | null {
 export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const started = performance.now();
   const { project, signal } = run;
+  throwIfAborted(signal);
+  // The Project is outside input: absurd numbers must be refused before a frame is planned.
+  checkExportProject(project);
+  if (run.roots) await checkExportSources(run.dir, project, run.roots);
   throwIfAborted(signal);
   const tools = findFfmpeg(run.ffmpegPath);
   const children = new ChildSet();

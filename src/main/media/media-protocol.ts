@@ -6,17 +6,17 @@
  * request must name the server itself in its Host header (no DNS rebinding), may come only
  * from the app's own origin when it says where it comes from, and media requests must
  * carry the per-run secret token. Only files inside the recordings folders and the app's
- * fixtures folder are served.
+ * fixtures folder are served, judged by their text and again once symbolic links are followed.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_PATH } from '../../shared/api.ts';
-import { isInside } from '../app/paths.ts';
+import { isInside, realPathInside } from '../app/paths.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -65,6 +65,20 @@ export function allowed(path: string, roots: readonly string[], fixturesDir: str
   return [...roots, fixturesDir].some((root) => isInside(root, path));
 }
 
+/**
+ * The file to open for a path that passed the text check: its real path when that stays
+ * inside an allowed folder, 403 when a link leads out, 404 when nothing is there. Serving the
+ * resolved path means the bytes come from the file that was checked, not a link's target.
+ */
+async function servedPath(roots: readonly string[], path: string): Promise<string | 403 | 404> {
+  const real = await realPathInside(roots, path);
+  if (real !== null) return real;
+  return realpath(path).then(
+    () => 403 as const,
+    () => 404 as const,
+  );
+}
+
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison's time says nothing about the token.
   const a = createHash('sha256').update(given).digest();
@@ -105,20 +119,31 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-async function answerMedia(req: IncomingMessage, res: ServerResponse, path: string, cors: Record<string, string>): Promise<void> {
+/** Streams `path` (the resolved file); the type follows the name the page asked for. */
+async function answerMedia(req: IncomingMessage, res: ServerResponse, path: string, asked: string, cors: Record<string, string>): Promise<void> {
+  let file: FileHandle;
   let size: number;
   try {
-    const info = await stat(path);
-    // A folder has a size too, but no bytes to stream.
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
+    // One opening for the size and the bytes, and no link put in the checked file's place.
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch {
     refuse(res, 404, 'Not found');
     return;
   }
-  const common = { 'Content-Type': contentTypeFor(path), 'Accept-Ranges': 'bytes', ...cors };
+  try {
+    const info = await file.stat();
+    // A folder has a size too, but no bytes to stream.
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    await file.close();
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  const common = { 'Content-Type': contentTypeFor(asked), 'Accept-Ranges': 'bytes', ...cors };
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
+    await file.close();
     res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}` });
     res.end();
     return;
@@ -128,10 +153,11 @@ async function answerMedia(req: IncomingMessage, res: ServerResponse, path: stri
     : { ...common, 'Content-Length': size };
   res.writeHead(range ? 206 : 200, headers);
   if (size === 0 || req.method === 'HEAD') {
+    await file.close();
     res.end();
     return;
   }
-  const body = createReadStream(path, range ?? {});
+  const body = file.createReadStream(range ?? {});
   // A read error after the head has gone out can only cut the body short.
   pipeline(body, res, () => undefined);
 }
@@ -194,13 +220,21 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       refuse(res, 403, 'Forbidden');
       return;
     }
-    if (!allowed(path, currentRoots(), options.appFixturesDir)) {
+    const roots = currentRoots();
+    if (!allowed(path, roots, options.appFixturesDir)) {
       refuse(res, 403, 'Forbidden');
       return;
     }
     // A request that names its origin has just been checked to be the app's own.
     const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': appOrigin, Vary: 'Origin' } : { Vary: 'Origin' };
-    answerMedia(req, res, path, cors).catch(() => res.destroy());
+    servedPath([...roots, options.appFixturesDir], path)
+      .then((real) => {
+        if (real === 403) refuse(res, 403, 'Forbidden');
+        else if (real === 404) refuse(res, 404, 'Not found');
+        else return answerMedia(req, res, real, path, cors);
+        return undefined;
+      })
+      .catch(() => res.destroy());
   });
 
   return {

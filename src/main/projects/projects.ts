@@ -12,7 +12,7 @@ import { outputDuration, segments } from '../../core/timeline.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { PROJECT_MENU, type LoadedProject, type ProjectMenuAction, type ProjectMenuItem, type ProjectSummary } from '../../shared/projects.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import { isInside, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
+import { isInside, isInsideReal, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
 import {
   PROJECT_FILE,
   PROJECT_TMP_FILE,
@@ -41,7 +41,8 @@ export async function readEvents(
     const name = manifest?.events;
     if (typeof name !== 'string' || name === '') return [];
     const file = join(dir, name);
-    if (!isInside(dir, file)) return [];
+    // A link inside the folder must not read a file outside it either.
+    if (!(await isInsideReal(dir, file))) return [];
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
   } catch {
