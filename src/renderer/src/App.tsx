@@ -15,7 +15,7 @@ export function App({ route }: { route: PageRoute }): ReactElement {
     case 'editor':
       return <EditorScreen dir={params.get('dir') ?? ''} />;
     case 'area':
-      return <AreaPicker />;
+      return <AreaPicker background={params.get('bg')} />;
     case 'bar':
       return <RecordingBar />;
     case 'library':
