@@ -1,0 +1,78 @@
+/** The texts and the arithmetic of the library's cards: length, date, search and grid. */
+import type { ProjectSummary } from '../../../shared/projects.ts';
+
+/** A length as minutes and two-digit seconds after rounding to whole seconds: 59.6 s reads 1:00. */
+export function dur(seconds: number): string {
+  const whole = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** Calendar days from the local date of `then` to the local date of `now`; daylight saving does not count. */
+export function calendarDays(then: Date, now: Date): number {
+  const a = Date.UTC(then.getFullYear(), then.getMonth(), then.getDate());
+  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((b - a) / 86_400_000);
+}
+
+/**
+ * When a recording was made, in the user's locale: "Today, 09:41", "Yesterday, 23:50", the
+ * weekday within the last week (and for a date later than today), else day and short month,
+ * with the year only when it is not this year.
+ */
+export function when(createdAt: string, now: Date = new Date(), locale?: string): string {
+  const then = new Date(createdAt);
+  if (Number.isNaN(then.getTime())) return '';
+  const time = then.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const days = calendarDays(then, now);
+  if (days === 0) return `Today, ${time}`;
+  if (days === 1) return `Yesterday, ${time}`;
+  if (days < 0 || days <= 6) return `${then.toLocaleDateString(locale, { weekday: 'long' })}, ${time}`;
+  const sameYear = then.getFullYear() === now.getFullYear();
+  return then.toLocaleDateString(locale, sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** The items whose name holds the query, trimmed and without regard to case; all for a blank query. */
+export function matching(items: readonly ProjectSummary[], query: string): readonly ProjectSummary[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return items;
+  return items.filter((item) => item.name.toLowerCase().includes(needle));
+}
+
+export const GRID_MARGIN = 22;
+export const ROW_GAP = 22;
+export const COLUMN_GAP = 18;
+export const MIN_COLUMN = 220;
+/** Below the thumbnail: the name and date lines and their spacing. */
+export const CARD_TEXT_HEIGHT = 50;
+
+export interface GridLayout {
+  columns: number;
+  cardWidth: number;
+  thumbHeight: number;
+  rowHeight: number;
+  rows: number;
+  /** Height of the whole grid, margins included. */
+  height: number;
+}
+
+/** Columns at least 220 wide that fill the width, with the fixed gaps and margins. */
+export function gridLayout(width: number, count: number): GridLayout {
+  const inner = Math.max(0, width - 2 * GRID_MARGIN);
+  const columns = Math.max(1, Math.floor((inner + COLUMN_GAP) / (MIN_COLUMN + COLUMN_GAP)));
+  const cardWidth = Math.max(0, (inner - COLUMN_GAP * (columns - 1)) / columns);
+  const thumbHeight = (cardWidth * 10) / 16;
+  const rowHeight = thumbHeight + CARD_TEXT_HEIGHT;
+  const rows = Math.ceil(count / columns);
+  const height = rows === 0 ? 0 : 2 * GRID_MARGIN + rows * rowHeight + (rows - 1) * ROW_GAP;
+  return { columns, cardWidth, thumbHeight, rowHeight, rows, height };
+}
+
+/** The rows to draw for a scroll position: those in view and `overscan` more on each side. */
+export function visibleRows(layout: GridLayout, scrollTop: number, viewHeight: number, overscan = 2): { first: number; last: number } {
+  if (layout.rows === 0) return { first: 0, last: -1 };
+  const pitch = layout.rowHeight + ROW_GAP;
+  const top = scrollTop - GRID_MARGIN;
+  const first = Math.max(0, Math.floor(top / pitch) - overscan);
+  const last = Math.min(layout.rows - 1, Math.floor((top + viewHeight) / pitch) + overscan);
+  return { first, last };
+}
