@@ -15,6 +15,8 @@ const RULES = {
   bridge: { layers: ['shared', 'bridge'], node: false, packages: false },
   renderer: { layers: ['core', 'shared', 'renderer'], node: false, packages: true },
   main: { layers: ['core', 'shared', 'main'], node: true, packages: true },
+  // The capture helper runs as its own process; the main process only spawns it.
+  helper: { layers: ['core', 'shared', 'helper'], node: true, packages: true },
 };
 
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));

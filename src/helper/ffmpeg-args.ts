@@ -1,0 +1,93 @@
+/** The ffmpeg command lines of one recording: one process per stream, each writing to its pipe. */
+import type { Rect } from '../core/model.ts';
+
+/**
+ * Fragmented MP4 on standard output: a fragment every half second, so a helper that dies
+ * leaves a playable file up to its last half second, and ffmpeg itself ends on the broken
+ * pipe instead of running on as an orphan.
+ */
+const FRAGMENTED_TO_PIPE = [
+  '-f', 'mp4',
+  '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
+  '-frag_duration', '500000',
+  '-flush_packets', '1',
+  'pipe:1',
+];
+
+/**
+ * Frame times as grabbed: with a constant-rate output ffmpeg duplicates start-up frames and
+ * every change lands two frames late.
+ */
+const GRAB_TIMES = ['-fps_mode', 'passthrough', '-enc_time_base', '1:90000'];
+
+const COMMON = ['-hide_banner', '-loglevel', 'info', '-stats_period', '0.5'];
+
+export interface ScreenArgs {
+  /** The X display, as in DISPLAY. */
+  display: string;
+  rect: Rect;
+  video: { width: number; height: number };
+  fps: number;
+}
+
+export function screenArgs({ display, rect, video, fps }: ScreenArgs): string[] {
+  const scaled = video.width !== rect.width || video.height !== rect.height;
+  return [
+    ...COMMON,
+    '-f', 'x11grab',
+    // The editor draws its own pointer from the events file.
+    '-draw_mouse', '0',
+    '-framerate', String(fps),
+    '-video_size', `${rect.width}x${rect.height}`,
+    '-i', `${display}+${rect.x},${rect.y}`,
+    ...(scaled ? ['-vf', `scale=${video.width}:${video.height}:flags=bicubic`] : []),
+    ...GRAB_TIMES,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+    '-g', String(fps * 2),
+    '-an',
+    ...FRAGMENTED_TO_PIPE,
+  ];
+}
+
+/** One PulseAudio source to AAC. */
+export function audioArgs(source: string): string[] {
+  return [
+    ...COMMON,
+    '-f', 'pulse', '-name', 'Pravel',
+    '-i', source,
+    '-ac', '2', '-c:a', 'aac', '-b:a', '160k',
+    '-vn',
+    ...FRAGMENTED_TO_PIPE,
+  ];
+}
+
+export interface CameraInput {
+  format: string;
+  input: string;
+}
+
+/** Camera video no wider than 1280 pixels. */
+export function cameraArgs({ format, input }: CameraInput): string[] {
+  // A V4L2 device stamps frames with the wall clock. Any other input is stamped on arrival to
+  // sit on the same clock; a filter graph is first paced to real time, and given a
+  // microsecond time base so that arrival stamps are not rounded onto its frame grid.
+  const generated = format !== 'v4l2';
+  const source = format === 'lavfi' ? `${input},realtime,settb=AVTB` : input;
+  return [
+    ...COMMON,
+    ...(generated ? ['-use_wallclock_as_timestamps', '1'] : []),
+    '-f', format,
+    '-i', source,
+    '-vf', "scale='min(1280,iw)':-2",
+    ...GRAB_TIMES,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+    '-g', '60',
+    '-an',
+    ...FRAGMENTED_TO_PIPE,
+  ];
+}
+
+/** The playable, seekable file made from a fragmented one, streams copied. */
+export function remuxArgs(part: string, final: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', part, '-map', '0', '-c', 'copy', '-movflags', '+faststart', final];
+}

@@ -1,0 +1,284 @@
+/**
+ * One recording: the screen, each audio source and the camera in ffmpeg processes of their
+ * own, the input through X RECORD, all put on the clock of the screen's first frame.
+ */
+import { accessSync, constants, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { cameraInput } from './cameras.ts';
+import { audioArgs, cameraArgs, screenArgs } from './ffmpeg-args.ts';
+import { eventsFile, type RawInput } from './input-events.ts';
+import { buildManifest, EVENTS_FILE, MANIFEST_FILE, type FinishedTrack } from './manifest.ts';
+import { mp4Duration } from './mp4-duration.ts';
+import { messageOf, type Emit } from './output.ts';
+import { captureRegion, type CaptureRegion } from './region.ts';
+import type { RecordRequest } from './request.ts';
+import { sourceTime, type TimeBase } from './server-time.ts';
+import { NO_DISPLAY_ERROR, sessionKind, WAYLAND_ERROR, type Env } from './session.ts';
+import { FfmpegStream } from './stream.ts';
+import { displays, systemSource } from './tools.ts';
+import { windowInfo } from './windows.ts';
+import { XConnection, type Point } from './xdisplay.ts';
+import { monoNow, recordInput, type InputRecorder } from './xrecord.ts';
+
+/** How long the screen may take to deliver its first frame. */
+const SCREEN_START_MS = 10_000;
+/** How long a microphone, the system sound or the camera may take before it counts as silent. */
+const DEVICE_START_MS = 6_000;
+
+export interface RecorderDeps {
+  emit: Emit;
+  env: Env;
+  stdin: Readable;
+  log: (text: string) => void;
+}
+
+type EndReason = 'requested' | 'window' | 'display';
+
+/** Wall-clock ms minus monotonic ms, read at a tick of the millisecond wall clock. */
+export function measureWallMinusMono(): number {
+  const first = Date.now();
+  let now = first;
+  let mono = monoNow();
+  while (now === first) {
+    now = Date.now();
+    mono = monoNow();
+  }
+  return now - mono;
+}
+
+interface Side {
+  kind: 'systemAudio' | 'mic' | 'webcam';
+  stream: FfmpegStream;
+  start: number | null;
+  silent: string;
+}
+
+/** Resolves when the first of `stop` on stdin, the stdin closing or a signal arrives. */
+function stopRequest(stdin: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    let text = '';
+    stdin.setEncoding('utf8');
+    stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (/(^|\n)\s*stop\s*(\n|$)/.test(text)) resolve();
+    });
+    // The main process gone (its end of the pipe closed) ends the recording in good order.
+    stdin.on('end', () => resolve());
+    stdin.on('error', () => resolve());
+    process.once('SIGTERM', () => resolve());
+    process.once('SIGINT', () => resolve());
+    stdin.resume();
+  });
+}
+
+const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+
+/** Runs a recording to its end; gives the process exit code. */
+export async function record(req: RecordRequest, deps: RecorderDeps): Promise<number> {
+  const { emit, env } = deps;
+  const fail = (message: string): number => {
+    emit({ type: 'error', message });
+    return 1;
+  };
+  const progress = (step: string): void => emit({ type: 'progress', step });
+
+  progress('permission');
+  const kind = sessionKind(env);
+  if (kind === 'wayland') return fail(WAYLAND_ERROR);
+  if (kind === 'none') return fail(NO_DISPLAY_ERROR);
+  const display = env['DISPLAY'] as string;
+  let x: XConnection;
+  try {
+    x = await XConnection.open(display);
+  } catch (err) {
+    return fail(`Capture stopped: ${messageOf(err)}`);
+  }
+
+  const streams: FfmpegStream[] = [];
+  let input: InputRecorder | null = null;
+  const cleanup = (): void => {
+    for (const s of streams) s.kill();
+    input?.stop();
+    x.close();
+  };
+
+  try {
+    progress('content');
+    const screen = { x: 0, y: 0, width: x.width, height: x.height };
+    const window = req.source.kind === 'window' ? await windowInfo(x, req.source.windowId) : null;
+    let region: CaptureRegion;
+    try {
+      region = captureRegion({ source: req.source, displays: await displays(screen), screen, window, maxWidth: req.maxWidth });
+    } catch (err) {
+      cleanup();
+      return fail(messageOf(err));
+    }
+
+    progress('writers');
+    try {
+      mkdirSync(req.outputDir, { recursive: true });
+      accessSync(req.outputDir, constants.W_OK);
+    } catch (err) {
+      cleanup();
+      return fail(`Could not write recording: ${messageOf(err)}`);
+    }
+    const at = (name: string): string => join(req.outputDir, name);
+    const ffmpegLog = (name: string, text: string): void => {
+      if (/error|fail|invalid/i.test(text)) deps.log(`${name}: ${text.trim()}`);
+    };
+    const stream = (name: string, args: string[], final: string): FfmpegStream => {
+      const s = new FfmpegStream({ name, args, part: at(`${final}.part`), final: at(final), onLog: ffmpegLog });
+      streams.push(s);
+      return s;
+    };
+
+    progress('devices');
+    const sides: Side[] = [];
+    if (req.systemAudio) {
+      try {
+        const source = await systemSource();
+        sides.push({ kind: 'systemAudio', stream: stream('system audio', audioArgs(source), 'system.m4a'), start: null, silent: 'system audio sent no sound, so it isn’t in this recording' });
+      } catch (err) {
+        emit({ type: 'warning', message: `system audio could not be recorded: ${messageOf(err)}` });
+      }
+    }
+    if (req.micId) {
+      sides.push({ kind: 'mic', stream: stream('microphone', audioArgs(req.micId), 'mic.m4a'), start: null, silent: 'microphone sent no audio' });
+    }
+
+    progress('camera');
+    if (req.cameraId) {
+      const camera = cameraInput(req.cameraId, env);
+      if (camera) sides.push({ kind: 'webcam', stream: stream('camera', cameraArgs(camera), 'webcam.mp4'), start: null, silent: 'camera sent no video' });
+      else emit({ type: 'warning', message: `microphone/camera could not be opened: no camera ${req.cameraId}` });
+    }
+
+    // Sound devices open in a fraction of a second but sometimes take over a second (an idle
+    // sink); waiting for them before the screen starts keeps the first words of a recording.
+    await Promise.all(
+      sides.map((side) =>
+        withTimeout(side.stream.started, DEVICE_START_MS, side.kind).then(
+          (t) => {
+            side.start = t;
+          },
+          (err: unknown) => {
+            deps.log(messageOf(err));
+            emit({ type: 'warning', message: side.silent });
+            side.stream.kill();
+          },
+        ),
+      ),
+    );
+
+    progress('monitor');
+    const raws: RawInput[] = [];
+    let modifierKeys = new Set<number>();
+    try {
+      modifierKeys = await x.modifierKeys();
+      input = await recordInput(display, (events) => raws.push(...events));
+    } catch (err) {
+      emit({ type: 'warning', message: `pointer and keys are not tracked: ${messageOf(err)}` });
+    }
+
+    progress('capture');
+    const wallMinusMono = measureWallMinusMono();
+    const screenStream = stream('screen', screenArgs({ display, rect: region.rect, video: region.video, fps: req.fps }), 'screen.mp4');
+    let startWall: number;
+    try {
+      startWall = await withTimeout(screenStream.started, SCREEN_START_MS, 'the screen capture');
+    } catch (err) {
+      cleanup();
+      return fail(`No video frames: ${messageOf(err)}`);
+    }
+    let pointer: Point | null = null;
+    try {
+      pointer = await x.pointer();
+    } catch {
+      // The first move will place the pointer.
+    }
+    emit({ type: 'started', startedAt: startWall, width: region.video.width, height: region.video.height, fps: req.fps });
+
+    const reason = await new Promise<EndReason>((resolve) => {
+      stopRequest(deps.stdin).then(() => resolve('requested'));
+      screenStream.exited.then(() => resolve('display'));
+      x.onClosed(() => resolve('display'));
+      if (req.source.kind === 'window') x.watchWindow(req.source.windowId, () => resolve('window'));
+    });
+    if (reason === 'window') emit({ type: 'warning', message: 'Capture stopped: the window was closed' });
+    if (reason === 'display') emit({ type: 'warning', message: `Capture stopped: the display went away (${screenStream.lastLines(1) || 'X connection closed'})` });
+
+    const stoppedAtWall = Date.now() / 1000;
+    input?.stop();
+    input = null;
+    await Promise.all(streams.map((s) => s.stop()));
+
+    // The files are remuxed side by side; "stop" to "stopped" is what the user waits for.
+    const screenFinished = screenStream.finish().then(
+      (ok) => ({ ok, error: null }),
+      (err: unknown) => ({ ok: false, error: messageOf(err) }),
+    );
+    const sidesFinished = Promise.all(
+      sides.map(async (side): Promise<[Side, FinishedTrack | null]> => {
+        if (side.start === null) return [side, null];
+        try {
+          return (await side.stream.finish()) ? [side, { file: side.stream.final.slice(req.outputDir.length + 1), startWall: side.start }] : [side, null];
+        } catch (err) {
+          emit({ type: 'warning', message: `${side.silent}: ${messageOf(err)}` });
+          return [side, null];
+        }
+      }),
+    );
+    const [screenDone, finished] = await Promise.all([screenFinished, sidesFinished]);
+    if (screenDone.error !== null) {
+      cleanup();
+      return fail(`Could not write recording: ${screenDone.error}`);
+    }
+    if (!screenDone.ok) {
+      cleanup();
+      return fail('No video frames were written');
+    }
+    const track = (kind: Side['kind']): FinishedTrack | null => finished.find(([s]) => s.kind === kind)?.[1] ?? null;
+
+    const duration = mp4Duration(screenStream.final) ?? Math.max(0, stoppedAtWall - startWall);
+    const base: TimeBase = { wallMinusMono, startWall };
+    const events = eventsFile(raws, { modifierKeys, timeOf: (r) => sourceTime(r.time, r.seenMono, base) }, pointer);
+    const manifest = buildManifest({
+      describe: region.describe,
+      frame: region.rect,
+      screen: { file: 'screen.mp4', startWall, width: region.video.width, height: region.video.height, duration },
+      systemAudio: track('systemAudio'),
+      mic: track('mic'),
+      webcam: track('webcam'),
+    });
+    const manifestPath = at(MANIFEST_FILE);
+    try {
+      writeFileSync(at(EVENTS_FILE), JSON.stringify(events));
+      // The manifest is what makes the folder a recording: it appears whole or not at all.
+      writeFileSync(`${manifestPath}.tmp`, JSON.stringify(manifest, null, 2));
+      renameSync(`${manifestPath}.tmp`, manifestPath);
+    } catch (err) {
+      cleanup();
+      return fail(`Could not write recording: ${messageOf(err)}`);
+    }
+    x.close();
+    emit({ type: 'stopped', manifest: manifestPath });
+    return 0;
+  } catch (err) {
+    cleanup();
+    return fail(messageOf(err));
+  }
+}

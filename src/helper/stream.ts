@@ -1,0 +1,188 @@
+/**
+ * One ffmpeg process recording one stream. Its output comes through a pipe into a fragmented
+ * part file, so the helper going away breaks the pipe and ends ffmpeg with it; on stop the part
+ * file is remuxed into the final, seekable one.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, rmSync, statSync, type WriteStream } from 'node:fs';
+import { remuxArgs } from './ffmpeg-args.ts';
+import { parseInputStart, parseProgress, type Progress } from './ffmpeg-log.ts';
+
+/** ffmpeg gets this long to honour "q" before it is killed. */
+export const STOP_GRACE_MS = 10_000;
+/** The head of the log (the input header) plus a tail for progress is all that is kept. */
+const LOG_HEAD = 16_384;
+const LOG_TAIL = 8_192;
+
+export interface StreamExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** True when the helper asked it to end; false when it ended by itself. */
+  requested: boolean;
+}
+
+export interface StreamOptions {
+  name: string;
+  args: string[];
+  part: string;
+  final: string;
+  ffmpeg?: string;
+  env?: NodeJS.ProcessEnv;
+  onLog?: (name: string, text: string) => void;
+}
+
+export class FfmpegStream {
+  readonly name: string;
+  readonly part: string;
+  readonly final: string;
+  /** Wall-clock seconds of the first frame or sample; rejects when the input never opened. */
+  readonly started: Promise<number>;
+  readonly exited: Promise<StreamExit>;
+  private readonly child: ChildProcess;
+  private readonly file: WriteStream;
+  private readonly written: Promise<void>;
+  private readonly ffmpeg: string;
+  private head = '';
+  private tail = '';
+  private stopRequested = false;
+  private forceTimer: NodeJS.Timeout | null = null;
+  /** A failed write of the part file (a full disk): ffmpeg is stopped, the file is lost. */
+  private fileError: Error | null = null;
+
+  constructor(options: StreamOptions) {
+    this.name = options.name;
+    this.part = options.part;
+    this.final = options.final;
+    this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
+    this.file = createWriteStream(options.part);
+    this.written = new Promise((resolve) => {
+      this.file.on('close', () => resolve());
+      this.file.on('error', (err) => {
+        this.fileError = err;
+        this.kill();
+        resolve();
+      });
+    });
+    this.child = spawn(this.ffmpeg, options.args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+    const child = this.child;
+    child.stdin!.on('error', () => {});
+    child.stdout!.pipe(this.file);
+
+    let resolveStart!: (t: number) => void;
+    let rejectStart!: (e: Error) => void;
+    this.started = new Promise((res, rej) => {
+      resolveStart = res;
+      rejectStart = rej;
+    });
+    // Nobody may be waiting for the start of a stream that failed while another one failed first.
+    this.started.catch(() => {});
+    let startKnown = false;
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      options.onLog?.(this.name, chunk);
+      if (this.head.length < LOG_HEAD) this.head += chunk;
+      this.tail = (this.tail + chunk).slice(-LOG_TAIL);
+      if (!startKnown) {
+        const start = parseInputStart(this.head);
+        if (start !== null) {
+          startKnown = true;
+          resolveStart(start);
+        }
+      }
+    });
+
+    this.exited = new Promise((resolve) => {
+      child.on('error', (err) => {
+        if (!startKnown) rejectStart(new Error(`${this.name}: could not start ffmpeg: ${err.message}`));
+        startKnown = true;
+      });
+      child.on('close', (code, signal) => {
+        if (this.forceTimer) clearTimeout(this.forceTimer);
+        if (!startKnown) rejectStart(new Error(`${this.name}: ffmpeg ended before its input opened: ${this.lastLines()}`));
+        startKnown = true;
+        resolve({ code, signal, requested: this.stopRequested });
+      });
+    });
+  }
+
+  /** Whether ffmpeg is still running. */
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The last few log lines, for error messages. */
+  lastLines(count = 3): string {
+    return this.tail
+      .split(/[\r\n]+/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.startsWith('frame=') && !l.startsWith('size='))
+      .slice(-count)
+      .join(' / ');
+  }
+
+  progress(): Progress {
+    return parseProgress(this.tail);
+  }
+
+  /** Asks ffmpeg to finish its file ("q"); kills it when it has not within the grace time. */
+  stop(graceMs = STOP_GRACE_MS): Promise<StreamExit> {
+    if (!this.stopRequested && this.running) {
+      this.stopRequested = true;
+      try {
+        this.child.stdin!.end('q');
+      } catch {
+        // Already gone.
+      }
+      this.forceTimer = setTimeout(() => this.kill(), graceMs);
+    }
+    this.stopRequested = true;
+    return this.exited;
+  }
+
+  kill(): void {
+    this.stopRequested = true;
+    if (this.running) this.child.kill('SIGKILL');
+  }
+
+  /**
+   * After the exit: the part file remuxed into the final one. Gives false when the part file
+   * holds nothing to remux (the input never sent anything).
+   */
+  async finish(): Promise<boolean> {
+    await this.exited;
+    await this.written;
+    if (this.fileError) throw new Error(`${this.name}: ${this.fileError.message}`);
+    const size = (() => {
+      try {
+        return statSync(this.part).size;
+      } catch {
+        return 0;
+      }
+    })();
+    if (size === 0) {
+      rmSync(this.part, { force: true });
+      return false;
+    }
+    const result = await runFfmpeg(this.ffmpeg, remuxArgs(this.part, this.final));
+    if (result.code !== 0) {
+      // Keep the part file: it is still playable by anything that reads fragmented MP4.
+      throw new Error(`${this.name}: could not finish the file: ${result.stderr.trim().split('\n').slice(-2).join(' / ')}`);
+    }
+    rmSync(this.part, { force: true });
+    return true;
+  }
+}
+
+/** Runs ffmpeg to its end, giving its exit code and log. */
+export function runFfmpeg(ffmpeg: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => {
+      stderr = (stderr + c).slice(-8192);
+    });
+    child.on('error', (err) => resolve({ code: -1, stderr: err.message }));
+    child.on('close', (code) => resolve({ code, stderr }));
+  });
+}
