@@ -104,7 +104,7 @@ describe('createBackend', () => {
   it.each([
     ['linux', { VESKO_HELPER_PATH: '/nowhere/helper' }, false],
     ['darwin', { VESKO_HELPER_PATH: '/nowhere/helper', VESKO_MOCK_CAPTURE: '1' }, false],
-    ['linux', {}, true],
+    ['linux', { VESKO_MOCK_CAPTURE: '1' }, true],
     ['darwin', { VESKO_MOCK_CAPTURE: '1' }, true],
   ])('on %s with %j: mock is %s', (platform, env, mock) => {
     const { log, warnings } = quiet();

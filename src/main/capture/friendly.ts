@@ -18,6 +18,11 @@ const detailOf = (message: string): string => {
 type Row = [test: (m: string) => boolean, result: (m: string) => string];
 
 const ROWS: Row[] = [
+  // Checked first: the helper's Wayland refusal must not read as a missing permission or component.
+  [
+    (m) => has(m, 'X11 session needed'),
+    () => 'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.',
+  ],
   [(m) => has(m, 'declined TCC', 'not authorized', 'TCC', 'permission') && !has(m, 'frames'), () => SCREEN_PERMISSION],
   [(m) => has(m, 'source not found: window'), () => 'That window isn’t open anymore. Pick it again and try once more.'],
   [(m) => has(m, 'source not found: display'), () => 'That display isn’t connected anymore. Pick another display.'],
