@@ -24,6 +24,7 @@ import type {
   UserFolder,
 } from './desktop.ts';
 import { APP_NAME } from '../../shared/product.ts';
+import { ChromiumWindows } from './chromium-windows.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -103,6 +104,7 @@ export class LinuxDesktop implements Desktop {
   private readonly launchCommand: string[];
   private readonly log: (...args: unknown[]) => void;
   private videosFolder: string | null = null;
+  private chromium: ChromiumWindows | null = null;
 
   constructor(options: LinuxDesktopOptions = {}) {
     this.env = options.env ?? process.env;
@@ -390,12 +392,18 @@ export class LinuxDesktop implements Desktop {
     return Promise.reject(new Error('Display capture is not available yet.'));
   }
 
-  createWindow(_spec: WindowSpec): Promise<DesktopWindow> {
-    return Promise.reject(new Error('Windows are not available yet.'));
+  createWindow(spec: WindowSpec): Promise<DesktopWindow> {
+    this.chromium ??= new ChromiumWindows({
+      env: this.env,
+      profileDir: join(this.userFolder('appData'), 'browser'),
+      openExternal: (url) => this.openExternal(url),
+      log: this.log,
+    });
+    return this.chromium.create(spec);
   }
 
   windows(): DesktopWindow[] {
-    return [];
+    return this.chromium?.list() ?? [];
   }
 
   createTray(_spec: TraySpec): Promise<DesktopTray | null> {
@@ -410,8 +418,9 @@ export class LinuxDesktop implements Desktop {
     return () => {};
   }
 
-  dispose(): Promise<void> {
-    return Promise.resolve();
+  async dispose(): Promise<void> {
+    await this.chromium?.dispose();
+    this.chromium = null;
   }
 
   // ---- login item: an XDG autostart entry

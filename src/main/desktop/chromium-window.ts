@@ -1,0 +1,199 @@
+/**
+ * One application window: a Chromium app window (a popup of the hidden host window) whose
+ * X window carries the traits of its spec. Hidden means minimised, which unmaps it while
+ * its page keeps running.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { DesktopWindow, Rect, WindowEvent, WindowSpec } from './desktop.ts';
+import { X11Window } from './x11-window.ts';
+
+/** What a window needs from the session that made it. */
+export interface WindowHost {
+  /** The X window that has the focus now (0: none or not ours). */
+  activeWindow(): Promise<number>;
+  activate(xid: number): Promise<void>;
+  forget(win: ChromiumWindow): void;
+  log(...args: unknown[]): void;
+}
+
+type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+
+export class ChromiumWindow implements DesktopWindow {
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private visible: boolean;
+  private destroyed = false;
+  private ready = false;
+  /** Bounds asked for while hidden: a minimised Chromium window ignores new bounds. */
+  private pending: Rect | null = null;
+  private last: Rect;
+  private readonly origin: string;
+
+  constructor(
+    readonly id: number,
+    readonly spec: WindowSpec,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    readonly x11: X11Window,
+    private readonly host: WindowHost,
+    initial: Rect,
+    visible: boolean,
+  ) {
+    this.origin = new URL(spec.url).origin;
+    this.last = initial;
+    this.visible = visible;
+    page.on('close', () => this.closed());
+    // Playwright turns on focus emulation in every document; real focus is what counts here.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.realFocus();
+    });
+    page.on('load', () => {
+      void this.realFocus();
+      if (this.ready || this.destroyed) return;
+      this.ready = true;
+      this.emit('ready');
+    });
+  }
+
+  private async realFocus(): Promise<void> {
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+  }
+
+  /** The window's page may load this address: the same origin as its own page. */
+  allowsNavigation(url: string): boolean {
+    try {
+      return new URL(url).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Loads the spec's page; "ready" fires when it has loaded. */
+  load(): void {
+    this.page.goto(this.spec.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
+      if (!this.destroyed) this.host.log('[desktop] a window could not load its page', error instanceof Error ? error.message : error);
+    });
+  }
+
+  /** Sets outer bounds; a window that may not be resized gets its new fixed size first. */
+  async applyBounds(outer: Rect): Promise<void> {
+    await this.x11.applySizeHints(outer).catch(() => {});
+    await this.x11.moveResize(outer);
+    this.last = { ...outer };
+    await this.x11.applyShape(outer).catch(() => {});
+  }
+
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (this.destroyed) return { ...this.last };
+    if (!this.visible) return { ...(this.pending ?? this.last) };
+    try {
+      this.last = await this.x11.outerBounds();
+    } catch {
+      // The window is going away; the last known bounds stand.
+    }
+    return { ...this.last };
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed.');
+    const current = await this.getBounds();
+    const next = this.limit({ ...current, ...bounds });
+    if (!this.visible) this.pending = next;
+    await this.applyBounds(next);
+  }
+
+  private limit(rect: Rect): Rect {
+    return {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(Math.round(rect.width), this.spec.minWidth ?? 1, 1),
+      height: Math.max(Math.round(rect.height), this.spec.minHeight ?? 1, 1),
+    };
+  }
+
+  async show(options: { focus?: boolean } = {}): Promise<void> {
+    if (this.destroyed) return;
+    const focus = options.focus !== false && this.spec.focusable !== false;
+    const before = focus ? 0 : await this.host.activeWindow();
+    if (!this.visible) {
+      await this.setCdpBounds({ windowState: 'normal' });
+      this.visible = true;
+      const target = this.pending ?? this.last;
+      this.pending = null;
+      await this.applyBounds(target);
+      await this.x11.applyStates().catch(() => {});
+    }
+    if (focus) {
+      await this.page.bringToFront();
+      return;
+    }
+    // Mapping a window makes the window manager activate it; hand the focus back.
+    const after = await this.host.activeWindow();
+    if (after === this.x11.id && before !== 0 && before !== this.x11.id) await this.host.activate(before);
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    this.last = await this.getBounds();
+    this.visible = false;
+    await this.setCdpBounds({ windowState: 'minimized' }).catch(() => {});
+  }
+
+  focus(): Promise<void> {
+    return this.show({ focus: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => {});
+    this.closed();
+  }
+
+  private closed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.host.forget(this);
+    this.emit('closed');
+    this.listeners.clear();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = (): void => listener();
+    set.add(entry);
+    return () => void this.listeners.get(event)?.delete(entry);
+  }
+
+  /** @internal Fires an event to this window's listeners; a failing listener is logged. */
+  emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        this.host.log(`[desktop] a window "${event}" listener failed`, error);
+      }
+    }
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    return (await this.page.evaluate(expression)) as T;
+  }
+}

@@ -1,0 +1,303 @@
+/**
+ * The application's windows in the system's Chromium: one browser per run, started on the
+ * first window, with a persistent profile (pages keep their storage from run to run).
+ *
+ * Chromium opens app windows (no tabs, no address bar) only for `--app` and for popups of
+ * an app window, so a hidden host window, opened with `--app`, opens every application
+ * window as its popup. It also keeps the browser alive when the user closes the last
+ * visible window. The host sees nothing of the pages: each popup disowns its opener before
+ * it loads its page.
+ *
+ * Navigation rules for every window: a main-frame navigation to another origin is cancelled;
+ * a window that a page opens (window.open, target="_blank", Ctrl+N) is closed, and an https
+ * address it was opened for goes to the default browser instead.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { Rect, WindowSpec } from './desktop.ts';
+import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { findChromium } from './chromium-path.ts';
+import { PROPERTY_CHANGE_MASK, X11Connection } from './x11-connection.ts';
+import { X11Window, type X11WindowTraits } from './x11-window.ts';
+
+export interface ChromiumWindowsOptions {
+  env: NodeJS.ProcessEnv;
+  /** The browser profile's folder (created when missing). */
+  profileDir: string;
+  openExternal(url: string): Promise<void>;
+  log(...args: unknown[]): void;
+}
+
+/** Flags for an application browser: quiet on a closed network, no first-run or sync. */
+export const CHROMIUM_APP_FLAGS = [
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+];
+
+const FIND_WINDOW_TIMEOUT_MS = 10_000;
+/** A window a page opened is closed after this long even when it loaded nothing. */
+const FOREIGN_WINDOW_GRACE_MS = 1_500;
+
+interface Session {
+  context: BrowserContext;
+  host: Page;
+  hostTarget: string;
+  x: X11Connection;
+  hostCdp: CDPSession;
+}
+
+function hexColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color ?? '');
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
+}
+
+export function traitsOf(spec: WindowSpec): X11WindowTraits {
+  const level = spec.level ?? 'normal';
+  return {
+    frameless: spec.frameless ?? false,
+    level,
+    skipTaskbar: spec.skipTaskbar ?? false,
+    sticky: level !== 'normal',
+    focusable: spec.focusable ?? true,
+    clickThrough: spec.clickThrough ?? false,
+    round: spec.round ?? false,
+    resizable: spec.resizable ?? true,
+    minWidth: spec.minWidth ?? 1,
+    minHeight: spec.minHeight ?? 1,
+  };
+}
+
+export class ChromiumWindows {
+  private session: Promise<Session> | null = null;
+  private readonly open = new Map<Page, ChromiumWindow>();
+  private readonly byX = new Map<number, ChromiumWindow>();
+  private nextId = 1;
+  private creating: Promise<unknown> = Promise.resolve();
+  private active = 0;
+  private disposed = false;
+  private readonly hostApi: WindowHost;
+
+  constructor(private readonly options: ChromiumWindowsOptions) {
+    this.hostApi = {
+      activeWindow: () => this.readActive(),
+      activate: async (xid) => {
+        const session = await this.session;
+        if (session) await X11Window.activate(session.x, xid);
+      },
+      forget: (win) => {
+        this.open.delete(win.page);
+        this.byX.delete(win.x11.id);
+      },
+      log: options.log,
+    };
+  }
+
+  list(): ChromiumWindow[] {
+    return [...this.open.values()];
+  }
+
+  /** Creates a window; windows are made one after another so that each popup is matched to its spec. */
+  create(spec: WindowSpec): Promise<ChromiumWindow> {
+    const made = this.creating.then(() => this.make(spec));
+    this.creating = made.catch(() => {});
+    return made;
+  }
+
+  private async make(spec: WindowSpec): Promise<ChromiumWindow> {
+    if (this.disposed) throw new Error('The desktop is shutting down.');
+    const origin = new URL(spec.url);
+    if (origin.protocol !== 'http:' && origin.protocol !== 'https:') throw new Error('A window shows an http or https page.');
+    const session = await this.start();
+    const id = this.nextId++;
+    const token = `pravel-window-${process.pid}-${id}`;
+    const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
+    await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
+    const page = await popup;
+    const cdp = await session.context.newCDPSession(page);
+    // A title nobody else has finds the X window; the page gets the host's hands off it.
+    await page.evaluate((title) => {
+      document.title = title;
+      window.opener = null;
+    }, token);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const xid = await this.findXWindow(session.x, token);
+    const traits = traitsOf(spec);
+    const x11 = new X11Window(session.x, xid, traits);
+    const size = { width: Math.max(spec.width, traits.minWidth), height: Math.max(spec.height, traits.minHeight) };
+    await x11.applyHints(size);
+    await session.x.sync();
+    const shown = spec.show === 'focused' || spec.show === 'unfocused';
+    const before = spec.show === 'unfocused' ? await this.readActive() : 0;
+    const initial: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, ...size };
+    const win = new ChromiumWindow(id, spec, page, cdp, windowId, x11, this.hostApi, initial, true);
+    this.open.set(page, win);
+    this.byX.set(xid, win);
+    const color = hexColor(spec.backgroundColor);
+    if (color) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+      await page.evaluate((c) => void (document.documentElement.style.background = c), spec.backgroundColor!).catch(() => {});
+    }
+    await page.evaluate((title) => void (document.title = title), spec.title).catch(() => {});
+    if (spec.x === undefined || spec.y === undefined) {
+      const placed = await x11.outerBounds();
+      initial.x = spec.x ?? placed.x;
+      initial.y = spec.y ?? placed.y;
+    }
+    await win.applyBounds(initial);
+    await x11.applyStates();
+    if (spec.initScript) await page.addInitScript({ content: spec.initScript });
+    if (!shown) await win.hide();
+    else if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
+    else if (before !== 0 && (await this.readActive()) === xid) await X11Window.activate(session.x, before);
+    win.load();
+    return win;
+  }
+
+  private async findXWindow(x: X11Connection, title: string): Promise<number> {
+    const until = Date.now() + FIND_WINDOW_TIMEOUT_MS;
+    while (Date.now() < until) {
+      for (const client of await x.clients()) {
+        if ((await x.windowName(client).catch(() => '')) === title) return client;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('The new window did not appear on the screen.');
+  }
+
+  private async readActive(): Promise<number> {
+    const session = await this.session?.catch(() => null);
+    if (!session) return 0;
+    const [active = 0] = await session.x.getCardinals(session.x.root, '_NET_ACTIVE_WINDOW').catch(() => [0]);
+    return active;
+  }
+
+  private start(): Promise<Session> {
+    this.session ??= this.launch().catch((error: unknown) => {
+      this.session = null;
+      throw error;
+    });
+    return this.session;
+  }
+
+  private async launch(): Promise<Session> {
+    const { env, log } = this.options;
+    const display = env.DISPLAY;
+    if (!display) throw new Error('There is no display to show windows on.');
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error('Chromium was not found; install the chromium package.');
+    mkdirSync(this.options.profileDir, { recursive: true });
+    const x = await X11Connection.connect(display, log);
+    const hostTitle = `pravel-host-${process.pid}`;
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      headless: false,
+      executablePath,
+      viewport: null,
+      env: env as Record<string, string>,
+      // The sandbox needs an unprivileged user; Chromium refuses to start sandboxed as root.
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [
+        `--app=data:text/html,<title>${hostTitle}</title>`,
+        '--window-position=0,0',
+        '--window-size=200,200',
+        ...CHROMIUM_APP_FLAGS,
+      ],
+    });
+    const host = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const hostCdp = await context.newCDPSession(host);
+    const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp };
+
+    const hostWindow = new X11Window(x, await this.findXWindow(x, hostTitle), {
+      frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
+      clickThrough: true, round: false, resizable: false, minWidth: 1, minHeight: 1,
+    });
+    await hostWindow.applyHints({ width: 200, height: 200 });
+    await hostWindow.applyStates();
+    const { windowId } = (await hostCdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await hostCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+
+    await context.route('**/*', (route, request) => this.guard(route, request));
+    hostCdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const info = event.targetInfo;
+      if (info.type !== 'page' || info.targetId === session.hostTarget || info.openerId === session.hostTarget) return;
+      setTimeout(() => void hostCdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), FOREIGN_WINDOW_GRACE_MS);
+    });
+    await hostCdp.send('Target.setDiscoverTargets', { discover: true });
+
+    x.selectInput(x.root, PROPERTY_CHANGE_MASK);
+    const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    x.onEvent((event) => {
+      if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === activeAtom) void this.activeChanged();
+    });
+    context.on('close', () => {
+      for (const win of this.list()) void win.close();
+      x.close();
+      if (!this.disposed) log('[desktop] the browser ended; the next window starts it again');
+      this.session = null;
+    });
+    return session;
+  }
+
+  private async activeChanged(): Promise<void> {
+    const now = await this.readActive();
+    if (now === this.active) return;
+    const before = this.byX.get(this.active);
+    this.active = now;
+    before?.emit('blur');
+    this.byX.get(now)?.emit('focus');
+  }
+
+  private async guard(route: Route, request: Request): Promise<void> {
+    let page: Page | null = null;
+    let isMain = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMain = frame.parentFrame() === null;
+    } catch {
+      // A service worker's request: it belongs to no window.
+    }
+    if (!page || !isMain || !request.isNavigationRequest()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    const win = this.open.get(page);
+    if (win) {
+      if (win.allowsNavigation(url)) await route.continue().catch(() => {});
+      else {
+        this.options.log('[desktop] a window tried to leave its page; the navigation was cancelled');
+        await route.abort('aborted').catch(() => {});
+      }
+      return;
+    }
+    const session = await this.session;
+    if (session && page === session.host) {
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    // A window the page opened on its own: refused, and an https address goes to the browser.
+    await route.abort('aborted').catch(() => {});
+    await page.close().catch(() => {});
+    if (/^https:/i.test(url)) {
+      await this.options.openExternal(url).catch((error: unknown) => this.options.log('[desktop] could not open a link', error));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const session = await this.session?.catch(() => null);
+    this.session = null;
+    if (!session) return;
+    await session.context.close().catch(() => {});
+    session.x.close();
+  }
+}

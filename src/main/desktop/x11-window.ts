@@ -1,0 +1,209 @@
+/**
+ * Window-manager properties of one top-level X window: frame, stacking, task bar, input
+ * focus, size limits and shape. Chromium knows nothing of these; they are set on its
+ * window behind its back, which the window manager honours.
+ */
+import type { Rect, WindowLevel } from './desktop.ts';
+import { NET_WM_STATE_ADD, NET_WM_STATE_REMOVE, XA, type X11Connection } from './x11-connection.ts';
+
+export interface X11WindowTraits {
+  frameless: boolean;
+  level: WindowLevel;
+  skipTaskbar: boolean;
+  /** Shown on every workspace (floating and higher levels). */
+  sticky: boolean;
+  focusable: boolean;
+  clickThrough: boolean;
+  round: boolean;
+  resizable: boolean;
+  minWidth: number;
+  minHeight: number;
+}
+
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+/** All functions but resize, minimise and maximise: move and close. */
+const MWM_FUNC_MOVE_CLOSE = 4 | 32;
+const MWM_FUNC_ALL = 1;
+
+const WM_HINTS_INPUT = 1;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+
+/**
+ * The rows of a filled ellipse inscribed in width × height, as SHAPE rectangles
+ * [x, y, w, h]; rows of equal span are merged.
+ */
+export function ellipseRows(width: number, height: number): [number, number, number, number][] {
+  const rows: [number, number, number, number][] = [];
+  const rx = width / 2;
+  const ry = height / 2;
+  for (let y = 0; y < height; y++) {
+    const dy = (y + 0.5 - ry) / ry;
+    const half = rx * Math.sqrt(Math.max(0, 1 - dy * dy));
+    const x0 = Math.round(rx - half);
+    const w = Math.round(rx + half) - x0;
+    if (w <= 0) continue;
+    const last = rows[rows.length - 1];
+    if (last && last[0] === x0 && last[2] === w && last[1] + last[3] === y) last[3] += 1;
+    else rows.push([x0, y, w, 1]);
+  }
+  return rows;
+}
+
+/** The _NET_WM_STATE atoms that a level and the traits ask for. */
+export function wmStates(traits: Pick<X11WindowTraits, 'level' | 'skipTaskbar' | 'sticky'>): string[] {
+  const states: string[] = [];
+  if (traits.level !== 'normal') states.push('_NET_WM_STATE_ABOVE');
+  if (traits.skipTaskbar) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (traits.sticky) states.push('_NET_WM_STATE_STICKY');
+  return states;
+}
+
+export class X11Window {
+  constructor(
+    private readonly x: X11Connection,
+    /** The client window Chromium created (not the window manager's frame around it). */
+    readonly id: number,
+    private readonly traits: X11WindowTraits,
+  ) {}
+
+  /**
+   * Properties the window manager reads while it manages the window: frame, focus, size
+   * limits. Set once after creation (and again after a show, in case Chromium rewrote any).
+   */
+  async applyHints(size: { width: number; height: number }): Promise<void> {
+    const { x, id, traits } = this;
+    const motif = await x.atom('_MOTIF_WM_HINTS');
+    const functions = traits.resizable ? MWM_FUNC_ALL : MWM_FUNC_MOVE_CLOSE;
+    await x.setCardinals(id, '_MOTIF_WM_HINTS', motif, [
+      MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS,
+      functions,
+      traits.frameless ? 0 : 1,
+      0,
+      0,
+    ]);
+    await this.applySizeHints(size);
+    if (!traits.focusable) await this.refuseFocus();
+  }
+
+  /** Minimum size, and a fixed size for a window that may not be resized. */
+  async applySizeHints(size: { width: number; height: number }): Promise<void> {
+    const { x, id, traits } = this;
+    const extents = traits.frameless ? [0, 0, 0, 0] : await this.frameExtents();
+    const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+    const hints = await x.getCardinals(id, 'WM_NORMAL_HINTS');
+    const values = Array.from({ length: 18 }, (_, i) => hints[i] ?? 0);
+    const clientW = Math.max(1, size.width - left - right);
+    const clientH = Math.max(1, size.height - top - bottom);
+    if (traits.resizable) {
+      values[0] = (values[0]! | P_MIN_SIZE) & ~P_MAX_SIZE;
+      values[5] = Math.max(1, traits.minWidth - left - right);
+      values[6] = Math.max(1, traits.minHeight - top - bottom);
+    } else {
+      values[0] = values[0]! | P_MIN_SIZE | P_MAX_SIZE;
+      values[5] = values[7] = clientW;
+      values[6] = values[8] = clientH;
+    }
+    const sizeHints = await x.atom('WM_SIZE_HINTS');
+    await x.setCardinals(id, 'WM_NORMAL_HINTS', sizeHints, values);
+  }
+
+  /** A window that never takes the focus: no input hint and no WM_TAKE_FOCUS protocol. */
+  private async refuseFocus(): Promise<void> {
+    const { x, id } = this;
+    const hints = await x.getCardinals(id, 'WM_HINTS');
+    const values = Array.from({ length: 9 }, (_, i) => hints[i] ?? 0);
+    values[0] = values[0]! | WM_HINTS_INPUT;
+    values[1] = 0;
+    await x.setCardinals(id, 'WM_HINTS', XA.WM_HINTS, values);
+    const takeFocus = await x.atom('WM_TAKE_FOCUS');
+    const protocols = await x.getCardinals(id, 'WM_PROTOCOLS');
+    if (protocols.includes(takeFocus)) {
+      await x.setCardinals(id, 'WM_PROTOCOLS', XA.ATOM, protocols.filter((p) => p !== takeFocus));
+    }
+  }
+
+  /** Stacking, task bar and workspace states, through the window manager (the window is mapped). */
+  async applyStates(): Promise<void> {
+    const { x, id, traits } = this;
+    const wanted = wmStates(traits);
+    for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY']) {
+      const action = wanted.includes(state) ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE;
+      await x.clientMessage(id, '_NET_WM_STATE', [action, await x.atom(state), 0, 1]);
+    }
+    if (traits.sticky) await x.clientMessage(id, '_NET_WM_DESKTOP', [0xffffffff, 1]);
+  }
+
+  private watchingShape = false;
+
+  /** Input and outline regions: empty input for click-through, an ellipse for a round window. */
+  async applyShape(size: { width: number; height: number }): Promise<void> {
+    const { traits } = this;
+    if (!traits.clickThrough && !traits.round) return;
+    const shape = await this.x.shapeExtension();
+    if (!shape) return;
+    if (!this.watchingShape) {
+      // Chromium clears the shape of its windows whenever it lays them out again (after a
+      // resize, a restore); put ours back each time it does.
+      this.watchingShape = true;
+      shape.SelectInput(this.id, 1);
+      this.x.onEvent((event) => {
+        if (event.name !== 'ShapeNotify' || event.window !== this.id || event.shaped) return;
+        const kind = event.kind as number;
+        if ((kind === shape.Kind.Bounding && traits.round) || (kind === shape.Kind.Input && traits.clickThrough)) {
+          void this.applyShape(size).catch(() => {});
+        }
+      });
+    }
+    const targets = [this.id];
+    const frame = await this.x.frameOf(this.id).catch(() => this.id);
+    if (frame !== this.id) targets.push(frame);
+    const geometry = await this.x.rootGeometry(this.id).catch(() => ({ ...size, x: 0, y: 0 }));
+    for (const target of targets) {
+      if (traits.round) {
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, target, 0, 0, ellipseRows(geometry.width, geometry.height));
+      }
+      if (traits.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+    }
+  }
+
+  /** Left, right, top and bottom frame widths the window manager added. */
+  async frameExtents(): Promise<[number, number, number, number]> {
+    if (this.traits.frameless) return [0, 0, 0, 0];
+    const [l = 0, r = 0, t = 0, b = 0] = await this.x.getCardinals(this.id, '_NET_FRAME_EXTENTS');
+    return [l, r, t, b];
+  }
+
+  /**
+   * Moves and sizes the window by its outer bounds, through the window manager: Chromium
+   * asks for static gravity, which would put the page (not the frame) at the position.
+   * Waits, briefly, until the window manager has done it.
+   */
+  async moveResize(outer: Rect): Promise<void> {
+    const [l, r, t, b] = await this.frameExtents();
+    const width = Math.max(1, outer.width - l - r);
+    const height = Math.max(1, outer.height - t - b);
+    const NORTH_WEST = 1;
+    const ALL = 0xf << 8;
+    const FROM_PAGER = 2 << 12;
+    await this.x.clientMessage(this.id, '_NET_MOVERESIZE_WINDOW', [NORTH_WEST | ALL | FROM_PAGER, outer.x, outer.y, width, height]);
+    const until = Date.now() + 1_000;
+    while (Date.now() < until) {
+      const now = await this.outerBounds().catch(() => null);
+      if (!now || (now.x === outer.x && now.y === outer.y && now.width === outer.width && now.height === outer.height)) return;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
+  /** Outer bounds (the frame included) on the screen. */
+  async outerBounds(): Promise<Rect> {
+    const frame = await this.x.frameOf(this.id);
+    return this.x.rootGeometry(frame);
+  }
+
+  /** Asks the window manager to activate another window (to give back a focus we took). */
+  static activate(x: X11Connection, window: number): Promise<void> {
+    return x.clientMessage(window, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+  }
+}
