@@ -1,0 +1,180 @@
+// The player in the real editor: the screen video is the clock, the camera and both audio
+// tracks follow it closely, cuts are jumped in one step, and seeks stay inside the trim.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Project } from '../src/core/model.ts';
+import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
+import { openEditor, waitFor } from './support/editor-driver.ts';
+
+let h: EditorHarness;
+beforeAll(async () => {
+  h = await startEditorHarness();
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+interface PlayerLike {
+  sourceTime: number;
+  playing: boolean;
+  mediaError: string | null;
+  media: { kind: string; element: HTMLMediaElement; offset: number }[];
+  play(): void;
+  pause(): void;
+  seek(s: number): void;
+}
+
+async function ready(page: Page): Promise<void> {
+  await openEditor(page);
+  await page.waitForFunction(() => {
+    const p = (globalThis as unknown as { player?: PlayerLike }).player;
+    return !!p && p.media.every((m) => m.element.readyState >= 2 || m.element.error !== null);
+  }, null, { timeout: 30_000 });
+}
+
+const open = async (name: string, change?: (p: Project) => Project): Promise<{ dir: string; page: Page }> => {
+  const dir = await h.copyDemo(name, change);
+  const page = await h.open(dir);
+  await ready(page);
+  return { dir, page };
+};
+
+describe('the player', () => {
+  it('keeps the camera and both audio tracks within 0.15 s of the screen through a 16 s play', async () => {
+    const { page } = await open('Drift');
+    const report = await page.evaluate(async () => {
+      const player = (globalThis as unknown as { player: PlayerLike }).player;
+      const worst: Record<string, number> = {};
+      const samples: Record<string, number> = {};
+      let frames = 0;
+      let last = 0;
+      player.play();
+      const began = performance.now();
+      await new Promise<void>((done) => {
+        const step = (): void => {
+          frames++;
+          const screen = player.media[0]!;
+          const s = screen.element.currentTime + screen.offset;
+          last = s;
+          // The followers are started by the first loop passes; judge them from then on.
+          if (performance.now() - began > 300) {
+            for (const m of player.media.slice(1)) {
+              const target = s - m.offset;
+              if (target < 0 || target >= m.element.duration || m.element.paused) continue;
+              const drift = Math.abs(m.element.currentTime - target);
+              worst[m.kind] = Math.max(worst[m.kind] ?? 0, drift);
+              samples[m.kind] = (samples[m.kind] ?? 0) + 1;
+            }
+          }
+          if (player.playing) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      });
+      return { worst, samples, frames, last, end: player.sourceTime, seconds: (performance.now() - began) / 1000 };
+    });
+    // It played the whole recording at normal speed and came to rest at the end.
+    expect(report.seconds).toBeGreaterThan(15);
+    expect(report.end).toBeCloseTo(16, 5);
+    expect(Object.keys(report.samples).sort()).toEqual(['mic', 'system', 'webcam']);
+    for (const kind of ['mic', 'system', 'webcam']) {
+      expect(report.samples[kind]).toBeGreaterThan(report.frames * 0.8);
+      expect(report.worst[kind], kind).toBeLessThanOrEqual(0.15);
+    }
+    await page.close();
+  }, 90_000);
+
+  it('jumps a cut in one step, camera and audio with it', async () => {
+    const { page } = await open('Cut', (p) => ({ ...p, timeline: { ...p.timeline, cuts: [{ start: 5, end: 7 }] } }));
+    const report = await page.evaluate(async () => {
+      const player = (globalThis as unknown as { player: PlayerLike }).player;
+      player.seek(4.4);
+      await new Promise((r) => setTimeout(r, 300));
+      const times: number[] = [];
+      let atJump: { kind: string; off: number }[] = [];
+      player.play();
+      await new Promise<void>((done) => {
+        const step = (): void => {
+          const before = times[times.length - 1] ?? 0;
+          times.push(player.sourceTime);
+          if (before < 5 + 0.1 && player.sourceTime >= 7 && atJump.length === 0) {
+            atJump = player.media.map((m) => ({ kind: m.kind, off: Math.abs(m.element.currentTime - (player.sourceTime - m.offset)) }));
+          }
+          if (player.sourceTime > 7.6) {
+            player.pause();
+            done();
+          } else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      return { times, atJump };
+    });
+    // No frame showed the inside of the cut, beyond the one loop pass that finds it.
+    expect(report.times.filter((t) => t > 5.1 && t < 7)).toEqual([]);
+    expect(report.atJump.map((m) => m.kind)).toEqual(['screen', 'webcam', 'system', 'mic']);
+    for (const m of report.atJump) expect(m.off, m.kind).toBeLessThan(0.01);
+    await page.close();
+  }, 90_000);
+
+  it('keeps seeks inside the trim and restarts from the first kept instant at the end', async () => {
+    const { page } = await open('Bounds', (p) => ({ ...p, timeline: { trimStart: 2, trimEnd: 12, cuts: [{ start: 2, end: 3 }] } }));
+    const seeks = await page.evaluate(() => {
+      const player = (globalThis as unknown as { player: PlayerLike }).player;
+      const cases = [-5, 0, 2.5, 7, 12, 30];
+      return cases.map((s) => {
+        player.seek(s);
+        return [s, player.sourceTime, player.media[0]!.element.currentTime];
+      });
+    });
+    expect(seeks).toEqual([
+      [-5, 2, 2],
+      [0, 2, 2],
+      [2.5, 2.5, 2.5],
+      [7, 7, 7],
+      [12, 12, 12],
+      [30, 12, 12],
+    ]);
+    // At the trim end, play starts again at the first kept instant: after the cut at 3 s.
+    const restart = await page.evaluate(async () => {
+      const player = (globalThis as unknown as { player: PlayerLike }).player;
+      player.seek(11.97);
+      player.play();
+      const at = player.sourceTime;
+      player.pause();
+      // Resting in the cut, play starts after it.
+      player.seek(2.4);
+      player.play();
+      const fromCut = player.sourceTime;
+      player.pause();
+      return { at, fromCut };
+    });
+    expect(restart).toEqual({ at: 3, fromCut: 3 });
+    await page.close();
+  }, 90_000);
+
+  it('works on without its camera file, and shows a missing screen video with export turned off', async () => {
+    const noCamera = await h.copyDemo('No camera');
+    await rm(join(noCamera, 'webcam.mp4'));
+    const page = await h.open(noCamera);
+    await ready(page);
+    expect(await page.locator('.ed-notice').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Export' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Play / pause' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { player: PlayerLike }).player.sourceTime > 1, null, { timeout: 20_000 });
+    await page.close();
+
+    const noScreen = await h.copyDemo('No screen');
+    await rm(join(noScreen, 'screen.mp4'));
+    const broken = await h.open(noScreen);
+    await openEditor(broken);
+    const notice = broken.locator('.ed-notice.is-error');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('This recording’s video file is missing or damaged.');
+    expect(await broken.getByRole('button', { name: 'Export' }).isDisabled()).toBe(true);
+    expect(await broken.locator('[title="The video file is missing"]').count()).toBe(1);
+    await notice.getByRole('button', { name: 'Show in Folder' }).click();
+    await waitFor(() => h.revealed.includes(noScreen), 5000, 'the folder to be revealed');
+    await broken.close();
+  }, 90_000);
+});
