@@ -69,7 +69,8 @@ export interface AppHarness {
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const root = mkdtempSync(join(tmpdir(), 'pravel-app-'));
   const desktop = new MemoryDesktop({ root });
-  const env: Record<string, string | undefined> = { ...options.env };
+  // The fixture backend records, whatever this machine could capture.
+  const env: Record<string, string | undefined> = { VESKO_MOCK_CAPTURE: '1', ...options.env };
   const exits: number[] = [];
   const browser = await launchChromium();
   const context = await browser.newContext({
@@ -88,7 +89,15 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     return page;
   };
 
-  if (mirror) {
+  if (!mirror) {
+    // Without pages, every window counts as loaded at once, as a page would report it.
+    const create = desktop.createWindow.bind(desktop);
+    desktop.createWindow = async (spec: WindowSpec) => {
+      const window = (await create(spec)) as MemoryWindow;
+      setImmediate(() => window.pageReady());
+      return window;
+    };
+  } else {
     const create = desktop.createWindow.bind(desktop);
     desktop.createWindow = async (spec: WindowSpec) => {
       const window = (await create(spec)) as MemoryWindow;

@@ -105,7 +105,8 @@ export async function createTrayController(deps: TrayDeps): Promise<TrayControll
     } catch (error) {
       log.warn('[tray] could not list the recordings', error);
     }
-    icon.setMenu(toMenuItems(trayMenu(deps.recordingState(), projects, deps.settings().shortcutRecord), deps.act));
+    // The icon may have gone while the projects were listed (quit).
+    icon?.setMenu(toMenuItems(trayMenu(deps.recordingState(), projects, deps.settings().shortcutRecord), deps.act));
   };
 
   let last: RecordingState = deps.recordingState();
