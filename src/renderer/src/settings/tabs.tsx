@@ -1,0 +1,240 @@
+/** The content of each settings tab. */
+import { useState, type ReactElement } from 'react';
+import { BACKGROUNDS } from '../../../core/presets.ts';
+import { DEFAULT_SAVE_FOLDER_LABEL, type Settings, type TrayIcon } from '../../../shared/settings.ts';
+import { Logo } from '../components/Icon.tsx';
+import { Button, Segmented, Slider, Switch } from '../components/ui.tsx';
+import { bgCss, sameBg } from './background.ts';
+import { Group, Popup, Row } from './parts.tsx';
+import { ShortcutField } from './ShortcutField.tsx';
+import { StylePreview } from './StylePreview.tsx';
+
+/** Writes some keys; answers the main process's error text when the change was refused. */
+export type SetSetting = (patch: Partial<Settings>) => Promise<string | undefined>;
+
+interface TabProps {
+  settings: Settings;
+  set: SetSetting;
+}
+
+const percent = (v: number): string => `${Math.round(v * 100)}%`;
+
+export function GeneralTab({ settings, set }: TabProps): ReactElement {
+  const chosen = settings.saveFolder;
+  return (
+    <>
+      <Group>
+        <Row label="Launch at login">
+          <Switch size="large" label="Launch at login" checked={settings.launchAtLogin} onChange={(v) => void set({ launchAtLogin: v })} />
+        </Row>
+        <Row label="Open editor after recording" hint="Otherwise the recording waits in Recent">
+          <Switch size="large" label="Open editor" checked={settings.openEditorAfterRecording} onChange={(v) => void set({ openEditorAfterRecording: v })} />
+        </Row>
+        <Row label="Menu bar icon">
+          <Popup<TrayIcon>
+            label="Menu bar icon"
+            value={settings.trayIcon}
+            onChange={(v) => void set({ trayIcon: v })}
+            items={[
+              { value: 'screen', label: 'Screen', icon: 'display' },
+              { value: 'dot', label: 'Record', icon: 'record' },
+              { value: 'lens', label: 'Lens', icon: 'search' },
+            ]}
+          />
+        </Row>
+      </Group>
+      <Group title="Storage">
+        <Row label="Save recordings to" hint={<span className="settings-path">{chosen || DEFAULT_SAVE_FOLDER_LABEL}</span>}>
+          <div className="settings-buttons">
+            {chosen && (
+              <Button size="small" onClick={() => void set({ saveFolder: null })}>
+                Reset
+              </Button>
+            )}
+            <Button
+              size="small"
+              onClick={() => {
+                // The main process shows the chooser and refuses a folder it cannot write to.
+                window.vesko.chooseFolder().then(
+                  (folder) => {
+                    if (folder) void set({ saveFolder: folder });
+                  },
+                  () => undefined,
+                );
+              }}
+            >
+              Change…
+            </Button>
+          </div>
+        </Row>
+      </Group>
+    </>
+  );
+}
+
+export function RecordingTab({ settings, set }: TabProps): ReactElement {
+  return (
+    <>
+      <Group>
+        <Row label="Frame rate" hint="60 fps looks smoother; 30 fps makes smaller files">
+          <Segmented<'30' | '60'>
+            label="Frame rate"
+            className="settings-segmented"
+            value={settings.fps === 30 ? '30' : '60'}
+            onChange={(v) => void set({ fps: Number(v) })}
+            options={[
+              { value: '30', label: '30 fps' },
+              { value: '60', label: '60 fps' },
+            ]}
+          />
+        </Row>
+        <Row label="Countdown before recording">
+          <Popup<number>
+            label="Countdown before recording"
+            value={settings.countdown}
+            onChange={(v) => void set({ countdown: v })}
+            items={[
+              { value: 0, label: 'Off' },
+              { value: 3, label: '3 seconds' },
+              { value: 5, label: '5 seconds' },
+            ]}
+          />
+        </Row>
+      </Group>
+      <Group
+        title="Auto-zoom"
+        footer="Pravel zooms in where you click and type, then glides along with your cursor. You can always edit zooms afterwards."
+      >
+        <Row label="Zoom in on clicks and typing">
+          <Switch size="large" label="Auto-zoom" checked={settings.autoZoom} onChange={(v) => void set({ autoZoom: v })} />
+        </Row>
+        <Row label="Zoom level">
+          <Popup<number>
+            label="Zoom level"
+            value={settings.zoomLevel}
+            onChange={(v) => void set({ zoomLevel: v })}
+            items={[
+              { value: 1.5, label: 'Subtle · 1.5×' },
+              { value: 2, label: 'Balanced · 2×' },
+              { value: 2.5, label: 'Close · 2.5×' },
+              { value: 3, label: 'Very close · 3×' },
+            ]}
+          />
+        </Row>
+      </Group>
+    </>
+  );
+}
+
+export function StyleTab({ settings, set }: TabProps): ReactElement {
+  return (
+    <>
+      <StylePreview settings={settings} />
+      <Group title="Background for new recordings">
+        <div className="swatches">
+          {BACKGROUNDS.map((preset) => {
+            const current = sameBg(preset.background, settings.background);
+            return (
+              <button
+                key={preset.id}
+                type="button"
+                className={current ? 'swatch is-current' : 'swatch'}
+                title={preset.name}
+                aria-label={preset.name}
+                aria-pressed={current}
+                data-preset={preset.id}
+                style={{ background: bgCss(preset.background) }}
+                onClick={() => void set({ background: preset.background })}
+              />
+            );
+          })}
+        </div>
+      </Group>
+      <Group>
+        <Row label="Padding">
+          <Slider label="Padding" value={settings.padding} min={0} max={0.3} step={0.005} format={percent} onChange={(v) => void set({ padding: v })} />
+        </Row>
+        <Row label="Corner radius">
+          <Slider label="Corner radius" value={settings.radius} min={0} max={60} step={1} format={(v) => `${v}px`} onChange={(v) => void set({ radius: v })} />
+        </Row>
+        <Row label="Shadow">
+          <Slider label="Shadow" value={settings.shadow} min={0} max={1} step={0.01} format={percent} onChange={(v) => void set({ shadow: v })} />
+        </Row>
+      </Group>
+      <Group title="Cursor">
+        <Row label="Size">
+          <Popup<number>
+            label="Cursor size"
+            value={settings.cursorSize}
+            onChange={(v) => void set({ cursorSize: v })}
+            items={[
+              { value: 1.2, label: 'Small' },
+              { value: 1.6, label: 'Medium' },
+              { value: 2.2, label: 'Large' },
+              { value: 2.8, label: 'Extra large' },
+            ]}
+          />
+        </Row>
+        <Row label="Highlight clicks">
+          <Switch size="large" label="Highlight clicks" checked={settings.clickEffect} onChange={(v) => void set({ clickEffect: v })} />
+        </Row>
+        <Row label="Hide cursor when idle">
+          <Switch size="large" label="Hide idle cursor" checked={settings.hideIdleCursor} onChange={(v) => void set({ hideIdleCursor: v })} />
+        </Row>
+      </Group>
+    </>
+  );
+}
+
+/** The editor's keys as a Linux keyboard names them. */
+function editorKeys(mac: boolean): [string, string][] {
+  return [
+    ['Play / pause', 'Space'],
+    ['Cut selection', mac ? '⌫' : 'Backspace'],
+    ['Add zoom at playhead', 'Z'],
+    ['Step one frame', '← →'],
+    ['Undo / redo', mac ? '⌘Z  ⇧⌘Z' : 'Ctrl+Z  Ctrl+Shift+Z'],
+    ['Settings', mac ? '⌘,' : 'Ctrl+,'],
+  ];
+}
+
+export function ShortcutsTab({ settings, set, mac }: TabProps & { mac: boolean }): ReactElement {
+  return (
+    <>
+      <Group footer="Works everywhere, even when Pravel is in the background. Opens the menu bar panel, or stops a recording in progress.">
+        <Row label="Start / stop recording">
+          <ShortcutField value={settings.shortcutRecord} mac={mac} onStore={(accelerator) => set({ shortcutRecord: accelerator })} />
+        </Row>
+      </Group>
+      <Group title="In the editor">
+        {editorKeys(mac).map(([label, keys]) => (
+          <Row key={label} label={label}>
+            <span className="settings-keys">{keys}</span>
+          </Row>
+        ))}
+      </Group>
+    </>
+  );
+}
+
+export function AboutTab({ version }: { version: string }): ReactElement {
+  const [answer, setAnswer] = useState<string | null>(null);
+  return (
+    <div className="about">
+      <Logo size={76} />
+      <h2>Pravel</h2>
+      <p className="about-version">Version {version || '—'}</p>
+      <p className="about-line">Raw screen recordings in, polished demos out. Free.</p>
+      <div className="about-update">
+        <Button
+          onClick={() => {
+            window.vesko.checkForUpdates().then(setAnswer, (error: unknown) => setAnswer(`Couldn’t check: ${error instanceof Error ? error.message : String(error)}`));
+          }}
+        >
+          Check for updates
+        </Button>
+        {answer !== null && <span className="about-answer">{answer}</span>}
+      </div>
+    </div>
+  );
+}
