@@ -79,7 +79,8 @@ describe('GIF export', () => {
     expect(gif.frames).toHaveLength(45);
     expect(gif.frames.slice(0, 15).map((f) => f.delay)).toEqual([7, 6, 7, 7, 6, 7, 7, 6, 7, 7, 6, 7, 7, 6, 7]);
     expect(gif.frames.reduce((n, f) => n + f.delay, 0)).toBe(300);
-    expect(gif.frames.some((f) => f.transparent)).toBe(false);
+    // The first frame is whole and opaque; later ones leave unchanged pixels transparent, over it.
+    expect(gif.frames.map((f) => f.transparent)).toEqual([false, ...Array(44).fill(true)]);
     expect(gif.frames.map((f) => f.localTable)).toEqual([false, ...Array(44).fill(true)]);
   });
 

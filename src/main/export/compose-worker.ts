@@ -5,11 +5,12 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import gifenc from 'gifenc';
-import { buildScene, frameAt, type Scene } from '../../core/scene.ts';
+import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
+import { downscaleRgba } from './downscale.ts';
 import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
-import type { FrameJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
+import { codeGifFrame } from './gif-frame.ts';
+import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
 import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
 
 const port = parentPort;
@@ -94,17 +95,33 @@ let ctx: SKRSContext2D | null = null;
 let screen: SourceImage | null = null;
 let webcam: SourceImage | null = null;
 let backdrop: Backdrop<Canvas> | null = null;
-const gif = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 20 });
 
 const createSurface: CreateSurface<Canvas> = (width, height) => {
   const canvas = createCanvas(width, height);
   return { ctx: canvas.getContext('2d') as unknown as Canvas2DLike<Canvas>, image: canvas };
 };
 
+/**
+ * A GIF is drawn at the size of the MP4 of the same settings (at most twice its own) and
+ * shrunk by area: it then looks like that MP4 made smaller, with text and edges smoothed by
+ * many samples a pixel, instead of being resampled once more at its small size.
+ */
+let drawWidth = 0;
+let drawHeight = 0;
+const GIF_SUPERSAMPLE = 2;
+
 function setUp(message: WorkerInit): void {
   init = message;
   scene = buildScene(message.project, message.events);
-  out = createCanvas(message.width, message.height);
+  drawWidth = message.width;
+  drawHeight = message.height;
+  if (message.mode === 'gif') {
+    const full = outputSize(message.project.export, scene.sourceAspect);
+    const f = Math.max(1, Math.min(GIF_SUPERSAMPLE, full.width / message.width, full.height / message.height));
+    drawWidth = Math.round(message.width * f);
+    drawHeight = Math.round(message.height * f);
+  }
+  out = createCanvas(drawWidth, drawHeight);
   ctx = out.getContext('2d');
   screen = new SourceImage(message.screen);
   webcam = message.webcam ? new SourceImage(message.webcam) : null;
@@ -113,7 +130,7 @@ function setUp(message: WorkerInit): void {
 function render(job: FrameJob): Uint8Array {
   if (!init || !scene || !out || !ctx || !screen) throw new Error('Worker used before set-up');
   const { project, width, height } = init;
-  const frame = frameAt(scene, project, job.outputTime, width, height);
+  const frame = frameAt(scene, project, job.outputTime, drawWidth, drawHeight);
   const surface = ctx as unknown as Canvas2DLike<Canvas>;
   backdrop = backdropFor(backdrop, createSurface, frame.layout, project.style);
   const sources = {
@@ -121,28 +138,34 @@ function render(job: FrameJob): Uint8Array {
     webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
   };
   drawFrame(surface, frame, project, sources, backdrop);
-  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const rgba = ctx.getImageData(0, 0, drawWidth, drawHeight).data;
   if (init.mode === 'mp4') {
     const yuv = new Uint8Array(yuv420Bytes(width, height));
     rgbaToYuv420(rgba, width, height, yuv);
     return yuv;
   }
-  const palette = gifenc.quantize(rgba, 256, { format: 'rgb444' });
-  const index = gifenc.applyPalette(rgba, palette, 'rgb444');
-  gif.reset();
-  gif.writeFrame(index, width, height, { palette, first: job.first === true, repeat: 0, delay: (job.delay ?? 0) * 10 });
-  return gif.bytes();
+  // GIF frames are coded against their predecessor, so the engine pairs them up first.
+  const small = new Uint8Array(width * height * 4);
+  if (drawWidth === width && drawHeight === height) small.set(rgba);
+  else downscaleRgba(rgba, drawWidth, drawHeight, small, width, height);
+  return small;
+}
+
+function codeGif(job: GifJob): Uint8Array {
+  if (!init) throw new Error('Worker used before set-up');
+  const { width, height } = init;
+  return codeGifFrame({ rgba: job.rgba, previous: job.previous, width, height, delay: job.delay, first: job.first });
 }
 
 function reply(message: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(message, transfer);
 }
 
-port.on('message', (message: WorkerInit | FrameJob) => {
+port.on('message', (message: WorkerInit | FrameJob | GifJob) => {
   try {
-    if ('type' in message && message.type === 'frame') {
+    if ('type' in message && (message.type === 'frame' || message.type === 'gif')) {
       const started = performance.now();
-      const bytes = render(message);
+      const bytes = message.type === 'frame' ? render(message) : codeGif(message);
       reply({ type: 'frame', index: message.index, bytes, composeMs: performance.now() - started }, [bytes.buffer as ArrayBuffer]);
     } else {
       setUp(message as WorkerInit);

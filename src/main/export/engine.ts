@@ -191,7 +191,10 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     throwIfAborted(signal);
 
     const videoStarted = performance.now();
-    const gifFrames: Uint8Array[] = [];
+    // GIF frames are coded against the frame before them, in the workers, once both are composed.
+    const gifFrames: Promise<FrameResult>[] = [];
+    let gifSettled = 0;
+    let previousRgba: Uint8Array | null = null;
     // Two loops run side by side: one feeds decoded frames to the workers, the other writes
     // composed frames to the encoder in order. Neither waits for the other except through the
     // bounded queue between them, so decoding never stalls while the encoder drains.
@@ -223,7 +226,6 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
           outputTime: i / rate,
           screen: ref(screenFrame),
           webcam: ref(camFrame),
-          ...(gif ? { delay: gifDelay(i), first: i === 0 } : {}),
         };
         const result = activePool.run(job);
         const release = (): void => {
@@ -251,7 +253,15 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       stats.composeMs += result.composeMs;
       t = performance.now();
       if (encoder) await encoder.write(result.bytes);
-      else gifFrames.push(result.bytes);
+      else {
+        const index = written;
+        gifFrames.push(
+          activePool.run({ type: 'gif', index, rgba: result.bytes, previous: previousRgba, delay: gifDelay(index), first: index === 0 }),
+        );
+        gifFrames[index]?.catch(() => undefined);
+        previousRgba = result.bytes;
+        while (gifFrames.length - gifSettled > maxInFlight) await gifFrames[gifSettled++];
+      }
       stats.encodeWaitMs += performance.now() - t;
       written++;
       run.onProgress({ phase: 'video', progress: written / n });
@@ -266,7 +276,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       throwIfAborted(signal);
       await streamFile(mp4Path, run, signal);
     } else {
-      await run.write(0, assembleGif(gifFrames));
+      await run.write(0, assembleGif((await Promise.all(gifFrames)).map((f) => f.bytes)));
     }
     stats.finishMs = performance.now() - finishStarted;
     return stats;

@@ -6,6 +6,7 @@ declare module 'gifenc' {
     palette?: Palette;
     first?: boolean;
     transparent?: boolean;
+    transparentIndex?: number;
     delay?: number;
     repeat?: number;
     dispose?: number;

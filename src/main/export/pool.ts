@@ -1,7 +1,7 @@
 /** A fixed set of compose workers; each job goes to the least busy one and resolves with its bytes. */
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import type { FrameJob, WorkerInit, WorkerReply } from './protocol.ts';
+import type { FrameJob, GifJob, WorkerInit, WorkerReply } from './protocol.ts';
 
 const WORKER_URL = new URL('./compose-worker.mjs', import.meta.url);
 
@@ -86,7 +86,7 @@ export class ComposePool {
     }
   }
 
-  run(job: FrameJob): Promise<FrameResult> {
+  run(job: FrameJob | GifJob): Promise<FrameResult> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('Compose pool closed'));
     // A frame that shows the same decoded picture as the one before (a 30 fps recording
@@ -94,7 +94,7 @@ export class ComposePool {
     // anything else goes to the least busy worker.
     let best = this.members[0] as Member;
     for (const member of this.members) if (member.pending.size < best.pending.size) best = member;
-    const serial = job.screen?.serial ?? null;
+    const serial = job.type === 'frame' ? (job.screen?.serial ?? null) : null;
     const previous = this.lastMember;
     if (previous && serial !== null && serial === this.lastSerial && previous.pending.size <= best.pending.size + 1) best = previous;
     this.lastMember = best;

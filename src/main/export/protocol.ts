@@ -35,9 +35,16 @@ export interface FrameJob {
   outputTime: number;
   screen: SourceRef | null;
   webcam: SourceRef | null;
-  /** GIF only: this frame's delay in centiseconds, and whether it opens the file. */
-  delay?: number;
-  first?: boolean;
+}
+
+/** GIF only: code a composed frame against the one before it (see gif-frame.ts). */
+export interface GifJob {
+  type: 'gif';
+  index: number;
+  rgba: Uint8Array;
+  previous: Uint8Array | null;
+  delay: number;
+  first: boolean;
 }
 
 export type WorkerReply =
