@@ -28,8 +28,32 @@ export interface CursorTrack {
   keys: number[];
 }
 
+/** Farther from the origin than any desktop reaches, in points: such a position is damage, not a place. */
+export const MAX_POINT = 1e6;
+
+function usablePosition(value: unknown): boolean {
+  return value === undefined || (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_POINT);
+}
+
+/**
+ * The entries the tracks can use. An events file is outside input: an entry that is not an
+ * object, has no finite time, or gives a position that is not a finite number of sane size
+ * is left out (one NaN would otherwise spread through the smoothing into every frame).
+ * Returns the list itself when every entry is usable.
+ */
+export function usableEvents(events: readonly CursorEvent[]): readonly CursorEvent[] {
+  const ok = (e: CursorEvent): boolean =>
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.t === 'number' &&
+    Number.isFinite(e.t) &&
+    (!isPositioned(e.type) || (usablePosition(e.x) && usablePosition(e.y)));
+  return events.every(ok) ? events : events.filter(ok);
+}
+
 /** Events with positions made relative to the captured frame (0–1), sorted stably by time. */
-export function normalizeEvents(events: readonly CursorEvent[], source: { frame: Rect }): CursorEvent[] {
+export function normalizeEvents(raw: readonly CursorEvent[], source: { frame: Rect }): CursorEvent[] {
+  const events = usableEvents(raw);
   const { x: fx, y: fy, width, height } = source.frame;
   const out: CursorEvent[] = new Array(events.length);
   let sorted = true;
@@ -210,11 +234,12 @@ export function buildCursorTrack(events: readonly CursorEvent[], duration: numbe
  * normalised copy of every event when the file is already in time order (it nearly always is).
  */
 export function cursorTrackFromRaw(
-  raw: readonly CursorEvent[],
+  given: readonly CursorEvent[],
   source: { frame: Rect },
   duration: number,
   smoothing: number,
 ): CursorTrack {
+  const raw = usableEvents(given);
   for (let i = 1; i < raw.length; i++) {
     if (raw[i]!.t < raw[i - 1]!.t) return buildCursorTrack(normalizeEvents(raw, source), duration, smoothing);
   }
