@@ -48,6 +48,10 @@ export interface OpenOptions {
 /** What the page asked of the main process that has no effect on disk. */
 export interface Asked {
   opened: string[];
+  /** Editors the store closed (before a move to the Trash). */
+  closed: string[];
+  /** Requests by bridge member, counted as they arrive. */
+  calls: Record<string, number>;
   recorder: number;
   suspended: boolean[];
   updates: number;
@@ -92,6 +96,8 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
   const tmp = mkdtempSync(join(tmpdir(), 'pravel-window-'));
   const desktop = new MemoryDesktop({ root: tmp });
   for (const taken of options.takenShortcuts ?? []) desktop.refusedShortcuts.add(taken);
+  // The Trash takes the folder away, as the real one does.
+  desktop.onTrash = (path) => rmSync(path, { recursive: true, force: true });
   let presses = 0;
   const register = (accelerator: string): boolean => {
     desktop.unregisterAllShortcuts();
@@ -110,7 +116,7 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
     env: {},
     windows: {
       openEditor: (dir) => asked.opened.push(dir),
-      closeEditor: () => undefined,
+      closeEditor: (dir) => asked.closed.push(dir),
       requestRename: () => undefined,
     },
     notify: () => pushAll(PUSH.projectsChanged, null),
@@ -140,8 +146,17 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
     },
   });
   bridge = attachBridge(media);
-  const asked: Asked = { opened: [], recorder: 0, suspended: [], updates: 0 };
-  const b = bridge;
+  const asked: Asked = { opened: [], closed: [], calls: {}, recorder: 0, suspended: [], updates: 0 };
+  const raw = bridge;
+  const b = {
+    handle(method: string, handler: Parameters<BridgeServer['handle']>[1]): void {
+      raw.handle(method, (args, connection) => {
+        asked.calls[method] = (asked.calls[method] ?? 0) + 1;
+        return handler(args, connection);
+      });
+    },
+    close: () => raw.close(),
+  };
   const dirArg = (args: unknown[]): string => {
     const dir = args[0];
     if (typeof dir !== 'string') throw new Error('A folder path is needed');

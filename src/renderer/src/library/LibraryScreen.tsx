@@ -235,8 +235,9 @@ export function LibraryScreen(): ReactElement {
   // A menu opened from the keyboard is used from the keyboard: focus its first item.
   useEffect(() => {
     if (!menu?.keyboard) return;
-    const first = menuBox.current?.querySelector<HTMLButtonElement>('[role="menuitem"]');
-    first?.focus();
+    // After the menu has placed itself: it stays hidden, and unfocusable, until then.
+    const frame = requestAnimationFrame(() => menuBox.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus());
+    return () => cancelAnimationFrame(frame);
   }, [menu]);
 
   const menuEntries: PopupMenuEntry[] = menu
