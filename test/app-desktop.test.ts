@@ -1,0 +1,163 @@
+/**
+ * The real application, started as `npm start` starts it, on a private X session with a
+ * window manager and a private D-Bus: where its windows appear and how big they are (read
+ * back from X), a recording from the panel to a saved project, quitting during it, second
+ * launches, a killed run's leftovers, and a log without the run's secret.
+ */
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXSession, type XSession } from './support/xsession.ts';
+import { startAppProcess, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
+
+const haveX = xAvailable();
+
+function xAvailable(): boolean {
+  try {
+    return ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-daemon'].every((tool) =>
+      (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The mapped window with that exact name (and width, when given), newest first. */
+function shown(x: XSession, name: string, width?: number): XWindowInfo | null {
+  for (const id of windowsNamed(x, name).reverse()) {
+    const info = xwininfo(x, id);
+    if (info?.mapped && (width === undefined || info.width === width)) return info;
+  }
+  return null;
+}
+
+function projectFolders(run: AppProcess): string[] {
+  const root = join(run.home, 'Videos', 'Pravel');
+  return existsSync(root) ? readdirSync(root).map((name) => join(root, name)).filter((p) => statSync(p).isDirectory()) : [];
+}
+
+/** Clicks a point of a window, in the window's own coordinates. */
+function click(x: XSession, win: XWindowInfo, dx: number, dy: number): void {
+  xtool(x, 'xdotool', ['mousemove', String(win.x + dx), String(win.y + dy), 'click', '1']);
+}
+
+describe.skipIf(!haveX)('the application on an X desktop', () => {
+  let x: XSession;
+  beforeAll(async () => {
+    x = await startXSession({ windowManager: true, dbus: true });
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it('opens the panel at start, its windows at their catalogue sizes, and quits cleanly', async () => {
+    const run = startAppProcess({ x });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      // Without a status area the panel opens by itself, 12 points from the right edge and 8 from the top.
+      const panel = await until(() => shown(x, 'Pravel', 360), 'the panel');
+      expect([panel.x, panel.y, panel.width]).toEqual([1920 - 360 - 12, 8, 360]);
+      expect(panel.height).toBeGreaterThanOrEqual(200);
+      expect(panel.height).toBeLessThanOrEqual(760);
+
+      // The application menu's shortcuts work inside a window (the panel has the focus).
+      xtool(x, 'xdotool', ['key', 'ctrl+comma']);
+      const settings = await until(() => shown(x, 'Pravel Settings'), 'the settings window');
+      expect([settings.outer.width, settings.outer.height]).toEqual([640, 560]);
+      xtool(x, 'xdotool', ['key', 'ctrl+shift+l']);
+      const library = await until(() => shown(x, 'Pravel Library'), 'the library window');
+      expect([library.outer.width, library.outer.height]).toEqual([1000, 680]);
+
+      expect(await run.stop()).toBe(0);
+      // Never the run's secret in a logged address.
+      const log = run.log();
+      expect(log).toContain('[app] ready');
+      expect(log).not.toMatch(/\/(app|bridge|media|frozen)\/[A-Za-z0-9_-]{20,}/);
+      expect(run.output()).not.toMatch(/\/(app|bridge|media|frozen)\/[A-Za-z0-9_-]{20,}/);
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
+  it('opens the editor named by VESKO_OPEN_PROJECT at its catalogue size', async () => {
+    const run = startAppProcess({ x, env: { VESKO_OPEN_PROJECT: join('/tmp', `pravel-no-project-${process.pid}`) } });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      const editor = await until(() => {
+        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+          const id = line.split(/\s+/)[0];
+          const info = id ? xwininfo(x, id) : null;
+          if (info?.mapped && info.outer.width === 1400) return info;
+        }
+        return null;
+      }, 'the editor window');
+      expect([editor.outer.width, editor.outer.height]).toEqual([1400, 900]);
+      expect(await run.stop()).toBe(0);
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
+  it('records from the panel with a countdown and the bar, and a quit mid-recording saves it first', async () => {
+    const run = startAppProcess({ x });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      const panel = await until(() => shown(x, 'Pravel', 360), 'the panel');
+      // "Start recording" is the panel's last row.
+      await new Promise((r) => setTimeout(r, 1000));
+      const settled = shown(x, 'Pravel', 360) ?? panel;
+      click(x, settled, settled.width / 2, settled.height - 36);
+      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
+      expect([bar.x, bar.y, bar.width, bar.height]).toEqual([810, 1080 - 56 - 24, 300, 56]);
+      await run.waitForOutput(/\[recording\]|state recording|recording/i, 5_000).catch(() => undefined);
+      expect(projectFolders(run)).toHaveLength(1);
+      // Let the capture run a moment, then quit: the recording is saved before the exit.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await run.stop()).toBe(0);
+      const [folder] = projectFolders(run);
+      expect(folder && existsSync(join(folder, 'project.json'))).toBe(true);
+      expect(run.log()).toContain('quit requested during recording');
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
+  it('shows the running copy’s panel once for five launches in five seconds, and starts over a killed run', async () => {
+    const first = startAppProcess({ x });
+    const others: AppProcess[] = [];
+    try {
+      await first.waitForOutput(/\[app\] ready/);
+      for (let i = 0; i < 5; i++) {
+        others.push(startAppProcess({ x, home: first.home }));
+        await new Promise((r) => setTimeout(r, 800));
+      }
+      const codes = await Promise.all(others.map((o) => o.exited()));
+      expect(codes).toEqual([0, 0, 0, 0, 0]);
+      expect(first.output().match(/another launch: showing the panel/g)).toHaveLength(1);
+
+      first.child.kill('SIGKILL');
+      await first.exited();
+      const again = startAppProcess({ x, home: first.home });
+      others.push(again);
+      await again.waitForOutput(/\[app\] ready/);
+      expect(await again.stop()).toBe(0);
+    } finally {
+      for (const o of others) await o.stop();
+      await first.stop();
+      first.cleanup();
+    }
+  });
+});
