@@ -9,9 +9,6 @@ import { X11Window } from './x11-window.ts';
 
 /** What a window needs from the session that made it. */
 export interface WindowHost {
-  /** The X window that has the focus now (0: none or not ours). */
-  activeWindow(): Promise<number>;
-  activate(xid: number): Promise<void>;
   forget(win: ChromiumWindow): void;
   log(...args: unknown[]): void;
 }
@@ -118,22 +115,22 @@ export class ChromiumWindow implements DesktopWindow {
   async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
     const focus = options.focus !== false && this.spec.focusable !== false;
-    const before = focus ? 0 : await this.host.activeWindow();
     if (!this.visible) {
-      await this.setCdpBounds({ windowState: 'normal' });
-      this.visible = true;
-      const target = this.pending ?? this.last;
-      this.pending = null;
-      await this.applyBounds(target);
-      await this.x11.applyStates().catch(() => {});
+      const restore = async (): Promise<void> => {
+        await this.setCdpBounds({ windowState: 'normal' });
+        this.visible = true;
+        const target = this.pending ?? this.last;
+        this.pending = null;
+        await this.applyBounds(target);
+        await this.x11.applyStates().catch(() => {});
+      };
+      if (focus) await restore();
+      else await this.x11.showWithoutFocus(restore);
     }
     if (focus) {
+      await this.x11.releaseFocus().catch(() => {});
       await this.page.bringToFront();
-      return;
     }
-    // Mapping a window makes the window manager activate it; hand the focus back.
-    const after = await this.host.activeWindow();
-    if (after === this.x11.id && before !== 0 && before !== this.x11.id) await this.host.activate(before);
   }
 
   async hide(): Promise<void> {

@@ -86,11 +86,6 @@ export class ChromiumWindows {
 
   constructor(private readonly options: ChromiumWindowsOptions) {
     this.hostApi = {
-      activeWindow: () => this.readActive(),
-      activate: async (xid) => {
-        const session = await this.session;
-        if (session) await X11Window.activate(session.x, xid);
-      },
       forget: (win) => {
         this.open.delete(win.page);
         this.byX.delete(win.x11.id);
@@ -117,6 +112,8 @@ export class ChromiumWindows {
     const session = await this.start();
     const id = this.nextId++;
     const token = `pravel-window-${process.pid}-${id}`;
+    // Chromium activates every new window; all but a focused one give the focus back.
+    const before = await this.readActive();
     const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
     await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
     const page = await popup;
@@ -130,11 +127,11 @@ export class ChromiumWindows {
     const xid = await this.findXWindow(session.x, token);
     const traits = traitsOf(spec);
     const x11 = new X11Window(session.x, xid, traits);
+    if (spec.show !== 'focused') await x11.holdFocus();
     const size = { width: Math.max(spec.width, traits.minWidth), height: Math.max(spec.height, traits.minHeight) };
     await x11.applyHints(size);
     await session.x.sync();
     const shown = spec.show === 'focused' || spec.show === 'unfocused';
-    const before = spec.show === 'unfocused' ? await this.readActive() : 0;
     const initial: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, ...size };
     const win = new ChromiumWindow(id, spec, page, cdp, windowId, x11, this.hostApi, initial, true);
     this.open.set(page, win);
@@ -154,8 +151,14 @@ export class ChromiumWindows {
     await x11.applyStates();
     if (spec.initScript) await page.addInitScript({ content: spec.initScript });
     if (!shown) await win.hide();
-    else if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
-    else if (before !== 0 && (await this.readActive()) === xid) await X11Window.activate(session.x, before);
+    if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
+    else if (before !== 0 && (await this.readActive()) !== before) await X11Window.activate(session.x, before);
+    if (spec.show !== 'focused') {
+      // Chromium activates a window again when its first page arrives; until then it may not.
+      const release = (): void => void x11.releaseFocus().catch(() => {});
+      win.on('ready', () => setTimeout(release, 200));
+      win.on('closed', release);
+    }
     win.load();
     return win;
   }
@@ -256,37 +259,35 @@ export class ChromiumWindows {
   }
 
   private async guard(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) {
+      await route.continue().catch(() => {});
+      return;
+    }
     let page: Page | null = null;
-    let isMain = false;
+    let isMain = true;
     try {
       const frame = request.frame();
       page = frame.page();
       isMain = frame.parentFrame() === null;
     } catch {
-      // A service worker's request: it belongs to no window.
-    }
-    if (!page || !isMain || !request.isNavigationRequest()) {
-      await route.continue().catch(() => {});
-      return;
+      // The first navigation of a window Chromium has only just opened: Playwright has no
+      // page for it yet, so it is none of ours.
     }
     const url = request.url();
-    const win = this.open.get(page);
-    if (win) {
-      if (win.allowsNavigation(url)) await route.continue().catch(() => {});
+    const win = page ? this.open.get(page) : undefined;
+    if (win || !isMain) {
+      if (!isMain || win!.allowsNavigation(url)) await route.continue().catch(() => {});
       else {
         this.options.log('[desktop] a window tried to leave its page; the navigation was cancelled');
         await route.abort('aborted').catch(() => {});
       }
       return;
     }
-    const session = await this.session;
-    if (session && page === session.host) {
-      await route.abort('aborted').catch(() => {});
-      return;
-    }
-    // A window the page opened on its own: refused, and an https address goes to the browser.
     await route.abort('aborted').catch(() => {});
-    await page.close().catch(() => {});
+    const session = await this.session?.catch(() => null);
+    if (page && session && page === session.host) return;
+    // A window the page opened on its own: refused, and an https address goes to the browser.
+    if (page) await page.close().catch(() => {});
     if (/^https:/i.test(url)) {
       await this.options.openExternal(url).catch((error: unknown) => this.options.log('[desktop] could not open a link', error));
     }

@@ -68,7 +68,9 @@ export interface X11Client extends EventEmitter {
   GetGeometry(drawable: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, callback: Callback<{ destX: number; destY: number; child: number }>): void;
   ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+  DeleteProperty(window: number, property: number): void;
   GetInputFocus(callback: Callback<{ focus: number }>): void;
+  GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
   GrabKey(window: number, ownerEvents: boolean | number, modifiers: number, key: number, pointerMode: number, keyboardMode: number): void;
   UngrabKey(window: number, key: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
@@ -211,6 +213,11 @@ export class X11Connection {
     this.client.ChangeProperty(PROP_MODE_REPLACE, window, property, type, 32, data);
   }
 
+  async deleteProperty(window: number, name: string): Promise<void> {
+    const property = await this.atom(name);
+    this.client.DeleteProperty(window, property);
+  }
+
   async setAtoms(window: number, name: string, values: string[]): Promise<void> {
     const atoms = await Promise.all(values.map((v) => this.atom(v)));
     await this.setCardinals(window, name, XA.ATOM, atoms);
@@ -258,6 +265,13 @@ export class X11Connection {
     const geometry = await this.call<{ width: number; height: number }>((cb) => this.client.GetGeometry(window, cb));
     const at = await this.call<{ destX: number; destY: number }>((cb) => this.client.TranslateCoordinates(window, this.root, 0, 0, cb));
     return { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /** True when the window and all its ancestors are mapped. */
+  async isViewable(window: number): Promise<boolean> {
+    const VIEWABLE = 2;
+    const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(window, cb));
+    return attributes.mapState === VIEWABLE;
   }
 
   selectInput(window: number, mask: number): void {

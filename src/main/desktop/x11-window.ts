@@ -109,6 +109,49 @@ export class X11Window {
     await x.setCardinals(id, 'WM_NORMAL_HINTS', sizeHints, values);
   }
 
+  private held: { hints: number[]; protocols: number[] } | null = null;
+
+  /**
+   * Makes the window refuse the focus for now (Chromium asks the window manager to activate
+   * its windows when they appear); `releaseFocus` undoes it. Nothing to do for a window
+   * that never takes the focus anyway.
+   */
+  async holdFocus(): Promise<void> {
+    if (!this.traits.focusable || this.held) return;
+    const hints = await this.x.getCardinals(this.id, 'WM_HINTS');
+    const protocols = await this.x.getCardinals(this.id, 'WM_PROTOCOLS');
+    this.held = { hints, protocols };
+    await this.refuseFocus();
+    await this.x.sync();
+  }
+
+  async releaseFocus(): Promise<void> {
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
+    const { x, id } = this;
+    if (held.hints.length > 0) await x.setCardinals(id, 'WM_HINTS', XA.WM_HINTS, held.hints);
+    else await x.deleteProperty(id, 'WM_HINTS');
+    if (held.protocols.length > 0) await x.setCardinals(id, 'WM_PROTOCOLS', XA.ATOM, held.protocols);
+    await x.sync();
+  }
+
+  /** Runs `show` (which maps the window) while the window refuses the focus. */
+  async showWithoutFocus(show: () => Promise<void>): Promise<void> {
+    const wasHeld = this.held !== null;
+    await this.holdFocus();
+    try {
+      await show();
+      const until = Date.now() + 2_000;
+      while (Date.now() < until && !(await this.x.isViewable(this.id).catch(() => true))) await new Promise((r) => setTimeout(r, 10));
+      // The window manager decides about the focus while it maps the window; after this
+      // round trip it has.
+      await this.x.sync();
+    } finally {
+      if (!wasHeld) await this.releaseFocus();
+    }
+  }
+
   /** A window that never takes the focus: no input hint and no WM_TAKE_FOCUS protocol. */
   private async refuseFocus(): Promise<void> {
     const { x, id } = this;
