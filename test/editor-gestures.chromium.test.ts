@@ -1,0 +1,164 @@
+// Gestures around the editor that the session does not cover: keys that must not act, the
+// refused cut, the camera bubble's drags, colours and zoom modes, and a page that goes away.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Project } from '../src/core/model.ts';
+import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
+import { blur, drag, openEditor, tab, track, undoEnabled, waitFor } from './support/editor-driver.ts';
+
+let h: EditorHarness;
+beforeAll(async () => {
+  h = await startEditorHarness();
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+interface PlayerLike {
+  sourceTime: number;
+  playing: boolean;
+  screen: HTMLVideoElement;
+  seek(s: number): void;
+  pause(): void;
+}
+const player = (page: Page): Promise<{ sourceTime: number; playing: boolean }> =>
+  page.evaluate(() => {
+    const p = (globalThis as unknown as { player: PlayerLike }).player;
+    return { sourceTime: p.sourceTime, playing: p.playing };
+  });
+
+async function openOn(name: string, change?: (p: Project) => Project): Promise<{ dir: string; page: Page }> {
+  const dir = await h.copyDemo(name, change);
+  const page = await h.open(dir);
+  await openEditor(page);
+  await page.waitForFunction(() => ((globalThis as unknown as { player?: PlayerLike }).player?.screen.readyState ?? 0) >= 2);
+  return { dir, page };
+}
+
+async function lastSaved(dir: string): Promise<Project> {
+  for (;;) {
+    const count = h.saves.length;
+    await new Promise((r) => setTimeout(r, 700));
+    if (h.saves.length === count) return h.readProject(dir);
+  }
+}
+
+describe('editor gestures', () => {
+  it('keeps its keys to itself while the export dialog is open, and steps the playhead with the arrows', async () => {
+    const { page } = await openOn('Keys');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    expect((await player(page)).sourceTime).toBeCloseTo(1 + 1 / 30, 6);
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect((await player(page)).sourceTime).toBe(0);
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const zoomsBefore = await page.locator('.ed-zoom').count();
+    for (const k of ['Space', 'z', 'Control+z', 'ArrowRight']) await page.keyboard.press(k);
+    expect(await player(page)).toEqual({ sourceTime: 0, playing: false });
+    expect(await page.locator('.ed-zoom').count()).toBe(zoomsBefore);
+    await page.getByRole('button', { name: 'Close' }).click();
+    // With the dialog gone, Space plays, even right after a button had the focus.
+    await page.getByRole('button', { name: 'Export', exact: true }).focus();
+    await page.keyboard.press('Space');
+    expect((await player(page)).playing).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.keyboard.press('Space');
+    await page.close();
+  }, 60_000);
+
+  it('ignores a selection shorter than 0.05 s and refuses a cut of the whole recording', async () => {
+    const { page } = await openOn('Refuse', (p) => ({ ...p, timeline: { trimStart: 4, trimEnd: 5, cuts: [] } }));
+    const clip = await track(page, 'clip-track', 16);
+    // A drag of 3 px selects about 0.04 s.
+    await drag(page, { x: clip.x(8), y: clip.y }, { x: clip.x(8) + 3, y: clip.y }, 2);
+    await expect.poll(() => page.getByRole('button', { name: /^Cut 0:00\.0$/ }).count()).toBe(1);
+    await page.keyboard.press('Backspace');
+    expect(await page.getByRole('button', { name: /^Cut 0:00\.0$/ }).count()).toBe(1);
+    expect(await undoEnabled(page)).toBe(false);
+    // Cutting 4.2–4.9 would leave 0.3 s.
+    await drag(page, { x: clip.x(4.2), y: clip.y }, { x: clip.x(4.9), y: clip.y });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('.ed-notice').textContent()).toBe('You can’t cut the whole recording. Leave at least half a second.');
+    expect(await page.locator('.ed-cut').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Cut 0:00\.7$/ }).count()).toBe(1);
+    expect(await undoEnabled(page)).toBe(false);
+    await page.close();
+  }, 60_000);
+
+  it('moves and resizes the camera bubble on the preview, each drag one step, without toggling playback', async () => {
+    const { dir, page } = await openOn('Camera');
+    const before = await h.readProject(dir);
+    const handle = page.locator('.ed-camera-handle');
+    const b = (await handle.boundingBox())!;
+    const stage = (await page.getByTestId('preview-canvas').boundingBox())!;
+    // 1000 points to the right stores x = 1.
+    await drag(page, { x: b.x + b.width * 0.3, y: b.y + b.height * 0.3 }, { x: b.x + 1000, y: b.y + b.height * 0.3 - stage.height * 0.1 });
+    let saved = await lastSaved(dir);
+    expect(saved.webcam.position.x).toBe(1);
+    expect(saved.webcam.position.y).toBeCloseTo(before.webcam.position.y - 0.1, 2);
+    // The dot, pulled far outwards, stops at 0.6.
+    await handle.hover();
+    const dot = (await page.locator('.ed-camera-dot').boundingBox())!;
+    await drag(page, { x: dot.x + dot.width / 2, y: dot.y + dot.height / 2 }, { x: dot.x + 900, y: dot.y + 900 });
+    saved = await lastSaved(dir);
+    expect(saved.webcam.size).toBe(0.6);
+    expect((await player(page)).playing).toBe(false);
+    await blur(page);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    expect(await undoEnabled(page)).toBe(false);
+    saved = await lastSaved(dir);
+    expect(saved.webcam).toEqual(before.webcam);
+    // A click on the picture itself plays.
+    await page.mouse.click(stage.x + 40, stage.y + 40);
+    expect((await player(page)).playing).toBe(true);
+    await page.close();
+  }, 60_000);
+
+  it('highlights the chosen preset until a custom colour, and shows the fixed point only in that mode', async () => {
+    const { dir, page } = await openOn('Looks');
+    await page.getByRole('button', { name: 'Dusk' }).click();
+    expect(await page.locator('.ed-swatch[aria-pressed="true"]').getAttribute('title')).toBe('Dusk');
+    await page.getByLabel('Custom color').fill('#3366ff');
+    await page.getByLabel('Custom color').blur();
+    expect(await page.locator('.ed-swatch[aria-pressed="true"]').count()).toBe(0);
+    expect(await page.getByLabel('Custom color').inputValue()).toBe('#3366ff');
+    expect((await lastSaved(dir)).style.background).toEqual({ type: 'solid', color: '#3366ff' });
+
+    // An automatic zoom switched to a fixed point becomes the user's own.
+    const auto = (await h.readProject(dir)).zooms[0]!;
+    await page.locator(`[data-zoom="${auto.id}"]`).click();
+    expect(await page.getByRole('slider', { name: 'Horizontal' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Fixed point' }).click();
+    // At the stored focus, to the slider's step of 0.01.
+    expect(Number(await page.getByRole('slider', { name: 'Horizontal' }).inputValue())).toBeCloseTo(auto.focus.x, 2);
+    expect(Number(await page.getByRole('slider', { name: 'Vertical' }).inputValue())).toBeCloseTo(auto.focus.y, 2);
+    await page.getByRole('button', { name: 'Follow cursor' }).click();
+    expect(await page.getByRole('slider', { name: 'Horizontal' }).count()).toBe(0);
+    const zoom = (await lastSaved(dir)).zooms.find((z) => z.id === auto.id)!;
+    expect(zoom).toEqual({ ...auto, mode: 'follow', auto: false });
+    expect(await page.locator(`[data-zoom="${auto.id}"]`).getAttribute('class')).not.toContain('auto');
+    // "Done" returns to the chosen tab; "Remove all zooms" undoes in one step.
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(await page.locator('.ed-tab.on').textContent()).toBe('Style');
+    await tab(page, 'Zoom');
+    await page.getByRole('button', { name: 'Remove all zooms' }).click();
+    expect(await page.locator('.ed-zoom').count()).toBe(0);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await page.locator('.ed-zoom').count()).toBe(1);
+    await page.close();
+  }, 60_000);
+
+  it('writes a change still waiting for its timer when the page is hidden or goes away', async () => {
+    const { dir, page } = await openOn('Hidden');
+    await lastSaved(dir);
+    await tab(page, 'Cursor');
+    await page.getByRole('switch', { name: 'Hide when idle' }).click();
+    const count = h.saves.length;
+    // Going away without the main process asking: the page's own unload flush.
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => h.saves.length > count, 3000, 'the unload flush');
+    expect((await h.readProject(dir)).cursor.hideWhenIdle).toBe(false);
+  }, 60_000);
+});
