@@ -411,7 +411,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       try {
         still = deps.putImage(await desktop.captureDisplay(screen.id));
       } catch (error) {
-        log.warn('[windows] no still of the display for the area picker', error);
+        log.warn(`[windows] no still of the display for the area picker: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     let win: ManagedWindow;
