@@ -3,13 +3,11 @@
  * is tested for its type before a handler sees it, and paths are held to the recordings
  * folders after symbolic links are followed.
  */
-import { realpath } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { SETTINGS_TABS, type PermissionKind } from '../../shared/api.ts';
 import type { CaptureSource, StartOptions } from '../../shared/recording.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/settings.ts';
 import type { Project, Rect } from '../../core/model.ts';
-import { isInside } from '../app/paths.ts';
+import { realPathInside } from '../app/paths.ts';
 
 export function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
@@ -125,19 +123,7 @@ export function httpsUrl(value: unknown): string | null {
   }
 }
 
-/**
- * True when `path` lies inside one of `roots`, as text and once every symbolic link of the
- * path and of the roots is followed. A path that does not exist is judged by the text alone
- * only when `mayBeMissing` is set.
- */
-export async function insideRoots(roots: readonly string[], path: string, { mayBeMissing = false } = {}): Promise<boolean> {
-  if (!roots.some((root) => isInside(root, path))) return false;
-  let real: string;
-  try {
-    real = await realpath(resolve(path));
-  } catch {
-    return mayBeMissing;
-  }
-  const realRoots = await Promise.all(roots.map((root) => realpath(resolve(root)).catch(() => null)));
-  return realRoots.some((root) => root !== null && isInside(root, real));
+/** True when `path` lies inside one of `roots`, as text and once every symbolic link is followed. */
+export async function insideRoots(roots: readonly string[], path: string): Promise<boolean> {
+  return (await realPathInside(roots, path)) !== null;
 }
