@@ -53,8 +53,13 @@ export function screenArgs({ display, rect, video, fps }: ScreenArgs): string[] 
 export function audioArgs(source: string): string[] {
   return [
     ...COMMON,
-    '-f', 'pulse', '-name', 'Pravel',
+    // Small fragments: pulse then reports a small latency, which ffmpeg takes off the start time;
+    // with the server's default (up to 2 s on a monitor) a loaded machine skews it by tenths of a second.
+    '-f', 'pulse', '-name', 'Pravel', '-fragment_size', '3840',
     '-i', source,
+    // Samples follow the wall clock: when the server drops or delays audio (a loaded machine),
+    // gaps become silence and overlaps are trimmed, so a sample's position is its time.
+    '-af', 'aresample=async=1000:min_hard_comp=0.02',
     '-ac', '2', '-c:a', 'aac', '-b:a', '160k',
     '-vn',
     ...FRAGMENTED_TO_PIPE,
