@@ -240,6 +240,8 @@ export interface ScreenOptions extends FakeSetup {
   deviceScaleFactor?: number;
   /** Waits for this selector before returning (default: the route's own main element). */
   ready?: string;
+  /** More script to run before the page's own (after the fake is installed). */
+  initScript?: string;
 }
 
 /** Opens one route of the page application in a fresh context with the fake bridge installed. */
@@ -253,6 +255,7 @@ export async function openScreen(browser: Browser, pages: PageServer, route: str
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
   await page.addInitScript({ content: inPageScript(options) });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${pages.url}/index.html#${route}`);
