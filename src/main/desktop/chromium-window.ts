@@ -10,6 +10,8 @@ import { X11Window } from './x11-window.ts';
 /** What a window needs from the session that made it. */
 export interface WindowHost {
   forget(win: ChromiumWindow): void;
+  /** The X window that has the focus now (0: none). */
+  activeWindow(): Promise<number>;
   log(...args: unknown[]): void;
 }
 
@@ -24,6 +26,12 @@ export class ChromiumWindow implements DesktopWindow {
   private pending: Rect | null = null;
   private last: Rect;
   private readonly origin: string;
+  /**
+   * While set, the window that had the focus before this one appeared: should this window
+   * be activated meanwhile, the focus goes straight back there.
+   */
+  focusGuard: number | null = null;
+  private guardTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly id: number,
@@ -112,9 +120,29 @@ export class ChromiumWindow implements DesktopWindow {
     };
   }
 
+  /** Keeps the focus off this window for `ms` milliseconds (from the page's load, when it is still loading). */
+  guardFocus(previous: number, ms: number): void {
+    if (previous === 0 || previous === this.x11.id) return;
+    this.focusGuard = previous;
+    const arm = (): void => {
+      if (this.guardTimer) clearTimeout(this.guardTimer);
+      this.guardTimer = setTimeout(() => this.unguardFocus(), ms);
+    };
+    if (this.ready) arm();
+    else this.on('ready', arm);
+  }
+
+  private unguardFocus(): void {
+    if (this.guardTimer) clearTimeout(this.guardTimer);
+    this.guardTimer = null;
+    this.focusGuard = null;
+  }
+
   async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
     const focus = options.focus !== false && this.spec.focusable !== false;
+    if (focus) this.unguardFocus();
+    else this.guardFocus(await this.host.activeWindow(), 500);
     if (!this.visible) {
       const restore = async (): Promise<void> => {
         await this.setCdpBounds({ windowState: 'normal' });
@@ -154,6 +182,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.unguardFocus();
     this.host.forget(this);
     this.emit('closed');
     this.listeners.clear();

@@ -86,6 +86,7 @@ export class ChromiumWindows {
 
   constructor(private readonly options: ChromiumWindowsOptions) {
     this.hostApi = {
+      activeWindow: () => this.readActive(),
       forget: (win) => {
         this.open.delete(win.page);
         this.byX.delete(win.x11.id);
@@ -152,11 +153,12 @@ export class ChromiumWindows {
     if (spec.initScript) await page.addInitScript({ content: spec.initScript });
     if (!shown) await win.hide();
     if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
-    else if (before !== 0 && (await this.readActive()) !== before) await X11Window.activate(session.x, before);
+    else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
     if (spec.show !== 'focused') {
       // Chromium activates a window again when its first page arrives; until then it may not.
+      win.guardFocus(before, 500);
       const release = (): void => void x11.releaseFocus().catch(() => {});
-      win.on('ready', () => setTimeout(release, 200));
+      win.on('ready', () => setTimeout(release, 500));
       win.on('closed', release);
     }
     win.load();
@@ -172,6 +174,13 @@ export class ChromiumWindows {
       await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error('The new window did not appear on the screen.');
+  }
+
+  /** Activates `xid` and waits (briefly) until the window manager has, so the next window sees it. */
+  private async giveFocusBack(x: X11Connection, xid: number): Promise<void> {
+    await X11Window.activate(x, xid);
+    const until = Date.now() + 1_000;
+    while (Date.now() < until && (await this.readActive()) !== xid) await new Promise((r) => setTimeout(r, 10));
   }
 
   private async readActive(): Promise<number> {
@@ -252,6 +261,12 @@ export class ChromiumWindows {
   private async activeChanged(): Promise<void> {
     const now = await this.readActive();
     if (now === this.active) return;
+    const arrived = this.byX.get(now);
+    if (arrived?.focusGuard) {
+      const session = await this.session?.catch(() => null);
+      if (session) await X11Window.activate(session.x, arrived.focusGuard).catch(() => {});
+      return;
+    }
     const before = this.byX.get(this.active);
     this.active = now;
     before?.emit('blur');
