@@ -299,6 +299,14 @@ describe('recording states', () => {
     ]);
   });
 
+  it('keeps a pushed state that overtook the first answer', async () => {
+    const { page, bridge } = await panel({ answers: { getRecordingState: { hold: true } } });
+    await bridge.push('recordingState', { state: 'recording', seconds: 3 });
+    await bridge.release('getRecordingState', { state: 'idle' });
+    await page.waitForTimeout(150);
+    expect(await view(page)).toMatchObject({ view: 'busy', label: 'Recording', extra: '0:03' });
+  });
+
   it('stops and cancels from the busy view', async () => {
     const { page, bridge } = await panel({ answers: { getRecordingState: { state: 'recording', seconds: 2 } } });
     await page.getByRole('button', { name: 'Stop' }).click();

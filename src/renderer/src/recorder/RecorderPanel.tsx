@@ -123,15 +123,21 @@ export function Recorder(): ReactElement {
   useEffect(() => {
     refresh();
     vesko.appInfo().then(setAppInfo, () => undefined);
-    vesko.getSettings().then(setSettings, () => undefined);
-    const offSettings = vesko.onSettingsChanged(setSettings);
-    const onState = (state: RecordingState): void => {
+    // A push that overtakes the first answer is the newer news, so the answer then gives way.
+    let settingsPushed = false;
+    let statePushed = false;
+    vesko.getSettings().then((first) => settingsPushed || setSettings(first), () => undefined);
+    const offSettings = vesko.onSettingsChanged((next) => {
+      settingsPushed = true;
+      setSettings(next);
+    });
+    vesko.getRecordingState().then((first) => statePushed || setRecording(first), () => undefined);
+    const offState = vesko.onRecordingState((state) => {
+      statePushed = true;
       setRecording(state);
       setDismissed(false);
       if (state.state !== 'idle' && state.state !== 'error') setError(null);
-    };
-    vesko.getRecordingState().then(setRecording, () => undefined);
-    const offState = vesko.onRecordingState(onState);
+    });
     const offShown = vesko.onPopoverShown(() => {
       setVisible(true);
       refresh();
