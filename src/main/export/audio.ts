@@ -7,6 +7,9 @@ import type { Segment } from '../../core/timeline.ts';
 import { ffmpegInput, mediaPath, runToBuffer, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
 
 export const MIX_RATE = 48_000;
+
+/** The sentence for a sound file that cannot be decoded; it names no path. */
+export const UNREADABLE_AUDIO = 'The recording’s sound couldn’t be decoded: the file is damaged or has no sound.';
 const FADE = 0.008;
 const MIN_PIECE = 0.016;
 
@@ -81,9 +84,12 @@ export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: 
       '-i', ffmpegInput(path), '-map', '0:a:0', '-vn',
       '-ac', '2', '-ar', String(rate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1',
     ]);
-  } catch (err) {
-    throw new Error(`The audio could not be decoded: ${(err as Error).message}`);
+  } catch {
+    // ffmpeg's own words name the file; the user needs only to know which sound failed.
+    throw new Error(UNREADABLE_AUDIO);
   }
+  // A track that decodes to nothing would export as silence and look like a success.
+  if (bytes.length < 8) throw new Error(UNREADABLE_AUDIO);
   const aligned = new Float32Array(Math.floor(bytes.length / 4));
   new Uint8Array(aligned.buffer).set(bytes.subarray(0, aligned.length * 4));
   return aligned;

@@ -62,7 +62,8 @@ export function neededWindows(times: readonly number[], margin = LOOK_BEHIND): T
 
 export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'containerStart' | 'width' | 'height'>): string[] {
   const first = req.windows[0];
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-copyts', '-noautorotate'];
+  // Frames come out upright, as a player shows them (the probe reports the turned size).
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-copyts'];
   if (first && first.from - req.containerStart > SEEK_MIN) {
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
@@ -73,7 +74,8 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
     const terms = req.windows.map((w) => `between(t,${w.from.toFixed(6)},${w.to.toFixed(6)})`).join('+');
     filters.push(`select='${terms}'`);
     // Nothing after the last window is needed: stop there instead of decoding to the end.
-    args.push('-t', String(Math.max(0, last.to - req.containerStart + 1)));
+    // With -copyts the output's -t is a timestamp of the file's own clock, not a length from its start.
+    args.push('-t', String(Math.max(0, last.to + 1)));
   }
   filters.push('showinfo=checksum=0');
   args.push('-vf', filters.join(','), '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1');

@@ -17,7 +17,7 @@ import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type Ffmpe
 import { assembleGif, GIF_FPS, gifDelay } from './gif.ts';
 import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
 import { checkExportProject, checkExportSources } from './export-request.ts';
-import { probeVideo } from './probe.ts';
+import { probeVideo, shapedByPicture, UNREADABLE_VIDEO, type VideoInfo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
 import { yuv420FrameBytes } from './yuv.ts';
@@ -93,9 +93,10 @@ async function openTrack(
   offset: number,
   times: readonly number[],
   slotCount: number,
+  probed?: VideoInfo,
 ): Promise<Track> {
   const path = mediaPath(dir, file);
-  const info = await probeVideo(tools, children, path);
+  const info = probed ?? (await probeVideo(tools, children, path));
   const fileTimes = times.map((t) => Math.max(0, t - offset) + info.firstTime);
   const slots = new FrameSlots(slotCount, yuv420FrameBytes(info.width, info.height));
   const decoded = decodeFrames({
@@ -123,14 +124,17 @@ function ref(frame: DecodedFrame | null): SourceRef | null {
 /** Renders the project to MP4 or GIF, writing the file's bytes through `run.write`. */
 export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const started = performance.now();
-  const { project, signal } = run;
+  const { signal } = run;
   throwIfAborted(signal);
   // The Project is outside input: absurd numbers must be refused before a frame is planned.
-  checkExportProject(project);
-  if (run.roots) await checkExportSources(run.dir, project, run.roots);
+  checkExportProject(run.project);
+  if (run.roots) await checkExportSources(run.dir, run.project, run.roots);
   throwIfAborted(signal);
   const tools = findFfmpeg(run.ffmpegPath);
   const children = new ChildSet();
+  const screenInfo = await probeVideo(tools, children, mediaPath(run.dir, run.project.manifest.tracks.screen.file));
+  // The layout follows the picture as a player shows it: a swapped-in file may be turned or have wide pixels.
+  const project = shapedByPicture(run.project, screenInfo.displayAspect);
   const plan = framePlan(project, run.events);
   const { gif, rate, width, height, times } = plan;
   const n = times.length;
@@ -168,7 +172,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     }
 
     const { screen, webcam } = project.manifest.tracks;
-    tracks.push(await openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount));
+    tracks.push(await openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, screenInfo));
     const screenTrack = tracks[0] as Track;
     // A hidden camera is never decoded.
     const camTrack =
@@ -213,6 +217,8 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
         while (queue.length >= maxInFlight) await new Promise<void>((resolve) => (wakeProducer = resolve));
         const t = performance.now();
         const screenFrame = await screenTrack.frames.at(screenTrack.fileTimes[i] as number);
+        // No picture at all is a file that could not be read, not a video of the background.
+        if (!screenFrame) throw new Error(UNREADABLE_VIDEO);
         const camFrame = camTrack ? await camTrack.frames.at(camTrack.fileTimes[i] as number) : null;
         stats.decodeWaitMs += performance.now() - t;
         throwIfAborted(signal);
