@@ -1,6 +1,8 @@
 /**
- * The area picker on a real X desktop with two monitors side by side: the overlay covers the
- * chosen monitor, a drag on it answers in global points, Escape answers null.
+ * The main process over the real Linux desktop layer on an X session with two monitors side
+ * by side: every window on its route at its catalogue size (read back from X and through the
+ * DevTools protocol), the panel under its icon and its focus rules, the navigation rules, and
+ * the area picker answering in global points.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,17 +27,17 @@ async function until<T>(probe: () => T | null | undefined | false, what: string,
   }
 }
 
-/** The mapped window covering exactly this rectangle. */
-function windowAt(x: XSession, left: number, top: number, width: number, height: number): XWindowInfo | null {
+/** The mapped window covering exactly this rectangle (any height when it is not given). */
+function windowAt(x: XSession, left: number, top: number, width: number, height?: number): XWindowInfo | null {
   for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
     const id = line.split(/\s+/)[0];
     const info = id ? xwininfo(x, id) : null;
-    if (info?.mapped && info.x === left && info.y === top && info.width === width && info.height === height) return info;
+    if (info?.mapped && info.x === left && info.y === top && info.width === width && (height === undefined || info.height === height)) return info;
   }
   return null;
 }
 
-describe.skipIf(!haveX)('the area picker on two monitors', () => {
+describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
   let x: XSession;
   let app: App;
   let home: string;
@@ -55,6 +57,83 @@ describe.skipIf(!haveX)('the area picker on two monitors', () => {
     await desktop?.dispose();
     await x?.stop();
     rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens every window on its route at its catalogue size', async () => {
+    const w = app.windows;
+    const dir = join(home, 'Videos', 'Pravel', 'Some folder');
+    await w.showPopover({ x: 1000, y: 0, width: 22, height: 22 });
+    await w.openEditor(dir);
+    await w.openLibraryWindow();
+    await w.openSettingsWindow('about');
+    w.syncRecordingBar({ state: 'starting', step: 'Launching the recorder' });
+    const countdown = w.showCountdown(30);
+    const wanted: [string, string, number, number][] = [
+      ['popover', 'recorder', 360, 520],
+      ['editor', `editor?dir=${encodeURIComponent(dir)}`, 1400, 900],
+      ['library', 'library', 1000, 680],
+      ['settings', 'settings?tab=about', 640, 560],
+      ['bar', 'bar', 300, 56],
+      ['countdown', 'countdown?s=30', 260, 260],
+    ];
+    const seen = await until(() => wanted.every(([kind]) => w.all().some((m) => m.kind === kind && m.window.isReady())), 'every window to load', 40_000);
+    expect(seen).toBe(true);
+    const got: [string, string, number, number][] = [];
+    for (const [kind] of wanted) {
+      const managed = w.all().find((m) => m.kind === kind)!;
+      const bounds = await managed.window.getBounds();
+      const hash = await managed.window.evaluate<string>('location.hash');
+      got.push([kind, decodeURIComponent(hash.slice(1)) === decodeURIComponent(wanted.find(([k]) => k === kind)![1]) ? 'route ok' : hash, bounds.width, bounds.height]);
+    }
+    // The panel's page sets its height to its content (200–760) as soon as it has drawn.
+    const panelHeight = got[0]![3] as number;
+    expect(panelHeight).toBeGreaterThanOrEqual(200);
+    expect(panelHeight).toBeLessThanOrEqual(760);
+    got[0]![3] = 520;
+    expect(got).toEqual(wanted.map(([kind, , width, height]) => [kind, 'route ok', width, height]));
+    // And as X sees them: the bar 24 points above the bottom of the primary monitor, centred.
+    const bar = await until(() => windowAt(x, 570, 900 - 56 - 24, 300, 56), 'the bar in X');
+    expect(bar.mapped).toBe(true);
+    countdown.cancel();
+    w.syncRecordingBar({ state: 'idle' });
+    await w.closeEditor(dir);
+    for (const m of w.all()) if (m.kind !== 'popover') await m.window.close();
+  });
+
+  it('places the panel under its icon, keeps it through an early blur, hides it on a later one, and fits its height', async () => {
+    const w = app.windows;
+    await w.showPopover({ x: 1000, y: 0, width: 22, height: 22 });
+    const panelX = 1000 + 11 - 180;
+    const panel = await until(() => windowAt(x, panelX, 28, 360), 'the panel 6 points under the icon, centred');
+    w.resizePopover(120);
+    await until(() => windowAt(x, panelX, 28, 360, 200), 'a 200-point panel');
+    // Another window takes the focus at once: the click that opened the panel, not a click away.
+    const other = await w.openLibraryWindow();
+    await until(() => other.isVisible() && other.isReady(), 'the library');
+    await w.showPopover();
+    await other.focus();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.popoverVisible()).toBe(true);
+    // Later, the same is a click elsewhere.
+    await w.showPopover();
+    await new Promise((r) => setTimeout(r, 800));
+    await other.focus();
+    await until(() => !w.popoverVisible(), 'the panel to hide on the later blur');
+    expect(panel.width).toBe(360);
+    await other.close();
+  });
+
+  it('keeps a page from navigating away or opening windows', async () => {
+    const settings = await app.windows.openSettingsWindow();
+    await until(() => settings.isReady(), 'the settings window');
+    const before = app.windows.all().length;
+    await settings.evaluate("window.open('https://example.com/help', '_blank'); window.open('http://evil.example/', '_blank'); 1");
+    await settings.evaluate("location.href = 'http://evil.example/'; 1").catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await settings.evaluate<string>('location.origin')).toBe(app.pages.baseUrl);
+    expect(app.windows.all().length).toBe(before);
+    expect(desktop.windows().length).toBe(before);
+    await settings.close();
   });
 
   it('lists both monitors in global points', () => {
