@@ -364,7 +364,7 @@ describe('header, keys and size', () => {
     const { page, bridge } = await panel({ mock: true, answers: { appInfo: { packaged: false, helperMissing: true } } });
     expect(await page.locator('.rec-brand').textContent()).toBe('PravelDemo capture');
     await expect.poll(() => page.locator('.rec-helper').textContent()).toBe(
-      'Capture helper not built yet. Recordings use demo footage until you run npm run build:helper and restart.',
+      'Capture helper not built yet. Recordings use demo footage until you run bash scripts/setup.sh and restart.',
     );
     await page.getByRole('button', { name: 'All recordings' }).click();
     await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();

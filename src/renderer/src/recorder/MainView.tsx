@@ -15,8 +15,11 @@ export const MODES: readonly SegmentOption<CaptureKind>[] = [
   { value: 'area', label: 'Area', icon: 'area' },
 ];
 
-/** How the capture helper of this checkout is built. */
-export const HELPER_BUILD_COMMAND = 'npm run build:helper';
+/**
+ * What makes the capture helper usable here: it ships as a script, but records only once the
+ * set-up has installed its tools (ffmpeg and the X and sound utilities).
+ */
+export const HELPER_BUILD_COMMAND = 'bash scripts/setup.sh';
 
 type MenuAction = 'settings' | 'refresh' | 'library' | 'log' | 'quit';
 
