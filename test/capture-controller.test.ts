@@ -1,0 +1,146 @@
+/**
+ * The real helper behind the real backend and controller: a recording made under Xvfb becomes
+ * a project whose automatic zooms sit where the test clicked; a Wayland session fails with the
+ * sentence that names X11.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Project } from '../src/core/model.ts';
+import { systemClock } from '../src/main/capture/clock.ts';
+import { NativeBackend } from '../src/main/capture/native.ts';
+import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { createProjectStore } from '../src/main/projects/projects.ts';
+import { freeBytes, readManifest, RecordingController, type RecordingState } from '../src/main/recording/recording.ts';
+import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
+import { openTestWindow, type TestWindow } from './support/capture-window.ts';
+import { HELPER, sleep, xdotool } from './support/capture-run.ts';
+import { startPulse, type PulseServer } from './support/pulse.ts';
+import { startXSession, type XSession } from './support/xsession.ts';
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+function controllerOver(root: string) {
+  const states: RecordingState[] = [];
+  const opened: string[] = [];
+  const store = createProjectStore({
+    desktop: new MemoryDesktop({ root }),
+    settings: () => ({ ...DEFAULT_SETTINGS, saveFolder: root }),
+    env: {},
+    windows: { openEditor: () => undefined, closeEditor: () => undefined, requestRename: () => undefined },
+    notify: () => undefined,
+  });
+  const backend = new NativeBackend({ helperPath: () => HELPER, log: quiet });
+  const controller = new RecordingController({
+    backend: () => backend,
+    allowedDevice: async (_kind, id) => id,
+    newProjectDir: () => store.newProjectDir(),
+    deleteDir: (dir) => rm(dir, { recursive: true, force: true }),
+    createProject: (manifest) => store.createProjectFromManifest(manifest),
+    showCountdown: () => ({ done: Promise.resolve(true), cancel: () => {} }),
+    broadcast: (s) => states.push(s),
+    hidePopover: () => {},
+    showPopover: () => {},
+    popoverVisible: () => true,
+    openEditor: (dir) => opened.push(dir),
+    openEditorAfterRecording: () => true,
+    projectsChanged: () => {},
+    screenGranted: () => true,
+    notify: () => {},
+    freeBytes,
+    readManifest,
+    clock: systemClock,
+    log: quiet,
+  });
+  const until = async (test: (s: RecordingState) => boolean, ms = 30_000): Promise<RecordingState> => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (test(controller.state)) return controller.state;
+      await sleep(50);
+    }
+    throw new Error(`state never came: ${JSON.stringify(states)}`);
+  };
+  return { controller, states, opened, until };
+}
+
+describe('recording controller over the X11 helper', () => {
+  let x: XSession;
+  let pulse: PulseServer;
+  let win: TestWindow;
+  const root = mkdtempSync(join(tmpdir(), 'pravel-capture-projects-'));
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    x = await startXSession({ windowManager: true, screen: '1280x720x24' });
+    pulse = await startPulse();
+    win = await openTestWindow({ display: x.display, x: 100, y: 100, width: 900, height: 500, title: 'Clicks', pid: 1 });
+    // The backend starts the helper with this process's environment.
+    Object.assign(process.env, x.env, pulse.env);
+  });
+  afterAll(async () => {
+    process.env = saved;
+    await win?.close();
+    await pulse?.stop();
+    await x?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('turns a recording into a project with its zooms where the clicks were', { timeout: 120_000 }, async () => {
+    const { controller, opened, until } = controllerOver(root);
+    await controller.start({ source: { kind: 'display', displayId: 0 }, systemAudio: true, micId: pulse.micId, cameraId: null, fps: 30, countdown: 0 });
+    await until((s) => s.state === 'recording');
+    const clicks = [
+      { x: 300, y: 200 },
+      { x: 900, y: 520 },
+    ];
+    await xdotool(x.env, 'mousemove', '640', '360');
+    await sleep(1_000);
+    for (const c of clicks) {
+      await xdotool(x.env, 'mousemove', String(c.x), String(c.y));
+      await sleep(200);
+      await xdotool(x.env, 'click', '1');
+      await sleep(3_500);
+    }
+    controller.stop();
+    const end = await until((s) => s.state === 'idle' || s.state === 'error');
+    expect(end).toEqual({ state: 'idle' });
+    expect(opened).toHaveLength(1);
+
+    const project = JSON.parse(readFileSync(join(opened[0]!, 'project.json'), 'utf8')) as Project;
+    const frame = project.manifest.source.frame;
+    expect(frame).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+    expect(Object.keys(project.manifest.tracks).sort()).toEqual(['mic', 'screen', 'systemAudio']);
+    const downs = (JSON.parse(readFileSync(join(opened[0]!, 'events.json'), 'utf8')) as { type: string; t: number }[]).filter((e) => e.type === 'down');
+    expect(project.zooms).toHaveLength(2);
+    project.zooms.forEach((zoom, i) => {
+      const click = clicks[i]!;
+      expect(zoom.auto).toBe(true);
+      expect(zoom.start).toBeLessThan(downs[i]!.t);
+      expect(zoom.end).toBeGreaterThan(downs[i]!.t);
+      expect(zoom.focus.x).toBeCloseTo((click.x - frame.x) / frame.width, 6);
+      expect(zoom.focus.y).toBeCloseTo((click.y - frame.y) / frame.height, 6);
+    });
+  });
+
+  it('fails in a Wayland session with the sentence that names X11', { timeout: 60_000 }, async () => {
+    const display = process.env['DISPLAY'];
+    delete process.env['DISPLAY'];
+    process.env['WAYLAND_DISPLAY'] = 'wayland-0';
+    try {
+      const backend = new NativeBackend({ helperPath: () => HELPER, log: quiet });
+      expect(await backend.screenAccess()).toBe(false);
+      const { controller, until } = controllerOver(root);
+      await controller.start({ source: { kind: 'display', displayId: 0 }, systemAudio: false, micId: null, cameraId: null, fps: 30, countdown: 0 });
+      const end = await until((s) => s.state === 'error');
+      expect(end).toMatchObject({
+        state: 'error',
+        message: 'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.',
+      });
+    } finally {
+      delete process.env['WAYLAND_DISPLAY'];
+      process.env['DISPLAY'] = display;
+    }
+  });
+});
