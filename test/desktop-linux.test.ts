@@ -282,13 +282,14 @@ describe('login item', () => {
 });
 
 describe('permissions and shortcuts', () => {
-  it('Linux asks no privacy questions: every kind is granted; shortcuts are not available yet', async () => {
+  it('Linux asks no privacy questions: every kind is granted; without a display there are no shortcuts', async () => {
     const d = desktop();
     for (const kind of ['microphone', 'camera', 'screen', 'accessibility'] as const) {
       expect(d.permissionStatus(kind)).toBe('granted');
       expect(await d.requestPermission(kind)).toBe(true);
     }
     expect(d.registerShortcut('Alt+R', () => {})).toBe(false);
-    expect(logged).toEqual(['[desktop] global shortcuts are not available on Linux yet (asked for Alt+R)']);
+    expect(d.registerShortcut('Ctrl+R', () => {})).toBe(false);
+    expect(logged).toEqual(['[desktop] no X display: global shortcuts are not available']);
   });
 });

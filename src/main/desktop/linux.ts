@@ -25,6 +25,7 @@ import type {
 } from './desktop.ts';
 import { APP_NAME } from '../../shared/product.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
+import { X11Shortcuts } from './x11-shortcut.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -105,6 +106,7 @@ export class LinuxDesktop implements Desktop {
   private readonly log: (...args: unknown[]) => void;
   private videosFolder: string | null = null;
   private chromium: ChromiumWindows | null = null;
+  private shortcuts: X11Shortcuts | null = null;
 
   constructor(options: LinuxDesktopOptions = {}) {
     this.env = options.env ?? process.env;
@@ -421,6 +423,8 @@ export class LinuxDesktop implements Desktop {
   async dispose(): Promise<void> {
     await this.chromium?.dispose();
     this.chromium = null;
+    await this.shortcuts?.dispose();
+    this.shortcuts = null;
   }
 
   // ---- login item: an XDG autostart entry
@@ -457,16 +461,24 @@ export class LinuxDesktop implements Desktop {
     return existsSync(this.autostartPath());
   }
 
-  // ---- global shortcut: a key grab on X11 comes later
+  // ---- global shortcuts: key grabs on the X root window
 
-  registerShortcut(accelerator: string, _handler: () => void): boolean {
-    this.log(`[desktop] global shortcuts are not available on Linux yet (asked for ${accelerator})`);
-    return false;
+  private get keyGrabs(): X11Shortcuts {
+    this.shortcuts ??= new X11Shortcuts(this.env.DISPLAY, this.log);
+    return this.shortcuts;
   }
 
-  unregisterShortcut(_accelerator: string): void {}
+  registerShortcut(accelerator: string, handler: () => void): boolean {
+    return this.keyGrabs.register(accelerator, handler);
+  }
 
-  unregisterAllShortcuts(): void {}
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts?.unregister(accelerator);
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts?.unregisterAll();
+  }
 
   // ---- permissions: Linux asks no privacy questions for these
 
