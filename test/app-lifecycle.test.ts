@@ -58,7 +58,7 @@ describe('the status-area icon, as data', () => {
     trayMenu(state, Array.from({ length: count }, (_, i) => project(i + 1)), SHORTCUT).map((e) =>
       e.type === 'separator' ? '—' : `${e.label}${e.enabled ? '' : ' (off)'}`,
     );
-  const tail = ['—', 'Recent (off)', 'All Recordings…', '—', 'Settings…', 'Quit Pravel'];
+  const tail = ['—', 'Recent (off)', 'All Recordings…', '—', 'Settings…', 'About Pravel', 'Quit Pravel'];
 
   it.each<[string, RecordingState, string[]]>([
     ['idle', { state: 'idle' }, ['New recording…', ...tail]],
@@ -211,6 +211,29 @@ describe('the running app', () => {
     await h.app.requestQuit();
     expect(h.exits).toEqual([0]);
     expect(readdirSync(h.dirs.projects)).toEqual([]);
+  });
+
+  it('quits after 30 seconds when a save hangs', async () => {
+    const clock = new FakeClock(Date.now());
+    let stopped = 0;
+    const backend = {
+      mock: true,
+      listSources: () => Promise.resolve({ displays: [], windows: [] }),
+      listDevices: () => Promise.resolve({ microphones: [], cameras: [] }),
+      record: (_config: unknown, events: { onStarted(): void }) => {
+        setImmediate(() => events.onStarted());
+        // A capture that never finishes its files.
+        return { stop: () => void stopped++, kill: () => undefined };
+      },
+    };
+    h = await startAppHarness({ mirror: false, app: { clock, backend } });
+    void h.app.controller.start(options(0));
+    await h.waitForState('recording');
+    void h.app.requestQuit();
+    await clock.advance(29_999);
+    expect([stopped, h.exits, h.app.controller.state.state]).toEqual([1, [], 'saving']);
+    await clock.advance(1);
+    expect(h.exits).toEqual([0]);
   });
 
   it('shows the panel for the first of several second launches within five seconds', async () => {

@@ -51,6 +51,7 @@ export type TrayAction =
   | { kind: 'openProject'; dir: string }
   | { kind: 'library' }
   | { kind: 'settings' }
+  | { kind: 'about' }
   | { kind: 'quit' };
 
 export type TrayMenuEntry =
@@ -91,6 +92,8 @@ export function trayMenu(state: RecordingState, projects: readonly ProjectSummar
   entries.push({ type: 'item', label: 'All Recordings…', enabled: true, accelerator: 'Shift+Ctrl+L', action: { kind: 'library' } });
   entries.push({ type: 'separator' });
   entries.push({ type: 'item', label: 'Settings…', enabled: true, accelerator: 'Ctrl+,', action: { kind: 'settings' } });
+  // Linux has no application menu bar; its "About" item lives here instead.
+  entries.push({ type: 'item', label: `About ${APP_NAME}`, enabled: true, action: { kind: 'about' } });
   entries.push({ type: 'item', label: `Quit ${APP_NAME}`, enabled: true, accelerator: 'Ctrl+Q', action: { kind: 'quit' } });
   return entries;
 }
