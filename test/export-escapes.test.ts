@@ -21,6 +21,7 @@ import {
   EXPORT_OUTSIDE_RECORDINGS,
   INVALID_EXPORT_CHOICE,
   INVALID_EXPORT_PROJECT,
+  RECORDING_FILE_MISSING,
 } from '../src/main/export/export-request.ts';
 import type { MediaServer } from '../src/main/media/media-protocol.ts';
 import { readEvents } from '../src/main/projects/projects.ts';
@@ -87,6 +88,8 @@ beforeAll(async () => {
   symlinkSync('../Recording 2/screen.mp4', join(rec, 'neighbour.mp4'));
   symlinkSync('events.json', join(rec, 'events-link.json'));
   symlinkSync(other.dir, join(root, 'Inside Linked Project'));
+  // A named pipe: opening it to read waits for a writer that never comes.
+  execFileSync('mkfifo', [join(rec, 'pipe.mp4')]);
 
   roots = [root];
   desktop = new MemoryDesktop({ root: join(base, 'desktop') });
@@ -143,6 +146,13 @@ describe('media server and symbolic links', () => {
     }
     // A link to nothing is simply not found.
     expect((await getMedia(harness.media, join(rec, 'dangling.mp4'))).status).toBe(404);
+  });
+
+  it('a named pipe in a project folder is not found, and cannot tie up the server', async () => {
+    // More requests than the file-system threads a process has: none may be left waiting.
+    const answers = await Promise.all(Array.from({ length: 8 }, () => getMedia(harness.media, join(inside.dir, 'pipe.mp4'))));
+    expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 8 }, () => 404));
+    expect((await getMedia(harness.media, join(inside.dir, 'screen.mp4'))).status).toBe(200);
   });
 
   it('serves links that stay inside, and a recordings folder that is itself a link', async () => {
@@ -309,6 +319,7 @@ describe('exportRun refuses what lies outside the recordings folders', () => {
       ['missing screen file outside', () => [inside.dir, withScreen(inside, '../../../elsewhere/none.mp4')]],
       ['missing screen file inside', () => [inside.dir, withScreen(inside, 'none.mp4')]],
       ['dangling link', () => [inside.dir, withScreen(inside, 'dangling.mp4')]],
+      ['screen file that is a link to a device', () => [inside.dir, withScreen(inside, 'rel-dir/../../../../../../dev/zero')]],
       [
         'microphone linked out',
         () => {
@@ -324,6 +335,8 @@ describe('exportRun refuses what lies outside the recordings folders', () => {
       expect(outcome, what).toEqual({ error: EXPORT_OUTSIDE_RECORDINGS });
     }
     expect(EXPORT_OUTSIDE_RECORDINGS).not.toMatch(/[/\\]/);
+    // Inside the folders, a named pipe is no recording: refused at once instead of read forever.
+    expect(await runExport(client, 'pipe', inside.dir, withScreen(inside, 'pipe.mp4'))).toEqual({ error: RECORDING_FILE_MISSING });
     expect(outFiles()).toEqual([]);
     expect(liveTools()).toEqual([]);
   });

@@ -16,7 +16,7 @@ import { Mp4Encoder } from './encode.ts';
 import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import { assembleGif, GIF_FPS, gifDelay } from './gif.ts';
 import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
-import { checkExportProject, checkExportSources } from './export-request.ts';
+import { checkExportFiles, checkExportProject, checkExportSources } from './export-request.ts';
 import { probeVideo, shapedByPicture, UNREADABLE_VIDEO, type VideoInfo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
@@ -129,10 +129,16 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   // The Project is outside input: absurd numbers must be refused before a frame is planned.
   checkExportProject(run.project);
   if (run.roots) await checkExportSources(run.dir, run.project, run.roots);
+  await checkExportFiles(run.dir, run.project);
   throwIfAborted(signal);
   const tools = findFfmpeg(run.ffmpegPath);
   const children = new ChildSet();
-  const screenInfo = await probeVideo(tools, children, mediaPath(run.dir, run.project.manifest.tracks.screen.file));
+  const stopProbe = (): void => children.killAll();
+  signal.addEventListener('abort', stopProbe);
+  const screenInfo = await probeVideo(tools, children, mediaPath(run.dir, run.project.manifest.tracks.screen.file)).finally(() =>
+    signal.removeEventListener('abort', stopProbe),
+  );
+  throwIfAborted(signal);
   // The layout follows the picture as a player shows it: a swapped-in file may be turned or have wide pixels.
   const project = shapedByPicture(run.project, screenInfo.displayAspect);
   const plan = framePlan(project, run.events);

@@ -4,6 +4,7 @@
  * the times finite and of a size a recording can have, and every file the export reads must
  * lie inside the recordings folders once links are followed.
  */
+import { stat } from 'node:fs/promises';
 import type { MediaTrack, Project } from '../../core/model.ts';
 import { ASPECTS, outputSize, RESOLUTIONS, sourceAspectOf } from '../../core/scene.ts';
 import { realPathInside } from '../app/paths.ts';
@@ -21,6 +22,7 @@ export const MAX_FRAME_SIDE = 16_384;
 
 export const INVALID_EXPORT_CHOICE = 'The export settings aren’t among the choices Pravel offers.';
 export const INVALID_EXPORT_PROJECT = 'The project has times or sizes Pravel can’t export.';
+export const RECORDING_FILE_MISSING = 'A file of the recording is missing or isn’t a media file.';
 /** The same sentence whether a file is outside, a link that leads out, or missing. */
 export const EXPORT_OUTSIDE_RECORDINGS = 'The recording isn’t in a recordings folder.';
 
@@ -118,5 +120,16 @@ export async function checkExportSources(dir: string, project: Project, roots: r
       return refuse();
     }
     if ((await realPathInside(roots, path)) === null) refuse();
+  }
+}
+
+/**
+ * Throws `RECORDING_FILE_MISSING` unless every file the export reads is a regular file: a named
+ * pipe or a device in a folder brought from elsewhere would hold the decoder forever.
+ */
+export async function checkExportFiles(dir: string, project: Project): Promise<void> {
+  for (const track of tracksRead(project)) {
+    const info = await stat(mediaPath(dir, track.file)).catch(() => null);
+    if (!info?.isFile()) throw new Error(RECORDING_FILE_MISSING);
   }
 }

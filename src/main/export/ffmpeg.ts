@@ -89,13 +89,19 @@ export function stderrTail(child: ChildProcess, limit = 4096): () => string {
   return () => tail.trim().split('\n').slice(-3).join(' | ');
 }
 
-/** Runs a tool to completion and collects its stdout as bytes. */
-export async function runToBuffer(children: ChildSet, command: string, args: readonly string[]): Promise<Buffer> {
+/**
+ * Runs a tool to completion and collects its stdout as bytes; with `timeoutMs`, a tool still
+ * running then is killed (SIGKILL) and the call fails.
+ */
+export async function runToBuffer(children: ChildSet, command: string, args: readonly string[], timeoutMs?: number): Promise<Buffer> {
   const child = children.spawn(command, args);
   const chunks: Buffer[] = [];
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   const tail = stderrTail(child);
-  const { code, signal } = await exited(child);
+  const timer = timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const { code, signal } = await exited(child).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
   if (code !== 0) throw new Error(`${command.split('/').pop()} failed (${signal ?? `exit ${code}`}): ${tail()}`);
   return Buffer.concat(chunks);
 }

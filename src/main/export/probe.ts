@@ -20,6 +20,8 @@ export interface VideoInfo {
 /** The sentence for a screen or camera file that cannot be opened as video; it names no path. */
 export const UNREADABLE_VIDEO = 'The recording’s video couldn’t be decoded: the file is damaged or not a video.';
 export const NO_VIDEO_TRACK = 'Recording has no video track';
+/** Reading one frame's worth of a file takes milliseconds; a probe still busy after this is stuck. */
+export const PROBE_TIMEOUT_MS = 30_000;
 
 interface ProbeJson {
   streams?: {
@@ -59,7 +61,7 @@ export async function probeVideo(tools: FfmpegTools, children: ChildSet, path: s
       '-read_intervals', '%+#1',
       '-of', 'json',
       ffmpegInput(path),
-    ]);
+    ], PROBE_TIMEOUT_MS);
     json = JSON.parse(out.toString('utf8')) as ProbeJson;
   } catch {
     // ffprobe's own words name the file; the user needs only to know it cannot be read.

@@ -125,7 +125,8 @@ async function answerMedia(req: IncomingMessage, res: ServerResponse, path: stri
   let size: number;
   try {
     // One opening for the size and the bytes, and no link put in the checked file's place.
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Non-blocking, so a named pipe dropped into a folder cannot hold a thread until it is written.
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     refuse(res, 404, 'Not found');
     return;
