@@ -47,9 +47,14 @@ export function sourceAspectOf(manifest: RecordingManifest): number {
   return width / height;
 }
 
-export function buildScene(project: Project, rawEvents: readonly CursorEvent[]): Scene {
+/**
+ * The Scene of a Project. `cursor`, when given, must be the track of these events with this
+ * Project's frame, duration and smoothing: the editor keeps it across the edits that leave
+ * those alone, since it is the dearest part to build.
+ */
+export function buildScene(project: Project, rawEvents: readonly CursorEvent[], cursor?: CursorTrack): Scene {
   const { manifest } = project;
-  const cursor = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
+  cursor ??= cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
   const segs = segments(project.timeline);
   return {
     segments: segs,

@@ -71,6 +71,8 @@ async function bundleEditor(): Promise<{ js: string; css: string }> {
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',
+    // React's production build, as the app's page build ships it.
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
   const js = result.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';

@@ -7,6 +7,7 @@ import type { CursorEvent, Project } from '../../../core/model.ts';
 import { ASPECTS, buildScene, type Scene } from '../../../core/scene.ts';
 import { addCut, outputDuration, segments, sourceToOutput } from '../../../core/timeline.ts';
 import { regenerateAutoZooms } from '../../../core/autozoom.ts';
+import { cursorTrackFromRaw } from '../../../core/cursor.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { useHistory } from './history.ts';
@@ -90,7 +91,19 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
 
   const project = history.present;
   const events = loaded?.events;
-  const scene: Scene | null = useMemo(() => (project && events ? buildScene(project, events) : null), [project, events]);
+  // The cursor track depends on the events, the frame, the duration and the smoothing only;
+  // a drag of anything else reuses it.
+  const source = project?.manifest.source;
+  const length = project?.manifest.duration;
+  const smoothing = project?.cursor.smoothing;
+  const cursorTrack = useMemo(
+    () => (events && source && length !== undefined && smoothing !== undefined ? cursorTrackFromRaw(events, source, length, smoothing) : null),
+    [events, source, length, smoothing],
+  );
+  const scene: Scene | null = useMemo(
+    () => (project && events && cursorTrack ? buildScene(project, events, cursorTrack) : null),
+    [project, events, cursorTrack],
+  );
 
   // The player follows every change of the present Project.
   if (player && project && scene && (player.project !== project || player.scene !== scene)) player.update(project, scene);

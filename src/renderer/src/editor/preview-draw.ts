@@ -24,8 +24,8 @@ export function videoSource(video: HTMLVideoElement | null | undefined): HTMLVid
   return video;
 }
 
-/** How many pictures the preview composed: a paused, unchanged preview adds none. */
-export const previewStats = { composed: 0 };
+/** How many pictures the preview composed (a paused, unchanged preview adds none), and the last one's cost. */
+export const previewStats = { composed: 0, lastMs: 0 };
 
 /** Composes and draws; returns the backdrop to keep for the next picture. */
 export function drawPreview(
@@ -37,10 +37,12 @@ export function drawPreview(
   webcam: HTMLVideoElement | null,
   backdrop: Backdrop<PageImage> | null,
 ): Backdrop<PageImage> {
+  const started = performance.now();
   const { width, height } = ctx.canvas;
   const frame = frameAtSource(scene, project, sourceTime, width, height);
   const kept = backdropFor(backdrop, createPageSurface, frame.layout, project.style);
   drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept);
   previewStats.composed++;
+  previewStats.lastMs = performance.now() - started;
   return kept;
 }
