@@ -20,8 +20,8 @@ import type { Settings } from '../../src/shared/settings.ts';
 import { bundleForBrowser, launchChromium } from './chromium.ts';
 
 const REPO = resolve(import.meta.dirname, '../..');
-// Tests read the pages their global set-up built; a different build can be named for a look at work in progress.
-const PAGES = process.env.PAGES_DIR ? resolve(process.env.PAGES_DIR) : join(REPO, 'dist/pages');
+/** Tests read the pages their global set-up built; the bench, or a look at work in progress, names its own build. */
+const pagesDir = (): string => (process.env.PAGES_DIR ? resolve(process.env.PAGES_DIR) : join(REPO, 'dist/pages'));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -135,9 +135,10 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
         res.writeHead(404).end();
         return;
       }
-      const file = resolve(PAGES, path.slice('/app/'.length) || 'index.html');
+      const pages = pagesDir();
+      const file = resolve(pages, path.slice('/app/'.length) || 'index.html');
       try {
-        if (!isInside(PAGES, file) || !statSync(file).isFile()) throw new Error('no page');
+        if (!isInside(pages, file) || !statSync(file).isFile()) throw new Error('no page');
         res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
         res.end(readFileSync(file));
       } catch {
