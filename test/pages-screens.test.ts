@@ -114,6 +114,8 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
     const tab = await edgeOf(page, '.segment.is-selected', 0.6, 30);
     const switchOn = await edgeOf(page, '[data-input="System audio"] .switch', 5, 10);
     const knob = await edgeOf(page, '[data-input="System audio"] .switch', 24, 10);
+    const offTrack = shot.at(...(await edgeOf(page, '[data-input="Camera"] .switch', 28, 10)));
+    const card = shot.at(...(await edgeOf(page, '.rec-inputs', 6, 6)));
     const probes = {
       page: near(shot.at(3, height - 3), theme.surface, 6),
       start: near(shot.at(...startBtn), theme.ink),
@@ -122,8 +124,10 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
       switchTrack: near(shot.at(...switchOn), theme.ink),
       knobLight: scheme === 'light' ? luma(shot.at(...knob)) > 240 : luma(shot.at(...knob)) < 40,
       border: luma(shot.at(0.4, height / 2)) !== luma(hexRgb(theme.surface)),
+      // An off switch still shows on the grey card.
+      offTrackShows: Math.abs(luma(offTrack) - luma(card)) >= 25,
     };
-    expect(probes).toEqual({ page: true, start: true, dot: true, selectedTab: true, switchTrack: true, knobLight: true, border: true });
+    expect(probes).toEqual({ page: true, start: true, dot: true, selectedTab: true, switchTrack: true, knobLight: true, border: true, offTrackShows: true });
   });
 
   it('recorder panel, failures and permissions', async () => {
