@@ -139,6 +139,8 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   let barCreating = false;
   let picker: { win: ManagedWindow; settle: (rect: Rect | null) => void } | null = null;
   const flushWaiters = new Map<string, () => void>();
+  // Set at quit: windows that would open now (an editor after the last save) stay closed.
+  let closing = false;
 
   const live = (m: ManagedWindow | null): m is ManagedWindow => m !== null && !m.window.isDestroyed();
 
@@ -158,6 +160,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
 
   /** Creates, registers and tracks one window. */
   const create = async (kind: WindowKind, entry: CatalogueEntry, route: string, dir?: string): Promise<ManagedWindow> => {
+    if (closing) throw new Error('The application is quitting.');
     const key = randomBytes(16).toString('base64url');
     const window = await desktop.createWindow({ ...entry, url: deps.pageUrl(route), initScript: deps.initScript(key) });
     const record: ManagedWindow = dir === undefined ? { key, kind, window } : { key, kind, window, dir };
@@ -343,7 +346,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       if (live(old)) void old.window.close();
       return;
     }
-    if (live(bar) || barCreating) return;
+    if (live(bar) || barCreating || closing) return;
     barCreating = true;
     const area = activeScreen()?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     void create('bar', barSpec(barBounds(area)), 'bar')
@@ -357,7 +360,9 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
         if (bar !== made || made.window.isDestroyed()) return;
         await made.window.show({ focus: false });
       })
-      .catch((error: unknown) => log.warn('[windows] could not open the recording bar', error))
+      .catch((error: unknown) => {
+        if (!closing) log.warn('[windows] could not open the recording bar', error);
+      })
       .finally(() => {
         barCreating = false;
       });
@@ -379,7 +384,9 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
         win = made;
         if (closeWhenMade) void made.window.close();
       })
-      .catch((error: unknown) => log.warn('[windows] could not open the countdown', error));
+      .catch((error: unknown) => {
+        if (!closing) log.warn('[windows] could not open the countdown', error);
+      });
     const close = (): void => {
       if (win) void win.window.close();
       else closeWhenMade = true;
@@ -488,6 +495,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     windowOf: (connection) => managed.get(connection.windowKey),
     all: () => [...managed.values()],
     closeAll: async () => {
+      closing = true;
       const all = [...managed.values()];
       await Promise.all(
         all.map((win) => (win.kind === 'editor' ? flushAndClose(win) : win.window.close()).catch(() => undefined)),
