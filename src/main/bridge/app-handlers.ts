@@ -9,6 +9,7 @@ import type { Settings, SettingsResult } from '../../shared/settings.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { PermissionsService, SourceLists } from '../app/permissions.ts';
 import type { Logger } from '../capture/types.ts';
+import type { Posters } from '../media/poster.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
 import type { RecordingController } from '../recording/recording.ts';
@@ -39,6 +40,8 @@ export interface AppHandlerDeps {
   sources: SourceLists;
   /** Paths of the exports finished in this run: they may be revealed wherever they were saved. */
   exported: ReadonlySet<string>;
+  /** Marks the listed projects whose card still exists and has the missing ones made. */
+  posters?: Pick<Posters, 'attach'>;
   appInfo(): AppInfo;
   checkForUpdates(): Promise<string>;
   suspendShortcut(suspended: boolean): void;
@@ -126,7 +129,10 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on('stopRecording', none, () => controller.stopOrCancel());
   on('cancelRecording', none, () => controller.cancel());
   on('getRecordingState', none, () => controller.state);
-  on('listProjects', none, () => store.listProjects());
+  on('listProjects', none, async () => {
+    const list = await store.listProjects();
+    return deps.posters ? deps.posters.attach(list) : list;
+  });
 
   // The folder checks are asynchronous; the argument checkers only test types.
   const dirOnly = (args: unknown[]): [string] => [text(args[0], 'project folder')];
