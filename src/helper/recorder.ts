@@ -2,7 +2,7 @@
  * One recording: the screen, each audio source and the camera in ffmpeg processes of their
  * own, the input through X RECORD, all put on the clock of the screen's first frame.
  */
-import { accessSync, constants, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { cameraInput } from './cameras.ts';
@@ -130,7 +130,9 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
 
     progress('writers');
     try {
-      mkdirSync(req.outputDir, { recursive: true });
+      // The project folder is made by the main process; only its last step may be missing.
+      // (A recursive mkdir never returns on some virtual file systems such as /proc.)
+      if (!existsSync(req.outputDir)) mkdirSync(req.outputDir);
       accessSync(req.outputDir, constants.W_OK);
     } catch (err) {
       cleanup();

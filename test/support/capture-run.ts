@@ -156,10 +156,11 @@ export function ffmpegChildren(pid: number): number[] {
   return out.stdout.trim().split('\n').filter(Boolean).map(Number);
 }
 
+/** Whether a process still runs; a zombie waiting for a reaper counts as gone. */
 export function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }

@@ -49,7 +49,7 @@ export async function openTestWindow(o: TestWindowOptions): Promise<TestWindow> 
   const utf8 = await atom(client, 'UTF8_STRING');
   const cardinal = 6;
   const string = 31;
-  client.ChangeProperty(0, wid, await atom(client, '_NET_WM_NAME'), utf8, 8, o.title);
+  client.ChangeProperty(0, wid, await atom(client, '_NET_WM_NAME'), utf8, 8, Buffer.from(o.title, 'utf8'));
   client.ChangeProperty(0, wid, 39 /* WM_NAME */, string, 8, o.title);
   client.ChangeProperty(0, wid, 67 /* WM_CLASS */, string, 8, 'pravel-test\0PravelTest\0');
   const pid = Buffer.alloc(4);
