@@ -150,6 +150,28 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  it('shows a project that cannot be opened, and a save that fails', async () => {
+    const missing = await h.open(`${h.root}/Gone away`);
+    await missing.getByRole('heading', { name: 'This recording can’t be opened' }).waitFor();
+    expect(await missing.locator('.ed-error-detail').textContent()).toMatch(/ENOENT|no such file/);
+    await missing.getByRole('button', { name: 'Open Library' }).click();
+    await waitFor(() => h.libraryOpened === 1, 5000, 'the library');
+    await missing.close();
+
+    const { dir, page } = await openOn('Vanishing');
+    await lastSaved(dir);
+    const { rm } = await import('node:fs/promises');
+    await rm(dir, { recursive: true });
+    await tab(page, 'Cursor');
+    await page.getByRole('switch', { name: 'Show cursor' }).click();
+    await expect
+      .poll(() => page.locator('.ed-notice').textContent(), { timeout: 5000 })
+      .toBe('Your changes couldn’t be saved. Check that the recordings folder still exists and the disk isn’t full.');
+    // The edit stays in the editor.
+    expect(await page.getByRole('switch', { name: 'Show cursor' }).getAttribute('aria-checked')).toBe('false');
+    await page.close();
+  }, 60_000);
+
   it('writes a change still waiting for its timer when the page is hidden or goes away', async () => {
     const { dir, page } = await openOn('Hidden');
     await lastSaved(dir);

@@ -199,8 +199,8 @@ describe('keys', () => {
   });
   it('writes the hints as the platform does', () => {
     expect([shortcutHint('linux'), shortcutHint('darwin')]).toEqual([
-      { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z' },
-      { undo: '⌘Z', redo: '⇧⌘Z' },
+      { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' },
+      { undo: '⌘Z', redo: '⇧⌘Z', cut: '⌫' },
     ]);
   });
 });

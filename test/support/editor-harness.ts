@@ -50,6 +50,8 @@ export interface EditorHarness {
   saves: SaveRecord[];
   flushed: number;
   revealed: string[];
+  /** How many times a page asked for the library window. */
+  libraryOpened: number;
   /** Copies the demo recording into the recordings folder as a new project; returns its folder. */
   copyDemo(name: string, change?: (project: Project) => Project): Promise<string>;
   open(dir: string, options?: OpenOptions): Promise<Page>;
@@ -138,7 +140,9 @@ export async function startEditorHarness(): Promise<EditorHarness> {
   handleTyped(bridge, 'revealInFinder', (a) => [text(a[0])], ([path]) => {
     revealed.push(path);
   });
-  handleTyped(bridge, 'openLibrary', () => [], () => undefined);
+  handleTyped(bridge, 'openLibrary', () => [], () => {
+    harness.libraryOpened++;
+  });
 
   const harness: EditorHarness = {
     root: projectsDir,
@@ -150,6 +154,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     saves,
     flushed: 0,
     revealed,
+    libraryOpened: 0,
     async copyDemo(name, change) {
       const dir = join(projectsDir, name);
       await mkdir(dir);

@@ -6,6 +6,7 @@
  * shows (cuts, trim) are dropped inside ffmpeg before the pixel conversion.
  */
 import { exited, ffmpegInput, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { UNREADABLE_VIDEO } from './probe.ts';
 import type { FrameSlots } from './slots.ts';
 import { yuv420FrameBytes } from './yuv.ts';
 
@@ -167,8 +168,10 @@ export async function* decodeFrames(req: DecodeRequest): AsyncGenerator<DecodedF
     }
     const { code, signal } = await done;
     if (code !== 0) {
+      // ffmpeg's words may name the file: they go to the log, and the user gets the sentence.
       const why = tail.trim().split('\n').slice(-2).join(' | ');
-      throw new Error(`Decoding the recording failed (${signal ?? `exit ${code}`}): ${why}`);
+      console.warn(`[export] the decoder stopped (${signal ?? `exit ${code}`}): ${why}`);
+      throw new Error(UNREADABLE_VIDEO);
     }
   } finally {
     if (slot >= 0) req.slots.release(slot);

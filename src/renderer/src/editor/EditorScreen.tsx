@@ -349,7 +349,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
             <Icon name="zoom" size={16} />
             Zoom
           </button>
-          <button type="button" className="btn btn-ghost btn-medium" title="Cut the selected range (⌫)" disabled={!selection} onClick={cutSelection}>
+          <button type="button" className="btn btn-ghost btn-medium" title={`Cut the selected range (${mod.cut})`} disabled={!selection} onClick={cutSelection}>
             <Icon name="scissors" size={16} />
             {selection ? `Cut ${formatTime(selection.end - selection.start)}` : 'Cut'}
           </button>
@@ -362,7 +362,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
             {formatTime(outTime)} <span className="ed-time-total">/ {formatTime(duration)}</span>
           </span>
         </div>
-        <div className="ed-transport-right ed-hint">Drag across the clip to select · ⌫ to cut</div>
+        <div className="ed-transport-right ed-hint">{`Drag across the clip to select · ${mod.cut} to cut`}</div>
       </div>
       <Timeline
         project={project}

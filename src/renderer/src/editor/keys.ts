@@ -32,7 +32,7 @@ export function editorKeyAction(event: KeyLike): KeyAction | null {
   return null;
 }
 
-/** The undo and redo hints as this platform writes them. */
-export function shortcutHint(platform: string): { undo: string; redo: string } {
-  return platform === 'darwin' ? { undo: '⌘Z', redo: '⇧⌘Z' } : { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z' };
+/** The key hints as this platform writes them. */
+export function shortcutHint(platform: string): { undo: string; redo: string; cut: string } {
+  return platform === 'darwin' ? { undo: '⌘Z', redo: '⇧⌘Z', cut: '⌫' } : { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' };
 }
