@@ -26,6 +26,7 @@ import type {
 import { APP_NAME } from '../../shared/product.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
 import { X11Shortcuts } from './x11-shortcut.ts';
+import { SniTray } from './sni-tray.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -107,6 +108,7 @@ export class LinuxDesktop implements Desktop {
   private videosFolder: string | null = null;
   private chromium: ChromiumWindows | null = null;
   private shortcuts: X11Shortcuts | null = null;
+  private readonly trays = new Set<SniTray>();
 
   constructor(options: LinuxDesktopOptions = {}) {
     this.env = options.env ?? process.env;
@@ -408,8 +410,10 @@ export class LinuxDesktop implements Desktop {
     return this.chromium?.list() ?? [];
   }
 
-  createTray(_spec: TraySpec): Promise<DesktopTray | null> {
-    return Promise.resolve(null);
+  async createTray(spec: TraySpec): Promise<DesktopTray | null> {
+    const tray = await SniTray.create(spec, { busAddress: this.env.DBUS_SESSION_BUS_ADDRESS, appId: 'pravel', log: this.log });
+    if (tray) this.trays.add(tray);
+    return tray;
   }
 
   prefersDark(): Promise<boolean> {
@@ -425,6 +429,8 @@ export class LinuxDesktop implements Desktop {
     this.chromium = null;
     await this.shortcuts?.dispose();
     this.shortcuts = null;
+    for (const tray of this.trays) tray.destroy();
+    this.trays.clear();
   }
 
   // ---- login item: an XDG autostart entry
