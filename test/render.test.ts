@@ -236,7 +236,7 @@ describe('drawFrame passes', () => {
     const draw = ctx.ops.find((o) => o.op === 'drawImage');
     const c = f.layout.content;
     expect(draw?.args.slice(1)).toEqual([360, 450, 720, 450, c.x, c.y, c.width, c.height]);
-    expect(draw?.state).toMatchObject({ clipped: 1, imageSmoothingEnabled: true, imageSmoothingQuality: 'high' });
+    expect(draw?.state).toMatchObject({ clipped: 1, imageSmoothingEnabled: true, imageSmoothingQuality: 'medium' });
   });
 
   it('fills a missing screen with #1c1c22', () => {
