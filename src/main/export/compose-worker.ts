@@ -4,6 +4,8 @@
  * functions of their output time, so any worker can draw any frame.
  */
 import { parentPort } from 'node:worker_threads';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
 import { downscaleRgba } from './downscale.ts';
@@ -88,6 +90,37 @@ class SourceImage {
   }
 }
 
+/**
+ * A canvas read-back is native memory that the collector does not see: left to itself, a
+ * worker piles up hundreds of megabytes of dead frames before anything frees them. A full
+ * collection after every few frames' worth of read-backs keeps a worker near its working
+ * set, for a few milliseconds now and then.
+ */
+const COLLECT_AFTER_BYTES = 16 * 1024 * 1024;
+let readBackBytes = 0;
+const collect = ((): (() => void) | null => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc: unknown = vm.runInNewContext('gc');
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+})();
+
+function readBack(context: SKRSContext2D, width: number, height: number): Uint8ClampedArray {
+  readBackBytes += width * height * 4;
+  return context.getImageData(0, 0, width, height).data;
+}
+
+/** Runs between frames, once the last read-back is no longer referenced. */
+function collectIfDue(): void {
+  if (collect && readBackBytes >= COLLECT_AFTER_BYTES) {
+    readBackBytes = 0;
+    collect();
+  }
+}
+
 let init: WorkerInit | null = null;
 let scene: Scene | null = null;
 let out: Canvas | null = null;
@@ -138,7 +171,7 @@ function render(job: FrameJob): Uint8Array {
     webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
   };
   drawFrame(surface, frame, project, sources, backdrop);
-  const rgba = ctx.getImageData(0, 0, drawWidth, drawHeight).data;
+  const rgba = readBack(ctx, drawWidth, drawHeight);
   if (init.mode === 'mp4') {
     const yuv = new Uint8Array(yuv420Bytes(width, height));
     rgbaToYuv420(rgba, width, height, yuv);
@@ -161,12 +194,36 @@ function reply(message: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(message, transfer);
 }
 
+/**
+ * Jobs run one per turn of the event loop. The port hands over every queued message in one
+ * go, and the canvas frees its native pixel memory only in callbacks that run between turns:
+ * a worker that always has the next job waiting would otherwise never free a frame.
+ */
+const jobs: (WorkerInit | FrameJob | GifJob)[] = [];
+let draining = false;
+
 port.on('message', (message: WorkerInit | FrameJob | GifJob) => {
+  jobs.push(message);
+  if (!draining) {
+    draining = true;
+    setImmediate(runNext);
+  }
+});
+
+function runNext(): void {
+  const message = jobs.shift();
+  if (message) handle(message);
+  if (jobs.length > 0) setImmediate(runNext);
+  else draining = false;
+}
+
+function handle(message: WorkerInit | FrameJob | GifJob): void {
   try {
     if ('type' in message && (message.type === 'frame' || message.type === 'gif')) {
       const started = performance.now();
       const bytes = message.type === 'frame' ? render(message) : codeGif(message);
       reply({ type: 'frame', index: message.index, bytes, composeMs: performance.now() - started }, [bytes.buffer as ArrayBuffer]);
+      collectIfDue();
     } else {
       setUp(message as WorkerInit);
       reply({ type: 'ready' });
@@ -174,4 +231,4 @@ port.on('message', (message: WorkerInit | FrameJob | GifJob) => {
   } catch (err) {
     reply({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }
-});
+}
