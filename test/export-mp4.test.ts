@@ -85,9 +85,10 @@ describe('MP4 export', () => {
     const out = join(root, `silent-${audio.micVolume}.mp4`);
     await exportTo({ ...f, project }, out);
     expect(probe(out).streams.map((s) => s.codec_type)).toEqual(['video']);
-    // The index (moov) follows the media data: written progressively, no fast-start move.
+    // The index (moov) comes before the media data (fast start), so web players begin at once.
     const bytes = await readFile(out);
-    expect(bytes.indexOf('mdat')).toBeLessThan(bytes.indexOf('moov'));
+    expect(bytes.indexOf('moov')).toBeGreaterThan(0);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
   });
 });
 

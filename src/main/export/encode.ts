@@ -1,6 +1,7 @@
 /**
  * The H.264 + AAC encoder: one ffmpeg fed yuv420p frames on stdin in order, the mixed audio
- * from a float file, writing an MP4 with its index at the end into a private temp file.
+ * from a float file, writing an MP4 into a private temp file. When the frames are done ffmpeg
+ * moves the index to the front (fast start), so players on the web can begin at once.
  */
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
@@ -51,7 +52,7 @@ export function encoderArgs(s: EncoderSettings): string[] {
     '-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709',
   );
   if (s.audioFile) args.push('-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-ar', String(MIX_RATE));
-  args.push('-f', 'mp4', `file:${s.output}`);
+  args.push('-movflags', '+faststart', '-f', 'mp4', `file:${s.output}`);
   return args;
 }
 
