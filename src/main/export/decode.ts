@@ -68,7 +68,8 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
   if (first && first.from - req.containerStart > SEEK_MIN) {
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
-  args.push('-threads', String(decoderThreads(req.width, req.height)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
+  // The filters (frame choice, timestamps) are light; one thread a core for them only adds memory.
+  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
   const filters: string[] = [];
   if (req.windows.length > 0) {
     const last = req.windows[req.windows.length - 1] as TimeWindow;
