@@ -844,6 +844,37 @@ describe('confirming a move to the Trash', () => {
     }).toEqual({ boxes: [{ ...box, window: win }], closed: [dir], trashed: [dir], notified: 1 });
   });
 
+  it('waits for the editor to write its last save and close before the folder goes', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'pravel-projects-'));
+    temps.push(tmp);
+    const desktop = new MemoryDesktop({ root: tmp });
+    const order: string[] = [];
+    const store = createProjectStore({
+      desktop,
+      settings: () => DEFAULT_SETTINGS,
+      env: {},
+      windows: {
+        openEditor: () => undefined,
+        // As the window registry does: the editor flushes its pending save, then the window closes.
+        closeEditor: async (dir) => {
+          await new Promise((r) => setTimeout(r, 30));
+          await store.saveProject(dir, sampleProject({ name: 'last edit' }));
+          order.push('editor closed');
+        },
+        requestRename: () => undefined,
+      },
+      notify: () => undefined,
+      log: { warn: () => undefined },
+    });
+    const dir = writeProjectDir(join(desktop.folders.videos, 'Pravel', 'r'));
+    desktop.onTrash = (path) => {
+      order.push(`trashed with "${readProject(path).name}"`);
+    };
+    desktop.messageBoxAnswers.push(0);
+    expect(await store.confirmTrash(null, dir)).toBe(true);
+    expect(order).toEqual(['editor closed', 'trashed with "last edit"']);
+  });
+
   it('on "Cancel" leaves the project and its editor alone and says nothing', async () => {
     const s = setup();
     const dir = writeProjectDir(join(s.defaultRoot, 'r'));

@@ -52,7 +52,8 @@ export async function readEvents(
 
 export interface ProjectWindows {
   openEditor(dir: string): unknown;
-  closeEditor(dir: string): void;
+  /** Resolves once the editor has written its pending save and its window is gone. */
+  closeEditor(dir: string): void | Promise<void>;
   /** Sends the rename request for `dir` to the page shown in `window`. */
   requestRename(window: unknown, dir: string): void;
   /** The focused window, when there is one. */
@@ -330,7 +331,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
       ...(window ? { window } : {}),
     });
     if (response !== 0) return false;
-    windows.closeEditor(dir);
+    // An editor still open would write its last save after the folder went to the Trash.
+    await windows.closeEditor(dir);
     await trashProject(dir);
     projectsChanged();
     return true;
