@@ -419,6 +419,12 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
       error: INVALID_EXPORT_PROJECT,
     },
     { what: 'no audio record', project: () => edit((p) => ({ ...p, audio: undefined as never })), error: INVALID_EXPORT_PROJECT },
+    { what: 'no screen track', project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: {} as never } })), error: INVALID_EXPORT_PROJECT },
+    {
+      what: 'a track file that is not a name',
+      project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, mic: { file: { path: '/etc/passwd' } as never, offset: 0 } } } })),
+      error: INVALID_EXPORT_PROJECT,
+    },
   ];
 
   it.each(cases)('$what is refused with one sentence before anything runs', async ({ project, alter, error }) => {

@@ -72,9 +72,11 @@ export function checkExportProject(project: Project): void {
       const c = record(cut);
       return c !== null && sourceTime(c['start']) && sourceTime(c['end']);
     }) &&
+    record(tracks['screen']) !== null &&
     Object.values(tracks).every((track) => {
+      if (track === undefined) return true;
       const t = record(track);
-      return t === null || t['offset'] === undefined || sourceTime(t['offset']);
+      return t !== null && typeof t['file'] === 'string' && t['file'] !== '' && (t['offset'] === undefined || sourceTime(t['offset']));
     });
   if (!timesOk || !frameSizeOk(project)) throw new Error(INVALID_EXPORT_PROJECT);
 }
