@@ -179,8 +179,8 @@ try {
     ['video players alive while scrolling (most)', (r) => String(r.mostVideos)],
   ];
   const width = Math.max(...lines.map(([label]) => label.length));
-  console.log(`${'projects'.padEnd(width)}  ${rows.map((r) => String(r.count).padStart(12)).join('')}`);
-  for (const [label, cell] of lines) console.log(`${label.padEnd(width)}  ${rows.map((r) => cell(r).padStart(12)).join('')}`);
+  console.log(`${'projects'.padEnd(width)}  ${rows.map((r) => String(r.count).padStart(20)).join('')}`);
+  for (const [label, cell] of lines) console.log(`${label.padEnd(width)}  ${rows.map((r) => cell(r).padStart(20)).join('')}`);
   if (rows.length === 2) {
     const [a, b] = rows as [Row, Row];
     console.log(`\nratios ${b.count}/${a.count}: listing ${f(b.listMs / a.listMs, 2)}, first still ${f(b.warmFirstStillMs / a.warmFirstStillMs, 2)}, heap ${f(b.heapAfterScrollMb / a.heapAfterScrollMb, 2)}, DOM nodes ${f(b.domNodesAfterScroll / a.domNodesAfterScroll, 2)}, p95 frame ${f(b.frameP95 / a.frameP95, 2)}`);
