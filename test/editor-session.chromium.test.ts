@@ -161,19 +161,29 @@ describe('an editing session', () => {
     await openEditor(page);
     await settled(dir, 0);
     const before = h.saves.length;
-    const box = (await page.getByRole('slider', { name: 'Shadow' }).boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.1, y);
     const started = Date.now();
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 10 });
-    await page.mouse.up();
-    const spent = Date.now() - started;
+    // Ten moves of the Shadow slider 20 ms apart, then the release; the page notes when each came.
+    const stamps = await page.evaluate(async () => {
+      const input = document.querySelector('input[aria-label="Shadow"]') as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const times: number[] = [];
+      for (let i = 1; i <= 10; i++) {
+        setValue.call(input, String(0.6 + i * 0.03));
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        times.push(performance.now());
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      input.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      return times;
+    });
     const written = await settled(dir, started);
-    // The moves really did come faster than the autosave delay.
-    expect(spent).toBeLessThan(400);
-    expect(h.saves.length - before).toBe(1);
-    expect(written.style.shadow).toBeGreaterThan(0.7);
+    // A pause of 400 ms or more between two moves (a very loaded machine) would rightly write in between.
+    const pauses = stamps.slice(1).filter((t, i) => t - stamps[i]! >= 400).length;
+    expect(h.saves.length - before).toBe(1 + pauses);
+    expect(written.style.shadow).toBe(0.9);
+    await blur(page);
+    await page.keyboard.press('Control+z');
+    expect((await settled(dir, Date.now() - 1)).style.shadow).toBe(0.6);
     await page.close();
   }, 90_000);
 

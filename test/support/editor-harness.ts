@@ -134,8 +134,9 @@ export async function startEditorHarness(): Promise<EditorHarness> {
   };
   handleTyped(bridge, 'loadProject', (a) => [text(a[0])], ([dir]) => store.loadProject(dir));
   handleTyped(bridge, 'saveProject', (a) => [text(a[0]), a[1] as Project], async ([dir, project]) => {
-    saves.push({ dir, project, at: Date.now() });
     await store.saveProject(dir, project);
+    // Counted once it is on disk, so a test that sees the count can read the file.
+    saves.push({ dir, project, at: Date.now() });
   });
   handleTyped(bridge, 'revealInFinder', (a) => [text(a[0])], ([path]) => {
     revealed.push(path);

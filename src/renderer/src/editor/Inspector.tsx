@@ -1,5 +1,5 @@
 /** The column on the right: style, the selected zoom, cursor, camera and audio. */
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useState, type ReactElement, type ReactNode } from 'react';
 import type { Background, Project, ZoomRegion } from '../../../core/model.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { Icon, Switch } from './glyphs.tsx';
@@ -122,7 +122,8 @@ function Empty({ icon, title, hint }: { icon: IconName; title?: string; hint: st
   );
 }
 
-export function Inspector(props: InspectorProps): ReactElement {
+/** Memoised: during playback the editor re-renders every frame, and nothing here moves with the playhead. */
+export const Inspector = memo(function Inspector(props: InspectorProps): ReactElement {
   const { project, onChange, onCommit, selectedZoom, setSelectedZoom } = props;
   const [chosen, setChosen] = useState<TabId>('style');
   const zoom: ZoomRegion | undefined = selectedZoom ? project.zooms.find((z) => z.id === selectedZoom) : undefined;
@@ -333,4 +334,4 @@ export function Inspector(props: InspectorProps): ReactElement {
       </div>
     </aside>
   );
-}
+});

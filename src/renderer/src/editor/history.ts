@@ -2,7 +2,7 @@
  * The editor's undo store. Each step is a whole Project snapshot; a gesture sends transient
  * values and one commit, so the whole gesture undoes as one step.
  */
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Project } from '../../../core/model.ts';
 
 export const HISTORY_LIMIT = 100;
@@ -117,16 +117,20 @@ export function useHistory(): History {
   const store = ref.current;
   const state = useSyncExternalStore(store.subscribe, () => store.snapshot);
   const current = useCallback(() => store.snapshot.present, [store]);
-  return {
-    present: state.present,
-    canUndo: state.past.length > 0,
-    canRedo: state.future.length > 0,
-    set: store.set,
-    commit: store.commit,
-    undo: store.undo,
-    redo: store.redo,
-    reset: store.reset,
-    rename: store.rename,
-    current,
-  };
+  // One object per state, so what depends on the history re-renders only when it changes.
+  return useMemo(
+    () => ({
+      present: state.present,
+      canUndo: state.past.length > 0,
+      canRedo: state.future.length > 0,
+      set: store.set,
+      commit: store.commit,
+      undo: store.undo,
+      redo: store.redo,
+      reset: store.reset,
+      rename: store.rename,
+      current,
+    }),
+    [state, store, current],
+  );
 }

@@ -24,7 +24,7 @@ export function editorKeyAction(event: KeyLike): KeyAction | null {
   const isZ = event.code === 'KeyZ' || event.key.toLowerCase() === 'z';
   if (event.code === 'Space') return command ? null : { kind: 'toggle' };
   if (isZ && command) return event.shiftKey ? { kind: 'redo' } : { kind: 'undo' };
-  if (isZ && !event.altKey) return { kind: 'zoom' };
+  if (isZ) return { kind: 'zoom' };
   if (command) return null;
   if (event.key === 'Backspace' || event.key === 'Delete') return { kind: 'delete' };
   if (event.key === 'ArrowLeft') return { kind: 'step', by: event.shiftKey ? -1 : -FRAME_STEP };
