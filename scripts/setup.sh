@@ -8,7 +8,7 @@ need=()
 for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:openbox xdotool:xdotool \
   wmctrl:wmctrl xwininfo:x11-utils xprop:x11-utils xrandr:x11-xserver-utils import:imagemagick \
   dbus-daemon:dbus xclip:xclip xdg-open:xdg-utils desktop-file-validate:desktop-file-utils \
-  pulseaudio:pulseaudio pactl:pulseaudio-utils; do
+  pulseaudio:pulseaudio pactl:pulseaudio-utils pgrep:procps; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
