@@ -18,6 +18,7 @@ import type {
   DevicePermission,
   DisplayBounds,
   FolderDialogOptions,
+  Rect,
   MessageBoxOptions,
   PermissionStatus,
   SaveDialogOptions,
@@ -27,6 +28,7 @@ import { APP_NAME } from '../../shared/product.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
 import { X11Shortcuts } from './x11-shortcut.ts';
 import { SniTray } from './sni-tray.ts';
+import { Appearance } from './appearance.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -84,6 +86,20 @@ export function parseMonitors(text: string): DisplayBounds[] {
   return out;
 }
 
+/** Each display's work area: its bounds inside the window manager's work area (which spans the screen). */
+export function withWorkArea(displays: DisplayBounds[], area: Rect | null): DisplayBounds[] {
+  if (!area) return displays;
+  return displays.map((d) => {
+    const x = Math.max(d.x, area.x);
+    const y = Math.max(d.y, area.y);
+    const right = Math.min(d.x + d.width, area.x + area.width);
+    const bottom = Math.min(d.y + d.height, area.y + area.height);
+    // A work area that misses this display entirely says nothing about it.
+    if (right <= x || bottom <= y) return d;
+    return { ...d, workArea: { x, y, width: right - x, height: bottom - y } };
+  });
+}
+
 function readVersion(): string {
   try {
     const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
@@ -109,6 +125,7 @@ export class LinuxDesktop implements Desktop {
   private chromium: ChromiumWindows | null = null;
   private shortcuts: X11Shortcuts | null = null;
   private readonly trays = new Set<SniTray>();
+  private appearance: Appearance | null = null;
 
   constructor(options: LinuxDesktopOptions = {}) {
     this.env = options.env ?? process.env;
@@ -384,7 +401,7 @@ export class LinuxDesktop implements Desktop {
     if (tool) {
       const out = spawnSync(tool, ['--listmonitors'], { env: this.env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
       const found = out.status === 0 ? parseMonitors(out.stdout) : [];
-      if (found.length > 0) return found;
+      if (found.length > 0) return withWorkArea(found, this.workArea());
       this.log('[desktop] xrandr listed no monitors; assuming one 1920×1080 display');
     } else {
       this.log('[desktop] xrandr is not installed; assuming one 1920×1080 display');
@@ -392,8 +409,52 @@ export class LinuxDesktop implements Desktop {
     return [{ ...FALLBACK_DISPLAY, workArea: { ...FALLBACK_DISPLAY.workArea } }];
   }
 
-  captureDisplay(_displayId: number): Promise<Buffer> {
-    return Promise.reject(new Error('Display capture is not available yet.'));
+  /** The window manager's work area on the current workspace (_NET_WORKAREA); null without one. */
+  private workArea(): Rect | null {
+    const tool = this.findTool('xprop');
+    if (!tool) return null;
+    const read = (name: string): number[] => {
+      const out = spawnSync(tool, ['-root', '-notype', name], { env: this.env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
+      const values = out.status === 0 ? /=\s*(.*)$/m.exec(out.stdout)?.[1] : undefined;
+      return values ? values.split(',').map((v) => Number(v.trim())) : [];
+    };
+    const areas = read('_NET_WORKAREA');
+    const [desktop = 0] = read('_NET_CURRENT_DESKTOP');
+    const [x, y, width, height] = areas.slice(desktop * 4, desktop * 4 + 4);
+    if ([x, y, width, height].some((v) => v === undefined || !Number.isFinite(v))) return null;
+    return { x: x!, y: y!, width: width!, height: height! };
+  }
+
+  async captureDisplay(displayId: number): Promise<Buffer> {
+    const all = this.displays();
+    const display = all.find((d) => d.id === displayId) ?? all.find((d) => d.primary) ?? all[0]!;
+    const tool = this.findTool('import');
+    if (!tool) throw new Error('ImageMagick’s import is not installed; the screen cannot be captured.');
+    const geometry = `${display.width}x${display.height}+${display.x}+${display.y}`;
+    return new Promise((resolve, reject) => {
+      // Without colour chunks, so that a page showing the still shows the screen's own colours.
+      const args = ['-silent', '-window', 'root', '-crop', geometry, '+repage', '-strip'];
+      args.push('-define', 'png:exclude-chunk=gAMA,cHRM,iCCP,sRGB,bKGD,tIME', 'png24:-');
+      const child = spawn(tool, args, {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const chunks: Buffer[] = [];
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const timer = setTimeout(() => child.kill('SIGKILL'), SERVICE_TIMEOUT_MS);
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        const png = Buffer.concat(chunks);
+        if (code === 0 && png.length > 8) resolve(png);
+        else reject(new Error(`The screen could not be captured${stderr.trim() ? `: ${stderr.trim()}` : '.'}`));
+      });
+    });
   }
 
   createWindow(spec: WindowSpec): Promise<DesktopWindow> {
@@ -416,12 +477,17 @@ export class LinuxDesktop implements Desktop {
     return tray;
   }
 
-  prefersDark(): Promise<boolean> {
-    return Promise.resolve(false);
+  private get look(): Appearance {
+    this.appearance ??= new Appearance({ env: this.env, log: this.log });
+    return this.appearance;
   }
 
-  onAppearanceChanged(_listener: (dark: boolean) => void): () => void {
-    return () => {};
+  prefersDark(): Promise<boolean> {
+    return this.look.prefersDark();
+  }
+
+  onAppearanceChanged(listener: (dark: boolean) => void): () => void {
+    return this.look.onChanged(listener);
   }
 
   async dispose(): Promise<void> {
@@ -431,6 +497,8 @@ export class LinuxDesktop implements Desktop {
     this.shortcuts = null;
     for (const tray of this.trays) tray.destroy();
     this.trays.clear();
+    this.appearance?.dispose();
+    this.appearance = null;
   }
 
   // ---- login item: an XDG autostart entry
