@@ -92,12 +92,16 @@ describe('search', () => {
     expect(await page.$('button[aria-label="Clear search"]')).toBeNull();
   });
 
-  it('Enter in the search field does not open the selected project', async () => {
+  it('Enter in the search field or on a button does not open the selected project', async () => {
     const { w, dirs, page } = await library(2);
     await page.click(`${card(dirs[0] as string)} .card-name`);
     await page.click('.library-search input');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Delete');
+    // Nor does Enter on a focused button, which does its own thing.
+    await page.focus('.library-header .library-new');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => w.asked.recorder).toBe(1);
     await page.waitForTimeout(300);
     expect(w.asked.opened).toEqual([]);
     expect(w.asked.calls.trashProject).toBeUndefined();

@@ -26,6 +26,11 @@ function isTextField(target: EventTarget | null): boolean {
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable;
 }
 
+/** A focused button takes Enter and Space for itself ("New recording" must not also open a project). */
+function isButton(target: EventTarget | null): boolean {
+  return (target as HTMLElement | null)?.tagName === 'BUTTON';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -104,7 +109,7 @@ export function LibraryScreen(): ReactElement {
       el.removeEventListener('scroll', onScroll);
       cancelAnimationFrame(frame);
     };
-  }, [items === null]);
+  }, []);
 
   const open = useCallback((dir: string) => {
     window.vesko.openProject(dir).catch((error: unknown) => setProblem(messageOf(error)));
@@ -204,6 +209,7 @@ export function LibraryScreen(): ReactElement {
       const index = shown.findIndex((i) => i.dir === selected);
       const ctrl = event.ctrlKey || event.metaKey;
       if (event.key === 'Enter') {
+        if (isButton(event.target)) return;
         event.preventDefault();
         open(selected);
       } else if (event.key === 'Delete' || (ctrl && event.key === 'Backspace')) {
