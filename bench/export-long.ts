@@ -57,14 +57,21 @@ async function longRecording(minutes: number): Promise<string> {
   if (existsSync(join(dir, 'manifest.json'))) return dir;
   await mkdir(dir, { recursive: true });
   console.error(`generating the ${minutes}-minute 1080p30 recording (once, into ${dir})…`);
+  // A screen-like minute (a still desktop, a window with moving content sliding across it, a
+  // tone), repeated without re-encoding: small on disk, and made in seconds.
+  const minute = join(dir, 'minute.mp4');
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
-    // Screen recorders write long key-frame intervals; the content here moves far more than a screen does.
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-g', '300', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '96k', join(dir, 'screen.mp4'),
+    '-f', 'lavfi', '-i', 'color=c=0xeef0f4:size=1920x1080:rate=30:duration=60',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x400:rate=30:duration=60',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=60',
+    '-filter_complex', "[0:v][1:v]overlay=x='100+mod(t*40,1100)':y='200+mod(t*17,400)'[v]",
+    '-map', '[v]', '-map', '2:a',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '300', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '96k', minute,
   ]);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(minutes - 1), '-i', minute, '-c', 'copy', join(dir, 'screen.mp4')]);
+  await rm(minute);
   const manifest: RecordingManifest = {
     source: { frame: { x: 0, y: 0, width: 1920, height: 1080 } },
     tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 }, systemAudio: { file: 'screen.mp4', offset: 0 } },
