@@ -82,10 +82,10 @@ describe('search', () => {
     }
   });
 
-  it('says when nothing matches, quoting the query; the clear button empties it', async () => {
+  it('says when nothing matches, quoting the query as it is searched; the clear button empties it', async () => {
     const { page } = await library(2);
-    await page.fill('.library-search input', 'zebra ');
-    expect(await page.textContent('.library-nomatch')).toBe('No recordings match \u201czebra \u201d.');
+    await page.fill('.library-search input', '  zebra ');
+    expect(await page.textContent('.library-nomatch')).toBe('No recordings match \u201czebra\u201d.');
     await page.click('button[aria-label="Clear search"]');
     expect(await page.inputValue('.library-search input')).toBe('');
     await expect.poll(() => shownNames(page)).toHaveLength(2);

@@ -299,7 +299,7 @@ export function LibraryScreen(): ReactElement {
         <NewRecordingButton />
       </div>
     );
-  else if (shown.length === 0) content = <p className="library-nomatch">No recordings match {`\u201c${query}\u201d`}.</p>;
+  else if (shown.length === 0) content = <p className="library-nomatch">No recordings match {`\u201c${query.trim()}\u201d`}.</p>;
   else
     content = (
       <div className="library-grid" role="list" style={{ height: layout.height }}>
