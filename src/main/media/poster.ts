@@ -62,7 +62,8 @@ async function mtimeOf(path: string): Promise<number | null> {
 export function createPosters(options: PosterOptions): Posters {
   const log = options.log ?? console;
   const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
-  const notifyEveryMs = options.notifyEveryMs ?? 1000;
+  // Each notice makes every library list the whole folder again: not more than that often.
+  const notifyEveryMs = options.notifyEveryMs ?? 2500;
   const queue: Job[] = [];
   const queued = new Set<string>();
   /** Folder → screen modification time at which ffmpeg failed. */
