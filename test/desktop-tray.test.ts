@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopTray, TrayClick } from '../src/main/desktop/desktop.ts';
 import { menuLabel, menuShortcut } from '../src/main/desktop/dbusmenu.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
-import { rgbaToArgb } from '../src/main/desktop/png-pixmap.ts';
+import { readPixmap, rgbaToArgb } from '../src/main/desktop/png-pixmap.ts';
+import { trayImageFile } from '../src/main/desktop/tray-images.ts';
 import type { SniTray } from '../src/main/desktop/sni-tray.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -233,5 +234,42 @@ describe('dbusmenu texts', () => {
 
   it('ARGB from RGBA', () => {
     expect([...rgbaToArgb(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))]).toEqual([4, 1, 2, 3, 8, 5, 6, 7]);
+  });
+});
+
+describe('the shipped tray images', () => {
+  const folder = join(import.meta.dirname, '..', 'resources', 'tray');
+
+  it.each([
+    ['trayTemplate.png', false, 'trayTemplate.png'],
+    ['trayTemplate.png', true, 'trayTemplate-dark.png'],
+    ['lensTemplate.png', true, 'lensTemplate-dark.png'],
+    ['recording.png', true, 'recording.png'],
+  ])('%s on a %s desktop is %s', (name, dark, file) => {
+    expect(trayImageFile('/r', name, dark)).toBe(join('/r', file));
+  });
+
+  it('every style has both inks, square, with the dark ink darker than the light one', async () => {
+    const luminance = (p: { argb: Buffer }): number => {
+      let sum = 0;
+      let weight = 0;
+      for (let i = 0; i < p.argb.length; i += 4) {
+        const a = p.argb[i]! / 255;
+        sum += a * (p.argb[i + 1]! + p.argb[i + 2]! + p.argb[i + 3]!) / 3;
+        weight += a;
+      }
+      return sum / weight;
+    };
+    for (const name of ['trayTemplate.png', 'dotTemplate.png', 'lensTemplate.png']) {
+      const light = await readPixmap(trayImageFile(folder, name, false));
+      const dark = await readPixmap(trayImageFile(folder, name, true));
+      expect([light?.width, light?.height, dark?.width, dark?.height]).toEqual([44, 44, 44, 44]);
+      expect(luminance(light!)).toBeLessThan(60);
+      expect(luminance(dark!)).toBeGreaterThan(200);
+    }
+    const recording = await readPixmap(join(folder, 'recording.png'));
+    // Red in the middle.
+    const centre = (22 * 44 + 22) * 4;
+    expect([...recording!.argb.subarray(centre, centre + 4)]).toEqual([255, 0xe5, 0x48, 0x4d]);
   });
 });
