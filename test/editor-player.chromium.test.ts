@@ -48,6 +48,7 @@ describe('the player', () => {
       const player = (globalThis as unknown as { player: PlayerLike }).player;
       const worst: Record<string, number> = {};
       const samples: Record<string, number> = {};
+      const outside: Record<string, number> = {};
       let frames = 0;
       let last = 0;
       player.play();
@@ -59,6 +60,11 @@ describe('the player', () => {
           const s = screen.element.currentTime + screen.offset;
           last = s;
           // The followers are started by the first loop passes; judge them from then on.
+          // A track that starts later, or ends sooner, than the screen is silent outside itself.
+          for (const m of player.media.slice(1)) {
+            const target = s - m.offset;
+            if (!m.element.paused && (target < -0.05 || target > m.element.duration + 0.05)) outside[m.kind] = (outside[m.kind] ?? 0) + 1;
+          }
           if (performance.now() - began > 300) {
             for (const m of player.media.slice(1)) {
               const target = s - m.offset;
@@ -73,18 +79,41 @@ describe('the player', () => {
         };
         requestAnimationFrame(step);
       });
-      return { worst, samples, frames, last, end: player.sourceTime, seconds: (performance.now() - began) / 1000 };
+      const durations = Object.fromEntries(player.media.map((m) => [m.kind, m.element.duration]));
+      return { worst, samples, outside, durations, frames, last, end: player.sourceTime, seconds: (performance.now() - began) / 1000 };
     });
     // It played the whole recording at normal speed and came to rest at the end.
     expect(report.seconds).toBeGreaterThan(15);
     expect(report.end).toBeCloseTo(16, 5);
     expect(Object.keys(report.samples).sort()).toEqual(['mic', 'system', 'webcam']);
+    // The demo's microphone starts 0.35 s in: it stays paused until then.
+    expect(report.durations.mic).toBeGreaterThan(1);
+    expect(report.outside).toEqual({});
     for (const kind of ['mic', 'system', 'webcam']) {
       expect(report.samples[kind]).toBeGreaterThan(report.frames * 0.8);
       expect(report.worst[kind], kind).toBeLessThanOrEqual(0.15);
     }
     await page.close();
   }, 90_000);
+
+  it('lets go of its files when destroyed and calls nobody after', async () => {
+    const { page } = await open('Destroy');
+    const after = await page.evaluate(async () => {
+      const player = (globalThis as unknown as { player: PlayerLike & { subscribe(fn: () => void): () => void; destroy(): void } }).player;
+      let calls = 0;
+      player.subscribe(() => calls++);
+      player.destroy();
+      // Its own pause on the way out is the last notice.
+      calls = 0;
+      player.seek(3);
+      player.play();
+      await new Promise((r) => setTimeout(r, 300));
+      return { calls, playing: player.playing, sources: player.media.map((m) => m.element.getAttribute('src')), states: player.media.map((m) => [m.element.readyState, m.element.networkState]) };
+    });
+    // No source, nothing loaded, no network activity: the media server's reads are let go.
+    expect(after).toEqual({ calls: 0, playing: false, sources: [null, null, null, null], states: [[0, 0], [0, 0], [0, 0], [0, 0]] });
+    await page.close();
+  }, 60_000);
 
   it('jumps a cut in one step, camera and audio with it', async () => {
     const { page } = await open('Cut', (p) => ({ ...p, timeline: { ...p.timeline, cuts: [{ start: 5, end: 7 }] } }));
