@@ -11,6 +11,9 @@ import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.
 import { createProject } from '../src/core/project.ts';
 import { readEvents } from '../src/main/projects/projects.ts';
 import { AWKWARD, awkwardFile } from '../scripts/make-awkward-media.ts';
+import { RECORDING_FILE_MISSING } from '../src/main/export/export-request.ts';
+import { buildScene, frameAt } from '../src/core/scene.ts';
+import { usableEvents } from '../src/core/cursor.ts';
 import { decodeAllFrames, decodeMono, probe, readFrameNumber, type FixtureProject } from './support/media.ts';
 import { exportTo, tempDir } from './support/export-run.ts';
 
@@ -127,7 +130,33 @@ describe('pictures from other tools export as a player shows them', () => {
   });
 });
 
+describe('the GIF path sees the same upright picture', () => {
+  it('a turned recording as GIF', async () => {
+    const shown = AWKWARD['rotated90']!.video!;
+    const fixture = await projectOf('gif-rotated', { screen: await awkwardFile('rotated90') }, { duration: 1, frame: { width: 120, height: 160 } });
+    const project: Project = { ...fixture.project, export: { ...fixture.project.export, format: 'gif' } };
+    const out = join(root, 'gif-rotated.gif');
+    expect((await attempt({ ...fixture, project }, out)).error).toBeUndefined();
+    const got = await numbersOf(out);
+    expect([got.width, got.height]).toEqual([960, 720]);
+    expect(got.numbers).toEqual(Array.from({ length: 15 }, (_, i) => shownAt(shown.frames, i / 15)));
+  });
+});
+
 describe('files that cannot be read are refused with one sentence', () => {
+  it('a named pipe or a folder in place of the screen recording is refused at once, not waited on', async () => {
+    const { execFileSync } = await import('node:child_process');
+    for (const kind of ['pipe', 'folder'] as const) {
+      const fixture = await projectOf(`not-a-file-${kind}`, { screen: await awkwardFile('mkv') }, { duration: 1 });
+      await rm(join(fixture.dir, 'screen.mkv'));
+      if (kind === 'pipe') execFileSync('mkfifo', [join(fixture.dir, 'screen.mkv')]);
+      else await mkdir(join(fixture.dir, 'screen.mkv'));
+      const out = join(root, `not-a-file-${kind}.mp4`);
+      expect(await attempt(fixture, out), kind).toEqual({ error: RECORDING_FILE_MISSING });
+      expect(await leftovers(out)).toEqual({ file: false, temps: [] });
+    }
+  });
+
   const refusedScreens = Object.entries(AWKWARD).filter(([, c]) => c.expect === 'refused' && !c.audio && c.file !== 'no-sound.mp4' && c.file !== 'audio-garbage.m4a');
   it.each(refusedScreens.map(([name]) => name))('%s as the screen recording', async (name) => {
     const fixture = await projectOf(`refused-${name}`, { screen: await awkwardFile(name) }, { duration: 1 });
@@ -273,6 +302,30 @@ describe('events with values outside the format', () => {
         if (b[i]![p]! + b[i]![p + 1]! + b[i]![p + 2]! === 0 && a[i]![p + 1]! > 128) dark++;
       }
       expect({ frame: i, differ, dark }).toEqual({ frame: i, differ: 0, dark: 0 });
+    }
+  });
+
+  it('the core reads a frame with a finite view and pointer whatever the entries hold', () => {
+    const manifest: RecordingManifest = {
+      source: { frame: { x: 100, y: 50, width: 160, height: 120 } },
+      tracks: { screen: { file: 'screen.mp4', offset: 0 } },
+      duration: 1,
+      events: 'events.json',
+    };
+    const shifted = good.map((e) => ({ ...e, ...(e.x === undefined ? {} : { x: e.x + 100, y: (e.y ?? 0) + 50 }) }));
+    const clean = createProject(manifest, shifted, 'clean');
+    const zoom = { id: 'zoom-1', start: 0, end: 1, scale: 2, mode: 'follow' as const, focus: { x: 0.5, y: 0.5 }, auto: false };
+    const project: Project = { ...clean, zooms: [zoom] };
+    const cleanScene = buildScene(project, shifted);
+    const messyEvents = [...bad, ...shifted].reverse() as CursorEvent[];
+    expect(usableEvents(messyEvents)).toHaveLength(shifted.length);
+    expect(usableEvents(shifted)).toBe(shifted);
+    const messyScene = buildScene(project, messyEvents);
+    for (const t of [0, 0.2, 0.3, 0.45, 0.6, 0.99]) {
+      const a = frameAt(cleanScene, project, t, 960, 720);
+      const b = frameAt(messyScene, project, t, 960, 720);
+      expect(b).toEqual(a);
+      expect(Object.values(b.viewport).every(Number.isFinite)).toBe(true);
     }
   });
 
