@@ -96,6 +96,17 @@ describe.concurrent('in one X session with sound', () => {
     expect(run.lines.some((l) => l['type'] === 'started')).toBe(false);
   });
 
+  it('records on without a microphone that cannot be opened, and says so', { timeout: 60_000 }, async () => {
+    const run = runHelper(['record', request(outDir(), { kind: 'display', displayId: 0 }, { systemAudio: true, micId: 'no-such-microphone' })], env);
+    await run.waitFor('started');
+    await sleep(1_000);
+    run.stop();
+    const { manifest } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
+    const warnings = run.lines.filter((l) => l['type'] === 'warning').map((l) => friendlyWarning(l['message'] as string));
+    expect(warnings).toEqual(['The microphone or camera couldn’t be opened, so it wasn’t recorded.']);
+    expect(Object.keys(manifest.tracks).sort()).toEqual(['screen', 'systemAudio']);
+  });
+
   it('ends by itself with its files when the recorded window closes', { timeout: 60_000 }, async () => {
     const doomed = await openTestWindow({ display: x.display, x: 500, y: 320, width: 320, height: 240, title: 'Closing soon', pid: 1 });
     let listed = false;

@@ -2,7 +2,7 @@
  * One recording: the screen, each audio source and the camera in ffmpeg processes of their
  * own, the input through X RECORD, all put on the clock of the screen's first frame.
  */
-import { accessSync, constants, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { cameraInput } from './cameras.ts';
@@ -179,7 +179,9 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
           },
           (err: unknown) => {
             deps.log(messageOf(err));
-            emit({ type: 'warning', message: side.silent });
+            // An ffmpeg that gave up could not open the device; one still waiting got nothing from it.
+            const message = side.stream.running || side.kind === 'systemAudio' ? side.silent : `microphone/camera could not be opened: ${side.stream.name}`;
+            emit({ type: 'warning', message });
             side.stream.kill();
           },
         ),
@@ -235,7 +237,11 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     );
     const sidesFinished = Promise.all(
       sides.map(async (side): Promise<[Side, FinishedTrack | null]> => {
-        if (side.start === null) return [side, null];
+        if (side.start === null) {
+          // A device that never opened left at most an empty part file.
+          rmSync(side.stream.part, { force: true });
+          return [side, null];
+        }
         try {
           return (await side.stream.finish()) ? [side, { file: side.stream.final.slice(req.outputDir.length + 1), startWall: side.start }] : [side, null];
         } catch (err) {
