@@ -23,7 +23,7 @@ export interface Backdrop<I extends ImageLike = ImageLike> {
 export const MISSING_SCREEN_COLOR = '#1c1c22';
 const RIPPLE_FILL = 'rgba(255,255,255,0.5)';
 const RIPPLE_RING = '#ffffff';
-const RIPPLE_EDGE = 'rgba(0,0,0,0.3)';
+const RIPPLE_EDGE = 'rgba(0,0,0,0.35)';
 const ARROW_OUTLINE = '#ffffff';
 const ARROW_FILL = '#0b0b0f';
 const ARROW_SHADOW = 'rgba(0,0,0,0.35)';
@@ -270,15 +270,21 @@ export function drawFrame<I extends ImageLike>(
     for (const ripple of cursor.ripples) {
       ctx.save();
       ctx.globalAlpha = clamp((1 - ripple.progress) * 0.55 * cursor.alpha, 0, 1);
+      const radius = rippleRadius(ripple.progress, unit) * grow;
       ctx.beginPath();
-      ctx.arc(ripple.x, ripple.y, rippleRadius(ripple.progress, unit) * grow, 0, Math.PI * 2);
+      ctx.arc(ripple.x, ripple.y, radius, 0, Math.PI * 2);
       ctx.fillStyle = RIPPLE_FILL;
       ctx.fill();
-      // White alone vanishes on white pages: a dark edge either side of the ring keeps it
-      // visible on light content, and the white core keeps it visible on dark content.
-      ctx.lineWidth = 5.5 * unit;
+      // White alone vanishes on white pages: a thin dark line just inside the white ring keeps
+      // the circle visible on light content (the ring keeps it visible on dark content), and
+      // the ripple's outer size stays where it was.
+      ctx.beginPath();
+      ctx.arc(ripple.x, ripple.y, Math.max(0, radius - 2 * unit), 0, Math.PI * 2);
+      ctx.lineWidth = 1.5 * unit;
       ctx.strokeStyle = RIPPLE_EDGE;
       ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(ripple.x, ripple.y, radius, 0, Math.PI * 2);
       ctx.lineWidth = 2.5 * unit;
       ctx.strokeStyle = RIPPLE_RING;
       ctx.stroke();

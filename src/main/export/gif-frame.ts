@@ -8,7 +8,14 @@
  * made from the colours that frame actually shows (a nearest-neighbour clustering over fine
  * 5-6-5 bins), which keeps white apart from the light greys of interface borders.
  */
-import gifenc, { type Palette } from 'gifenc';
+import * as gifencModule from 'gifenc';
+import type { Palette } from 'gifenc';
+
+// Node loads the CommonJS build (everything on the default export), bundlers its ES build
+// (named exports).
+type Gifenc = typeof gifencModule.default;
+const named = gifencModule as unknown as Partial<Gifenc>;
+const gifenc: Gifenc = typeof named.quantize === 'function' ? (named as Gifenc) : gifencModule.default;
 
 /** A frame's changed area, [x0, x1) × [y0, y1); empty when nothing changed. */
 export interface Box {
