@@ -93,7 +93,7 @@ function setup(options: SetupOptions = {}) {
     env: options.env ?? {},
     windows: {
       openEditor: (dir) => calls.opened.push(dir),
-      closeEditor: (dir) => calls.closed.push(dir),
+      closeEditor: (dir) => void calls.closed.push(dir),
       requestRename: (window, dir) => calls.renames.push({ window, dir }),
       focused: () => focused,
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { keyName, readShortcut, type KeyPress } from '../src/renderer/src/settings/keys.ts';
 import { bgCss, sameBg } from '../src/renderer/src/settings/background.ts';
+import type { Background } from '../src/core/model.ts';
 
 describe('keyName', () => {
   const cases: [string, string | null][] = [
@@ -66,7 +67,7 @@ describe('readShortcut', () => {
 
 describe('backgrounds', () => {
   it('match member for member and in order, and paint as CSS', () => {
-    const fog = { type: 'gradient', stops: ['#f1f1f4', '#d9d9df'], angle: 160 } as const;
+    const fog: Background = { type: 'gradient', stops: ['#f1f1f4', '#d9d9df'], angle: 160 };
     expect(sameBg(fog, { type: 'gradient', stops: ['#f1f1f4', '#d9d9df'], angle: 160 })).toBe(true);
     expect(sameBg(fog, { type: 'gradient', angle: 160, stops: ['#f1f1f4', '#d9d9df'] } as never)).toBe(false);
     expect(sameBg(fog, { type: 'gradient', stops: ['#d9d9df', '#f1f1f4'], angle: 160 })).toBe(false);

@@ -116,7 +116,7 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
     env: {},
     windows: {
       openEditor: (dir) => asked.opened.push(dir),
-      closeEditor: (dir) => asked.closed.push(dir),
+      closeEditor: (dir) => void asked.closed.push(dir),
       requestRename: () => undefined,
     },
     notify: () => pushAll(PUSH.projectsChanged, null),
