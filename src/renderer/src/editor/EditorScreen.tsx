@@ -280,6 +280,9 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
           spellCheck={false}
           value={project.name}
           onChange={(e) => change({ ...project, name: e.currentTarget.value }, true)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          }}
           onBlur={commit}
         />
         <div className="ed-aspects" role="group" aria-label="Aspect">

@@ -1,5 +1,5 @@
 /** The modal panel that picks the output, runs the export and hands over the finished file. */
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { AspectId, CursorEvent, ExportSettings, Project, ResolutionId } from '../../../core/model.ts';
 import { ASPECTS, SOCIAL_PRESETS, buildScene, gifSize, outputSize } from '../../../core/scene.ts';
 import type { ExportProgress, VeskoBridge } from '../../../shared/api.ts';
@@ -62,7 +62,8 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
     return () => clearInterval(timer);
   }, [progress !== null]);
 
-  const scene = buildScene(project, events);
+  // Progress re-renders the dialog once a frame; the Scene changes only with the Project.
+  const scene = useMemo(() => buildScene(project, events), [project, events]);
   const settings = project.export;
   const gif = settings.format === 'gif';
   const full = outputSize(settings, scene.sourceAspect);
