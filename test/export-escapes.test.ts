@@ -144,8 +144,22 @@ describe('media server and symbolic links', () => {
       expect([answer.status, answer.body.toString()], path).toEqual([403, 'Forbidden']);
       expect(answer.body.includes(secretVideo.subarray(0, 64)), path).toBe(false);
     }
-    // A link to nothing is simply not found.
-    expect((await getMedia(harness.media, join(rec, 'dangling.mp4'))).status).toBe(404);
+  });
+
+  it('answers a link out the same whether its target exists or not; a missing file inside is not found', async () => {
+    const rec = inside.dir;
+    const probes: [string, number][] = [
+      [join(rec, 'abs-out.mp4'), 403], // to a file that exists
+      [join(rec, 'dangling.mp4'), 403], // to one that does not
+      [join(rec, 'abs-dir', 'secret.txt'), 403],
+      [join(rec, 'abs-dir', 'no-such-file.txt'), 403],
+      [join(rec, 'rel-dir', 'Theirs', 'no-such-folder', 'x.mp4'), 403],
+      [join(root, 'Abs Linked Project', 'missing.mp4'), 403],
+      [join(rec, 'missing.mp4'), 404],
+      [join(rec, 'no-such-folder', 'x.mp4'), 404],
+      [join(root, 'No Such Project', 'screen.mp4'), 404],
+    ];
+    for (const [path, status] of probes) expect((await getMedia(harness.media, path)).status, path).toBe(status);
   });
 
   it('a named pipe in a project folder is not found, and cannot tie up the server', async () => {

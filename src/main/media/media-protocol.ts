@@ -10,10 +10,10 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve } from 'node:path';
+import { dirname, extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_PATH } from '../../shared/api.ts';
 import { isInside, realPathInside } from '../app/paths.ts';
@@ -67,16 +67,30 @@ export function allowed(path: string, roots: readonly string[], fixturesDir: str
 
 /**
  * The file to open for a path that passed the text check: its real path when that stays
- * inside an allowed folder, 403 when a link leads out, 404 when nothing is there. Serving the
- * resolved path means the bytes come from the file that was checked, not a link's target.
+ * inside an allowed folder. Otherwise 404 when nothing is there, 403 when a link leads out;
+ * which of the two is decided inside the allowed folders only (by the deepest part of the
+ * path that exists, and a dangling link counts as leading out), so the answer never tells
+ * whether a file exists somewhere else. Serving the resolved path means the bytes come from
+ * the file that was checked, not from whatever a link points to later.
  */
 async function servedPath(roots: readonly string[], path: string): Promise<string | 403 | 404> {
   const real = await realPathInside(roots, path);
   if (real !== null) return real;
-  return realpath(path).then(
-    () => 403 as const,
-    () => 404 as const,
+  const exists = await realpath(path).then(
+    () => true,
+    () => false,
   );
+  if (exists) return 403;
+  if (await lstat(path).then((info) => info.isSymbolicLink(), () => false)) return 403;
+  const realRoots = await Promise.all(roots.map((root) => realpath(resolve(root)).catch(() => null)));
+  for (let at = dirname(path); ; at = dirname(at)) {
+    const found = await realpath(at).catch(() => null);
+    if (found !== null) {
+      const inside = realRoots.some((root) => root !== null && (root === found || isInside(root, found)));
+      return inside ? 404 : 403;
+    }
+    if (dirname(at) === at) return 403;
+  }
 }
 
 function sameSecret(given: string, expected: string): boolean {
