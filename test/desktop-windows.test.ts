@@ -280,8 +280,12 @@ describe('pages stay inside their windows', () => {
     await editor.evaluate(`void window.open('${base}/other', '_blank', 'popup')`);
     await editor.evaluate(`document.getElementById('external').click()`);
     await until(opened, (o) => o.length === 2, 'the links to reach xdg-open');
-    // Pages of its own origin, or windows with nothing loaded, are closed all the same.
+    // Pages of its own origin, windows with nothing loaded and the browser's own new window
+    // (Ctrl+N) are closed all the same.
     await editor.evaluate(`void window.open('about:blank')`);
+    await editor.focus();
+    await until(activeWindow, (w) => w === xid(editor), 'the editor to be active');
+    await xcmd('xdotool', 'key', 'ctrl+n');
     await new Promise((r) => setTimeout(r, 2_500));
     expect(opened().sort()).toEqual(['https://example.org/from-script', 'https://example.org/help']);
     const titles = (await xcmd('wmctrl', '-l')).trim().split('\n');

@@ -15,6 +15,9 @@ export interface WindowHost {
   log(...args: unknown[]): void;
 }
 
+/** How long after a show without focus the window keeps the focus off. */
+const SHOW_FOCUS_GUARD_MS = 500;
+
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
 
 export class ChromiumWindow implements DesktopWindow {
@@ -142,7 +145,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     const focus = options.focus !== false && this.spec.focusable !== false;
     if (focus) this.unguardFocus();
-    else this.guardFocus(await this.host.activeWindow(), 500);
+    else this.guardFocus(await this.host.activeWindow(), SHOW_FOCUS_GUARD_MS);
     if (!this.visible) {
       const restore = async (): Promise<void> => {
         await this.setCdpBounds({ windowState: 'normal' });

@@ -44,6 +44,8 @@ export const CHROMIUM_APP_FLAGS = [
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
 /** A window a page opened is closed after this long even when it loaded nothing. */
 const FOREIGN_WINDOW_GRACE_MS = 1_500;
+/** How long after its page has loaded a window that should not take the focus keeps it off. */
+export const FOCUS_GUARD_MS = 1_000;
 
 interface Session {
   context: BrowserContext;
@@ -156,9 +158,9 @@ export class ChromiumWindows {
     else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
     if (spec.show !== 'focused') {
       // Chromium activates a window again when its first page arrives; until then it may not.
-      win.guardFocus(before, 500);
+      win.guardFocus(before, FOCUS_GUARD_MS);
       const release = (): void => void x11.releaseFocus().catch(() => {});
-      win.on('ready', () => setTimeout(release, 500));
+      win.on('ready', () => setTimeout(release, FOCUS_GUARD_MS));
       win.on('closed', release);
     }
     win.load();
