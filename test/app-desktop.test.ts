@@ -110,6 +110,69 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
     }
   });
 
+  /** Clicks the panel's "Start recording" (its last row), once the panel has settled. */
+  async function startFromPanel(): Promise<void> {
+    await until(() => shown(x, 'Pravel', 360), 'the panel');
+    await new Promise((r) => setTimeout(r, 1000));
+    const panel = shown(x, 'Pravel', 360)!;
+    click(x, panel, panel.width / 2, panel.height - 36);
+  }
+
+  it('records from the panel, stops from the bar, and opens the editor on the saved project', async () => {
+    const run = startAppProcess({ x });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      await startFromPanel();
+      // The countdown: round, centred on the display, above everything.
+      const countdown = await until(() => {
+        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+          if (info?.mapped && info.width === 260 && info.height === 260) return info;
+        }
+        return null;
+      }, 'the countdown');
+      expect([countdown.x, countdown.y]).toEqual([(1920 - 260) / 2, (1080 - 260) / 2]);
+      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
+      await new Promise((r) => setTimeout(r, 1500));
+      // The bar's Stop button sits at its right end.
+      click(x, bar, bar.width - 50, bar.height / 2);
+      const editor = await until(() => {
+        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+          if (info?.mapped && info.outer.width === 1400 && info.outer.height === 900) return info;
+        }
+        return null;
+      }, 'the editor on the new project', 40_000);
+      expect(editor.mapped).toBe(true);
+      expect(shown(x, 'Pravel recording')).toBeNull();
+      const [folder] = projectFolders(run);
+      expect(folder && existsSync(join(folder, 'project.json'))).toBe(true);
+      // Closing the editor leaves the application running in the status area.
+      xtool(x, 'xdotool', ['windowclose', editor.id]);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(run.child.exitCode).toBeNull();
+      expect(await run.stop()).toBe(0);
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
+  it('deletes the folder of a recording whose countdown a quit cut short', async () => {
+    const run = startAppProcess({ x });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      await startFromPanel();
+      await until(() => projectFolders(run).length === 1, 'the new folder');
+      expect(await run.stop()).toBe(0);
+      expect(projectFolders(run)).toEqual([]);
+      expect(run.log()).toContain('quit requested during countdown');
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
   it('records from the panel with a countdown and the bar, and a quit mid-recording saves it first', async () => {
     const run = startAppProcess({ x });
     try {

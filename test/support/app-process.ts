@@ -149,6 +149,8 @@ export interface XWindowInfo {
 
 /** Geometry of one X window as `xwininfo` reports it (absolute position, inner size). */
 export function xwininfo(x: XSession, id: string): XWindowInfo | null {
+  // Without an id xwininfo waits for a click on the window to describe.
+  if (!/^(0x[0-9a-f]+|\d+)$/i.test(id)) return null;
   const text = xtool(x, 'xwininfo', ['-id', id]);
   if (!text) return null;
   const num = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1] ?? NaN);
