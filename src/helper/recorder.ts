@@ -105,7 +105,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   try {
     x = await XConnection.open(display);
   } catch (err) {
-    return fail(`Capture stopped: ${messageOf(err)}`);
+    return fail(`source not found: display ${display} cannot be reached (${messageOf(err)})`);
   }
 
   const streams: FfmpegStream[] = [];
