@@ -14,8 +14,8 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 const THEMES = {
-  light: { bg: '#ffffff', card: '#f2f2f4', ink: '#111113', red: '#f2362d' },
-  dark: { bg: '#1c1c1f', card: '#2a2a2e', ink: '#f2f2f4', red: '#ff4a3f' },
+  light: { bg: '#ffffff', card: '#f2f2f4', ink: '#111113', red: '#f2362d', surface: '#ffffff' },
+  dark: { bg: '#1c1c1f', card: '#2a2a2e', ink: '#f2f2f4', red: '#ff4a3f', surface: '#1c1c1f' },
 };
 const near = (a: Rgb, hex: string, tolerance = 10): boolean => colorDistance(a, hexRgb(hex)) <= tolerance;
 
@@ -62,9 +62,12 @@ describe.each([
     expect(near(shot.at(fog.x - 3, fog.y + fog.height / 2), colours.ink, 30)).toBe(true);
     const snow = await box('.swatch[data-preset="snow"]');
     expect(near(shot.at(snow.x - 3, snow.y + snow.height / 2), colours.ink, 60)).toBe(false);
-    // The preview paints the default background; the miniature window is white with its shadow below.
+    // The preview paints the default background; the miniature window has the appearance's
+    // surface, its last line the ink colour, and its shadow below it.
     const mini = await box('.mini-window');
-    expect(luma(shot.at(mini.x + mini.width / 2, mini.y + mini.height - 6))).toBeGreaterThan(245);
+    expect(near(shot.at(mini.x + mini.width / 2, mini.y + mini.height - 6), colours.surface)).toBe(true);
+    const inkLine = await box('.mini-line-short');
+    expect(near(shot.at(inkLine.x + inkLine.width / 2, inkLine.y + inkLine.height / 2), colours.ink, 16)).toBe(true);
     const preview = await box('.style-preview');
     expect(near(shot.at(preview.x + 4, preview.y + 4), '#f1f1f4', 14)).toBe(true);
     const belowWindow = luma(shot.at(mini.x + mini.width / 2, mini.y + mini.height + 6));
