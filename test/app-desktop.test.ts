@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXSession, type XSession } from './support/xsession.ts';
 import { startAppProcess, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
+import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 
 const haveX = xAvailable();
 
@@ -221,6 +222,79 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       for (const o of others) await o.stop();
       await first.stop();
       first.cleanup();
+    }
+  });
+});
+
+type MenuNode = [number, Record<string, { value: unknown }>, { value: MenuNode }[]];
+function menuLabels(node: MenuNode): string[] {
+  const label = node[1]['label']?.value;
+  const enabled = node[1]['enabled']?.value !== false;
+  const own = typeof label === 'string' ? [`${label}${enabled ? '' : ' (off)'}`] : node[1]['type']?.value === 'separator' ? ['—'] : [];
+  return [...own, ...node[2].flatMap((child) => menuLabels(child.value))];
+}
+
+describe.skipIf(!haveX)('the application with a status area', () => {
+  let x: XSession;
+  let watcher: FakeWatcher;
+  beforeAll(async () => {
+    x = await startXSession({ windowManager: true, dbus: true });
+    watcher = await startFakeWatcher(x.env.DBUS_SESSION_BUS_ADDRESS!);
+  });
+  afterAll(async () => {
+    await watcher?.stop();
+    await x?.stop();
+  });
+
+  it('registers its icon, toggles the panel under it, ticks the title while recording and stops from the shortcut', async () => {
+    const run = startAppProcess({ x });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      await until(() => watcher.registered().length > 0, 'the icon to register');
+      const { item, properties, menu } = await watcher.item();
+      const title = async (): Promise<string> => ((await properties.Get!('org.kde.StatusNotifierItem', 'Title')) as { value: string }).value;
+      const labels = async (): Promise<string[]> => {
+        await menu.AboutToShow!(0);
+        const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
+        return menuLabels(layout);
+      };
+      // The panel comes up at start; a click on the icon hides it, the next one shows it under the icon.
+      await until(() => shown(x, 'Pravel', 360), 'the panel at start');
+      await new Promise((r) => setTimeout(r, 800));
+      await item.Activate!(1000, 12);
+      await until(() => !shown(x, 'Pravel', 360), 'the panel to hide');
+      await item.Activate!(1000, 12);
+      const panel = await until(() => shown(x, 'Pravel', 360), 'the panel under the icon');
+      expect([panel.x, panel.y]).toEqual([1000 - 180, 12 + 11 + 6]);
+      expect((await labels())[0]).toBe('New recording…');
+
+      await new Promise((r) => setTimeout(r, 800));
+      const settled = shown(x, 'Pravel', 360)!;
+      click(x, settled, settled.width / 2, settled.height - 36);
+      const titles = new Set<string>();
+      await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
+      const end = Date.now() + 20_000;
+      while (!titles.has(' 0:02') && Date.now() < end) {
+        titles.add(await title());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect([...titles]).toEqual(expect.arrayContaining([' 0:00', ' 0:01', ' 0:02']));
+      expect((await labels()).slice(0, 2)).toEqual(['Stop recording  Ctrl+Shift+2', 'Cancel recording']);
+
+      xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
+      await until(() => {
+        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+          if (info?.mapped && info.outer.width === 1400) return info;
+        }
+        return null;
+      }, 'the editor after the shortcut stopped the recording', 40_000);
+      expect(await title()).toBe('');
+      expect(projectFolders(run)).toHaveLength(1);
+      expect(await run.stop()).toBe(0);
+    } finally {
+      await run.stop();
+      run.cleanup();
     }
   });
 });
