@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../src/main/desktop/chromium-window.ts';
+import { FOCUS_GUARD_MS } from '../src/main/desktop/chromium-windows.ts';
 import type { DesktopWindow, WindowSpec } from '../src/main/desktop/desktop.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -130,6 +131,8 @@ beforeAll(async () => {
     for (const event of ['focus', 'blur', 'ready', 'closed'] as const) win.on(event, () => events.push(`${name}:${event}`));
   }
   await until(() => [panel, editor, countdown].every((w) => w.isReady()), Boolean, 'the pages to load');
+  // Windows created without the focus refuse it for a moment after they load; let that pass.
+  await new Promise((r) => setTimeout(r, FOCUS_GUARD_MS + 300));
 }, 120_000);
 
 afterAll(async () => {
@@ -248,7 +251,7 @@ describe('show, hide, focus, blur', () => {
     const bar = await desktop.createWindow({ ...PANEL, url: `${base}/other`, x: 10, y: 600, height: 56, level: 'floating', show: 'unfocused' });
     try {
       await until(() => hidden.isReady() && bar.isReady(), Boolean, 'the pages to load');
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, FOCUS_GUARD_MS + 300));
       expect(await activeWindow()).toBe(xid(editor));
       expect([await mapState(hidden), await mapState(bar)]).toEqual(['IsUnMapped', 'IsViewable']);
       // Once loaded, the window takes the focus as any other when asked to.
@@ -294,13 +297,19 @@ describe('pages stay inside their windows', () => {
   });
 
   it('navigation away from the origin is cancelled; within it, it goes ahead', async () => {
-    await editor.evaluate(`location.href = 'https://example.org/away'`);
-    await editor.evaluate(`document.getElementById('away').click()`);
-    await new Promise((r) => setTimeout(r, 1_000));
-    expect(await editor.evaluate('location.href')).toBe(`${base}/editor`);
+    const cancelled = (): number => logged.filter((l) => l.includes('navigation was cancelled')).length;
+    for (const attempt of [
+      `location.href = 'https://example.org/away'`,
+      `document.getElementById('away').click()`,
+      `location.replace('http://localhost:9/')`,
+    ]) {
+      const before = cancelled();
+      await editor.evaluate(attempt);
+      await until(cancelled, (n) => n === before + 1, `the cancel of ${attempt}`);
+      expect(await editor.evaluate('location.href')).toBe(`${base}/editor`);
+    }
     await editor.evaluate(`document.getElementById('same').click()`);
     await until(() => editor.evaluate('location.pathname'), (p) => p === '/other', 'the same-origin navigation');
-    expect(logged.filter((l) => l.includes('navigation was cancelled')).length).toBeGreaterThanOrEqual(2);
     expect(opened()).not.toContain('https://example.org/away');
   });
 });
