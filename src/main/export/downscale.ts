@@ -48,13 +48,20 @@ function tapsFor(from: number, to: number): Taps {
   return t;
 }
 
+let kept = new Uint32Array(0);
+/** The intermediate rows, kept between frames (a worker shrinks frames of one size). */
+function scratch(length: number): Uint32Array {
+  if (kept.length < length) kept = new Uint32Array(length);
+  return kept;
+}
+
 /** `src` (sw × sh RGBA) box-filtered down to dw × dh into `dst`; dw ≤ sw and dh ≤ sh. */
 export function downscaleRgba(src: Uint8Array | Uint8ClampedArray, sw: number, sh: number, dst: Uint8Array, dw: number, dh: number): void {
   if (dw > sw || dh > sh) throw new Error('downscaleRgba only shrinks');
   const h = tapsFor(sw, dw);
   const v = tapsFor(sh, dh);
   // Horizontal pass into 16-bit fixed point rows, then the vertical pass.
-  const mid = new Uint32Array(dw * sh * 4);
+  const mid = scratch(dw * sh * 4);
   for (let y = 0; y < sh; y++) {
     const row = y * sw * 4;
     const out = y * dw * 4;

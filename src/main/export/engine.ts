@@ -158,12 +158,39 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     void pool?.close();
   };
   signal.addEventListener('abort', onAbort);
+  // Mixing the sound, opening the videos and starting the workers do not depend on one
+  // another: they run side by side, and the first frame waits only for the slowest.
+  let starting: Promise<ComposePool> | null = null;
   try {
     let encoder: Mp4Encoder | null = null;
     let mp4Path = '';
-    if (!gif) {
-      run.onProgress({ phase: 'audio', progress: 0 });
-      const mix = await mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
+    if (!gif) run.onProgress({ phase: 'audio', progress: 0 });
+    const mixing = gif ? null : mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
+    mixing?.catch(() => undefined);
+
+    const { screen, webcam } = project.manifest.tracks;
+    // A hidden camera is never decoded.
+    const [screenTrack, camTrack] = await Promise.all([
+      openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, screenInfo).then((t) => (tracks.push(t), t)),
+      project.webcam.visible && webcam
+        ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount).then((t) => (tracks.push(t), t))
+        : null,
+    ]);
+    throwIfAborted(signal);
+
+    starting = ComposePool.start(workerCount, {
+      project,
+      events: run.events,
+      width,
+      height,
+      mode: gif ? 'gif' : 'mp4',
+      screen: screenTrack.setup,
+      webcam: camTrack?.setup ?? null,
+    });
+    starting.catch(() => undefined);
+
+    if (mixing) {
+      const mix = await mixing;
       throwIfAborted(signal);
       temp = await mkdtemp(join(run.tempRoot ?? tmpdir(), 'pravel-encode-'));
       let audioFile: string | null = null;
@@ -177,26 +204,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       encoder = new Mp4Encoder(tools, children, { width, height, fps: rate, audioFile, output: mp4Path });
     }
 
-    const { screen, webcam } = project.manifest.tracks;
-    tracks.push(await openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, screenInfo));
-    const screenTrack = tracks[0] as Track;
-    // A hidden camera is never decoded.
-    const camTrack =
-      project.webcam.visible && webcam
-        ? await openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount)
-        : null;
-    if (camTrack) tracks.push(camTrack);
-    throwIfAborted(signal);
-
-    pool = await ComposePool.start(workerCount, {
-      project,
-      events: run.events,
-      width,
-      height,
-      mode: gif ? 'gif' : 'mp4',
-      screen: screenTrack.setup,
-      webcam: camTrack?.setup ?? null,
-    });
+    pool = await starting;
     const activePool = pool;
     throwIfAborted(signal);
 
@@ -303,6 +311,8 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       await track.frames.close();
     }
     await pool?.close();
+    // A pool still starting when something else failed is closed once it is up.
+    if (!pool && starting) await starting.then((p) => p.close(), () => undefined);
     if (temp) await rm(temp, { recursive: true, force: true });
   }
 }
