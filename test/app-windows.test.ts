@@ -240,6 +240,30 @@ describe('the recording bar', () => {
   });
 });
 
+describe('the display under the pointer', () => {
+  it('takes the bar and the countdown', async () => {
+    const side: DisplayBounds[] = [
+      { id: 1, x: 0, y: 0, width: 1440, height: 900, scaleFactor: 1, primary: true, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
+      { id: 2, x: 1440, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: false, workArea: { x: 1440, y: 0, width: 1920, height: 1040 } },
+    ];
+    const { desktop, registry, windowOf } = setup(side);
+    desktop.pointer = { x: 2000, y: 500 };
+    registry.syncRecordingBar({ state: 'starting', step: 'x' });
+    const countdown = registry.showCountdown(3);
+    for (let i = 0; i < 4; i++) await flush();
+    expect([windowOf('bar').bounds, windowOf('countdown').bounds]).toEqual([
+      { x: 1440 + 810, y: 1040 - 56 - 24, width: 300, height: 56 },
+      { x: 1440 + 830, y: 410, width: 260, height: 260 },
+    ]);
+    countdown.cancel();
+    registry.syncRecordingBar({ state: 'idle' });
+    desktop.pointer = null;
+    registry.syncRecordingBar({ state: 'starting', step: 'x' });
+    for (let i = 0; i < 4; i++) await flush();
+    expect(windowOf('bar').bounds).toEqual({ x: 570, y: 900 - 56 - 24, width: 300, height: 56 });
+  });
+});
+
 describe('the countdown', () => {
   it('settles true 150 ms after its time, false at once when cancelled, and a late cancel changes nothing', async () => {
     const { desktop, clock, registry } = setup();

@@ -197,6 +197,8 @@ export interface Desktop {
   notify(title: string, body: string): void;
 
   displays(): DisplayBounds[];
+  /** Where the mouse pointer is, in global screen points; absent or null when it cannot be told. */
+  pointerPosition?(): { x: number; y: number } | null;
   /** A still PNG of one display's whole area as it looks now; rejects when none can be taken. */
   captureDisplay(displayId: number): Promise<Buffer>;
 

@@ -389,6 +389,13 @@ export class MemoryDesktop implements Desktop {
     return this.displayList.map((d) => ({ ...d }));
   }
 
+  /** Where tests put the mouse pointer; null: unknown. */
+  pointer: { x: number; y: number } | null = null;
+
+  pointerPosition(): { x: number; y: number } | null {
+    return this.pointer ? { ...this.pointer } : null;
+  }
+
   captureDisplay(displayId: number): Promise<Buffer> {
     this.captures.push(displayId);
     return Promise.resolve(Buffer.from(ONE_PIXEL_PNG));

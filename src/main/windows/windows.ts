@@ -61,7 +61,7 @@ export interface ManagedWindow {
 }
 
 export interface WindowsDeps {
-  desktop: Pick<Desktop, 'createWindow' | 'displays' | 'captureDisplay' | 'prefersDark'>;
+  desktop: Pick<Desktop, 'createWindow' | 'displays' | 'captureDisplay' | 'prefersDark' | 'pointerPosition'>;
   /** The address a window loads for a route. */
   pageUrl(route: string): string;
   /** The init script for a window's key. */
@@ -191,9 +191,16 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
 
   const screens = (): ScreenArea[] => screensOf(desktop);
 
-  /** The display the transient windows appear on: the icon's, else the primary one. */
+  /** The display the recording bar and the countdown appear on: the pointer's, else the icon's, else the primary one. */
   const activeScreen = (): ScreenArea | undefined => {
     const all = screens();
+    let pointer: { x: number; y: number } | null = null;
+    try {
+      pointer = desktop.pointerPosition?.() ?? null;
+    } catch {
+      pointer = null;
+    }
+    if (pointer) return nearestScreen(all, pointer.x, pointer.y) ?? primaryScreen(all);
     return (anchor && anchor.width > 0 ? nearestScreen(all, anchor.x, anchor.y) : undefined) ?? primaryScreen(all);
   };
 
