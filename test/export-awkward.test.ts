@@ -3,7 +3,7 @@
  * decoding the result: size, frame numbers, sound) or is refused with one sentence, and
  * neither way leaves a file, a temp folder or a child process behind.
  */
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import { createProject } from '../src/core/project.ts';
 import { readEvents } from '../src/main/projects/projects.ts';
 import { AWKWARD, awkwardFile } from '../scripts/make-awkward-media.ts';
 import { RECORDING_FILE_MISSING } from '../src/main/export/export-request.ts';
+import { decodeAudio, mixAudioToFile, mixTracks } from '../src/main/export/audio.ts';
+import { ChildSet, findFfmpeg } from '../src/main/export/ffmpeg.ts';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { usableEvents } from '../src/core/cursor.ts';
 import { decodeAllFrames, decodeMono, probe, readFrameNumber, type FixtureProject } from './support/media.ts';
@@ -221,6 +223,45 @@ describe('sound in other layouts and rates is mixed in, not lost', () => {
     expect(rms(samples, 0.2, 0.8)).toBeGreaterThan(0.05);
     expect(pitch(samples, 0.2, 0.8)).toBeGreaterThan(430);
     expect(pitch(samples, 0.2, 0.8)).toBeLessThan(450);
+  });
+});
+
+describe('the mix made a few seconds at a time', () => {
+  it('is the same, sample for sample, as the mix made in memory, across chunk edges, cuts and offsets', async () => {
+    const dir = join(root, 'chunked-mix');
+    await mkdir(dir, { recursive: true });
+    const { execFileSync } = await import('node:child_process');
+    // 25 s of two tones: longer than two chunks, so pieces cross chunk edges.
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=25', '-c:a', 'flac', join(dir, 'mic.flac')]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=210:sample_rate=48000:duration=22', '-ac', '2', '-c:a', 'pcm_s16le', join(dir, 'system.wav')]);
+    const tools = findFfmpeg();
+    const children = new ChildSet();
+    const project = {
+      manifest: { tracks: { screen: { file: 'x', offset: 0 }, mic: { file: 'mic.flac', offset: 0.37 }, systemAudio: { file: 'system.wav', offset: -1.2 } } },
+      audio: { systemVolume: 0.6, micVolume: 0.9 },
+    } as unknown as Project;
+    const segs = [
+      { start: 0, end: 9.995, outStart: 0 },
+      { start: 10.3, end: 10.31, outStart: 9.995 }, // too short to sound
+      { start: 10.4, end: 21.7, outStart: 10.005 },
+      { start: 23, end: 26, outStart: 21.305 },
+    ];
+    const duration = 24.305;
+    const file = await mixAudioToFile(tools, children, dir, project, segs, duration, dir);
+    const bytes = await readFile(file as string);
+    const chunked = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+    const inputs = [
+      { samples: await decodeAudio(tools, children, join(dir, 'system.wav')), gain: 0.6, offset: -1.2 },
+      { samples: await decodeAudio(tools, children, join(dir, 'mic.flac')), gain: 0.9, offset: 0.37 },
+    ];
+    const whole = mixTracks(inputs, segs, duration)!.samples;
+    expect(chunked.length).toBe(whole.length);
+    let differ = 0;
+    for (let i = 0; i < whole.length; i++) if (chunked[i] !== whole[i]) differ++;
+    expect(differ).toBe(0);
+    expect(rms(chunked.filter((_, i) => i % 2 === 0), 12, 13)).toBeGreaterThan(0.05);
+    // Only the mix is left; the decoded inputs are gone.
+    expect((await readdir(dir)).sort()).toEqual(['audio.f32', 'mic.flac', 'system.wav']);
   });
 });
 

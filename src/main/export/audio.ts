@@ -2,6 +2,8 @@
  * The audio mix: system audio and microphone placed along the kept segments, each piece with
  * 8 ms fades in and out, summed without limiting. Interleaved stereo float samples.
  */
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Project } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
 import { ffmpegInput, mediaPath, runToBuffer, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
@@ -38,13 +40,20 @@ export function mixSources(project: Project): { file: string; gain: number; offs
   return out;
 }
 
-/** Places every input along the segments. Pure; null when there is nothing to mix. */
-export function mixTracks(inputs: readonly MixInput[], segs: readonly Segment[], duration: number, rate = MIX_RATE): AudioMix | null {
-  if (inputs.length === 0 || !(duration > 0)) return null;
-  const frames = Math.ceil(duration * rate);
-  const mix = new Float32Array(frames * 2);
-  for (const input of inputs) {
-    const decodedLength = input.samples.length / 2 / rate;
+/** One stretch of one input placed in the output: `count` frames from `from` to `start`. */
+interface Piece {
+  input: number;
+  gain: number;
+  start: number;
+  from: number;
+  count: number;
+}
+
+/** Where every input sounds along the segments (whole frames at `rate`), given each input's length in frames. */
+function pieces(inputs: readonly { gain: number; offset: number; frames: number }[], segs: readonly Segment[], rate: number): Piece[] {
+  const out: Piece[] = [];
+  inputs.forEach((input, index) => {
+    const decodedLength = input.frames / rate;
     for (const seg of segs) {
       let w = seg.outStart;
       let p = seg.start - input.offset;
@@ -56,24 +65,51 @@ export function mixTracks(inputs: readonly MixInput[], segs: readonly Segment[],
       }
       d = Math.min(d, decodedLength - p);
       if (d <= MIN_PIECE) continue;
-      const start = Math.round(w * rate);
-      const from = Math.round(p * rate);
-      const count = Math.round(d * rate);
-      const fade = FADE * rate;
-      for (let k = 0; k < count; k++) {
-        const o = start + k;
-        const s = from + k;
-        if (o >= frames) break;
-        if (s * 2 + 1 >= input.samples.length) break;
-        // Linear envelope: 0 at both ends, the full gain from 8 ms in to 8 ms before the end.
-        const env = input.gain * Math.min(1, k / fade, (count - k) / fade);
-        mix[o * 2] = (mix[o * 2] as number) + (input.samples[s * 2] as number) * env;
-        mix[o * 2 + 1] = (mix[o * 2 + 1] as number) + (input.samples[s * 2 + 1] as number) * env;
-      }
+      out.push({ input: index, gain: input.gain, start: Math.round(w * rate), from: Math.round(p * rate), count: Math.round(d * rate) });
     }
+  });
+  return out;
+}
+
+/**
+ * Adds frames [k0, k1) of a piece into `mix`, whose first frame is output frame `mixStart`;
+ * `samples` holds the input's interleaved frames from input frame `samplesStart` on.
+ */
+function addPiece(mix: Float32Array, mixStart: number, samples: Float32Array, samplesStart: number, piece: Piece, k0: number, k1: number, rate: number): void {
+  const fade = FADE * rate;
+  for (let k = k0; k < k1; k++) {
+    const o = (piece.start + k - mixStart) * 2;
+    const s = (piece.from + k - samplesStart) * 2;
+    // Linear envelope: 0 at both ends, the full gain from 8 ms in to 8 ms before the end.
+    const env = piece.gain * Math.min(1, k / fade, (piece.count - k) / fade);
+    mix[o] = (mix[o] as number) + (samples[s] as number) * env;
+    mix[o + 1] = (mix[o + 1] as number) + (samples[s + 1] as number) * env;
+  }
+}
+
+/** The frames [k0, k1) of a piece that land in output frames [o0, o1) and exist in an input of `frames` frames. */
+function overlap(piece: Piece, o0: number, o1: number, frames: number): [number, number] {
+  const k0 = Math.max(0, o0 - piece.start);
+  const k1 = Math.min(piece.count, o1 - piece.start, frames - piece.from);
+  return [k0, Math.max(k0, k1)];
+}
+
+/** Places every input along the segments. Pure; null when there is nothing to mix. */
+export function mixTracks(inputs: readonly MixInput[], segs: readonly Segment[], duration: number, rate = MIX_RATE): AudioMix | null {
+  if (inputs.length === 0 || !(duration > 0)) return null;
+  const frames = Math.ceil(duration * rate);
+  const mix = new Float32Array(frames * 2);
+  const lengths = inputs.map((input) => ({ gain: input.gain, offset: input.offset, frames: input.samples.length / 2 }));
+  for (const piece of pieces(lengths, segs, rate)) {
+    const input = inputs[piece.input] as MixInput;
+    const [k0, k1] = overlap(piece, 0, frames, Math.floor(input.samples.length / 2));
+    addPiece(mix, 0, input.samples, 0, piece, k0, k1, rate);
   }
   return { rate, samples: mix };
 }
+
+/** Output frames mixed at a time when mixing to a file: ten seconds, so memory does not grow with the length. */
+export const MIX_CHUNK_FRAMES = 10 * MIX_RATE;
 
 /** Decodes a whole audio file to interleaved stereo floats at the mix rate (mono sounds on both channels). */
 export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: string, rate = MIX_RATE): Promise<Float32Array> {
@@ -93,6 +129,81 @@ export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: 
   const aligned = new Float32Array(Math.floor(bytes.length / 4));
   new Uint8Array(aligned.buffer).set(bytes.subarray(0, aligned.length * 4));
   return aligned;
+}
+
+/** Decodes a whole audio file to interleaved stereo floats at `rate` into the file `out`; gives its length in frames. */
+async function decodeAudioToFile(tools: FfmpegTools, children: ChildSet, path: string, out: string, rate: number): Promise<number> {
+  try {
+    await runToBuffer(children, tools.ffmpeg, [
+      '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+      '-i', ffmpegInput(path), '-map', '0:a:0', '-vn',
+      '-ac', '2', '-ar', String(rate), '-f', 'f32le', '-acodec', 'pcm_f32le', ffmpegInput(out),
+    ]);
+  } catch {
+    throw new Error(UNREADABLE_AUDIO);
+  }
+  const frames = Math.floor((await stat(out)).size / 8);
+  // A track that decodes to nothing would export as silence and look like a success.
+  if (frames === 0) throw new Error(UNREADABLE_AUDIO);
+  return frames;
+}
+
+/**
+ * The mix of a project written to `folder`/audio.f32 (interleaved stereo floats at `rate`),
+ * or null when there is no audio to mix. The inputs are decoded to files beside it and the
+ * mix is made ten seconds at a time, so an hour of sound costs no more memory than a minute.
+ */
+export async function mixAudioToFile(
+  tools: FfmpegTools,
+  children: ChildSet,
+  dir: string,
+  project: Project,
+  segs: readonly Segment[],
+  duration: number,
+  folder: string,
+  rate = MIX_RATE,
+): Promise<string | null> {
+  const sources = mixSources(project);
+  if (sources.length === 0 || !(duration > 0)) return null;
+  const decoded: { path: string; frames: number; gain: number; offset: number }[] = [];
+  const files: FileHandle[] = [];
+  try {
+    for (const [i, source] of sources.entries()) {
+      const path = join(folder, `input-${i}.f32`);
+      decoded.push({ path, frames: await decodeAudioToFile(tools, children, mediaPath(dir, source.file), path, rate), gain: source.gain, offset: source.offset });
+    }
+    for (const input of decoded) files.push(await open(input.path, 'r'));
+    const out = join(folder, 'audio.f32');
+    const target = await open(out, 'w');
+    try {
+      const frames = Math.ceil(duration * rate);
+      const placed = pieces(decoded, segs, rate);
+      const chunk = MIX_CHUNK_FRAMES;
+      const mix = new Float32Array(chunk * 2);
+      const scratch = new Float32Array(chunk * 2);
+      const scratchBytes = new Uint8Array(scratch.buffer);
+      for (let o0 = 0; o0 < frames; o0 += chunk) {
+        const o1 = Math.min(frames, o0 + chunk);
+        mix.fill(0);
+        for (const piece of placed) {
+          const input = decoded[piece.input] as (typeof decoded)[number];
+          const [k0, k1] = overlap(piece, o0, o1, input.frames);
+          if (k1 <= k0) continue;
+          const first = piece.from + k0;
+          const bytes = (k1 - k0) * 8;
+          await (files[piece.input] as FileHandle).read(scratchBytes, 0, bytes, first * 8);
+          addPiece(mix, o0, scratch, first, piece, k0, k1, rate);
+        }
+        await target.write(new Uint8Array(mix.buffer, 0, (o1 - o0) * 8), 0, (o1 - o0) * 8, o0 * 8);
+      }
+    } finally {
+      await target.close();
+    }
+    return out;
+  } finally {
+    for (const file of files) await file.close();
+    for (const input of decoded) await rm(input.path, { force: true });
+  }
 }
 
 /** The mix of a project, or null when there is no audio to mix. */
