@@ -1,6 +1,6 @@
 /** The strip at the bottom: ruler, clip with trims, cuts and selection, and the zoom row. */
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
-import type { Cut, Project } from '../../../core/model.ts';
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import type { Cut, Project, ZoomRegion } from '../../../core/model.ts';
 import { removeCutAt, setTrim } from '../../../core/timeline.ts';
 import { clamp } from '../../../core/math.ts';
 import { Icon } from './glyphs.tsx';
@@ -195,19 +195,7 @@ export function Timeline(props: TimelineProps): ReactElement {
           onDoubleClick={(e) => addZoomAt(e.clientX)}
         >
           {project.zooms.map((z) => (
-            <div
-              key={z.id}
-              data-zoom={z.id}
-              className={`ed-zoom${z.auto ? ' auto' : ''}${z.id === selectedZoom ? ' selected' : ''}`}
-              style={{ left: x(z.start), width: Math.max(8, x(z.end) - x(z.start)) }}
-              onPointerDown={(e) => grabZoom(e, z.id, 'move')}
-              onDoubleClick={(e) => e.stopPropagation()}
-            >
-              <div className="ed-zoom-edge start" onPointerDown={(e) => grabZoom(e, z.id, 'start')} />
-              <Icon name="zoom" size={12} />
-              <span className="ed-zoom-scale">{z.scale.toFixed(1)}×</span>
-              <div className="ed-zoom-edge end" onPointerDown={(e) => grabZoom(e, z.id, 'end')} />
-            </div>
+            <ZoomBlock key={z.id} zoom={z} selected={z.id === selectedZoom} left={x(z.start)} width={Math.max(8, x(z.end) - x(z.start))} onGrab={grabZoom} />
           ))}
         </div>
       </div>
@@ -215,3 +203,33 @@ export function Timeline(props: TimelineProps): ReactElement {
     </div>
   );
 }
+
+interface ZoomBlockProps {
+  zoom: ZoomRegion;
+  selected: boolean;
+  left: number;
+  width: number;
+  onGrab: (event: ReactPointerEvent, id: string, kind: ZoomDrag) => void;
+}
+
+/** One zoom region; a drag of one region leaves the other blocks' rendering alone. */
+const ZoomBlock = memo(
+  function ZoomBlock({ zoom, selected, left, width, onGrab }: ZoomBlockProps): ReactElement {
+    return (
+      <div
+        data-zoom={zoom.id}
+        className={`ed-zoom${zoom.auto ? ' auto' : ''}${selected ? ' selected' : ''}`}
+        style={{ left, width }}
+        onPointerDown={(e) => onGrab(e, zoom.id, 'move')}
+        onDoubleClick={(e) => e.stopPropagation()}
+      >
+        <div className="ed-zoom-edge start" onPointerDown={(e) => onGrab(e, zoom.id, 'start')} />
+        <Icon name="zoom" size={12} />
+        <span className="ed-zoom-scale">{zoom.scale.toFixed(1)}×</span>
+        <div className="ed-zoom-edge end" onPointerDown={(e) => onGrab(e, zoom.id, 'end')} />
+      </div>
+    );
+  },
+  // The grab handler is remade every render but always reads the latest state.
+  (a, b) => a.zoom === b.zoom && a.selected === b.selected && a.left === b.left && a.width === b.width,
+);
