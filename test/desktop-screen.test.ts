@@ -67,6 +67,12 @@ describe('displays', () => {
     }
   });
 
+  it('the pointer position, in global points; none without a display', async () => {
+    await run('xdotool', ['mousemove', '1900', '700'], { env: { ...process.env, ...x.env } });
+    expect(desktop().pointerPosition()).toEqual({ x: 1900, y: 700 });
+    expect(desktop({ DISPLAY: '' }).pointerPosition()).toBeNull();
+  });
+
   it('without ImageMagick there is no still, and the caller hears why', async () => {
     await expect(desktop({ PATH: '/nonexistent' }).captureDisplay(0)).rejects.toThrow('import is not installed');
   });

@@ -9,7 +9,6 @@ import type { DesktopTray, TrayClick } from '../src/main/desktop/desktop.ts';
 import { menuLabel, menuShortcut } from '../src/main/desktop/dbusmenu.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { readPixmap, rgbaToArgb } from '../src/main/desktop/png-pixmap.ts';
-import { trayImageFile } from '../src/main/desktop/tray-images.ts';
 import type { SniTray } from '../src/main/desktop/sni-tray.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -151,9 +150,16 @@ describe('with a watcher', () => {
     await until(() => icons === 1, 'NewIcon');
     expect(((await properties.Get!('org.kde.StatusNotifierItem', 'IconPixmap')) as { value: unknown[] }).value).toEqual([]);
     expect(logged.some((l) => l.includes('the tray image could not be read'))).toBe(true);
-    tray.setImage(writeIcon('recording.png'));
+    const recording = writeIcon('recording.png');
+    tray.setImage(recording);
     await (tray as SniTray).settled();
     await until(() => icons === 2, 'NewIcon again');
+    // The timer asks for the same image on every tick: nothing goes on the bus for that.
+    tray.setImage(recording);
+    tray.setImage(recording);
+    await (tray as SniTray).settled();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(icons).toBe(2);
     expect(((await properties.Get!('org.kde.StatusNotifierItem', 'IconPixmap')) as { value: unknown[] }).value).toHaveLength(1);
   });
 
@@ -240,15 +246,6 @@ describe('dbusmenu texts', () => {
 describe('the shipped tray images', () => {
   const folder = join(import.meta.dirname, '..', 'resources', 'tray');
 
-  it.each([
-    ['trayTemplate.png', false, 'trayTemplate.png'],
-    ['trayTemplate.png', true, 'trayTemplate-dark.png'],
-    ['lensTemplate.png', true, 'lensTemplate-dark.png'],
-    ['recording.png', true, 'recording.png'],
-  ])('%s on a %s desktop is %s', (name, dark, file) => {
-    expect(trayImageFile('/r', name, dark)).toBe(join('/r', file));
-  });
-
   it('every style has both inks, square, with the dark ink darker than the light one', async () => {
     const luminance = (p: { argb: Buffer }): number => {
       let sum = 0;
@@ -261,8 +258,8 @@ describe('the shipped tray images', () => {
       return sum / weight;
     };
     for (const name of ['trayTemplate.png', 'dotTemplate.png', 'lensTemplate.png']) {
-      const light = await readPixmap(trayImageFile(folder, name, false));
-      const dark = await readPixmap(trayImageFile(folder, name, true));
+      const light = await readPixmap(join(folder, name));
+      const dark = await readPixmap(join(folder, name.replace(/\.png$/, '-dark.png')));
       expect([light?.width, light?.height, dark?.width, dark?.height]).toEqual([44, 44, 44, 44]);
       expect(luminance(light!)).toBeLessThan(60);
       expect(luminance(dark!)).toBeGreaterThan(200);

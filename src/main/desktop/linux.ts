@@ -409,6 +409,15 @@ export class LinuxDesktop implements Desktop {
     return [{ ...FALLBACK_DISPLAY, workArea: { ...FALLBACK_DISPLAY.workArea } }];
   }
 
+  pointerPosition(): { x: number; y: number } | null {
+    const tool = this.env.DISPLAY ? this.findTool('xdotool') : null;
+    if (!tool) return null;
+    const out = spawnSync(tool, ['getmouselocation', '--shell'], { env: this.env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
+    const x = /^X=(-?\d+)$/m.exec(out.stdout ?? '')?.[1];
+    const y = /^Y=(-?\d+)$/m.exec(out.stdout ?? '')?.[1];
+    return out.status === 0 && x !== undefined && y !== undefined ? { x: Number(x), y: Number(y) } : null;
+  }
+
   /** The window manager's work area on the current workspace (_NET_WORKAREA); null without one. */
   private workArea(): Rect | null {
     const tool = this.findTool('xprop');

@@ -174,6 +174,7 @@ export class SniTray implements DesktopTray {
   private readonly menuListeners = new Set<() => void | Promise<void>>();
   private destroyed = false;
   private imageChain: Promise<void> = Promise.resolve();
+  private imagePath = '';
 
   private constructor(
     private readonly bus: MessageBus,
@@ -250,13 +251,16 @@ export class SniTray implements DesktopTray {
   }
 
   private async loadImage(path: string): Promise<void> {
+    this.imagePath = path;
     const pixmap: Pixmap | null = await readPixmap(path);
     if (!pixmap) this.log('[desktop] the tray image could not be read; the icon is empty:', path);
     this.item.pixmaps = pixmap ? [[pixmap.width, pixmap.height, pixmap.argb]] : [];
   }
 
+  /** The same file again (every tick of the timer asks) changes nothing on the bus. */
   setImage(path: string): void {
-    if (this.destroyed) return;
+    if (this.destroyed || path === this.imagePath) return;
+    this.imagePath = path;
     this.imageChain = this.imageChain.then(async () => {
       await this.loadImage(path);
       if (!this.destroyed) this.item.NewIcon();
