@@ -42,7 +42,9 @@ export function screenArgs({ display, rect, video, fps }: ScreenArgs): string[] 
     '-i', `${display}+${rect.x},${rect.y}`,
     ...(scaled ? ['-vf', `scale=${video.width}:${video.height}:flags=bicubic`] : []),
     ...GRAB_TIMES,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+    // At 60 fps a screen full of motion costs veryfast about 1.7 cores; superfast keeps up in
+    // about 1.3 at the price of a larger file (the export encodes again anyway).
+    '-c:v', 'libx264', '-preset', fps > 30 ? 'superfast' : 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
     '-g', String(fps * 2),
     '-an',
     ...FRAGMENTED_TO_PIPE,
