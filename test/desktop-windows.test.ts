@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../src/main/desktop/chromium-window.ts';
+import { withoutQueries, type ChromiumWindow } from '../src/main/desktop/chromium-window.ts';
 import { FOCUS_GUARD_MS } from '../src/main/desktop/chromium-windows.ts';
 import type { DesktopWindow, WindowSpec } from '../src/main/desktop/desktop.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
@@ -331,6 +331,16 @@ describe('closing', () => {
     await until(() => again.isReady(), Boolean, 'the new window to load');
     expect(await frameGeometry(again)).toEqual({ x: 50, y: 50, width: 400, height: 300 });
     expect(logged.filter((l) => l.includes('browser ended'))).toEqual([]);
+  });
+
+  it('a page that cannot load is logged without the secret in its address', async () => {
+    const win = await desktop.createWindow({ title: 'x', width: 200, height: 100, url: 'http://127.0.0.1:1/page?token=s3cret#key=s3cret' });
+    await until(() => logged.filter((l) => l.includes('could not load its page')), (l) => l.length === 1, 'the load failure');
+    const line = logged.find((l) => l.includes('could not load its page'))!;
+    expect(line).toContain('http://127.0.0.1:1/page');
+    expect(line).not.toContain('s3cret');
+    await win.close();
+    expect(withoutQueries('at ws://h:1/b?t=1 and "https://a/b#c" end')).toBe('at ws://h:1/b and "https://a/b" end');
   });
 
   it('only http and https pages are shown', async () => {

@@ -7,6 +7,14 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, WindowEvent, WindowSpec } from './desktop.ts';
 import { X11Window } from './x11-window.ts';
 
+/**
+ * A text with every address in it cut to its origin and path: page addresses carry the
+ * run's bridge token in their query or fragment, which must not reach the log.
+ */
+export function withoutQueries(text: string): string {
+  return text.replace(/\b(https?|wss?):\/\/[^\s"'<>]+/g, (url) => url.replace(/[?#].*$/, ''));
+}
+
 /** What a window needs from the session that made it. */
 export interface WindowHost {
   forget(win: ChromiumWindow): void;
@@ -79,7 +87,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** Loads the spec's page; "ready" fires when it has loaded. */
   load(): void {
     this.page.goto(this.spec.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
-      if (!this.destroyed) this.host.log('[desktop] a window could not load its page', error instanceof Error ? error.message : error);
+      if (!this.destroyed) this.host.log('[desktop] a window could not load its page:', withoutQueries(error instanceof Error ? error.message : String(error)));
     });
   }
 
