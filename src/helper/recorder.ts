@@ -226,9 +226,11 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     if (reason === 'display') emit({ type: 'warning', message: `Capture stopped: the display went away (${screenStream.lastLines(1) || 'X connection closed'})` });
 
     const stoppedAtWall = Date.now() / 1000;
+    const stopBegan = performance.now();
     input?.stop();
     input = null;
     await Promise.all(streams.map((s) => s.stop()));
+    const streamsEnded = performance.now();
 
     // The files are remuxed side by side; "stop" to "stopped" is what the user waits for.
     const screenFinished = screenStream.finish().then(
@@ -283,6 +285,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       return fail(`Could not write recording: ${messageOf(err)}`);
     }
     x.close();
+    deps.log(`stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`);
     emit({ type: 'stopped', manifest: manifestPath });
     return 0;
   } catch (err) {
