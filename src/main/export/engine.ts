@@ -3,14 +3,14 @@
  * core in a pool of worker threads, and encodes MP4 (libx264 + AAC) or GIF. Frames are put
  * back in order before encoding; at most a bounded number are in flight at any time.
  */
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CursorEvent, Project } from '../../core/model.ts';
 import { buildScene, gifSize, outputSize } from '../../core/scene.ts';
 import { outputToSource } from '../../core/timeline.ts';
 import type { ExportProgress } from '../../shared/api.ts';
-import { mixAudio } from './audio.ts';
+import { mixAudioToFile } from './audio.ts';
 import { decodeFrames, neededWindows, TrackFrames, type DecodedFrame } from './decode.ts';
 import { Mp4Encoder } from './encode.ts';
 import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
@@ -165,7 +165,11 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     let encoder: Mp4Encoder | null = null;
     let mp4Path = '';
     if (!gif) run.onProgress({ phase: 'audio', progress: 0 });
-    const mixing = gif ? null : mixAudio(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration);
+    // The mix goes straight into the encoder's folder a few seconds at a time: an hour of
+    // sound never sits in memory.
+    const folder = gif ? null : await mkdtemp(join(run.tempRoot ?? tmpdir(), 'pravel-encode-'));
+    temp = folder;
+    const mixing = folder === null ? null : mixAudioToFile(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration, folder);
     mixing?.catch(() => undefined);
 
     const { screen, webcam } = project.manifest.tracks;
@@ -189,18 +193,11 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     });
     starting.catch(() => undefined);
 
-    if (mixing) {
-      const mix = await mixing;
+    if (mixing && folder !== null) {
+      const audioFile = await mixing;
       throwIfAborted(signal);
-      temp = await mkdtemp(join(run.tempRoot ?? tmpdir(), 'pravel-encode-'));
-      let audioFile: string | null = null;
-      if (mix) {
-        audioFile = join(temp, 'audio.f32');
-        await writeFile(audioFile, new Uint8Array(mix.samples.buffer, mix.samples.byteOffset, mix.samples.byteLength));
-      }
       stats.audioMs = performance.now() - started;
-      throwIfAborted(signal);
-      mp4Path = join(temp, 'video.mp4');
+      mp4Path = join(folder, 'video.mp4');
       encoder = new Mp4Encoder(tools, children, { width, height, fps: rate, audioFile, output: mp4Path });
     }
 
