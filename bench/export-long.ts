@@ -138,6 +138,9 @@ async function main(): Promise<void> {
       );
     });
   }, every);
+  // Stopping the bench stops the export, so no decoder or encoder is left running.
+  const controller = new AbortController();
+  for (const name of ['SIGINT', 'SIGTERM'] as const) process.once(name, () => controller.abort());
   try {
     const stats = await renderExport({
       dir,
@@ -147,7 +150,7 @@ async function main(): Promise<void> {
       onProgress: (p) => {
         if (p.phase === 'video') done = Math.round(p.progress * total);
       },
-      signal: new AbortController().signal,
+      signal: controller.signal,
       ...(values.workers ? { workers: Number(values.workers) } : {}),
     });
     await sink.finish(target.handle);
