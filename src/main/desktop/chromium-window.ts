@@ -194,6 +194,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.unguardFocus();
+    this.x11.dispose();
     this.host.forget(this);
     this.emit('closed');
     this.listeners.clear();

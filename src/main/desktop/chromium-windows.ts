@@ -120,6 +120,19 @@ export class ChromiumWindows {
     const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
     await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
     const page = await popup;
+    try {
+      return await this.dress(session, id, token, before, page, spec);
+    } catch (error) {
+      // Half made: it must not stay on the screen.
+      const made = this.open.get(page);
+      if (made) await made.close();
+      else await page.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Gives a fresh popup its X window's traits, bounds and state, then loads its page. */
+  private async dress(session: Session, id: number, token: string, before: number, page: Page, spec: WindowSpec): Promise<ChromiumWindow> {
     const cdp = await session.context.newCDPSession(page);
     // A title nobody else has finds the X window; the page gets the host's hands off it.
     await page.evaluate((title) => {

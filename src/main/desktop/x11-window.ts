@@ -179,6 +179,13 @@ export class X11Window {
   }
 
   private watchingShape = false;
+  private stopWatching: (() => void) | null = null;
+
+  /** Stops listening for the window's events (it is gone). */
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
 
   /** Input and outline regions: empty input for click-through, an ellipse for a round window. */
   async applyShape(size: { width: number; height: number }): Promise<void> {
@@ -191,7 +198,7 @@ export class X11Window {
       // resize, a restore); put ours back each time it does.
       this.watchingShape = true;
       shape.SelectInput(this.id, 1);
-      this.x.onEvent((event) => {
+      this.stopWatching = this.x.onEvent((event) => {
         if (event.name !== 'ShapeNotify' || event.window !== this.id || event.shaped) return;
         const kind = event.kind as number;
         if ((kind === shape.Kind.Bounding && traits.round) || (kind === shape.Kind.Input && traits.clickThrough)) {
