@@ -5,9 +5,12 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeLibrary } from '../scripts/make-library.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+
+// On a loaded machine pages and ffmpeg take their time: wait for conditions generously.
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const harnesses: AppHarness[] = [];
 afterEach(async () => {
@@ -60,6 +63,27 @@ describe('the library window the app opens', () => {
     expect(h.desktop.trashed).toEqual([dir]);
     expect(editorGoneFirst).toBe(true);
     expect(await page.$$eval('.library-card', (els) => els.length)).toBe(1);
+  });
+});
+
+describe('between the two windows', () => {
+  it('Ctrl+, in the library opens the settings; Ctrl+Shift+L in the settings brings the library forward', async () => {
+    const h = await app();
+    await h.app.windows.openLibraryWindow();
+    const library = await h.pageOf('library');
+    await library.waitForSelector('.library-empty');
+    await library.waitForFunction(() => document.title === 'Pravel Library');
+    await library.keyboard.press('Control+Comma');
+    const settings = await h.pageOf('settings');
+    await settings.waitForSelector('.settings-tab');
+    // The screen listens for keys from its start-up effect, which also names the window.
+    await settings.waitForFunction(() => document.title === 'Pravel Settings');
+    expect(h.app.windows.all().filter((w) => w.kind === 'library')).toHaveLength(1);
+    h.desktop.focusWindow(h.windowOf('settings') ?? null);
+    expect(h.desktop.focused).toBe(h.windowOf('settings'));
+    await settings.keyboard.press('Control+Shift+KeyL');
+    await expect.poll(() => h.desktop.focused === h.windowOf('library')).toBe(true);
+    expect(h.app.windows.all().filter((w) => w.kind === 'library')).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import { numberedProject, readFrameNumber } from './support/media.ts';
+
+// On a loaded machine pages and ffmpeg take their time: wait for conditions generously.
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const temps: string[] = [];
 const makers: Posters[] = [];

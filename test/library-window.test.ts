@@ -5,10 +5,13 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../src/core/model.ts';
 import { makeLibrary } from '../scripts/make-library.ts';
 import { closeBrowser, startStoreWindow, type StoreWindow } from './support/store-window.ts';
+
+// On a loaded machine pages and ffmpeg take their time: wait for conditions generously.
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const windows: StoreWindow[] = [];
 afterEach(async () => {

@@ -5,11 +5,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKGROUNDS } from '../src/core/presets.ts';
 import { settingsFilePath } from '../src/main/settings/settings.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/shared/settings.ts';
 import { closeBrowser, startStoreWindow, type StoreWindow, type StoreWindowOptions } from './support/store-window.ts';
+
+// On a loaded machine pages and ffmpeg take their time: wait for conditions generously.
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const windows: StoreWindow[] = [];
 afterEach(async () => {

@@ -204,7 +204,14 @@ export function LibraryScreen(): ReactElement {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented || menu || isTextField(event.target)) return;
+      if (event.defaultPrevented || menu) return;
+      // The application's own shortcut for its settings works here too (there is no menu bar menu).
+      if (event.ctrlKey && !event.shiftKey && !event.altKey && event.key === ',') {
+        event.preventDefault();
+        void window.vesko.openSettings().catch(() => undefined);
+        return;
+      }
+      if (isTextField(event.target)) return;
       if (!selected) return;
       const index = shown.findIndex((i) => i.dir === selected);
       const ctrl = event.ctrlKey || event.metaKey;

@@ -43,10 +43,18 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
     const offTab = window.vesko.onSettingsTab((id) => {
       if (isTab(id)) setTab(id);
     });
+    // The application's own shortcut for the library works here too (there is no menu bar menu).
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented || !event.ctrlKey || !event.shiftKey || event.altKey || event.code !== 'KeyL') return;
+      event.preventDefault();
+      void window.vesko.openLibrary().catch(() => undefined);
+    };
+    window.addEventListener('keydown', onKey);
     return () => {
       live = false;
       offChanged();
       offTab();
+      window.removeEventListener('keydown', onKey);
     };
   }, []);
 
