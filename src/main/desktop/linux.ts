@@ -443,7 +443,8 @@ export class LinuxDesktop implements Desktop {
     return new Promise((resolve, reject) => {
       // Without colour chunks, so that a page showing the still shows the screen's own colours.
       const args = ['-silent', '-window', 'root', '-crop', geometry, '+repage', '-strip'];
-      args.push('-define', 'png:exclude-chunk=gAMA,cHRM,iCCP,sRGB,bKGD,tIME', 'png24:-');
+      // Fast compression: the still only travels over loopback to the area picker.
+      args.push('-define', 'png:exclude-chunk=gAMA,cHRM,iCCP,sRGB,bKGD,tIME', '-quality', '10', 'png24:-');
       const child = spawn(tool, args, {
         env: this.env,
         stdio: ['ignore', 'pipe', 'pipe'],
