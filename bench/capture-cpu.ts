@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ffmpegChildren, frameTimes, readRecording, runHelper, sleep, xdotool } from '../test/support/capture-run.ts';
@@ -42,6 +42,8 @@ interface Row {
   expected: number;
   dropped: number;
   longestGapMs: number;
+  /** The machine's 1-minute load average when the row was measured: a shared machine starves capture. */
+  load: number;
 }
 
 async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
@@ -93,7 +95,7 @@ async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
     const times = frameTimes(file);
     let gap = 0;
     for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-    return { screen, fps, cores, frames, expected, dropped: Math.max(0, expected - frames), longestGapMs: gap * 1000 };
+    return { screen, fps, cores, frames, expected, dropped: Math.max(0, expected - frames), longestGapMs: gap * 1000, load: loadavg()[0]! };
   } finally {
     player?.kill('SIGKILL');
     await win?.close();
@@ -106,10 +108,10 @@ async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
 const rows: Row[] = [];
 for (const screen of ['quiet', 'motion'] as const) for (const fps of [30, 60]) rows.push(await measure(screen, fps));
 console.log(`capture of a 1440×900 display with system audio and microphone, ${SECONDS} s each`);
-console.log('screen  fps  cores  frames/expected  dropped  longest gap');
+console.log(`screen  fps  cores  frames/expected  dropped  longest gap  load (${cpus().length} cores)`);
 for (const r of rows) {
   console.log(
-    `${r.screen.padEnd(6)}  ${String(r.fps).padStart(3)}  ${r.cores.toFixed(2).padStart(5)}  ${`${r.frames}/${r.expected}`.padStart(15)}  ${String(r.dropped).padStart(7)}  ${r.longestGapMs.toFixed(1).padStart(8)} ms`,
+    `${r.screen.padEnd(6)}  ${String(r.fps).padStart(3)}  ${r.cores.toFixed(2).padStart(5)}  ${`${r.frames}/${r.expected}`.padStart(15)}  ${String(r.dropped).padStart(7)}  ${r.longestGapMs.toFixed(1).padStart(8)} ms  ${r.load.toFixed(1).padStart(5)}`,
   );
 }
 const worst60 = rows.filter((r) => r.fps === 60);
