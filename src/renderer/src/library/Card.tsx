@@ -1,5 +1,5 @@
 /** One recording in the library's grid: thumbnail, length, name (renamable in place) and date. */
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import type { ProjectSummary } from '../../../shared/projects.ts';
 import { Icon } from '../components/Icon.tsx';
 import { dur, when } from './format.ts';
@@ -17,8 +17,11 @@ export interface CardActions {
 
 export interface CardProps {
   item: ProjectSummary;
-  style: CSSProperties;
+  /** Place in the grid, in points; plain numbers so a scroll re-renders only the cards it adds. */
+  top: number;
+  left: number;
   width: number;
+  height: number;
   selected: boolean;
   renaming: boolean;
   /** Today, for the date line; passed so every card reads the same day. */
@@ -67,7 +70,7 @@ function RenameField({ name, onDone }: { name: string; onDone: (text: string | n
   );
 }
 
-export const Card = memo(function Card({ item, style, width, selected, renaming, now, actions, mediaUrl }: CardProps): ReactElement {
+export const Card = memo(function Card({ item, top, left, width, height, selected, renaming, now, actions, mediaUrl }: CardProps): ReactElement {
   const [hovered, setHovered] = useState(false);
   const [missing, setMissing] = useState(false);
   const { dir } = item;
@@ -77,7 +80,7 @@ export const Card = memo(function Card({ item, style, width, selected, renaming,
   return (
     <div
       className={selected ? 'library-card is-selected' : 'library-card'}
-      style={style}
+      style={{ top, left, width, height }}
       data-dir={dir}
       role="listitem"
       aria-selected={selected}

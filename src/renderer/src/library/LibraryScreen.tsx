@@ -276,13 +276,10 @@ export function LibraryScreen(): ReactElement {
         <Card
           key={item.dir}
           item={item}
+          top={GRID_MARGIN + row * (layout.rowHeight + ROW_GAP)}
+          left={GRID_MARGIN + col * (layout.cardWidth + COLUMN_GAP)}
           width={layout.cardWidth}
-          style={{
-            top: GRID_MARGIN + row * (layout.rowHeight + ROW_GAP),
-            left: GRID_MARGIN + col * (layout.cardWidth + COLUMN_GAP),
-            width: layout.cardWidth,
-            height: layout.rowHeight,
-          }}
+          height={layout.rowHeight}
           selected={selected === item.dir}
           renaming={renaming === item.dir}
           now={now}
