@@ -66,6 +66,8 @@ describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
     await w.openEditor(dir);
     await w.openLibraryWindow();
     await w.openSettingsWindow('about');
+    // The bar and the countdown open on the display under the pointer: the left one here.
+    xtool(x, 'xdotool', ['mousemove', '200', '200']);
     w.syncRecordingBar({ state: 'starting', step: 'Launching the recorder' });
     const countdown = w.showCountdown(30);
     const wanted: [string, string, number, number][] = [
@@ -91,7 +93,7 @@ describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
     expect(panelHeight).toBeLessThanOrEqual(760);
     got[0]![3] = 520;
     expect(got).toEqual(wanted.map(([kind, , width, height]) => [kind, 'route ok', width, height]));
-    // And as X sees them: the bar 24 points above the bottom of the primary monitor, centred.
+    // And as X sees them: the bar 24 points above the bottom of the left monitor, centred.
     const bar = await until(() => windowAt(x, 570, 900 - 56 - 24, 300, 56), 'the bar in X');
     expect(bar.mapped).toBe(true);
     countdown.cancel();
