@@ -104,11 +104,17 @@ describe('the running app', () => {
 
     const titles = new Set<string>();
     const images = new Set<string>();
-    const watch = setInterval(() => {
-      titles.add(tray.title);
-      images.add(basename(tray.image));
-    }, 20);
-    try {
+    const setTitle = tray.setTitle.bind(tray);
+    const setImage = tray.setImage.bind(tray);
+    tray.setTitle = (text) => {
+      titles.add(text);
+      setTitle(text);
+    };
+    tray.setImage = (path) => {
+      images.add(basename(path));
+      setImage(path);
+    };
+    {
       const pushed = panel.evaluate(
         () =>
           new Promise<string[]>((resolve) => {
@@ -126,8 +132,6 @@ describe('the running app', () => {
       await h.pageOf('bar').then((bar) => bar.evaluate(() => window.vesko.stopRecording()));
       await h.waitForState('idle');
       expect(await pushed).toEqual(['preparing', 'countdown', 'starting', 'recording', 'saving', 'idle']);
-    } finally {
-      clearInterval(watch);
     }
     expect(titles).toEqual(new Set(['', ' Get ready', ' Starting…', ' 0:00', ' 0:01', ' Saving…']));
     expect([...images].map((i) => i.replace('-dark', ''))).toEqual(expect.arrayContaining(['trayTemplate.png', 'recording.png']));
