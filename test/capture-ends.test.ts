@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyWarning } from '../src/main/capture/warnings.ts';
 import { friendly } from '../src/main/capture/friendly.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
-import { openTestWindow, type TestWindow } from './support/capture-window.ts';
-import { alive, ffmpegChildren, helperResult, readRecording, runHelper, sleep } from './support/capture-run.ts';
+import { COLOURS, openTestWindow, type TestWindow } from './support/capture-window.ts';
+import { alive, colourTrack, ffmpegChildren, helperResult, nearest, readRecording, runHelper, sleep } from './support/capture-run.ts';
 import { probe } from './support/media.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -105,6 +105,31 @@ describe.concurrent('in one X session with sound', () => {
     const warnings = run.lines.filter((l) => l['type'] === 'warning').map((l) => friendlyWarning(l['message'] as string));
     expect(warnings).toEqual(['The microphone or camera couldn’t be opened, so it wasn’t recorded.']);
     expect(Object.keys(manifest.tracks).sort()).toEqual(['screen', 'systemAudio']);
+  });
+
+  it('brings a covered window to the front before recording it', { timeout: 60_000 }, async () => {
+    const covered = await openTestWindow({ display: x.display, x: 60, y: 420, width: 300, height: 200, title: 'Covered', pid: 1 });
+    const cover = await openTestWindow({ display: x.display, x: 20, y: 380, width: 400, height: 300, title: 'Cover', pid: 1, fixed: 0x30c050 });
+    try {
+      let frame: { x: number; y: number; width: number; height: number } | undefined;
+      for (let i = 0; i < 50 && !frame; i++) {
+        frame = ((await helperResult(['list-sources'], env))['windows'] as { id: number; frame: typeof frame }[]).find((w) => w.id === covered.wid)?.frame;
+        if (!frame) await sleep(100);
+      }
+      const run = runHelper(['record', request(outDir(), { kind: 'window', windowId: covered.wid })], env);
+      await run.waitFor('started');
+      await sleep(1_000);
+      run.stop();
+      const { manifest, dir } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
+      const f = manifest.source.frame;
+      // The middle of the client area, in the video.
+      const colours = colourTrack(join(dir, 'screen.mp4'), 60 + 150 - f.x, 420 + 100 - f.y).map((c) => nearest(c, [COLOURS[0], 0x30c050]));
+      expect(colours.length).toBeGreaterThan(10);
+      expect(colours.every((c) => c === 0)).toBe(true);
+    } finally {
+      await cover.close();
+      await covered.close();
+    }
   });
 
   it('ends by itself with its files when the recorded window closes', { timeout: 60_000 }, async () => {

@@ -119,7 +119,13 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   try {
     progress('content');
     const screen = { x: 0, y: 0, width: x.width, height: x.height };
-    const window = req.source.kind === 'window' ? await windowInfo(x, req.source.windowId) : null;
+    let window = req.source.kind === 'window' ? await windowInfo(x, req.source.windowId) : null;
+    if (window) {
+      await x.activate(window.id);
+      // Raising can move a window that was partly off screen; take its frame again once it settled.
+      await new Promise((r) => setTimeout(r, 150));
+      window = (await windowInfo(x, window.id)) ?? window;
+    }
     let region: CaptureRegion;
     try {
       region = captureRegion({ source: req.source, displays: await displays(screen), screen, window, maxWidth: req.maxWidth });

@@ -57,6 +57,8 @@ export interface XClient extends EventEmitter {
   MapWindow(wid: number): void;
   DestroyWindow(wid: number): void;
   ClearArea(wid: number, x: number, y: number, w: number, h: number, exposures: number): void;
+  SendEvent(destination: number, propagate: number, eventMask: number, raw: Buffer): void;
+  GetInputFocus(cb: Callback<{ focus: number }>): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string | Buffer | number[]): void;
   close(cb?: () => void): void;
   terminate(): void;

@@ -6,6 +6,9 @@ const STRUCTURE_NOTIFY = 0x20000;
 const DESTROY_NOTIFY = 17;
 const UNMAP_NOTIFY = 18;
 const GET_MODIFIER_MAPPING = 119;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const SUBSTRUCTURE_REDIRECT = 0x100000;
 
 export interface Point {
   x: number;
@@ -142,6 +145,22 @@ export class XConnection {
       ];
       client.pack_stream.flush();
     });
+  }
+
+  /**
+   * Asks the window manager to raise and focus a window. A window is grabbed from the screen,
+   * so whatever covers it would be recorded instead.
+   */
+  async activate(wid: number): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(wid, 4);
+    event.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 8);
+    event.writeUInt32LE(2, 12); // from a pager-like tool: the window manager should comply
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+    // A round trip: the request has reached the server before the caller goes on.
+    await call<{ focus: number }>((cb) => this.client.GetInputFocus(cb));
   }
 
   /** Calls `onGone` once when the window is destroyed or unmapped (closed or minimised). */

@@ -23,6 +23,8 @@ export interface TestWindowOptions {
   title: string;
   /** What _NET_WM_PID says owns the window. */
   pid: number;
+  /** A fixed colour instead of the two that clicks flip between. */
+  fixed?: number;
 }
 
 const BUTTON_PRESS_MASK = 0x4;
@@ -43,7 +45,7 @@ export async function openTestWindow(o: TestWindowOptions): Promise<TestWindow> 
   let shown = 0;
   let clicks = 0;
   client.CreateWindow(wid, root, o.x, o.y, o.width, o.height, 0, 0, 1, 0, {
-    backgroundPixel: COLOURS[0],
+    backgroundPixel: o.fixed ?? COLOURS[0],
     eventMask: BUTTON_PRESS_MASK | STRUCTURE_NOTIFY_MASK,
   });
   const utf8 = await atom(client, 'UTF8_STRING');
@@ -62,7 +64,7 @@ export async function openTestWindow(o: TestWindowOptions): Promise<TestWindow> 
   client.ChangeProperty(0, wid, 40 /* WM_NORMAL_HINTS */, 41 /* WM_SIZE_HINTS */, 32, hints);
   client.on('event', (ev: XEvent) => {
     // Only the left button: wheel notches are button presses too.
-    if (ev.type !== BUTTON_PRESS || ev.wid !== wid || ev['keycode'] !== 1) return;
+    if (o.fixed !== undefined || ev.type !== BUTTON_PRESS || ev.wid !== wid || ev['keycode'] !== 1) return;
     clicks++;
     shown = 1 - shown;
     client.ChangeWindowAttributes(wid, { backgroundPixel: COLOURS[shown as 0 | 1] });
