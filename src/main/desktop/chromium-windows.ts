@@ -141,15 +141,17 @@ export class ChromiumWindows {
     }, token);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const xid = await this.findXWindow(session.x, token);
+    const shown = spec.show === 'focused' || spec.show === 'unfocused';
+    // A hidden window goes out of sight before it takes its size and place.
+    if (!shown) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     const traits = traitsOf(spec);
     const x11 = new X11Window(session.x, xid, traits);
     if (spec.show !== 'focused') await x11.holdFocus();
     const size = { width: Math.max(spec.width, traits.minWidth), height: Math.max(spec.height, traits.minHeight) };
     await x11.applyHints(size);
     await session.x.sync();
-    const shown = spec.show === 'focused' || spec.show === 'unfocused';
     const initial: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, ...size };
-    const win = new ChromiumWindow(id, spec, page, cdp, windowId, x11, this.hostApi, initial, true);
+    const win = new ChromiumWindow(id, spec, page, cdp, windowId, x11, this.hostApi, initial, shown);
     this.open.set(page, win);
     this.byX.set(xid, win);
     const color = hexColor(spec.backgroundColor);
@@ -159,6 +161,7 @@ export class ChromiumWindows {
     }
     await page.evaluate((title) => void (document.title = title), spec.title).catch(() => {});
     if (spec.x === undefined || spec.y === undefined) {
+      // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
       initial.x = spec.x ?? placed.x;
       initial.y = spec.y ?? placed.y;
@@ -166,7 +169,6 @@ export class ChromiumWindows {
     await win.applyBounds(initial);
     await x11.applyStates();
     if (spec.initScript) await page.addInitScript({ content: spec.initScript });
-    if (!shown) await win.hide();
     if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
     else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
     if (spec.show !== 'focused') {
@@ -233,7 +235,7 @@ export class ChromiumWindows {
       args: [
         `--app=data:text/html,<title>${hostTitle}</title>`,
         '--window-position=0,0',
-        '--window-size=200,200',
+        '--window-size=1,1',
         ...CHROMIUM_APP_FLAGS,
       ],
     });
@@ -246,7 +248,7 @@ export class ChromiumWindows {
       frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
       clickThrough: true, round: false, resizable: false, minWidth: 1, minHeight: 1,
     });
-    await hostWindow.applyHints({ width: 200, height: 200 });
+    await hostWindow.applyHints({ width: 1, height: 1 });
     await hostWindow.applyStates();
     const { windowId } = (await hostCdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await hostCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
