@@ -333,6 +333,24 @@ describe('closing', () => {
     expect(logged.filter((l) => l.includes('browser ended'))).toEqual([]);
   });
 
+  it('a browser that dies closes its windows; the next window starts a new one', async () => {
+    const win = await desktop.createWindow({ title: 'Pravel', width: 300, height: 200, x: 20, y: 20, url: `${base}/other`, show: 'unfocused' });
+    await until(() => win.isReady(), Boolean, 'the window to load');
+    const closed: string[] = [];
+    for (const w of desktop.windows()) w.on('closed', () => closed.push(String(w.id)));
+    const pid = Number(/= (\d+)/.exec(await xcmd('xprop', '-id', xid(win), '_NET_WM_PID'))?.[1]);
+    expect(pid).toBeGreaterThan(1);
+    process.kill(pid, 'SIGKILL');
+    await until(() => desktop.windows().length, (n) => n === 0, 'the windows to close');
+    expect(closed.length).toBeGreaterThanOrEqual(1);
+    expect(win.isDestroyed()).toBe(true);
+    await until(() => logged.some((l) => l.includes('the browser ended')), Boolean, 'the log line');
+    const again = await desktop.createWindow({ title: 'Pravel', width: 300, height: 200, x: 40, y: 40, url: `${base}/other`, show: 'focused' });
+    await until(() => again.isReady(), Boolean, 'a window in the new browser');
+    expect(await frameGeometry(again)).toEqual({ x: 40, y: 40, width: 300, height: 200 });
+    await again.close();
+  });
+
   it('a page that cannot load is logged without the secret in its address', async () => {
     const win = await desktop.createWindow({ title: 'x', width: 200, height: 100, url: 'http://127.0.0.1:1/page?token=s3cret#key=s3cret' });
     await until(() => logged.filter((l) => l.includes('could not load its page')), (l) => l.length === 1, 'the load failure');
