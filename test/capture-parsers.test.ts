@@ -18,6 +18,7 @@ import { captureRegion, videoSize } from '../src/helper/region.ts';
 import { parseRequest } from '../src/helper/request.ts';
 import { sourceTime, unwrapServerTime } from '../src/helper/server-time.ts';
 import { sessionKind, WAYLAND_ERROR } from '../src/helper/session.ts';
+import { writeProblem } from '../src/helper/recorder.ts';
 import { FfmpegStream } from '../src/helper/stream.ts';
 import { parseMonitors as desktopMonitors } from '../src/main/desktop/linux.ts';
 
@@ -313,6 +314,18 @@ describe('sessions and the backend choice', () => {
   it('counts the browser of the application among its processes', () => {
     expect(descendsFrom(process.pid, process.ppid)).toBe(true);
     expect(descendsFrom(process.ppid, process.pid)).toBe(false);
+  });
+});
+
+describe('write failures', () => {
+  const fsError = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    ['a refused folder', fsError('EACCES', "EACCES: permission denied, access '/rec'"), 'The recording couldn’t be saved. The folder /rec isn’t writable (EACCES).'],
+    ['a read-only disk', fsError('EROFS', "EROFS: read-only file system, open '/rec/x'"), 'The recording couldn’t be saved. The folder /rec isn’t writable (EROFS).'],
+    ['a full disk', fsError('ENOSPC', 'ENOSPC: no space left on device, write'), 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.'],
+    ['anything else', new Error('screen: could not finish the file: moov atom not found'), 'The recording couldn’t be saved. screen: could not finish the file: moov atom not found'],
+  ])('%s reads as a saving problem, never as the screen permission', (_n, err, sentence) => {
+    expect(friendly(`Could not write recording: ${writeProblem(err, '/rec')}`)).toBe(sentence);
   });
 });
 

@@ -35,6 +35,16 @@ export interface RecorderDeps {
 
 type EndReason = 'requested' | 'window' | 'display';
 
+/**
+ * The detail of a "Could not write recording" error. A refused folder is said without the word
+ * "permission", which the main process reads as the screen-recording permission.
+ */
+export function writeProblem(err: unknown, dir: string): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `The folder ${dir} isn’t writable (${code}).`;
+  return messageOf(err);
+}
+
 /** Wall-clock ms minus monotonic ms, read at a tick of the millisecond wall clock. */
 export function measureWallMinusMono(): number {
   const first = Date.now();
@@ -142,7 +152,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       accessSync(req.outputDir, constants.W_OK);
     } catch (err) {
       cleanup();
-      return fail(`Could not write recording: ${messageOf(err)}`);
+      return fail(`Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
     const at = (name: string): string => join(req.outputDir, name);
     const ffmpegLog = (name: string, text: string): void => {
@@ -241,7 +251,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     // The files are remuxed side by side; "stop" to "stopped" is what the user waits for.
     const screenFinished = screenStream.finish().then(
       (ok) => ({ ok, error: null }),
-      (err: unknown) => ({ ok: false, error: messageOf(err) }),
+      (err: unknown) => ({ ok: false, error: writeProblem(err, req.outputDir) }),
     );
     const sidesFinished = Promise.all(
       sides.map(async (side): Promise<[Side, FinishedTrack | null]> => {
@@ -288,7 +298,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       renameSync(`${manifestPath}.tmp`, manifestPath);
     } catch (err) {
       cleanup();
-      return fail(`Could not write recording: ${messageOf(err)}`);
+      return fail(`Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
     x.close();
     deps.log(`stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`);

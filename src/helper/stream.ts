@@ -151,7 +151,7 @@ export class FfmpegStream {
   async finish(): Promise<boolean> {
     await this.exited;
     await this.written;
-    if (this.fileError) throw new Error(`${this.name}: ${this.fileError.message}`);
+    if (this.fileError) throw this.fileError;
     const size = (() => {
       try {
         return statSync(this.part).size;

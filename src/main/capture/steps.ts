@@ -2,12 +2,12 @@
 
 export const STEPS: Readonly<Record<string, string>> = {
   permission: 'Checking Screen Recording permission',
-  content: 'Asking macOS for the screen',
+  content: 'Asking the X server for the screen',
   writers: 'Preparing the video file',
   devices: 'Opening the camera and microphone',
   camera: 'Waiting for the camera',
   monitor: 'Starting cursor tracking',
-  capture: 'Waiting for macOS to start the screen capture',
+  capture: 'Waiting for the screen capture to start',
 };
 
 export const LAUNCH_STEP_TEXT = 'Launching the recorder';
