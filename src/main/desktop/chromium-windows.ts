@@ -224,21 +224,30 @@ export class ChromiumWindows {
     mkdirSync(this.options.profileDir, { recursive: true });
     const x = await X11Connection.connect(display, log);
     const hostTitle = `pravel-host-${process.pid}`;
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      headless: false,
-      executablePath,
-      viewport: null,
-      env: env as Record<string, string>,
-      // The sandbox needs an unprivileged user; Chromium refuses to start sandboxed as root.
-      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-      ignoreDefaultArgs: ['about:blank'],
-      args: [
-        `--app=data:text/html,<title>${hostTitle}</title>`,
-        '--window-position=0,0',
-        '--window-size=1,1',
-        ...CHROMIUM_APP_FLAGS,
-      ],
-    });
+    const open = (sandbox: boolean): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(this.options.profileDir, {
+        headless: false,
+        executablePath,
+        viewport: null,
+        env: env as Record<string, string>,
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: ['about:blank'],
+        args: [`--app=data:text/html,<title>${hostTitle}</title>`, '--window-position=0,0', '--window-size=1,1', ...CHROMIUM_APP_FLAGS],
+      });
+    // Chromium refuses to start sandboxed as root; an unprivileged user gets the sandbox
+    // unless the system cannot give it one (no user namespaces).
+    const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+    let context: BrowserContext;
+    try {
+      context = await open(sandbox).catch(async (error: unknown) => {
+        if (!sandbox) throw error;
+        log('[desktop] Chromium did not start with its sandbox; starting it without one', error instanceof Error ? error.message.split('\n')[0] : error);
+        return open(false);
+      });
+    } catch (error) {
+      x.close();
+      throw error;
+    }
     const host = context.pages()[0] ?? (await context.waitForEvent('page'));
     const hostCdp = await context.newCDPSession(host);
     const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
