@@ -359,6 +359,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     void create('bar', barSpec(barBounds(area)), 'bar')
       .then(async (made) => {
         bar = made;
+        log.log(`[windows] recording bar opened for "${state.state}"`);
         made.window.on('closed', () => {
           if (bar === made) bar = null;
         });
