@@ -86,6 +86,7 @@ interface X11Module {
 export const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35, WM_NAME: 39 } as const;
 
 const PROP_MODE_REPLACE = 0;
+const MAX_KEPT_ERRORS = 20;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
@@ -111,7 +112,11 @@ export class X11Connection {
     client.on('error', (error: X11Error) => {
       const waiter = this.errorWaiters.get(error.seq);
       if (waiter) waiter(error);
-      else if (!this.closed) this.errors.push(error);
+      else if (!this.closed) {
+        // Requests on a window that has just gone fail this way; keep only the latest few.
+        this.errors.push(error);
+        if (this.errors.length > MAX_KEPT_ERRORS) this.errors.shift();
+      }
     });
   }
 
