@@ -3,6 +3,10 @@
  * Every tool is optional: when one is missing or fails, the call logs a "[desktop]" line
  * and gives its cancel or empty answer instead of failing its caller. Tools are always
  * started without a shell, with every path and text as an argument of its own.
+ *
+ * Windows are the system Chromium's app windows (chromium-windows.ts) dressed through X11
+ * window properties; the status-area icon is a StatusNotifierItem on the session bus
+ * (sni-tray.ts); global shortcuts are key grabs on the X root window (x11-shortcut.ts).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
