@@ -11,7 +11,7 @@ import { friendlyWarning } from '../src/main/capture/warnings.ts';
 import { friendly } from '../src/main/capture/friendly.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { COLOURS, openTestWindow, type TestWindow } from './support/capture-window.ts';
-import { alive, colourTrack, ffmpegChildren, helperResult, nearest, readRecording, runHelper, sleep } from './support/capture-run.ts';
+import { alive, colourTrack, ffmpegChildren, helperResult, nearest, readRecording, runHelper, sleep, killHelpers } from './support/capture-run.ts';
 import { probe } from './support/media.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -23,6 +23,7 @@ const outDir = (): string => {
   return dir;
 };
 afterAll(() => {
+  killHelpers();
   for (const t of temps) rmSync(t, { recursive: true, force: true });
 });
 

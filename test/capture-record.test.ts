@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { COLOURS, openTestWindow } from './support/capture-window.ts';
-import { colourTrack, frameTimes, nearest, readRecording, runHelper, sleep, xdotool, helperResult } from './support/capture-run.ts';
+import { colourTrack, frameTimes, nearest, readRecording, runHelper, sleep, xdotool, helperResult, killHelpers } from './support/capture-run.ts';
 import { decodeMono, onsetTime, probe } from './support/media.ts';
 import { startPulse } from './support/pulse.ts';
 import { startXSession } from './support/xsession.ts';
@@ -34,6 +34,7 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 
 const temps: string[] = [];
 afterAll(() => {
+  killHelpers();
   for (const t of temps) rmSync(t, { recursive: true, force: true });
 });
 

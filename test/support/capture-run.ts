@@ -19,8 +19,18 @@ export interface HelperRun {
   stop(): void;
 }
 
+const running = new Set<ChildProcess>();
+
+/** Kills every helper a test started that is still running (a failed or timed-out test). */
+export function killHelpers(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
+
 export function runHelper(args: string[], env: Record<string, string>): HelperRun {
   const child = spawn(HELPER, args, { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  running.add(child);
+  child.on('close', () => running.delete(child));
   const lines: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   let rest = '';
