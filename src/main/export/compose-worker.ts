@@ -96,7 +96,7 @@ class SourceImage {
  * collection after every few frames' worth of read-backs keeps a worker near its working
  * set, for a few milliseconds now and then.
  */
-const COLLECT_AFTER_BYTES = 16 * 1024 * 1024;
+const COLLECT_AFTER_BYTES = 8 * 1024 * 1024;
 let readBackBytes = 0;
 const collect = ((): (() => void) | null => {
   try {
@@ -141,7 +141,7 @@ const createSurface: CreateSurface<Canvas> = (width, height) => {
  */
 let drawWidth = 0;
 let drawHeight = 0;
-const GIF_SUPERSAMPLE = 2;
+const GIF_SUPERSAMPLE = 1.5;
 
 function setUp(message: WorkerInit): void {
   init = message;

@@ -48,10 +48,10 @@ function tapsFor(from: number, to: number): Taps {
   return t;
 }
 
-let kept = new Uint32Array(0);
-/** The intermediate rows, kept between frames (a worker shrinks frames of one size). */
-function scratch(length: number): Uint32Array {
-  if (kept.length < length) kept = new Uint32Array(length);
+let kept = new Uint16Array(0);
+/** The intermediate rows (8.8 fixed point, at most 255 × 256), kept between frames of one size. */
+function scratch(length: number): Uint16Array {
+  if (kept.length < length) kept = new Uint16Array(length);
   return kept;
 }
 
@@ -60,7 +60,7 @@ export function downscaleRgba(src: Uint8Array | Uint8ClampedArray, sw: number, s
   if (dw > sw || dh > sh) throw new Error('downscaleRgba only shrinks');
   const h = tapsFor(sw, dw);
   const v = tapsFor(sh, dh);
-  // Horizontal pass into 16-bit fixed point rows, then the vertical pass.
+  // Horizontal pass into 8.8 fixed point rows, then the vertical pass.
   const mid = scratch(dw * sh * 4);
   for (let y = 0; y < sh; y++) {
     const row = y * sw * 4;

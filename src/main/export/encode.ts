@@ -19,11 +19,11 @@ export const X264_CRF = 18;
 
 /**
  * libx264 starts 1.5 threads a core by default, which on a machine that is also composing
- * frames only steals time from the compose workers; measured on 15 cores, cores − 3
- * encoder threads gave the best whole-export throughput.
+ * frames only steals time from the compose workers. Each thread holds frames of its own
+ * (about 20 MB at 1080p): past 8 they add memory faster than speed.
  */
 export function encoderThreads(cores = availableParallelism()): number {
-  return Math.max(2, cores - 3);
+  return Math.max(2, Math.min(cores - 3, 8));
 }
 
 export interface EncoderSettings {

@@ -20,9 +20,15 @@ interface Member {
   pending: Map<number, Pending>;
 }
 
+/**
+ * A worker holds about 100 MB (its canvases, its frames in flight, its own script heap), and
+ * past a handful the encoder, not composing, sets the pace: more only add memory.
+ */
+export const MAX_WORKERS = 6;
+
 /** Leaves room for the decoder and the main thread; the encoder's threads share the rest. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(availableParallelism() - 2, 16));
+export function defaultWorkerCount(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 2, MAX_WORKERS));
 }
 
 export class ComposePool {
