@@ -85,6 +85,8 @@ export function createPosters(options: PosterOptions): Posters {
     return new Promise((done) => {
       const args = [
         '-hide_banner', '-loglevel', 'error', '-nostdin',
+        // One frame needs no decoder threads; a few jobs at once then stay off the other cores.
+        '-threads', '1',
         '-ss', String(at), '-i', ffmpegInput(input),
         '-frames:v', '1', '-an',
         '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`,
