@@ -87,6 +87,8 @@ beforeAll(async () => {
   symlinkSync('screen.mp4', join(rec, 'again.mp4'));
   symlinkSync('../Recording 2/screen.mp4', join(rec, 'neighbour.mp4'));
   symlinkSync('events.json', join(rec, 'events-link.json'));
+  writeFileSync(join(rec, 'take.bin'), 'take');
+  symlinkSync('take.bin', join(rec, 'take-link.mp4'));
   symlinkSync(other.dir, join(root, 'Inside Linked Project'));
   // A named pipe: opening it to read waits for a writer that never comes.
   execFileSync('mkfifo', [join(rec, 'pipe.mp4')]);
@@ -193,6 +195,17 @@ describe('media server and symbolic links', () => {
       expect(answer.status, path).toBe(200);
       expect(answer.body.equals(bytes), path).toBe(true);
     }
+    // The type follows the name the page asked for, not the name the link points to.
+    const typed = await new Promise<string | undefined>((done, fail) => {
+      const path = `/media/${harness.media.token}/${encodeURIComponent(join(inside.dir, 'take-link.mp4'))}`;
+      request({ host: '127.0.0.1', port: harness.media.port, path }, (res) => {
+        res.resume();
+        done(res.headers['content-type']);
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(typed).toBe('video/mp4');
   });
 });
 
