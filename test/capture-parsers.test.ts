@@ -13,7 +13,7 @@ import { eventsFile, parseDeviceEvents, toCursorEvent, type RawInput } from '../
 import { buildManifest } from '../src/helper/manifest.ts';
 import { parseMonitors } from '../src/helper/monitors.ts';
 import { mp4Duration } from '../src/helper/mp4-duration.ts';
-import { parseSources, systemAudioSource } from '../src/helper/pulse.ts';
+import { parseShortSources, parseSources, systemAudioSource } from '../src/helper/pulse.ts';
 import { captureRegion, videoSize } from '../src/helper/region.ts';
 import { parseRequest } from '../src/helper/request.ts';
 import { sourceTime, unwrapServerTime } from '../src/helper/server-time.ts';
@@ -70,6 +70,10 @@ describe('PulseAudio sources', () => {
       { id: 'alsa_input.usb-mic', name: 'USB Microphone' },
       { id: 'testmic', name: 'testmic' },
     ]);
+  });
+  it('reads the short listing of an older pactl the same way', () => {
+    const short = '0\tspeakers.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n2\ttestmic\tmodule-remap-source.c\ts16le 2ch 44100Hz\tRUNNING\n';
+    expect(parseShortSources(short)).toEqual([{ id: 'testmic', name: 'testmic' }]);
   });
   it('refuses output that is not a list', () => {
     expect(() => parseSources('{"sources":[]}')).toThrow(/no list/);

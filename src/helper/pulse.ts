@@ -30,6 +30,19 @@ export function parseSources(json: string): DeviceInfo[] {
 }
 
 /**
+ * Microphones from `pactl list short sources` (pactl before version 16 has no JSON output):
+ * tab-separated index, name, driver, format, state; monitors are named after their sink.
+ */
+export function parseShortSources(text: string): DeviceInfo[] {
+  const out: DeviceInfo[] = [];
+  for (const line of text.split('\n')) {
+    const name = line.split('\t')[1]?.trim();
+    if (name && !name.endsWith('.monitor')) out.push({ id: name, name });
+  }
+  return out;
+}
+
+/**
  * The source that carries the computer's own sound: the default sink's monitor, by name.
  * pipewire-pulse answers "@DEFAULT_MONITOR@" with the default source, which is a microphone.
  */

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { DisplayInfo } from '../shared/recording.ts';
 import { parseMonitors } from './monitors.ts';
-import { parseSources, systemAudioSource } from './pulse.ts';
+import { parseShortSources, parseSources, systemAudioSource } from './pulse.ts';
 import type { DeviceInfo } from '../shared/recording.ts';
 
 const TOOL_TIMEOUT_MS = 4_000;
@@ -29,7 +29,13 @@ export async function displays(screen: { width: number; height: number }): Promi
 }
 
 export async function microphones(): Promise<DeviceInfo[]> {
-  return parseSources(await runTool('pactl', ['-f', 'json', 'list', 'sources']));
+  let json: string;
+  try {
+    json = await runTool('pactl', ['-f', 'json', 'list', 'sources']);
+  } catch {
+    return parseShortSources(await runTool('pactl', ['list', 'short', 'sources']));
+  }
+  return parseSources(json);
 }
 
 /** The PulseAudio source of the computer's own sound, the default sink's monitor. */
