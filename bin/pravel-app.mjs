@@ -39,8 +39,14 @@ const configFile = join(root, 'vite.config.ts');
 if (dev) {
   if (!process.env.VESKO_DEV_SERVER_URL) {
     const { createServer } = await import('vite');
+    const sigterm = process.listeners('SIGTERM');
+    const stdinEnd = process.stdin.listeners('end');
     const server = await createServer({ configFile, server: { host: '127.0.0.1' }, logLevel: 'warn' });
     await server.listen();
+    // Vite would end the process at once on SIGTERM; the application's own shutdown (which
+    // saves a running recording first) must decide when to exit.
+    for (const listener of process.listeners('SIGTERM')) if (!sigterm.includes(listener)) process.off('SIGTERM', listener);
+    for (const listener of process.stdin.listeners('end')) if (!stdinEnd.includes(listener)) process.stdin.off('end', listener);
     const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
     process.env.VESKO_DEV_SERVER_URL = url.replace(/\/+$/, '');
     console.log(`Pages from the development server at ${process.env.VESKO_DEV_SERVER_URL}`);

@@ -111,6 +111,24 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
     }
   });
 
+  it('takes its pages from the development server with --dev, and the bridge still works', async () => {
+    const run = startAppProcess({ x, args: ['--dev'] });
+    try {
+      await run.waitForOutput(/\[app\] ready/);
+      expect(run.output()).toMatch(/Pages from the development server at http:\/\/127\.0\.0\.1:\d+/);
+      // The panel's page reports its content height over the bridge: 520 is only the size it was made with.
+      const panel = await until(() => {
+        const info = shown(x, 'Pravel', 360);
+        return info && info.height !== 520 ? info : null;
+      }, 'the panel sized by its page');
+      expect(panel.height).toBeGreaterThanOrEqual(200);
+      expect(await run.stop()).toBe(0);
+    } finally {
+      await run.stop();
+      run.cleanup();
+    }
+  });
+
   /** Clicks the panel's "Start recording" (its last row), once the panel has settled. */
   async function startFromPanel(): Promise<void> {
     await until(() => shown(x, 'Pravel', 360), 'the panel');
