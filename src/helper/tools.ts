@@ -40,7 +40,14 @@ export async function microphones(): Promise<DeviceInfo[]> {
 
 /** The PulseAudio source of the computer's own sound, the default sink's monitor. */
 export async function systemSource(): Promise<string> {
-  const source = systemAudioSource(await runTool('pactl', ['get-default-sink']));
+  let sink: string;
+  try {
+    sink = await runTool('pactl', ['get-default-sink']);
+  } catch {
+    // pactl before version 15 names the default sink only in its summary.
+    sink = /^Default Sink:\s*(.*)$/m.exec(await runTool('pactl', ['info']))?.[1] ?? '';
+  }
+  const source = systemAudioSource(sink);
   if (!source) throw new Error('no default sound output');
   return source;
 }
