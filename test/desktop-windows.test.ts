@@ -328,7 +328,13 @@ describe('closing', () => {
     await expect(panel.setBounds({ x: 1 })).rejects.toThrow();
 
     const again = await desktop.createWindow({ title: 'Pravel', width: 400, height: 300, x: 50, y: 50, url: `${base}/other`, show: 'focused' });
+    let focused = 0;
+    again.on('focus', () => focused++);
     await until(() => again.isReady(), Boolean, 'the new window to load');
+    await until(activeWindow, (w) => w === xid(again), 'the new window to be active');
+    await until(() => focused, (n) => n === 1, 'its focus event');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(focused).toBe(1);
     expect(await frameGeometry(again)).toEqual({ x: 50, y: 50, width: 400, height: 300 });
     expect(logged.filter((l) => l.includes('browser ended'))).toEqual([]);
   });

@@ -169,8 +169,12 @@ export class ChromiumWindows {
     await win.applyBounds(initial);
     await x11.applyStates();
     if (spec.initScript) await page.addInitScript({ content: spec.initScript });
-    if (spec.show === 'focused' && traits.focusable) await page.bringToFront();
-    else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
+    if (spec.show === 'focused' && traits.focusable) {
+      await page.bringToFront();
+      // Chromium may have activated it before it was registered here: the change was seen
+      // then, without a window to tell. Told once the caller has the window to listen on.
+      if (this.active === xid && (await this.readActive()) === xid) setImmediate(() => win.emit('focus'));
+    } else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
     if (spec.show !== 'focused') {
       // Chromium activates a window again when its first page arrives; until then it may not.
       win.guardFocus(before, FOCUS_GUARD_MS);
