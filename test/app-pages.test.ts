@@ -144,6 +144,17 @@ describe('pages and bridge of the running app', () => {
     }
   });
 
+  it('copies diagnostics without the run’s secret', async () => {
+    const page = await h.openRoute('settings');
+    try {
+      await page.evaluate(() => window.vesko.copyDiagnostics());
+      expect(h.desktop.clipboard).toContain('Recording state: {"state":"idle"}');
+      expect(h.desktop.clipboard).not.toContain(h.app.pages.token);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('opens only https addresses in the browser', async () => {
     const page = await h.openRoute('settings');
     try {
