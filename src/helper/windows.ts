@@ -35,10 +35,7 @@ async function topLevels(x: XConnection): Promise<number[]> {
   const managed = await x.cardinals(x.root, '_NET_CLIENT_LIST');
   if (managed.length > 0) return managed;
   const tree = await new Promise<{ children: number[] }>((resolve, reject) =>
-    (x.client as unknown as { QueryTree(w: number, cb: (e: Error | null, t: { children: number[] }) => void): void }).QueryTree(
-      x.root,
-      (err, t) => (err ? reject(err) : resolve(t)),
-    ),
+    x.client.QueryTree(x.root, (err, t) => (err ? reject(err) : resolve(t))),
   );
   const named = await Promise.all(tree.children.map(async (w) => ((await x.property(w, 'WM_CLASS')) ? w : null)));
   return named.filter((w): w is number => w !== null);

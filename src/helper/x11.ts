@@ -51,6 +51,7 @@ export interface XClient extends EventEmitter {
   GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
   QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number }>): void;
+  QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   QueryExtension(name: string, cb: Callback<{ present: boolean; majorOpcode: number; firstEvent: number; firstError: number }>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, unknown>, cb?: Callback<unknown>): void;
   CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, unknown>): void;

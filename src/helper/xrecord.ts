@@ -34,7 +34,14 @@ export async function recordInput(display: string, onInput: (raws: RawInput[]) =
     await new Promise<void>((resolve, reject) => {
       client.seq_num++;
       client.pack_stream.pack('CCSSS', [major, QUERY_VERSION, 2, 1, 13]);
-      client.replies[client.seq_num] = [() => null, (err) => (err ? reject(err) : resolve(), true)];
+      client.replies[client.seq_num] = [
+        () => null,
+        (err) => {
+          if (err) reject(err);
+          else resolve();
+          return true;
+        },
+      ];
       client.pack_stream.flush();
     });
 
