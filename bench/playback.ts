@@ -1,7 +1,8 @@
 /**
  * Playback of the whole 16 s demo in the editor in real Chromium: the animation frames the
  * page got against the 60 Hz frames the time allowed, the screen video's presented frames
- * against its 30 fps, and the preview's composed pictures against the animation frames.
+ * against its 30 fps, and the preview's composed pictures against the animation frames; beside
+ * them, the frames the same page misses while paused, which is what the machine itself drops.
  *
  *   node --import tsx bench/playback.ts
  */
@@ -17,6 +18,23 @@ try {
   await openEditor(page);
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => ((globalThis as unknown as { player?: { screen: HTMLVideoElement } }).player?.screen.readyState ?? 0) >= 3);
+  // The same page paused, side by side: how many frames this machine drops with nothing to do.
+  const idle = await page.evaluate(async (hz) => {
+    const stamps: number[] = [];
+    const until = performance.now() + 8000;
+    await new Promise<void>((done) => {
+      const tick = (now: number): void => {
+        stamps.push(now);
+        if (now < until) requestAnimationFrame(tick);
+        else done();
+      };
+      requestAnimationFrame(tick);
+    });
+    const period = 1000 / hz;
+    let missed = 0;
+    for (let i = 1; i < stamps.length; i++) missed += Math.max(0, Math.round((stamps[i]! - stamps[i - 1]!) / period) - 1);
+    return { frames: stamps.length, missed, expected: stamps.length + missed };
+  }, HZ);
   const r = await page.evaluate(async (hz) => {
     type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
     const g = globalThis as Any;
@@ -56,6 +74,8 @@ try {
   const videoMissed = Math.max(0, r.videoExpected - r.videoFrames) / r.videoExpected;
   console.log(`playback of the 16 s demo (${(r.span / 1000).toFixed(2)} s of animation frames at ${HZ} Hz):`);
   console.log(`  animation frames: ${r.frames} presented of ${r.expected} expected, ${r.missed} missed = ${(missedShare * 100).toFixed(2)} % (target ≤ 1 %: ${missedShare <= TARGET_MISSED ? 'met' : 'NOT met'})`);
+  const idleShare = idle.missed / idle.expected;
+  console.log(`  the same page paused, 8 s side by side: ${idle.missed} of ${idle.expected} animation frames missed = ${(idleShare * 100).toFixed(2)} % (the machine's own share)`);
   console.log(`  screen video frames: ${r.videoFrames} presented of ${r.videoExpected} at 30 fps = ${(videoMissed * 100).toFixed(2)} % missed`);
   console.log(`  preview pictures composed: ${r.composed} for ${r.frames} animation frames`);
   await page.close();

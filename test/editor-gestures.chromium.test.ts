@@ -86,6 +86,20 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  it('draws a hair-thin cut 2 px wide, and a click on it restores it in one step', async () => {
+    const { dir, page } = await openOn('Thin cut', (p) => ({ ...p, timeline: { ...p.timeline, cuts: [{ start: 8, end: 8.004 }] } }));
+    const cut = page.locator('.ed-cut');
+    expect((await cut.boundingBox())!.width).toBe(2);
+    await cut.click();
+    expect(await cut.count()).toBe(0);
+    expect((await lastSaved(dir)).timeline.cuts).toEqual([]);
+    await blur(page);
+    await page.keyboard.press('Control+z');
+    expect(await cut.count()).toBe(1);
+    expect(await undoEnabled(page)).toBe(false);
+    await page.close();
+  }, 60_000);
+
   it('moves and resizes the camera bubble on the preview, each drag one step, without toggling playback', async () => {
     const { dir, page } = await openOn('Camera');
     const before = await h.readProject(dir);
