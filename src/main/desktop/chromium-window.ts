@@ -20,6 +20,8 @@ export interface WindowHost {
   forget(win: ChromiumWindow): void;
   /** The X window that has the focus now (0: none). */
   activeWindow(): Promise<number>;
+  /** Asks the window manager, as a pager does, to activate a window. */
+  activate(xid: number): Promise<void>;
   log(...args: unknown[]): void;
 }
 
@@ -169,6 +171,9 @@ export class ChromiumWindow implements DesktopWindow {
     if (focus) {
       await this.x11.releaseFocus().catch(() => {});
       await this.page.bringToFront();
+      // Window managers that prevent focus stealing may refuse Chromium's own request; a
+      // pager's request is what they grant.
+      if ((await this.host.activeWindow()) !== this.x11.id) await this.host.activate(this.x11.id).catch(() => {});
     }
   }
 

@@ -89,6 +89,10 @@ export class ChromiumWindows {
   constructor(private readonly options: ChromiumWindowsOptions) {
     this.hostApi = {
       activeWindow: () => this.readActive(),
+      activate: async (xid) => {
+        const session = await this.session?.catch(() => null);
+        if (session) await X11Window.activate(session.x, xid);
+      },
       forget: (win) => {
         this.open.delete(win.page);
         this.byX.delete(win.x11.id);
