@@ -446,6 +446,19 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
       error: INVALID_EXPORT_PROJECT,
     },
     { what: 'no audio record', project: () => edit((p) => ({ ...p, audio: undefined as never })), error: INVALID_EXPORT_PROJECT },
+    ...(
+      [
+        ['a zoom without a factor (NaN on the wire)', { scale: Number.NaN }],
+        ['a zoom of 1e9', { scale: 1e9 }],
+        ['a zoom ending at 1e300', { end: 1e300 }],
+        ['a zoom focus of null', { focus: { x: null, y: 0.5 } }],
+      ] as const
+    ).map(([what, change]) => ({
+      what,
+      project: () =>
+        edit((p) => ({ ...p, zooms: [{ id: 'z', start: 0, end: 1, scale: 2, mode: 'fixed' as const, focus: { x: 0.5, y: 0.5 }, auto: false, ...change } as never] })),
+      error: INVALID_EXPORT_PROJECT,
+    })),
     { what: 'no screen track', project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: {} as never } })), error: INVALID_EXPORT_PROJECT },
     {
       what: 'a track file that is not a name',

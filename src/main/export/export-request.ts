@@ -17,6 +17,8 @@ export const EXPORT_FPS: readonly number[] = [30, 60];
 export const MAX_SOURCE_SECONDS = 24 * 3600;
 /** Far more cuts than anyone makes by hand; every output frame looks through them. */
 export const MAX_CUTS = 10_000;
+/** Far beyond the inspector's 4×: a larger factor shows a few pixels of the recording. */
+export const MAX_ZOOM = 16;
 /** Above the widest frame the encoder takes. */
 export const MAX_FRAME_SIDE = 16_384;
 
@@ -35,7 +37,7 @@ function record(value: unknown): Record<string, unknown> | null {
 
 /**
  * Throws one sentence unless the Project's export choices are the offered ones and its
- * durations, trim, cuts, track offsets and frame size are finite and of a sane size. Cheap:
+ * durations, trim, cuts, zooms, track offsets and frame size are finite and of a sane size. Cheap:
  * it looks at each cut once and at nothing per frame. Run it before `checkExportSources`.
  */
 export function checkExportProject(project: Project): void {
@@ -72,6 +74,7 @@ export function checkExportProject(project: Project): void {
       const c = record(cut);
       return c !== null && sourceTime(c['start']) && sourceTime(c['end']);
     }) &&
+    zoomsOk(project.zooms) &&
     record(tracks['screen']) !== null &&
     Object.values(tracks).every((track) => {
       if (track === undefined) return true;
@@ -79,6 +82,26 @@ export function checkExportProject(project: Project): void {
       return t !== null && typeof t['file'] === 'string' && t['file'] !== '' && (t['offset'] === undefined || sourceTime(t['offset']));
     });
   if (!timesOk || !frameSizeOk(project)) throw new Error(INVALID_EXPORT_PROJECT);
+}
+
+/** Zoom regions with finite times, a factor between 1 and `MAX_ZOOM` and a finite focus. */
+function zoomsOk(zooms: unknown): boolean {
+  if (!Array.isArray(zooms) || zooms.length > MAX_CUTS) return false;
+  return zooms.every((zoom: unknown) => {
+    const z = record(zoom);
+    const focus = record(z?.['focus']);
+    return (
+      z !== null &&
+      sourceTime(z['start']) &&
+      sourceTime(z['end']) &&
+      finite(z['scale']) &&
+      z['scale'] >= 1 &&
+      z['scale'] <= MAX_ZOOM &&
+      focus !== null &&
+      finite(focus['x']) &&
+      finite(focus['y'])
+    );
+  });
 }
 
 function frameSizeOk(project: Project): boolean {
