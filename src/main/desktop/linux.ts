@@ -486,6 +486,8 @@ export class LinuxDesktop implements Desktop {
   }
 
   async createTray(spec: TraySpec): Promise<DesktopTray | null> {
+    // The shortcut is registered soon after the icon at start-up.
+    if (this.env.DISPLAY) this.keyGrabs.warmUp();
     const tray = await SniTray.create(spec, { busAddress: this.env.DBUS_SESSION_BUS_ADDRESS, appId: 'pravel', log: this.log });
     if (tray) this.trays.add(tray);
     return tray;

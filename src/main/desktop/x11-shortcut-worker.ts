@@ -103,3 +103,6 @@ async function handle(request: ShortcutRequest): Promise<number> {
 port.on('message', (request: ShortcutRequest) => {
   handle(request).then(answer, () => answer(ANSWER.unavailable));
 });
+
+// Connect at once: the first grab is usually asked for soon after the worker starts.
+void connect();

@@ -64,6 +64,14 @@ export class X11Shortcuts {
     return worker;
   }
 
+  /**
+   * Starts the worker and its X connection without waiting, so that the first `register`
+   * (at start-up, after the icon and the panel) does not wait for them.
+   */
+  warmUp(): void {
+    this.start();
+  }
+
   /** Sends a request and blocks until the worker answers; 0 when it does not in time. */
   private ask(request: ShortcutRequest): number {
     const worker = this.start();
