@@ -114,6 +114,18 @@ describe('the panel', () => {
     expect((await panel.getBounds()).x).toBe(831);
   });
 
+  it('takes a click on the icon that first took the focus from the open panel as closing it', async () => {
+    const { desktop, clock, registry, windowOf } = setup();
+    await registry.showPopover();
+    await clock.advance(2000);
+    desktop.focusWindow(null);
+    await registry.togglePopover();
+    expect(windowOf('popover').isVisible()).toBe(false);
+    await clock.advance(300);
+    await registry.togglePopover();
+    expect(windowOf('popover').isVisible()).toBe(true);
+  });
+
   it('stays open while pinned', async () => {
     const { desktop, clock, registry, windowOf } = setup();
     await registry.showPopover();

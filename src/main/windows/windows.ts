@@ -51,6 +51,11 @@ export const BLUR_GRACE_MS = 600;
 export const FLUSH_WAIT_MS = 1_000;
 /** The countdown's window closes, then the recording starts this much later. */
 export const COUNTDOWN_SETTLE_MS = 150;
+/**
+ * A click on the icon while the panel is open first takes the focus from the panel (which
+ * hides it) and then arrives as the click: that click closes the panel, it does not reopen it.
+ */
+export const BLUR_TOGGLE_MS = 300;
 
 export interface ManagedWindow {
   readonly key: string;
@@ -132,6 +137,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   let anchor: Bounds | null = null;
   let pinned = false;
   let shownAt = 0;
+  let blurHiddenAt = Number.NEGATIVE_INFINITY;
   let libraryWin: ManagedWindow | null = null;
   let settingsWin: ManagedWindow | null = null;
   const opening = new Map<string, Promise<ManagedWindow>>();
@@ -217,6 +223,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       popover = win;
       win.window.on('blur', () => {
         if (clock.now() - shownAt < BLUR_GRACE_MS || pinned) return;
+        if (win.window.isVisible()) blurHiddenAt = clock.now();
         hidePopover();
       });
       win.window.on('closed', () => {
@@ -468,7 +475,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     hidePopover,
     togglePopover: async (bounds) => {
       if (popoverVisible()) hidePopover();
-      else await showPopover(bounds);
+      else if (clock.now() - blurHiddenAt >= BLUR_TOGGLE_MS) await showPopover(bounds);
     },
     resizePopover: (contentHeight) => {
       const win = popover;
