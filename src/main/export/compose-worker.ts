@@ -14,6 +14,7 @@ import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
 import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
 import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
+import { simdAvailable, Yuv420Converter } from './yuv-simd.ts';
 
 const port = parentPort;
 if (!port) throw new Error('compose-worker runs only as a worker thread');
@@ -128,6 +129,7 @@ let ctx: SKRSContext2D | null = null;
 let screen: SourceImage | null = null;
 let webcam: SourceImage | null = null;
 let backdrop: Backdrop<Canvas> | null = null;
+let converter: Yuv420Converter | null = null;
 
 const createSurface: CreateSurface<Canvas> = (width, height) => {
   const canvas = createCanvas(width, height);
@@ -145,6 +147,7 @@ const GIF_SUPERSAMPLE = 1.5;
 
 function setUp(message: WorkerInit): void {
   init = message;
+  converter = null;
   scene = buildScene(message.project, message.events);
   drawWidth = message.width;
   drawHeight = message.height;
@@ -174,7 +177,10 @@ function render(job: FrameJob): Uint8Array {
   const rgba = readBack(ctx, drawWidth, drawHeight);
   if (init.mode === 'mp4') {
     const yuv = new Uint8Array(yuv420Bytes(width, height));
-    rgbaToYuv420(rgba, width, height, yuv);
+    if (simdAvailable()) {
+      converter ??= new Yuv420Converter(width, height);
+      converter.convert(rgba, yuv);
+    } else rgbaToYuv420(rgba, width, height, yuv);
     return yuv;
   }
   // GIF frames are coded against their predecessor, so the engine pairs them up first.

@@ -12,25 +12,28 @@ const C_SCALE = (224 / 255) * 65536;
 
 // Luma coefficients in 16-bit fixed point; chroma in the same scale, applied to the sum of
 // the four pixels of a 2 × 2 block (hence the extra shift of 2).
-const YR = Math.round(KR * Y_SCALE);
-const YG = Math.round(KG * Y_SCALE);
-const YB = Math.round(KB * Y_SCALE);
-const UR = Math.round((-KR / (2 * (1 - KB))) * C_SCALE);
-const UB = Math.round(0.5 * C_SCALE);
-const UG = -UR - UB; // rows sum to zero so grey stays exactly neutral
-const VR = Math.round(0.5 * C_SCALE);
-const VB = Math.round((-KB / (2 * (1 - KR))) * C_SCALE);
-const VG = -VR - VB;
-const Y_OFFSET = (16 << 16) + (1 << 15);
-const C_OFFSET = (128 << 18) + (1 << 17);
+export const YR = Math.round(KR * Y_SCALE);
+export const YG = Math.round(KG * Y_SCALE);
+export const YB = Math.round(KB * Y_SCALE);
+export const UR = Math.round((-KR / (2 * (1 - KB))) * C_SCALE);
+export const UB = Math.round(0.5 * C_SCALE);
+export const UG = -UR - UB; // rows sum to zero so grey stays exactly neutral
+export const VR = Math.round(0.5 * C_SCALE);
+export const VB = Math.round((-KB / (2 * (1 - KR))) * C_SCALE);
+export const VG = -VR - VB;
+export const Y_OFFSET = (16 << 16) + (1 << 15);
+export const C_OFFSET = (128 << 18) + (1 << 17);
 
 /** Bytes of one yuv420p frame of this (even) size. */
 export function yuv420Bytes(width: number, height: number): number {
   return width * height + 2 * ((width >> 1) * (height >> 1));
 }
 
-/** Converts opaque RGBA (width and height even) into `out` (Y plane, then U, then V). */
-export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, out: Uint8Array): void {
+/**
+ * Converts opaque RGBA (width and height even) into `out` (Y plane, then U, then V); from
+ * `fromColumn` (even) on only, when the columns before it are converted elsewhere.
+ */
+export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, out: Uint8Array, fromColumn = 0): void {
   const px = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
   const hw = width >> 1;
   const uBase = width * height;
@@ -38,7 +41,7 @@ export function rgbaToYuv420(rgba: Uint8Array | Uint8ClampedArray, width: number
   for (let j = 0; j < height; j += 2) {
     const row = j * width;
     const crow = (j >> 1) * hw;
-    for (let i = 0; i < width; i += 2) {
+    for (let i = fromColumn; i < width; i += 2) {
       const a = row + i;
       const b = a + width;
       const p0 = px[a] as number;
