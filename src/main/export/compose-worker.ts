@@ -14,7 +14,7 @@ import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
 import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
 import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
-import { simdAvailable, Yuv420Converter } from './yuv-simd.ts';
+import { RgbaFromYuv420, simdAvailable, Yuv420Converter } from './yuv-simd.ts';
 
 const port = parentPort;
 if (!port) throw new Error('compose-worker runs only as a worker thread');
@@ -46,11 +46,13 @@ class SourceImage {
   private done: Region = { x0: 0, y0: 0, x1: 0, y1: 0 };
   private readonly rgba: Uint8ClampedArray;
   private readonly image: ImageData;
+  private readonly simd: RgbaFromYuv420 | null;
 
   constructor(private readonly setup: SourceSetup) {
     this.canvas = createCanvas(setup.width, setup.height);
     this.ctx = this.canvas.getContext('2d');
-    this.rgba = new Uint8ClampedArray(setup.width * setup.height * 4);
+    this.simd = simdAvailable() ? new RgbaFromYuv420(setup.width, setup.height) : null;
+    this.rgba = this.simd ? this.simd.rgba : new Uint8ClampedArray(setup.width * setup.height * 4);
     this.image = new ImageData(this.rgba, setup.width, setup.height);
   }
 
@@ -82,7 +84,9 @@ class SourceImage {
       const buffer = this.setup.buffers[ref.slot];
       if (!buffer) throw new Error(`No frame buffer ${ref.slot}`);
       const { format } = this.setup;
-      yuv420ToRgba(new Uint8Array(buffer), width, height, format, this.rgba, region.x0, region.y0, region.x1, region.y1);
+      const yuv = new Uint8Array(buffer);
+      if (this.simd) this.simd.convert(yuv, format, region.x0, region.y0, region.x1, region.y1);
+      else yuv420ToRgba(yuv, width, height, format, this.rgba, region.x0, region.y0, region.x1, region.y1);
       this.ctx.putImageData(this.image, 0, 0, region.x0, region.y0, region.x1 - region.x0, region.y1 - region.y0);
       this.serial = ref.serial;
       this.done = region;

@@ -105,25 +105,50 @@ interface YuvTables {
 
 const tableCache = new Map<string, YuvTables>();
 
-function tablesFor(format: YuvFormat): YuvTables {
-  const key = `${format.matrix}/${format.fullRange}`;
-  const cached = tableCache.get(key);
-  if (cached) return cached;
+/**
+ * The conversion's fixed-point factors (16 fractional bits) for a format. The tables below
+ * and the SIMD kernel both use exactly these, so they agree to the byte.
+ */
+export interface YuvFactors {
+  yOffset: number;
+  y: number;
+  rv: number;
+  gu: number;
+  gv: number;
+  bu: number;
+}
+
+export function yuvFactors(format: YuvFormat): YuvFactors {
   const kr = format.matrix === 'bt601' ? 0.299 : 0.2126;
   const kb = format.matrix === 'bt601' ? 0.114 : 0.0722;
   const kg = 1 - kr - kb;
   const yScale = format.fullRange ? 1 : 255 / 219;
   const cScale = format.fullRange ? 1 : 255 / 224;
-  const yOff = format.fullRange ? 0 : 16;
   const one = 1 << 16;
+  return {
+    yOffset: format.fullRange ? 0 : 16,
+    y: Math.round(yScale * one),
+    rv: Math.round(2 * (1 - kr) * cScale * one),
+    bu: Math.round(2 * (1 - kb) * cScale * one),
+    gu: Math.round(((-2 * (1 - kb) * kb) / kg) * cScale * one),
+    gv: Math.round(((-2 * (1 - kr) * kr) / kg) * cScale * one),
+  };
+}
+
+function tablesFor(format: YuvFormat): YuvTables {
+  const key = `${format.matrix}/${format.fullRange}`;
+  const cached = tableCache.get(key);
+  if (cached) return cached;
+  const f = yuvFactors(format);
+  const half = 1 << 15;
   const t: YuvTables = { y: new Int32Array(256), rv: new Int32Array(256), gu: new Int32Array(256), gv: new Int32Array(256), bu: new Int32Array(256) };
   for (let v = 0; v < 256; v++) {
-    const c = (v - 128) * cScale;
-    t.y[v] = Math.round((v - yOff) * yScale * one) + (one >> 1);
-    t.rv[v] = Math.round(2 * (1 - kr) * c * one);
-    t.bu[v] = Math.round(2 * (1 - kb) * c * one);
-    t.gu[v] = Math.round(((-2 * (1 - kb) * kb) / kg) * c * one);
-    t.gv[v] = Math.round(((-2 * (1 - kr) * kr) / kg) * c * one);
+    const c = v - 128;
+    t.y[v] = (v - f.yOffset) * f.y + half;
+    t.rv[v] = c * f.rv;
+    t.bu[v] = c * f.bu;
+    t.gu[v] = c * f.gu;
+    t.gv[v] = c * f.gv;
   }
   tableCache.set(key, t);
   return t;
