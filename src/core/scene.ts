@@ -47,20 +47,27 @@ export function sourceAspectOf(manifest: RecordingManifest): number {
   return width / height;
 }
 
+/** Parts of a Scene built earlier from the same inputs, to use instead of building them again. */
+export interface SceneParts {
+  /** The track of these events with this Project's frame, duration and smoothing. */
+  cursor?: CursorTrack;
+  /** The track of this Project's zoom regions over that cursor track and duration. */
+  camera?: CameraTrack;
+}
+
 /**
- * The Scene of a Project. `cursor`, when given, must be the track of these events with this
- * Project's frame, duration and smoothing: the editor keeps it across the edits that leave
- * those alone, since it is the dearest part to build.
+ * The Scene of a Project. The editor hands in the tracks whose inputs an edit left alone,
+ * since they are the dearest parts to build.
  */
-export function buildScene(project: Project, rawEvents: readonly CursorEvent[], cursor?: CursorTrack): Scene {
+export function buildScene(project: Project, rawEvents: readonly CursorEvent[], parts: SceneParts = {}): Scene {
   const { manifest } = project;
-  cursor ??= cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
+  const cursor = parts.cursor ?? cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
   const segs = segments(project.timeline);
   return {
     segments: segs,
     duration: outputDuration(segs),
     cursor,
-    camera: buildCameraTrack(project.zooms, cursor, manifest.duration),
+    camera: parts.camera ?? buildCameraTrack(project.zooms, cursor, manifest.duration),
     sourceAspect: sourceAspectOf(manifest),
   };
 }

@@ -8,6 +8,7 @@ import { ASPECTS, buildScene, type Scene } from '../../../core/scene.ts';
 import { addCut, outputDuration, segments, sourceToOutput } from '../../../core/timeline.ts';
 import { regenerateAutoZooms } from '../../../core/autozoom.ts';
 import { cursorTrackFromRaw } from '../../../core/cursor.ts';
+import { buildCameraTrack } from '../../../core/camera.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { useHistory } from './history.ts';
@@ -91,8 +92,8 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
 
   const project = history.present;
   const events = loaded?.events;
-  // The cursor track depends on the events, the frame, the duration and the smoothing only;
-  // a drag of anything else reuses it.
+  // The cursor track depends on the events, the frame, the duration and the smoothing only,
+  // the camera track on it and the zoom regions: an edit of anything else reuses them.
   const source = project?.manifest.source;
   const length = project?.manifest.duration;
   const smoothing = project?.cursor.smoothing;
@@ -100,9 +101,14 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
     () => (events && source && length !== undefined && smoothing !== undefined ? cursorTrackFromRaw(events, source, length, smoothing) : null),
     [events, source, length, smoothing],
   );
+  const zooms = project?.zooms;
+  const cameraTrack = useMemo(
+    () => (zooms && cursorTrack && length !== undefined ? buildCameraTrack(zooms, cursorTrack, length) : null),
+    [zooms, cursorTrack, length],
+  );
   const scene: Scene | null = useMemo(
-    () => (project && events && cursorTrack ? buildScene(project, events, cursorTrack) : null),
-    [project, events, cursorTrack],
+    () => (project && events && cursorTrack && cameraTrack ? buildScene(project, events, { cursor: cursorTrack, camera: cameraTrack }) : null),
+    [project, events, cursorTrack, cameraTrack],
   );
 
   // The player follows every change of the present Project.
