@@ -12,6 +12,7 @@ import { withoutQueries, type ChromiumWindow } from '../src/main/desktop/chromiu
 import { FOCUS_GUARD_MS } from '../src/main/desktop/chromium-windows.ts';
 import type { DesktopWindow, WindowSpec } from '../src/main/desktop/desktop.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
+import { ellipseRows, roundedRows } from '../src/main/desktop/x11-window.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
 const run = promisify(execFile);
@@ -85,13 +86,20 @@ async function activeWindow(): Promise<string> {
   return `0x${parseInt(/# (0x[0-9a-f]+)/.exec(out)?.[1] ?? '0', 16).toString(16)}`;
 }
 
+/** The colour of one screen pixel, "RRGGBB". */
+async function pixel(px: number, py: number): Promise<string> {
+  const png = join(dir, `pixel-${px}-${py}.png`);
+  await xcmd('import', '-window', 'root', '-crop', `1x1+${px}+${py}`, '+repage', png);
+  return (await xcmd('convert', png, '-format', '%[hex:p{0,0}]', 'info:')).trim().slice(0, 6).toUpperCase();
+}
+
 function opened(): string[] {
   return existsSync(openedFile()) ? readFileSync(openedFile(), 'utf8').split('\n').filter(Boolean) : [];
 }
 
 const PANEL: Omit<WindowSpec, 'url'> = {
   title: 'Pravel', width: 360, height: 520, x: 700, y: 40,
-  frameless: true, level: 'pop-up', skipTaskbar: true, resizable: false,
+  frameless: true, level: 'pop-up', skipTaskbar: true, resizable: false, cornerRadius: 12,
 };
 const EDITOR: Omit<WindowSpec, 'url'> = {
   title: 'Pravel', width: 1000, height: 700, minWidth: 900, minHeight: 600, x: 100, y: 100, show: 'focused',
@@ -269,11 +277,39 @@ describe('show, hide, focus, blur', () => {
     await panel.show({ focus: false });
     expect(await frameGeometry(panel)).toEqual({ x: 600, y: 40, width: 360, height: 300 });
     expect(await panel.evaluate('[innerWidth, innerHeight]')).toEqual([360, 300]);
+    // Its corners are cut round, and stay so when it grows: the bottom ones move with it.
+    const corners = async (): Promise<string[]> => {
+      const { y, height } = await panel.getBounds();
+      // Top right (over the bare screen), just inside it, bottom left (over the editor), bottom middle.
+      return Promise.all([[958, y + 1], [947, y + 12], [601, y + height - 2], [780, y + height - 2]].map(([px, py]) => pixel(px!, py!)));
+    };
+    const expected = ['000000', '22AA44', 'CC3333', '22AA44'].join();
+    await until(corners, (c) => c.join() === expected, 'round corners');
+    await panel.setBounds({ height: 400 });
+    await until(corners, (c) => c.join() === expected, 'round corners after a resize');
     await panel.hide();
 
     await editor.setBounds({ width: 500, height: 400 });
     expect(await editor.getBounds()).toEqual({ x: 100, y: 100, width: 900, height: 600 });
     expect(await frameGeometry(editor)).toEqual({ x: 100, y: 100, width: 900, height: 600 });
+  });
+});
+
+describe('window shapes', () => {
+  it.each([
+    [10, 6, 0, [[0, 0, 10, 6]]],
+    [10, 6, 2, [[1, 0, 8, 1], [0, 1, 10, 1], [0, 2, 10, 2], [0, 4, 10, 1], [1, 5, 8, 1]]],
+    // The radius is at most half the shorter side.
+    [4, 4, 9, [[1, 0, 2, 1], [0, 1, 4, 1], [0, 2, 4, 1], [1, 3, 2, 1]]],
+  ])('rounded rows of %i×%i with radius %i', (w, h, r, rows) => {
+    expect(roundedRows(w, h, r)).toEqual(rows);
+  });
+
+  it('an ellipse covers its middle row fully and narrows to the top and bottom', () => {
+    const rows = ellipseRows(260, 260);
+    expect(rows.find((r) => r[1] <= 130 && r[1] + r[3] > 130)).toEqual([0, expect.any(Number), 260, expect.any(Number)]);
+    expect(rows[0]![2]).toBeLessThan(60);
+    expect(rows.reduce((n, r) => n + r[3], 0)).toBe(260);
   });
 });
 

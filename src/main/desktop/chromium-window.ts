@@ -159,6 +159,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!this.visible) {
       const restore = async (): Promise<void> => {
         await this.setCdpBounds({ windowState: 'normal' });
+        await this.x11.waitMapped(true);
         this.visible = true;
         const target = this.pending ?? this.last;
         this.pending = null;
@@ -182,6 +183,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.last = await this.getBounds();
     this.visible = false;
     await this.setCdpBounds({ windowState: 'minimized' }).catch(() => {});
+    // Chromium answers before the window manager has unmapped it; a show right after
+    // would otherwise race the unmapping.
+    await this.x11.waitMapped(false);
   }
 
   focus(): Promise<void> {

@@ -70,6 +70,7 @@ export function traitsOf(spec: WindowSpec): X11WindowTraits {
     focusable: spec.focusable ?? true,
     clickThrough: spec.clickThrough ?? false,
     round: spec.round ?? false,
+    cornerRadius: Math.max(0, spec.cornerRadius ?? 0),
     resizable: spec.resizable ?? true,
     minWidth: spec.minWidth ?? 1,
     minHeight: spec.minHeight ?? 1,
@@ -263,7 +264,7 @@ export class ChromiumWindows {
 
     const hostWindow = new X11Window(x, await this.findXWindow(x, hostTitle), {
       frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
-      clickThrough: true, round: false, resizable: false, minWidth: 1, minHeight: 1,
+      clickThrough: true, round: false, cornerRadius: 0, resizable: false, minWidth: 1, minHeight: 1,
     });
     await hostWindow.applyHints({ width: 1, height: 1 });
     await hostWindow.applyStates();

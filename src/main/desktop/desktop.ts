@@ -79,6 +79,11 @@ export interface WindowSpec {
   /** Cut to the circle (ellipse) inscribed in its bounds. */
   round?: boolean;
   /**
+   * Corners cut round with this radius in points (frameless windows: the page cannot be
+   * transparent, so the window itself takes the shape). The edge is not anti-aliased.
+   */
+  cornerRadius?: number;
+  /**
    * "hidden" (the default): created hidden, shown later with `show`. "focused": shown at
    * once and given the focus. "unfocused": shown at once, the focus stays where it is.
    */

@@ -15,6 +15,8 @@ export interface X11WindowTraits {
   focusable: boolean;
   clickThrough: boolean;
   round: boolean;
+  /** 0: square corners. */
+  cornerRadius: number;
   resizable: boolean;
   minWidth: number;
   minHeight: number;
@@ -49,6 +51,21 @@ export function ellipseRows(width: number, height: number): [number, number, num
     else rows.push([x0, y, w, 1]);
   }
   return rows;
+}
+
+/** The rows of a rectangle with corners cut round by `radius`, as SHAPE rectangles. */
+export function roundedRows(width: number, height: number, radius: number): [number, number, number, number][] {
+  const r = Math.max(0, Math.min(Math.round(radius), Math.floor(width / 2), Math.floor(height / 2)));
+  if (r === 0) return [[0, 0, width, height]];
+  const rows: [number, number, number, number][] = [];
+  for (let y = 0; y < r; y++) {
+    const dy = r - y - 0.5;
+    const inset = Math.round(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
+    rows.push([inset, y, width - 2 * inset, 1]);
+    rows.push([inset, height - 1 - y, width - 2 * inset, 1]);
+  }
+  if (height > 2 * r) rows.push([0, r, width, height - 2 * r]);
+  return rows.sort((a, b) => a[1] - b[1]);
 }
 
 /** The _NET_WM_STATE atoms that a level and the traits ask for. */
@@ -190,7 +207,8 @@ export class X11Window {
   /** Input and outline regions: empty input for click-through, an ellipse for a round window. */
   async applyShape(size: { width: number; height: number }): Promise<void> {
     const { traits } = this;
-    if (!traits.clickThrough && !traits.round) return;
+    const shaped = traits.round || traits.cornerRadius > 0;
+    if (!traits.clickThrough && !shaped) return;
     const shape = await this.x.shapeExtension();
     if (!shape) return;
     if (!this.watchingShape) {
@@ -201,7 +219,7 @@ export class X11Window {
       this.stopWatching = this.x.onEvent((event) => {
         if (event.name !== 'ShapeNotify' || event.window !== this.id || event.shaped) return;
         const kind = event.kind as number;
-        if ((kind === shape.Kind.Bounding && traits.round) || (kind === shape.Kind.Input && traits.clickThrough)) {
+        if ((kind === shape.Kind.Bounding && shaped) || (kind === shape.Kind.Input && traits.clickThrough)) {
           void this.applyShape(size).catch(() => {});
         }
       });
@@ -211,10 +229,23 @@ export class X11Window {
     if (frame !== this.id) targets.push(frame);
     const geometry = await this.x.rootGeometry(this.id).catch(() => ({ ...size, x: 0, y: 0 }));
     for (const target of targets) {
-      if (traits.round) {
-        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, target, 0, 0, ellipseRows(geometry.width, geometry.height));
+      if (shaped) {
+        const rows = traits.round
+          ? ellipseRows(geometry.width, geometry.height)
+          : roundedRows(geometry.width, geometry.height, traits.cornerRadius);
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, target, 0, 0, rows);
       }
       if (traits.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+    }
+  }
+
+  /** Waits (at most a second) until the window is mapped, or unmapped. */
+  async waitMapped(mapped: boolean): Promise<void> {
+    const until = Date.now() + 1_000;
+    while (Date.now() < until) {
+      const viewable = await this.x.isViewable(this.id).catch(() => !mapped);
+      if (viewable === mapped) return;
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
 
