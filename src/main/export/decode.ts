@@ -87,10 +87,10 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
 /**
  * A screen recording decodes far faster than frames are composed, and ffmpeg's default of a
  * thread a core only competes with the compose workers and the encoder; a few threads keep
- * well ahead (more for frames above 1080p).
+ * well ahead (more for frames above 1080p); each thread holds frames of its own.
  */
 export function decoderThreads(width: number, height: number): number {
-  return width * height > 1920 * 1088 ? 8 : 4;
+  return width * height > 1920 * 1088 ? 8 : 2;
 }
 
 /**

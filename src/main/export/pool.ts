@@ -24,7 +24,7 @@ interface Member {
  * A worker holds about 100 MB (its canvases, its frames in flight, its own script heap), and
  * past a handful the encoder, not composing, sets the pace: more only add memory.
  */
-export const MAX_WORKERS = 6;
+export const MAX_WORKERS = 5;
 
 /** Leaves room for the decoder and the main thread; the encoder's threads share the rest. */
 export function defaultWorkerCount(cores = availableParallelism()): number {

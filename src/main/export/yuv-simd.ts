@@ -29,11 +29,13 @@ export function simdAvailable(): boolean {
 
 const PAGE = 65536;
 
+/** Rows converted a step: the kernel's memory holds only this many rows of RGBA at a time. */
+const STRIP_ROWS = 32;
+
 export class Yuv420Converter {
   private readonly kernel: Kernel;
-  private readonly rgbaAt = 0;
+  private readonly stripAt = 0;
   private readonly yuvAt: number;
-  private readonly bytes: number;
   private readonly columns: number;
 
   constructor(
@@ -44,9 +46,8 @@ export class Yuv420Converter {
     const instance = new WebAssembly.Instance(compiled, {});
     this.kernel = instance.exports as unknown as Kernel;
     this.kernel.setCoefficients(YR, YG, YB, UR, UG, UB, VR, VG, VB, Y_OFFSET, C_OFFSET);
-    this.bytes = yuv420Bytes(width, height);
-    this.yuvAt = Math.ceil((width * height * 4) / 16) * 16;
-    const need = this.yuvAt + this.bytes;
+    this.yuvAt = Math.ceil((width * STRIP_ROWS * 4) / 16) * 16;
+    const need = this.yuvAt + yuv420Bytes(width, STRIP_ROWS);
     const have = this.kernel.memory.buffer.byteLength;
     if (need > have) this.kernel.memory.grow(Math.ceil((need - have) / PAGE));
     this.columns = width & ~3;
@@ -56,12 +57,20 @@ export class Yuv420Converter {
   convert(rgba: Uint8Array | Uint8ClampedArray, out: Uint8Array): void {
     const { width, height } = this;
     const memory = new Uint8Array(this.kernel.memory.buffer);
-    memory.set(rgba.subarray(0, width * height * 4), this.rgbaAt);
-    const y = this.yuvAt;
-    const u = y + width * height;
-    const v = u + (width >> 1) * (height >> 1);
-    this.kernel.rgbaToYuv420(this.rgbaAt, width, height, this.columns, y, u, v);
-    out.set(memory.subarray(y, y + this.bytes));
+    const hw = width >> 1;
+    const uOut = width * height;
+    const vOut = uOut + hw * (height >> 1);
+    for (let top = 0; top < height; top += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, height - top);
+      memory.set(rgba.subarray(top * width * 4, (top + rows) * width * 4), this.stripAt);
+      const y = this.yuvAt;
+      const u = y + width * rows;
+      const v = u + hw * (rows >> 1);
+      this.kernel.rgbaToYuv420(this.stripAt, width, rows, this.columns, y, u, v);
+      out.set(memory.subarray(y, y + width * rows), top * width);
+      out.set(memory.subarray(u, u + hw * (rows >> 1)), uOut + (top >> 1) * hw);
+      out.set(memory.subarray(v, v + hw * (rows >> 1)), vOut + (top >> 1) * hw);
+    }
     // Widths of 4n + 2 leave two columns for the scalar code.
     if (this.columns < width) rgbaToYuv420(rgba, width, height, out, this.columns);
   }
