@@ -257,6 +257,19 @@ export class ChromiumWindows {
       x.close();
       throw error;
     }
+    try {
+      return await this.prepare(context, x, hostTitle);
+    } catch (error) {
+      // A browser that came up half way is no use: end it rather than leave it running.
+      await context.close().catch(() => {});
+      x.close();
+      throw error;
+    }
+  }
+
+  /** Hides the host window and installs the navigation rules and focus tracking. */
+  private async prepare(context: BrowserContext, x: X11Connection, hostTitle: string): Promise<Session> {
+    const { log } = this.options;
     const host = context.pages()[0] ?? (await context.waitForEvent('page'));
     const hostCdp = await context.newCDPSession(host);
     const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
