@@ -138,6 +138,9 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   let pinned = false;
   let shownAt = 0;
   let blurHiddenAt = Number.NEGATIVE_INFINITY;
+  // New windows wait for the panel's hide: a window made while the panel still has the
+  // focus would hand the focus back to it when it appears, and bring it back on screen.
+  let pendingHide: Promise<void> = Promise.resolve();
   let libraryWin: ManagedWindow | null = null;
   let settingsWin: ManagedWindow | null = null;
   const opening = new Map<string, Promise<ManagedWindow>>();
@@ -167,6 +170,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   /** Creates, registers and tracks one window. */
   const create = async (kind: WindowKind, entry: CatalogueEntry, route: string, dir?: string): Promise<ManagedWindow> => {
     if (closing) throw new Error('The application is quitting.');
+    await pendingHide;
     const key = randomBytes(16).toString('base64url');
     const window = await desktop.createWindow({ ...entry, url: deps.pageUrl(route), initScript: deps.initScript(key) });
     const record: ManagedWindow = dir === undefined ? { key, kind, window } : { key, kind, window, dir };
@@ -250,7 +254,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   function hidePopover(): void {
     const win = popover;
     if (!live(win)) return;
-    void win.window.hide().catch((error: unknown) => log.warn('[windows] could not hide the panel', error));
+    pendingHide = win.window.hide().catch((error: unknown) => log.warn('[windows] could not hide the panel', error));
     pushToKey(win.key, PUSH.popoverHidden, null);
   }
 
