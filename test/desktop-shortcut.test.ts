@@ -129,6 +129,29 @@ describe('key grabs on the X server', () => {
     await grabElsewhere(0xffc4, MOD.Mod1);
   });
 
+  it('follows its key to another keycode when the keyboard layout changes', async () => {
+    const env = { ...process.env, ...x.env };
+    const table = (await run('xmodmap', ['-pke'], { env })).stdout;
+    const f9 = /^keycode\s+(\d+) = F9\b/m.exec(table)?.[1];
+    const spare = /^keycode\s+(\d+) =\s*$/m.exec(table)?.[1];
+    expect(f9 && spare).toBeTruthy();
+    let pressed = 0;
+    expect(desktop.registerShortcut('Ctrl+Shift+F9', () => pressed++)).toBe(true);
+    try {
+      await run('xmodmap', ['-e', `keycode ${f9} =`, '-e', `keycode ${spare} = F9`], { env });
+      // xdotool types F9 on its new keycode; the grab must have moved there.
+      const end = Date.now() + 10_000;
+      while (pressed === 0 && Date.now() < end) {
+        await key('ctrl+shift+F9');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(pressed).toBeGreaterThan(0);
+    } finally {
+      await run('xmodmap', ['-e', `keycode ${spare} =`, '-e', `keycode ${f9} = F9`], { env });
+      desktop.unregisterShortcut('Ctrl+Shift+F9');
+    }
+  });
+
   it('an accelerator that names no key is refused without asking the server', () => {
     expect(desktop.registerShortcut('Ctrl+Hyper', () => {})).toBe(false);
     expect(desktop.registerShortcut('', () => {})).toBe(false);

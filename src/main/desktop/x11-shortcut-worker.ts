@@ -22,9 +22,14 @@ const GRAB_MODE_ASYNC = 1;
 const IGNORED = MOD.Lock | MOD.Mod2;
 
 interface Grab {
+  keysym: number;
+  /** The modifiers asked for; `modifiers` adds Shift when the key needs it for the keysym. */
+  asked: number;
   keycode: number;
   modifiers: number;
 }
+
+const MAPPING_KEYBOARD = 1;
 
 const { display, cells } = workerData as { display: string; cells: SharedArrayBuffer };
 const cell = new Int32Array(cells);
@@ -37,26 +42,63 @@ function answer(value: number): void {
 }
 
 const grabs = new Map<number, Grab>();
-let connection: Promise<{ x: X11Connection; mapping: number[][]; min: number } | null> | null = null;
+interface Link {
+  x: X11Connection;
+  mapping: number[][];
+  min: number;
+}
 
-function connect(): Promise<{ x: X11Connection; mapping: number[][]; min: number } | null> {
+let connection: Promise<Link | null> | null = null;
+
+function readMapping(x: X11Connection): Promise<number[][]> {
+  const min = x.display.min_keycode;
+  const count = x.display.max_keycode - min + 1;
+  return new Promise((resolve, reject) =>
+    x.client.GetKeyboardMapping(min, count, (error, result) => (error ? reject(error) : resolve(result))),
+  );
+}
+
+/** The keyboard's layout changed: grab each shortcut's key where it is now. */
+async function remap(link: Link): Promise<void> {
+  link.mapping = await readMapping(link.x);
+  for (const grab of grabs.values()) {
+    const key = keycodeFor(grab.keysym, link.mapping, link.min);
+    if (!key) continue;
+    const modifiers = grab.asked | (key.shifted ? MOD.Shift : 0);
+    if (key.keycode === grab.keycode && modifiers === grab.modifiers) continue;
+    await ungrab(link.x, grab);
+    const moved = { ...grab, keycode: key.keycode, modifiers };
+    const errors = await link.x.checked(() => grabKey(link.x, moved));
+    if (errors.length > 0) port.postMessage({ log: '[desktop] a global shortcut could not follow a keyboard layout change' } satisfies ShortcutNotice);
+    Object.assign(grab, moved);
+  }
+}
+
+function grabKey(x: X11Connection, grab: Grab): void {
+  for (const modifiers of lockVariants(grab.modifiers)) {
+    x.client.GrabKey(x.root, true, modifiers, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+  }
+}
+
+function connect(): Promise<Link | null> {
   connection ??= (async () => {
     try {
       const x = await X11Connection.connect(display);
-      const min = x.display.min_keycode;
-      const count = x.display.max_keycode - min + 1;
-      const mapping = await new Promise<number[][]>((resolve, reject) =>
-        x.client.GetKeyboardMapping(min, count, (error, result) => (error ? reject(error) : resolve(result))),
-      );
+      const link: Link = { x, mapping: await readMapping(x), min: x.display.min_keycode };
       x.selectInput(x.root, KEY_PRESS_MASK);
+      let remapping = Promise.resolve();
       x.onEvent((event) => {
+        if (event.name === 'MappingNotify' && event.request === MAPPING_KEYBOARD) {
+          remapping = remapping.then(() => remap(link)).catch(() => {});
+          return;
+        }
         if (event.name !== 'KeyPress') return;
         const state = (event.buttons ?? 0) & ~IGNORED;
         for (const [id, grab] of grabs) {
           if (grab.keycode === event.keycode && grab.modifiers === state) port.postMessage({ pressed: id } satisfies ShortcutNotice);
         }
       });
-      return { x, mapping, min };
+      return link;
     } catch (error) {
       port.postMessage({ log: `[desktop] no X display for global shortcuts: ${error instanceof Error ? error.message : String(error)}` } satisfies ShortcutNotice);
       return null;
@@ -77,12 +119,13 @@ async function handle(request: ShortcutRequest): Promise<number> {
   if (request.op === 'grab') {
     const key = keycodeFor(request.keysym, mapping, min);
     if (!key) return ANSWER.invalid;
-    const grab = { keycode: key.keycode, modifiers: request.modifiers | (key.shifted ? MOD.Shift : 0) };
-    const errors = await x.checked(() => {
-      for (const modifiers of lockVariants(grab.modifiers)) {
-        x.client.GrabKey(x.root, true, modifiers, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
-      }
-    });
+    const grab: Grab = {
+      keysym: request.keysym,
+      asked: request.modifiers,
+      keycode: key.keycode,
+      modifiers: request.modifiers | (key.shifted ? MOD.Shift : 0),
+    };
+    const errors = await x.checked(() => grabKey(x, grab));
     if (errors.length > 0) {
       // Some lock combinations may have gone through: leave none of them behind.
       await ungrab(x, grab);
