@@ -138,7 +138,7 @@ describe('installLogger', () => {
     const script = join(dir, 'crashy.ts');
     writeFileSync(
       script,
-      `import { installLogger } from ${JSON.stringify(resolve(REPO, 'src/main/log.ts'))};
+      `import { installLogger } from ${JSON.stringify(resolve(REPO, 'src/main/settings/log.ts'))};
 import { MemoryDesktop } from ${JSON.stringify(resolve(REPO, 'src/main/desktop/memory.ts'))};
 installLogger({ desktop: new MemoryDesktop({ appVersion: '9.9.9' }), folder: ${JSON.stringify(logs)} });
 setTimeout(() => { throw new Error('thrown in a timer'); }, 5);
