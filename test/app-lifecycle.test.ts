@@ -13,6 +13,7 @@ import type { MemoryTray } from '../src/main/desktop/memory.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import type { RecordingState, StartOptions } from '../src/shared/recording.ts';
 import { fmt, trayMenu, trayText } from '../src/main/tray/tray-model.ts';
+import { createPermissions, displayName } from '../src/main/app/permissions.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
@@ -83,6 +84,28 @@ describe('the status-area icon, as data', () => {
     [{ state: 'idle' }, '', 'Pravel'],
   ])('titles %j as %j', (state, title, tooltip) => {
     expect(trayText(state)).toEqual({ title, tooltip });
+  });
+});
+
+describe('permissions and display names', () => {
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  it.each<[string | undefined, object]>([
+    [undefined, { screen: 'granted', accessibility: true, microphone: 'granted', camera: 'granted' }],
+    ['', { screen: 'granted', accessibility: true, microphone: 'granted', camera: 'granted' }],
+    ['screen=denied', { screen: 'denied', accessibility: true, microphone: 'granted', camera: 'granted' }],
+    ['accessibility=false,microphone=not-determined', { screen: 'granted', accessibility: false, microphone: 'not-determined', camera: 'granted' }],
+    ['camera=restricted, bogus', { screen: 'granted', accessibility: true, microphone: 'granted', camera: 'restricted' }],
+  ])('VESKO_FAKE_PERMISSIONS=%j', (fake, expected) => {
+    const service = createPermissions({ desktop: { platform: 'linux' }, env: { VESKO_FAKE_PERMISSIONS: fake }, log: quiet });
+    expect(service.permissions()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, 0, 'Built-in display'],
+    [undefined, 2, 'Display 3'],
+    ['DP-1', 2, 'DP-1'],
+  ])('a display labelled %j at %i is named %j', (label, index, name) => {
+    expect(displayName(label, index)).toBe(name);
   });
 });
 
