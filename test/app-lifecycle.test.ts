@@ -3,7 +3,7 @@
  * recording, its menu, the global shortcut, a whole fixture recording driven from the panel's
  * page, quitting during a recording or a countdown, second launches and the instance lock.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -279,6 +279,18 @@ describe('the running app', () => {
     }
     h.app.secondInstance();
     expect(shown.map((t) => t - start)).toEqual([0, 5000]);
+  });
+});
+
+describe('npm start without a display', () => {
+  it('says so in one sentence and points to the demo', () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const out = spawnSync(process.execPath, [new URL('../bin/pravel-app.mjs', import.meta.url).pathname], { env, encoding: 'utf8', timeout: 30_000 });
+    expect(out.status).toBe(1);
+    const lines = out.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/DISPLAY.*`npm run demo`/);
   });
 });
 
