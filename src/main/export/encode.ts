@@ -20,10 +20,12 @@ export const X264_CRF = 18;
 /**
  * libx264 starts 1.5 threads a core by default, which on a machine that is also composing
  * frames only steals time from the compose workers. Each thread holds frames of its own
- * (about 20 MB at 1080p): past 8 they add memory faster than speed.
+ * (about 20 MB at 1080p, 80 MB at 4K): past 6 they add memory faster than speed.
  */
+export const MAX_ENCODER_THREADS = 6;
+
 export function encoderThreads(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(cores - 3, 8));
+  return Math.max(2, Math.min(cores - 3, MAX_ENCODER_THREADS));
 }
 
 export interface EncoderSettings {

@@ -24,11 +24,18 @@ interface Member {
  * A worker holds about 100 MB (its canvases, its frames in flight, its own script heap), and
  * past a handful the encoder, not composing, sets the pace: more only add memory.
  */
-export const MAX_WORKERS = 5;
+export const MAX_WORKERS = 4;
 
-/** Leaves room for the decoder and the main thread; the encoder's threads share the rest. */
-export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores - 2, MAX_WORKERS));
+/** Frames above this size (pixels) count double or more against the worker budget. */
+const BUDGET_PIXELS = 1920 * 1200;
+
+/**
+ * Leaves room for the decoder and the main thread; the encoder's threads share the rest.
+ * Bigger frames get fewer workers (a 4K worker holds four times the pixels), but never under 3.
+ */
+export function defaultWorkerCount(pixels = 1920 * 1080, cores = availableParallelism()): number {
+  const bySize = Math.max(3, Math.floor((MAX_WORKERS * BUDGET_PIXELS) / Math.max(pixels, BUDGET_PIXELS)));
+  return Math.max(1, Math.min(cores - 2, MAX_WORKERS, bySize));
 }
 
 export class ComposePool {
