@@ -144,7 +144,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const plan = framePlan(project, run.events);
   const { gif, rate, width, height, times } = plan;
   const n = times.length;
-  const workerCount = Math.max(1, run.workers ?? defaultWorkerCount(width * height));
+  const workerCount = Math.max(1, run.workers ?? defaultWorkerCount(width * height, undefined, !gif));
   const maxInFlight = workerCount * 2;
   const slotCount = maxInFlight + 4;
   const stats: ExportStats = { frames: n, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0, decodeWaitMs: 0, composeWaitMs: 0, encodeWaitMs: 0 };

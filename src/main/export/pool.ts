@@ -33,9 +33,12 @@ const BUDGET_PIXELS = 1920 * 1200;
  * Leaves room for the decoder and the main thread; the encoder's threads share the rest.
  * Bigger frames get fewer workers (a 4K worker holds four times the pixels), but never under 3.
  */
-export function defaultWorkerCount(pixels = 1920 * 1080, cores = availableParallelism()): number {
-  const bySize = Math.max(3, Math.floor((MAX_WORKERS * BUDGET_PIXELS) / Math.max(pixels, BUDGET_PIXELS)));
-  return Math.max(1, Math.min(cores - 2, MAX_WORKERS, bySize));
+export function defaultWorkerCount(pixels = 1920 * 1080, cores = availableParallelism(), withEncoder = true): number {
+  // Without libx264 (a GIF) its cores and its memory go to twice the workers: they quantise
+  // and code the frames as well as draw them.
+  const most = withEncoder ? MAX_WORKERS : 2 * MAX_WORKERS;
+  const bySize = Math.max(3, Math.floor((most * BUDGET_PIXELS) / Math.max(pixels, BUDGET_PIXELS)));
+  return Math.max(1, Math.min(cores - 2, most, bySize));
 }
 
 export class ComposePool {
