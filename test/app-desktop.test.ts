@@ -224,9 +224,10 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
     const others: AppProcess[] = [];
     try {
       await first.waitForOutput(/\[app\] ready/);
+      // Close together, so that all five reach the running copy within five seconds even on a busy machine.
       for (let i = 0; i < 5; i++) {
         others.push(startAppProcess({ x, home: first.home }));
-        await new Promise((r) => setTimeout(r, 800));
+        await new Promise((r) => setTimeout(r, 150));
       }
       const codes = await Promise.all(others.map((o) => o.exited()));
       expect(codes).toEqual([0, 0, 0, 0, 0]);
