@@ -44,13 +44,12 @@ import {
   type Bounds,
   type ScreenArea,
 } from './placement.ts';
+import { runCountdown } from './countdown.ts';
 
 /** A blur this soon after the panel was revealed is the click that opened it, not a click away. */
 export const BLUR_GRACE_MS = 600;
 /** How long an editor may take to write its pending save before its window closes anyway. */
 export const FLUSH_WAIT_MS = 1_000;
-/** The countdown's window closes, then the recording starts this much later. */
-export const COUNTDOWN_SETTLE_MS = 150;
 /**
  * A click on the icon while the panel is open first takes the focus from the panel (which
  * hides it) and then arrives as the click: that click closes the panel, it does not reopen it.
@@ -387,45 +386,17 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       });
   };
 
-  const showCountdown = (seconds: number): CountdownHandle => {
-    if (!(seconds > 0)) return { done: Promise.resolve(true), cancel: () => undefined };
-    let finished = false;
-    let settle: (ran: boolean) => void = () => undefined;
-    const done = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
-    const screen = activeScreen();
-    const bounds = screen?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    let win: ManagedWindow | null = null;
-    let closeWhenMade = false;
-    void create('countdown', countdownSpec(countdownBounds(bounds)), countdownRoute(seconds))
-      .then((made) => {
-        win = made;
-        if (closeWhenMade) void made.window.close();
-      })
-      .catch((error: unknown) => {
-        if (!closing) log.warn('[windows] could not open the countdown', error);
-      });
-    const close = (): void => {
-      if (win) void win.window.close();
-      else closeWhenMade = true;
-    };
-    const timer = clock.setTimeout(() => {
-      finished = true;
-      close();
-      clock.setTimeout(() => settle(true), COUNTDOWN_SETTLE_MS);
-    }, seconds * 1000);
-    return {
-      done,
-      cancel: () => {
-        if (finished) return;
-        finished = true;
-        clock.clearTimeout(timer);
-        close();
-        settle(false);
+  const showCountdown = (seconds: number): CountdownHandle =>
+    runCountdown(seconds, {
+      clock,
+      open: async () => {
+        const bounds = activeScreen()?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
+        return (await create('countdown', countdownSpec(countdownBounds(bounds)), countdownRoute(seconds))).window;
       },
-    };
-  };
+      onOpenError: (error) => {
+        if (!closing) log.warn('[windows] could not open the countdown', error);
+      },
+    });
 
   const pickArea = async (displayId: number): Promise<Rect | null> => {
     if (picker) picker.settle(null);
