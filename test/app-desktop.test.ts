@@ -79,7 +79,9 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       const library = await until(() => shown(x, 'Pravel Library'), 'the library window');
       expect([library.outer.width, library.outer.height]).toEqual([1000, 680]);
 
-      expect(await run.stop()).toBe(0);
+      // Ctrl+Q inside a window is the application menu's Quit.
+      xtool(x, 'xdotool', ['key', 'ctrl+q']);
+      expect(await Promise.race([run.exited(), new Promise((r) => setTimeout(() => r('still running'), 30_000))])).toBe(0);
       // Never the run's secret in a logged address.
       const log = run.log();
       expect(log).toContain('[app] ready');
