@@ -70,6 +70,16 @@ describe('pages and bridge of the running app', () => {
     expect(host).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 
+  it('serves a display still only with the token, and no more once it is dropped', async () => {
+    const still = h.app.pages.putImage(new Uint8Array([137, 80, 78, 71]));
+    const { baseUrl, token } = h.app.pages;
+    const without = still.url.replace(`/${token}/`, '/nope/');
+    expect([(await get(still.url)).status, (await get(without)).status]).toEqual([200, 403]);
+    expect(still.url.startsWith(`${baseUrl}/frozen/`)).toBe(true);
+    still.drop();
+    expect((await get(still.url)).status).toBe(404);
+  });
+
   it('sends a policy that allows only the app’s own scripts', async () => {
     const answer = await get(`${h.app.pages.baseUrl}/app/${h.app.pages.token}/index.html`);
     const policy = String(answer.headers['content-security-policy']);
