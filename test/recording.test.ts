@@ -517,8 +517,8 @@ describe('recording controller start', () => {
 
   it('names the step it was stuck at when the start times out', async () => {
     const cases: [string | null, string][] = [
-      ['capture', 'Recording didn’t start: macOS didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
-      ['content', 'Recording didn’t start: macOS didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
+      ['capture', 'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
+      ['content', 'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
       ['devices', 'Recording didn’t start: the camera or microphone didn’t respond. Try again with them switched off.'],
       ['camera', 'Recording didn’t start in time (stuck at: waiting for the camera). Try again.'],
       ['Odd-Step', 'Recording didn’t start in time (stuck at: odd-step). Try again.'],

@@ -21,7 +21,7 @@ export function stepText(step: string): string {
 /** The failure sentence for a start that did not begin in time, by the last step reported. */
 export function startTimeoutMessage(step: string | null): string {
   if (step === 'capture' || step === 'content') {
-    return 'Recording didn’t start: macOS didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.';
+    return 'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.';
   }
   if (step === 'devices') {
     return 'Recording didn’t start: the camera or microphone didn’t respond. Try again with them switched off.';
