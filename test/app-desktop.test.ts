@@ -276,6 +276,11 @@ describe.skipIf(!haveX)('the application with a status area', () => {
       await until(() => watcher.registered().length > 0, 'the icon to register');
       const { item, properties, menu } = await watcher.item();
       const title = async (): Promise<string> => ((await properties.Get!('org.kde.StatusNotifierItem', 'Title')) as { value: string }).value;
+      const pixmap = async (): Promise<string> => {
+        const value = ((await properties.Get!('org.kde.StatusNotifierItem', 'IconPixmap')) as { value: [number, number, Buffer][] }).value;
+        return value.map(([w, hgt, bytes]) => `${w}x${hgt}:${bytes.toString('base64')}`).join(',');
+      };
+      const idleImage = await pixmap();
       const labels = async (): Promise<string[]> => {
         await menu.AboutToShow!(0);
         const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
@@ -303,6 +308,8 @@ describe.skipIf(!haveX)('the application with a status area', () => {
       }
       expect([...titles]).toEqual(expect.arrayContaining([' 0:01', ' 0:02']));
       expect((await labels()).slice(0, 2)).toEqual(['Stop recording  Ctrl+Shift+2', 'Cancel recording']);
+      // The recording image replaces the style's image while recording.
+      expect(await pixmap()).not.toBe(idleImage);
 
       xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
       await until(() => {
@@ -313,6 +320,7 @@ describe.skipIf(!haveX)('the application with a status area', () => {
         return null;
       }, 'the editor after the shortcut stopped the recording', 40_000);
       expect(await title()).toBe('');
+      expect(await pixmap()).toBe(idleImage);
       expect(projectFolders(run)).toHaveLength(1);
       expect(await run.stop()).toBe(0);
     } finally {
