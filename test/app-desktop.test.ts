@@ -250,6 +250,14 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
 });
 
 type MenuNode = [number, Record<string, { value: unknown }>, { value: MenuNode }[]];
+function menuId(node: MenuNode, label: string): number | null {
+  if (node[1]['label']?.value === label) return node[0];
+  for (const child of node[2]) {
+    const found = menuId(child.value, label);
+    if (found !== null) return found;
+  }
+  return null;
+}
 function menuLabels(node: MenuNode): string[] {
   const label = node[1]['label']?.value;
   const enabled = node[1]['enabled']?.value !== false;
@@ -322,7 +330,14 @@ describe.skipIf(!haveX)('the application with a status area', () => {
       expect(await title()).toBe('');
       expect(await pixmap()).toBe(idleImage);
       expect(projectFolders(run)).toHaveLength(1);
-      expect(await run.stop()).toBe(0);
+      // The menu's last item quits.
+      await menu.AboutToShow!(0);
+      const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
+      const quit = menuId(layout, 'Quit Pravel');
+      expect(quit).not.toBeNull();
+      const dbus = (await import('dbus-next')).default;
+      await menu.Event!(quit, 'clicked', new dbus.Variant('s', ''), 0);
+      expect(await Promise.race([run.exited(), new Promise((r) => setTimeout(() => r('still running'), 30_000))])).toBe(0);
     } finally {
       await run.stop();
       run.cleanup();
