@@ -16,7 +16,7 @@ import {
 import { createAutosave } from '../src/renderer/src/editor/autosave.ts';
 import { FRAME_STEP, editorKeyAction, shortcutHint } from '../src/renderer/src/editor/keys.ts';
 import { dragZoom, newZoom, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
-import { formatTime, tickLabel } from '../src/renderer/src/editor/time-text.ts';
+import { formatTime, tickLabel } from '../src/shared/time-text.ts';
 import { NEW_CLOCK, secondsLeft, tick, timeLeftText } from '../src/renderer/src/editor/time-left.ts';
 import { presetLabel, progressLabel } from '../src/renderer/src/editor/ExportDialog.tsx';
 import { bgCss, pct, sameBackground } from '../src/renderer/src/editor/Inspector.tsx';

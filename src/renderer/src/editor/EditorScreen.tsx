@@ -18,7 +18,7 @@ import { Timeline, type Selection } from './Timeline.tsx';
 import { Inspector } from './Inspector.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
 import { AspectBox, Icon, PlayGlyph } from './glyphs.tsx';
-import { formatTime } from './time-text.ts';
+import { formatTime } from '../../../shared/time-text.ts';
 import { insertZoom, newZoom } from './timeline-math.ts';
 import { createAutosave, type Autosave } from './autosave.ts';
 import { editorKeyAction, isTypingTarget, shortcutHint } from './keys.ts';

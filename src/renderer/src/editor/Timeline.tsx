@@ -4,7 +4,7 @@ import type { Cut, Project, ZoomRegion } from '../../../core/model.ts';
 import { removeCutAt, setTrim } from '../../../core/timeline.ts';
 import { clamp } from '../../../core/math.ts';
 import { Icon } from './glyphs.tsx';
-import { tickLabel } from './time-text.ts';
+import { tickLabel } from '../../../shared/time-text.ts';
 import { CLICK_SLOP, LABEL_W, dragZoom, insertZoom, newZoom, patchZoom, tickTimes, type ZoomDrag } from './timeline-math.ts';
 
 export interface Selection {

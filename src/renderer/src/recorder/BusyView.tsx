@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { RecordingState } from '../../../shared/recording.ts';
 import { Logo } from '../components/Icon.tsx';
 import { Button, Notice, Spinner } from '../components/ui.tsx';
-import { formatTime } from '../editor/time-text.ts';
+import { formatTime } from '../../../shared/time-text.ts';
 import { CopyDetails } from './CopyDetails.tsx';
 
 const SLOW_START_MS = 5000;

@@ -1,4 +1,4 @@
-/** Times as the editor writes them: minutes, seconds and one tenths digit ("1:05.3"). */
+/** The one way a time in seconds is written for people: minutes, seconds and one tenths digit ("1:05.3"). */
 
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
