@@ -140,7 +140,7 @@ describe('the export dialog', () => {
     h.desktop.savePaths.push(target);
     await dialog.getByRole('button', { name: 'Export MP4' }).click();
     await dialog.getByText('Exported.').waitFor({ timeout: 120_000 });
-    await dialog.getByRole('button', { name: 'Show in Folder' }).click();
+    await dialog.getByRole('button', { name: 'Show in Files' }).click();
     await waitFor(() => h.revealed.includes(target), 5000, 'the file to be revealed');
     expect((await stat(target)).size).toBeGreaterThan(10_000);
 

@@ -207,7 +207,7 @@ describe('the player', () => {
     await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('This recording’s video file is missing or damaged.');
     expect(await broken.getByRole('button', { name: 'Export' }).isDisabled()).toBe(true);
     expect(await broken.locator('[title="The video file is missing"]').count()).toBe(1);
-    await notice.getByRole('button', { name: 'Show in Folder' }).click();
+    await notice.getByRole('button', { name: 'Show in Files' }).click();
     await waitFor(() => h.revealed.includes(noScreen), 5000, 'the folder to be revealed');
     await broken.close();
   }, 90_000);

@@ -259,7 +259,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
       <main className="editor ed-error-view">
         <Icon name="info" size={28} />
         <h1>This recording can’t be opened</h1>
-        <p>It may have been moved, renamed in the file manager, or deleted.</p>
+        <p>It may have been moved, renamed in Files, or deleted.</p>
         <p className="ed-error-detail">{error}</p>
         <button type="button" className="btn btn-primary btn-medium" onClick={() => void vesko.openLibrary()}>
           Open Library
@@ -335,7 +335,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
           <span>{mediaError ?? notice}</span>
           {mediaError ? (
             <button type="button" className="btn btn-link btn-small" onClick={() => void vesko.revealInFinder(loaded.dir)}>
-              Show in Folder
+              Show in Files
             </button>
           ) : null}
         </div>

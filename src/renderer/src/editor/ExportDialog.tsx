@@ -200,7 +200,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
           <div className="ed-done">
             Exported.{' '}
             <button type="button" className="btn btn-link btn-medium" onClick={() => void vesko.revealInFinder(done)}>
-              Show in Folder
+              Show in Files
             </button>
           </div>
         ) : null}
