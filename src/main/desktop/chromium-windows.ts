@@ -238,6 +238,11 @@ export class ChromiumWindows {
         headless: false,
         executablePath,
         viewport: null,
+        // The application's own shutdown decides when the browser goes: on SIGTERM it first
+        // saves a running recording and lets editors write their last edit.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         env: env as Record<string, string>,
         chromiumSandbox: sandbox,
         ignoreDefaultArgs: ['about:blank'],
