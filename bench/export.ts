@@ -4,8 +4,10 @@
  * ffmpeg encoding as many raw frames of that size from memory with the same settings.
  *
  *   node --import tsx bench/export.ts [--only demo|synthetic] [--workers N] [--cases 1080p60,gif]
+ *
+ * Each case runs in a fresh process, so its peak memory is its own.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -231,6 +233,28 @@ async function main(): Promise<void> {
   }
 }
 
-const relaunched = relaunchWithAllocatorTuning();
-if (relaunched !== null) process.exit(relaunched);
-await main();
+/**
+ * Every case runs in a process of its own: memory the allocator keeps after one case (it
+ * returns little to the system) would otherwise count in the next case's peak.
+ */
+function runEachCaseAlone(): boolean {
+  const { values } = parseArgs({ options: { only: { type: 'string' }, workers: { type: 'string' }, cases: { type: 'string' } } });
+  const recordings = values.only ? [values.only] : ['demo', 'synthetic'];
+  const cases = values.cases ? values.cases.split(',') : CASES.map((c) => c.name);
+  if (recordings.length === 1 && cases.length === 1) return false;
+  for (const recording of recordings) {
+    for (const name of cases) {
+      const args = [...process.execArgv, process.argv[1] as string, '--only', recording, '--cases', name];
+      if (values.workers) args.push('--workers', values.workers);
+      const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
+      if (result.status !== 0) process.exit(result.status ?? 1);
+    }
+  }
+  return true;
+}
+
+if (!runEachCaseAlone()) {
+  const relaunched = relaunchWithAllocatorTuning();
+  if (relaunched !== null) process.exit(relaunched);
+  await main();
+}
