@@ -8,10 +8,12 @@
  *   node --import tsx scripts/make-awkward-media.ts [FOLDER]    # all of them, into out/awkward by default
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** What a player shows of a video case: the upright, square-pixel picture. */
 export interface ShownVideo {
@@ -241,8 +243,14 @@ export const AWKWARD: Readonly<Record<string, AwkwardCase>> = {
 
 export type AwkwardName = keyof typeof AWKWARD;
 
-/** Where generated files are kept between tests of one run (and later runs of the same version). */
-export const AWKWARD_CACHE = join(tmpdir(), 'pravel-awkward-2');
+/**
+ * Where generated files are kept between tests of one run, and later runs of this same
+ * script: the folder is named by a hash of this file, so a changed case is made afresh.
+ */
+export const AWKWARD_CACHE = join(
+  tmpdir(),
+  `pravel-awkward-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12)}`,
+);
 
 /** The path of one case, made first when it is not there yet. */
 export async function awkwardFile(name: string, folder = AWKWARD_CACHE): Promise<string> {
