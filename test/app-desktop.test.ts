@@ -157,6 +157,8 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       expect(countdown.mapped).toBe(true);
       const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
       await new Promise((r) => setTimeout(r, 1500));
+      // The panel went away for the recording and stays away.
+      expect(shown(x, 'Pravel', 360)).toBeNull();
       // The bar's Stop button sits at its right end.
       click(x, bar, bar.width - 50, bar.height / 2);
       const editor = await until(() => {

@@ -203,7 +203,14 @@ export class ChromiumWindows {
   }
 
   /** Activates `xid` and waits (briefly) until the window manager has, so the next window sees it. */
+  /** False for a window of ours that is hidden: activating it would put it back on screen. */
+  private mayRefocus(xid: number): boolean {
+    const own = this.byX.get(xid);
+    return !own || own.isVisible();
+  }
+
   private async giveFocusBack(x: X11Connection, xid: number): Promise<void> {
+    if (!this.mayRefocus(xid)) return;
     await X11Window.activate(x, xid);
     const until = Date.now() + 1_000;
     while (Date.now() < until && (await this.readActive()) !== xid) await new Promise((r) => setTimeout(r, 10));
@@ -315,7 +322,7 @@ export class ChromiumWindows {
     const now = await this.readActive();
     if (now === this.active) return;
     const arrived = this.byX.get(now);
-    if (arrived?.focusGuard) {
+    if (arrived?.focusGuard && this.mayRefocus(arrived.focusGuard)) {
       const session = await this.session?.catch(() => null);
       if (session) await X11Window.activate(session.x, arrived.focusGuard).catch(() => {});
       return;
