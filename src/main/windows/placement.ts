@@ -78,6 +78,26 @@ export function popoverHeight(contentHeight: number): number {
   return Math.min(POPOVER_MAX_HEIGHT, Math.max(POPOVER_MIN_HEIGHT, h));
 }
 
+/**
+ * A document window (editor, library, settings) centred in the work area of the display it
+ * opens on, shrunk to fit a smaller work area but never below its minimum size. A window
+ * whose minimum is larger than the work area keeps its top-left corner inside it, so that
+ * its title bar stays within reach.
+ */
+export function documentBounds(
+  size: { width: number; height: number; minWidth?: number; minHeight?: number },
+  workArea: Bounds,
+): Bounds {
+  const width = Math.max(size.minWidth ?? 1, Math.min(size.width, workArea.width));
+  const height = Math.max(size.minHeight ?? 1, Math.min(size.height, workArea.height));
+  return {
+    x: Math.round(workArea.x + Math.max(0, (workArea.width - width) / 2)),
+    y: Math.round(workArea.y + Math.max(0, (workArea.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 /** The recording bar: centred, 24 points above the bottom of the work area. */
 export function barBounds(workArea: Bounds): Bounds {
   return {

@@ -36,6 +36,7 @@ import {
   POPOVER_WIDTH,
   barBounds,
   countdownBounds,
+  documentBounds,
   nearestScreen,
   popoverHeight,
   positionPopover,
@@ -213,6 +214,12 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     return (anchor && anchor.width > 0 ? nearestScreen(all, anchor.x, anchor.y) : undefined) ?? primaryScreen(all);
   };
 
+  /** A document window's entry placed in the work area of the display it opens on. */
+  const placed = (entry: CatalogueEntry): CatalogueEntry => {
+    const area = activeScreen()?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    return { ...entry, ...documentBounds(entry, area) };
+  };
+
   const placePopover = async (win: ManagedWindow): Promise<void> => {
     const bounds = positionPopover(popoverSize, anchor, screens());
     await win.window.setBounds(bounds);
@@ -284,7 +291,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     const open = editors.get(dir);
     if (open && live(open)) return bringUp(open);
     const win = await single(`editor:${dir}`, async () => {
-      const made = await create('editor', editorSpec(await dark()), editorRoute(dir), dir);
+      const made = await create('editor', placed(editorSpec(await dark())), editorRoute(dir), dir);
       editors.set(dir, made);
       made.window.on('closed', () => {
         if (editors.get(dir) === made) editors.delete(dir);
@@ -325,7 +332,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   const openLibraryWindow = async (): Promise<DesktopWindow> => {
     if (live(libraryWin)) return bringUp(libraryWin);
     const win = await single('library', async () => {
-      const made = await create('library', librarySpec(await dark()), 'library');
+      const made = await create('library', placed(librarySpec(await dark())), 'library');
       libraryWin = made;
       made.window.on('closed', () => {
         if (libraryWin === made) libraryWin = null;
@@ -344,7 +351,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       return win.window;
     }
     const win = await single('settings', async () => {
-      const made = await create('settings', settingsSpec(await dark()), settingsRoute(tab));
+      const made = await create('settings', placed(settingsSpec(await dark())), settingsRoute(tab));
       settingsWin = made;
       made.window.on('closed', () => {
         if (settingsWin === made) settingsWin = null;
