@@ -1,9 +1,45 @@
 /** A fixed set of compose workers; each job goes to the least busy one and resolves with its bytes. */
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { FrameJob, GifJob, WorkerInit, WorkerReply } from './protocol.ts';
 
 const WORKER_URL = new URL('./compose-worker.mjs', import.meta.url);
+
+let bundle: Promise<string | null> | null = null;
+
+/**
+ * The worker's code bundled into one script, once per process. A worker started from it
+ * needs no TypeScript loader of its own: it starts faster and holds about 20 MB less than
+ * one that compiles its modules itself. Null (start from the loader script) when bundling
+ * is not possible here.
+ */
+function workerBundle(): Promise<string | null> {
+  bundle ??= (async (): Promise<string | null> => {
+    try {
+      const esbuild = await import('esbuild');
+      // The canvas binding is loaded by its own absolute path, from wherever the bundle runs.
+      const canvas = createRequire(import.meta.url).resolve('@napi-rs/canvas');
+      const result = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL('./compose-worker.ts', import.meta.url))],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        write: false,
+        logLevel: 'silent',
+        plugins: [{ name: 'canvas-binding', setup: (b) => b.onResolve({ filter: /^@napi-rs\/canvas$/ }, () => ({ path: canvas, external: true })) }],
+      });
+      // The bundler runs as a child process: end it, so no process outlives an export.
+      await esbuild.stop();
+      return result.outputFiles[0]?.text ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  return bundle;
+}
 
 export interface FrameResult {
   bytes: Uint8Array;
@@ -52,8 +88,9 @@ export class ComposePool {
 
   static async start(count: number, init: WorkerInit): Promise<ComposePool> {
     const pool = new ComposePool();
+    const code = await workerBundle();
     try {
-      await Promise.all(Array.from({ length: count }, () => pool.add(init)));
+      await Promise.all(Array.from({ length: count }, () => pool.add(init, code)));
     } catch (err) {
       await pool.close();
       throw err;
@@ -61,8 +98,8 @@ export class ComposePool {
     return pool;
   }
 
-  private add(init: WorkerInit): Promise<void> {
-    const worker = new Worker(WORKER_URL);
+  private add(init: WorkerInit, code: string | null): Promise<void> {
+    const worker = code ? new Worker(code, { eval: true }) : new Worker(WORKER_URL);
     const member: Member = { worker, pending: new Map() };
     this.members.push(member);
     return new Promise((resolve, reject) => {
