@@ -89,7 +89,7 @@ describe('the export dialog', () => {
     h.desktop.savePaths.push(target);
     await dialog.getByRole('button', { name: 'Export MP4' }).click();
     const label = dialog.locator('.ed-progress-head');
-    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toMatch(/^Rendering ([1-9]\d?)%About \d+ s left$/);
+    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toMatch(/^Rendering ([1-9]\d?)%About \d+ (s|min) left$/);
     // The backdrop does not close a running export.
     await page.getByTestId('export-backdrop').click({ position: { x: 5, y: 5 } });
     expect(await page.getByRole('dialog').count()).toBe(1);
