@@ -350,5 +350,6 @@ describe('GIF frames', () => {
     } finally {
       await demo.cleanup();
     }
-  });
+    // Two whole exports of the demo: give them room on a machine busy with the rest of the suite.
+  }, 240_000);
 });
