@@ -183,6 +183,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     setSettings: (patch) => call('setSettings', patch),
     openSettings: (tab) => (tab === undefined ? call('openSettings') : call('openSettings', tab)),
     chooseFolder: () => call('chooseFolder'),
+    defaultFolder: () => call('defaultFolder'),
     suspendShortcut: (suspended) => call('suspendShortcut', suspended),
     checkForUpdates: () => call('checkForUpdates'),
     getPermissions: () => call('getPermissions'),

@@ -113,6 +113,8 @@ export interface VeskoBridge {
   setSettings(patch: Partial<Settings>): Promise<SettingsResult>;
   openSettings(tab?: string): Promise<void>;
   chooseFolder(): Promise<string | null>;
+  /** The recordings folder used while none is chosen, with the home folder written as "~". */
+  defaultFolder(): Promise<string>;
   suspendShortcut(suspended: boolean): Promise<void>;
   checkForUpdates(): Promise<string>;
   getPermissions(): Promise<Permissions>;
@@ -187,6 +189,7 @@ export interface BridgeRequests {
   setSettings: { args: [patch: Partial<Settings>]; result: SettingsResult };
   openSettings: { args: [tab?: string]; result: void };
   chooseFolder: { args: []; result: string | null };
+  defaultFolder: { args: []; result: string };
   suspendShortcut: { args: [suspended: boolean]; result: void };
   checkForUpdates: { args: []; result: string };
   getPermissions: { args: []; result: Permissions };

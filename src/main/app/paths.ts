@@ -82,3 +82,12 @@ export function projectRoots({ desktop, settings, env }: ProjectRootsDeps): Proj
   ];
   return { defaultProjectsRoot, legacyProjectsRoots, projectsRoot, knownRoots };
 }
+
+/** A path as people read it: the home folder and what lies inside it written from "~". */
+export function homeRelative(path: string, home: string): string {
+  const full = resolve(path);
+  const root = resolve(home);
+  if (root === sep) return full;
+  if (full === root) return '~';
+  return isInside(root, full) ? `~${full.slice(root.length)}` : full;
+}

@@ -8,6 +8,7 @@ import type { AppInfo, BridgeMethod, BridgeRequests, PickedArea } from '../../sh
 import type { Settings, SettingsResult } from '../../shared/settings.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { PermissionsService, SourceLists } from '../app/permissions.ts';
+import { homeRelative } from '../app/paths.ts';
 import type { Logger } from '../capture/types.ts';
 import type { Posters } from '../media/poster.ts';
 import type { ProjectStore } from '../projects/projects.ts';
@@ -93,6 +94,7 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     if (folder) chosenFolders.add(folder);
     return folder;
   });
+  on('defaultFolder', none, () => homeRelative(store.defaultProjectsRoot(), desktop.userFolder('home')));
   on('suspendShortcut', (args) => [flag(args[0], 'suspension')], ([suspended]) => deps.suspendShortcut(suspended));
   on('checkForUpdates', none, () => deps.checkForUpdates());
   on('getPermissions', none, async () => {

@@ -1,5 +1,5 @@
 /** The content of each settings tab. */
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { DEFAULT_SAVE_FOLDER_LABEL, type Settings, type TrayIcon } from '../../../shared/settings.ts';
 import { Logo } from '../components/Icon.tsx';
@@ -19,8 +19,27 @@ interface TabProps {
 
 const percent = (v: number): string => `${Math.round(v * 100)}%`;
 
+/** The folder recordings go to while none is chosen, as the main process finds it. */
+function useDefaultFolder(): string {
+  const [folder, setFolder] = useState(DEFAULT_SAVE_FOLDER_LABEL);
+  useEffect(() => {
+    let live = true;
+    window.vesko.defaultFolder().then(
+      (found) => {
+        if (live && typeof found === 'string' && found) setFolder(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return folder;
+}
+
 export function GeneralTab({ settings, set }: TabProps): ReactElement {
   const chosen = settings.saveFolder;
+  const defaultFolder = useDefaultFolder();
   return (
     <>
       <Group>
@@ -44,7 +63,7 @@ export function GeneralTab({ settings, set }: TabProps): ReactElement {
         </Row>
       </Group>
       <Group title="Storage">
-        <Row label="Save recordings to" hint={<span className="settings-path">{chosen || DEFAULT_SAVE_FOLDER_LABEL}</span>}>
+        <Row label="Save recordings to" hint={<span className="settings-path">{chosen || defaultFolder}</span>}>
           <div className="settings-buttons">
             {chosen && (
               <Button size="small" onClick={() => void set({ saveFolder: null })}>
