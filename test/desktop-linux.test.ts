@@ -216,8 +216,8 @@ describe('through the desktop tools, arguments stay arguments', () => {
   it('displays from xrandr', () => {
     fakeTool('xrandr', `printf 'Monitors: 2\\n 0: +HDMI-1 1920/527x1080/296+2560+180  HDMI-1\\n 1: +*DP-1 2560/597x1440/336+0+0  DP-1\\n'`);
     expect(desktop().displays()).toEqual([
-      { id: 0, x: 2560, y: 180, width: 1920, height: 1080, scaleFactor: 1, primary: false, workArea: { x: 2560, y: 180, width: 1920, height: 1080 } },
-      { id: 1, x: 0, y: 0, width: 2560, height: 1440, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 2560, height: 1440 } },
+      { id: 0, x: 2560, y: 180, width: 1920, height: 1080, scaleFactor: 1, primary: false, workArea: { x: 2560, y: 180, width: 1920, height: 1080 }, name: 'HDMI-1' },
+      { id: 1, x: 0, y: 0, width: 2560, height: 1440, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, name: 'DP-1' },
     ]);
   });
 });
@@ -226,10 +226,10 @@ describe('parseMonitors', () => {
   it.each([
     ['no monitors', 'Monitors: 0\n', []],
     ['no primary: the first counts as primary', 'Monitors: 1\n 0: +screen 1024/271x768/203+0+0  screen\n', [
-      { id: 0, x: 0, y: 0, width: 1024, height: 768, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1024, height: 768 } },
+      { id: 0, x: 0, y: 0, width: 1024, height: 768, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1024, height: 768 }, name: 'screen' },
     ]],
     ['negative offsets', 'Monitors: 1\n 0: +*eDP-1 1366/309x768/174+-1366+0  eDP-1\n', [
-      { id: 0, x: -1366, y: 0, width: 1366, height: 768, scaleFactor: 1, primary: true, workArea: { x: -1366, y: 0, width: 1366, height: 768 } },
+      { id: 0, x: -1366, y: 0, width: 1366, height: 768, scaleFactor: 1, primary: true, workArea: { x: -1366, y: 0, width: 1366, height: 768 }, name: 'eDP-1' },
     ]],
   ])('%s', (_name, text, expected) => {
     expect(parseMonitors(text)).toEqual(expected);

@@ -40,8 +40,8 @@ function desktop(env: NodeJS.ProcessEnv = {}): LinuxDesktop {
 describe('displays', () => {
   it('are the RandR monitors in global points, each with its work area', () => {
     expect(desktop().displays()).toEqual([
-      { id: 0, x: 0, y: 0, width: 1280, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1280, height: 1080 } },
-      { id: 1, x: 1280, y: 56, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1280, y: 56, width: 1280, height: 1024 } },
+      { id: 0, x: 0, y: 0, width: 1280, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1280, height: 1080 }, name: 'left' },
+      { id: 1, x: 1280, y: 56, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1280, y: 56, width: 1280, height: 1024 }, name: 'right' },
     ]);
   });
 

@@ -59,7 +59,7 @@ export function createPermissions({ desktop, env, log }: { desktop: Pick<Desktop
   };
 }
 
-/** A display's name: its label, else "Built-in display" for the first and "Display N" for the others. */
+/** A display's name: the desktop's, else "Built-in display" for the first and "Display N" for the others. */
 export function displayName(label: string | undefined, index: number): string {
   if (label) return label;
   return index === 0 ? 'Built-in display' : `Display ${index + 1}`;
@@ -85,7 +85,7 @@ export function createSourceLists({ desktop, backend, log }: SourceListsDeps): S
     systemDisplays: () =>
       desktop.displays().map((d, index) => ({
         id: d.id,
-        name: displayName((d as { label?: string }).label, index),
+        name: displayName(d.name, index),
         frame: { x: d.x, y: d.y, width: d.width, height: d.height },
         scale: d.scaleFactor,
       })),

@@ -43,6 +43,8 @@ export interface DisplayBounds extends Rect {
   primary: boolean;
   /** The part of the display that windows may use: without panels, docks and status areas. */
   workArea: Rect;
+  /** What people call the display: the monitor's model, else its output's name ("DP-1"). */
+  name?: string;
 }
 
 /**
