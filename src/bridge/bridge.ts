@@ -231,6 +231,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     areaPicked: (rect) => notice('areaPicked', rect),
     showProjectMenu: (dir) => notice('showProjectMenu', dir),
     editorFlushed: () => notice('editorFlushed'),
+    dragBar: (dx, dy) => notice('dragBar', dx, dy),
     onRecordingState: (listener) => on('recordingState', listener),
     onSettingsChanged: (listener) => on('settingsChanged', listener),
     onProjectsChanged: (listener) => on('projectsChanged', () => listener()),

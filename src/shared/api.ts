@@ -168,6 +168,11 @@ export interface VeskoBridge {
   showProjectMenu(dir: string): void;
   /** The editor tells the main process that its pending save has been written (before a close). */
   editorFlushed(): void;
+  /**
+   * The recording bar is being dragged: the pointer has moved (dx, dy) screen points since
+   * it pressed the bar; (0, 0) starts a drag.
+   */
+  dragBar(dx: number, dy: number): void;
 
   onRecordingState(listener: (state: RecordingState) => void): () => void;
   onSettingsChanged(listener: (settings: Settings) => void): () => void;
@@ -234,6 +239,7 @@ export interface BridgeNotices {
   areaPicked: [rect: Rect | null];
   showProjectMenu: [dir: string];
   editorFlushed: [];
+  dragBar: [dx: number, dy: number];
 }
 
 export type BridgeNotice = keyof BridgeNotices;

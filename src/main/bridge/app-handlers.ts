@@ -190,6 +190,7 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     await store.showProjectMenu(windows.windowOf(connection)?.window ?? null, dir);
   });
   notice('editorFlushed', (_args, connection) => windows.editorFlushed(connection));
+  notice('dragBar', (args, connection) => windows.dragBar(connection, finite(args[0], 'offset'), finite(args[1], 'offset')));
 
   log.log('[bridge] every request and notice has its handler');
 }

@@ -12,6 +12,11 @@ export type WindowKind = 'popover' | 'editor' | 'library' | 'settings' | 'bar' |
 /** A window's spec without the parts the registry adds (address, init script, place). */
 export type CatalogueEntry = Omit<WindowSpec, 'url' | 'initScript'>;
 
+/** The corner radius the panel's page paints (recorder.css). */
+export const POPOVER_RADIUS = 12;
+/** The bar's page is a pill: its ends are half circles. */
+export const BAR_RADIUS = BAR_H / 2;
+
 function appearance(dark: boolean, colours: { dark: string; light: string }): string {
   return dark ? colours.dark : colours.light;
 }
@@ -28,6 +33,7 @@ export function popoverSpec(): CatalogueEntry {
     frameless: true,
     level: 'pop-up',
     skipTaskbar: true,
+    cornerRadius: POPOVER_RADIUS,
     show: 'hidden',
   };
 }
@@ -80,6 +86,7 @@ export function barSpec(at: Bounds): CatalogueEntry {
     frameless: true,
     level: 'floating',
     skipTaskbar: true,
+    cornerRadius: BAR_RADIUS,
     show: 'hidden',
   };
 }

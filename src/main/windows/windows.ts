@@ -98,6 +98,8 @@ export interface WindowRegistry {
   areaPicked(connection: BridgeConnection, rect: Rect | null): void;
   /** An editor page says its pending save is written. */
   editorFlushed(connection: BridgeConnection): void;
+  /** The bar's page drags it: (dx, dy) from where it was when the drag began; (0, 0) begins one. Taken from the bar's own window only. */
+  dragBar(connection: BridgeConnection, dx: number, dy: number): void;
   /** Sends a push to the pages of one window. */
   pushTo(window: ManagedWindow | DesktopWindow | null | undefined, name: string, value: unknown): void;
   /** The registered window a bridge connection belongs to. */
@@ -446,6 +448,33 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     return answer ? toGlobal(answer, bounds) : null;
   };
 
+  // A drag sends a stream of offsets; only the newest matters, and one move runs at a time.
+  let drag: { win: ManagedWindow; origin: Bounds | null; target: { dx: number; dy: number } | null; moving: boolean } | null = null;
+  const dragBar = (connection: BridgeConnection, dx: number, dy: number): void => {
+    const win = bar;
+    if (!live(win) || connection.windowKey !== win.key) return;
+    if (dx === 0 && dy === 0) drag = { win, origin: null, target: null, moving: false };
+    if (!drag || drag.win !== win) drag = { win, origin: null, target: null, moving: false };
+    const current = drag;
+    current.target = { dx: Math.round(dx), dy: Math.round(dy) };
+    if (current.moving) return;
+    current.moving = true;
+    void (async () => {
+      try {
+        current.origin ??= await win.window.getBounds();
+        while (current.target && !win.window.isDestroyed()) {
+          const { dx: x, dy: y } = current.target;
+          current.target = null;
+          await win.window.setBounds({ x: current.origin.x + x, y: current.origin.y + y });
+        }
+      } catch (error) {
+        if (!win.window.isDestroyed()) log.warn('[windows] could not move the recording bar', error);
+      } finally {
+        current.moving = false;
+      }
+    })();
+  };
+
   const areaPicked = (connection: BridgeConnection, rect: Rect | null): void => {
     const current = picker;
     if (!current || connection.windowKey !== current.win.key) return;
@@ -481,6 +510,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     showCountdown,
     pickArea,
     areaPicked,
+    dragBar,
     editorFlushed: (connection) => {
       flushWaiters.get(connection.windowKey)?.();
     },

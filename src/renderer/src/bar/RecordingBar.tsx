@@ -2,16 +2,49 @@
  * The floating bar of a running recording: its time and the Cancel and Stop buttons. Until
  * the first state arrives it behaves as though the recording were starting.
  */
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import type { RecordingState } from '../../../shared/recording.ts';
 import { Icon } from '../components/Icon.tsx';
 import { Spinner } from '../components/ui.tsx';
 import { clock } from './clock.ts';
 import './bar.css';
 
+/**
+ * Dragging the pill moves the bar's window. The window is plain (no window-manager frame to
+ * drag by), so the page tells the main process how far the pointer has gone since the press,
+ * in screen points: offsets from the press, not steps, so that a position read while the
+ * window was still catching up is put right by the next one.
+ */
+function useBarDrag(): {
+  onPointerDown(event: PointerEvent<HTMLElement>): void;
+  onPointerMove(event: PointerEvent<HTMLElement>): void;
+  onPointerUp(event: PointerEvent<HTMLElement>): void;
+} {
+  const press = useRef<{ id: number; x: number; y: number } | null>(null);
+  return {
+    onPointerDown(event) {
+      if (event.button !== 0 || (event.target as Element).closest('button')) return;
+      press.current = { id: event.pointerId, x: event.screenX, y: event.screenY };
+      event.currentTarget.setPointerCapture(event.pointerId);
+      window.vesko.dragBar(0, 0);
+    },
+    onPointerMove(event) {
+      const from = press.current;
+      if (!from || from.id !== event.pointerId) return;
+      const dx = event.screenX - from.x;
+      const dy = event.screenY - from.y;
+      if (dx !== 0 || dy !== 0) window.vesko.dragBar(dx, dy);
+    },
+    onPointerUp(event) {
+      if (press.current?.id === event.pointerId) press.current = null;
+    },
+  };
+}
+
 export function RecordingBar(): ReactElement {
   const vesko = window.vesko;
   const [state, setState] = useState<RecordingState>({ state: 'starting', step: '' });
+  const drag = useBarDrag();
 
   useEffect(() => {
     document.title = 'Pravel recording';
@@ -29,7 +62,7 @@ export function RecordingBar(): ReactElement {
   const recording = state.state === 'recording';
   return (
     <main className="bar" data-state={phase}>
-      <div className="bar-pill">
+      <div className="bar-pill" onPointerDown={drag.onPointerDown} onPointerMove={drag.onPointerMove} onPointerUp={drag.onPointerUp} onPointerCancel={drag.onPointerUp}>
         <div className="bar-status">
           {recording ? (
             <>
