@@ -17,7 +17,6 @@ import { createProject } from '../src/core/project.ts';
 import { drawFrame, makeBackdrop, rippleRadius } from '../src/core/render.ts';
 import { buildScene, computeLayout } from '../src/core/scene.ts';
 import { demoProject } from '../src/main/cli/cli.ts';
-import { downscaleRgba } from '../src/main/export/downscale.ts';
 import { codeGifFrame } from '../src/main/export/gif-frame.ts';
 import { assembleGif } from '../src/main/export/gif.ts';
 import { exportTo, tempDir } from './support/export-run.ts';
@@ -273,22 +272,6 @@ describe('GIF frames', () => {
     }
     return new Uint8Array(ctx.getImageData(0, 0, width, height).data);
   }
-
-  it.each([
-    // A 2 × 2 block becomes its mean; 3 → 2 splits the middle pixel half and half.
-    { name: '4×2 → 2×1', sw: 4, sh: 2, dw: 2, dh: 1, src: [0, 100, 200, 255, 50, 150, 250, 255], out: [75, 240] },
-    { name: '3×1 → 2×1', sw: 3, sh: 1, dw: 2, dh: 1, src: [0, 90, 180], out: [30, 150] },
-    { name: '1×1 → 1×1', sw: 1, sh: 1, dw: 1, dh: 1, src: [77], out: [77] },
-  ])('frames are shrunk by area: $name', ({ sw, sh, dw, dh, src, out }) => {
-    // Grey pixels: every channel carries the value; alpha stays opaque.
-    const rgba = new Uint8Array(sw * sh * 4);
-    src.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
-    const small = new Uint8Array(dw * dh * 4);
-    downscaleRgba(rgba, sw, sh, small, dw, dh);
-    const got = Array.from({ length: dw * dh }, (_, i) => small[i * 4] as number);
-    expect(got.map((v, i) => Math.abs(v - (out[i] as number)))).toEqual(out.map(() => 0));
-    expect(Array.from({ length: dw * dh }, (_, i) => small[i * 4 + 3])).toEqual(out.map(() => 255));
-  });
 
   it('codes only what changed: pixels outside the change stay exactly as they were, and white stays apart from light grey', async () => {
     const width = 200;

@@ -8,7 +8,6 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
-import { downscaleRgba } from './downscale.ts';
 import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
@@ -134,6 +133,7 @@ let screen: SourceImage | null = null;
 let webcam: SourceImage | null = null;
 let backdrop: Backdrop<Canvas> | null = null;
 let converter: Yuv420Converter | null = null;
+let shrunk: Canvas | null = null;
 
 const createSurface: CreateSurface<Canvas> = (width, height) => {
   const canvas = createCanvas(width, height);
@@ -142,16 +142,19 @@ const createSurface: CreateSurface<Canvas> = (width, height) => {
 
 /**
  * A GIF is drawn at the size of the MP4 of the same settings (at most twice its own) and
- * shrunk by area: it then looks like that MP4 made smaller, with text and edges smoothed by
- * many samples a pixel, instead of being resampled once more at its small size.
+ * shrunk by the canvas (mipmapped): it then looks like that MP4 made smaller, with text and
+ * edges smoothed by many samples a pixel, instead of being resampled once more at its small
+ * size. (Shrinking on the canvas costs a tenth of doing it in script, and reads back only the
+ * small frame.)
  */
 let drawWidth = 0;
 let drawHeight = 0;
-const GIF_SUPERSAMPLE = 1.5;
+const GIF_SUPERSAMPLE = 2;
 
 function setUp(message: WorkerInit): void {
   init = message;
   converter = null;
+  shrunk = null;
   scene = buildScene(message.project, message.events);
   drawWidth = message.width;
   drawHeight = message.height;
@@ -178,6 +181,14 @@ function render(job: FrameJob): Uint8Array {
     webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
   };
   drawFrame(surface, frame, project, sources, backdrop);
+  if (init.mode === 'gif' && (drawWidth !== width || drawHeight !== height)) {
+    shrunk ??= createCanvas(width, height);
+    const small = shrunk.getContext('2d');
+    small.imageSmoothingEnabled = true;
+    small.imageSmoothingQuality = 'high';
+    small.drawImage(out, 0, 0, drawWidth, drawHeight, 0, 0, width, height);
+    return new Uint8Array(readBack(small, width, height));
+  }
   const rgba = readBack(ctx, drawWidth, drawHeight);
   if (init.mode === 'mp4') {
     const yuv = new Uint8Array(yuv420Bytes(width, height));
@@ -188,10 +199,7 @@ function render(job: FrameJob): Uint8Array {
     return yuv;
   }
   // GIF frames are coded against their predecessor, so the engine pairs them up first.
-  const small = new Uint8Array(width * height * 4);
-  if (drawWidth === width && drawHeight === height) small.set(rgba);
-  else downscaleRgba(rgba, drawWidth, drawHeight, small, width, height);
-  return small;
+  return new Uint8Array(rgba);
 }
 
 function codeGif(job: GifJob): Uint8Array {
