@@ -53,7 +53,11 @@ interface Session {
   hostTarget: string;
   x: X11Connection;
   hostCdp: CDPSession;
+  /** Set when the browser has gone. */
+  ended: boolean;
 }
+
+const BROWSER_ENDED = 'The browser closed while the window was being made.';
 
 function hexColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color ?? '');
@@ -123,16 +127,28 @@ export class ChromiumWindows {
     // Chromium activates every new window; all but a focused one give the focus back.
     const before = await this.readActive();
     const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
-    await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
-    const page = await popup;
+    // Awaited below; should the opening fail first, its rejection is that failure's, not a loose one.
+    popup.catch(() => {});
     try {
-      return await this.dress(session, id, token, before, page, spec);
+      await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
     } catch (error) {
-      // Half made: it must not stay on the screen.
+      // A popup that opened all the same goes with the failed creation.
+      void popup.then((page) => page.close().catch(() => {}), () => {});
+      throw session.ended ? new Error(BROWSER_ENDED) : error;
+    }
+    const page = await popup.catch((error: unknown) => {
+      throw session.ended ? new Error(BROWSER_ENDED) : error;
+    });
+    try {
+      const win = await this.dress(session, id, token, before, page, spec);
+      if (session.ended) throw new Error(BROWSER_ENDED);
+      return win;
+    } catch (error) {
+      // Half made: it must not stay on the screen, nor in the list.
       const made = this.open.get(page);
       if (made) await made.close();
       else await page.close().catch(() => {});
-      throw error;
+      throw session.ended ? new Error(BROWSER_ENDED) : error;
     }
   }
 
@@ -285,7 +301,7 @@ export class ChromiumWindows {
     const host = context.pages()[0] ?? (await context.waitForEvent('page'));
     const hostCdp = await context.newCDPSession(host);
     const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp };
+    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp, ended: false };
 
     const hostWindow = new X11Window(x, await this.findXWindow(x, hostTitle), {
       frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
@@ -310,6 +326,7 @@ export class ChromiumWindows {
       if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === activeAtom) void this.activeChanged();
     });
     context.on('close', () => {
+      session.ended = true;
       for (const win of this.list()) void win.close();
       x.close();
       if (!this.disposed) log('[desktop] the browser ended; the next window starts it again');

@@ -154,12 +154,25 @@ export class X11Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // A closed connection answers nothing more: whoever waits for a reply hears so now.
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const fail of waiting) fail(new Error('The X connection is closed.'));
     this.client.terminate();
   }
 
+  /** The requests still waiting for their reply, each with its way to fail. */
+  private readonly waiting = new Set<(error: Error) => void>();
+
   private call<T>(start: (callback: Callback<T>) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The X connection is closed.'));
     return new Promise((resolve, reject) => {
-      start((error, result) => (error ? reject(error) : resolve(result)));
+      this.waiting.add(reject);
+      start((error, result) => {
+        this.waiting.delete(reject);
+        if (error) reject(error);
+        else resolve(result);
+      });
     });
   }
 
