@@ -42,7 +42,7 @@ describe('the registry places document windows', () => {
       initScript: () => '',
       connections: () => [],
       clock: new FakeClock(),
-      log: { log: () => undefined, warn: () => undefined },
+      log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
     const opened: [string, Bounds][] = [];
     desktop.pointer = { x: 2000, y: 500 };
