@@ -10,4 +10,5 @@ export const REALTIME_TESTS = [
   'test/editor-player.chromium.test.ts',
   'test/app-x11.test.ts',
   'test/app-desktop.test.ts',
+  'test/app-shapes-drag.test.ts',
 ];
