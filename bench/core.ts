@@ -5,49 +5,13 @@
  */
 import { createProject } from '../src/core/project.ts';
 import { buildScene, frameAtSource } from '../src/core/scene.ts';
-import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
-
-const DURATION = 600;
-const frame = { x: 1920, y: 0, width: 1920, height: 1080 };
-
-function syntheticEvents(): CursorEvent[] {
-  let seed = 1;
-  const rand = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-  const events: CursorEvent[] = [];
-  let x = 960;
-  let y = 540;
-  let tx = x;
-  let ty = y;
-  for (let i = 0; i < DURATION * 60; i++) {
-    const t = i / 60;
-    if (i % 90 === 0) {
-      tx = rand() * frame.width;
-      ty = rand() * frame.height;
-    }
-    x += (tx - x) * 0.1;
-    y += (ty - y) * 0.1;
-    events.push({ t, type: 'move', x: frame.x + x, y: frame.y + y });
-    if (i % 240 === 120) {
-      events.push({ t, type: 'down', x: frame.x + x, y: frame.y + y }, { t: t + 0.09, type: 'up', x: frame.x + x, y: frame.y + y });
-    }
-    if (i % 1800 === 900) for (let k = 0; k < 40; k++) events.push({ t: t + k * 0.12, type: 'key' });
-  }
-  // A recorder writes its log in time order.
-  return events.sort((a, b) => a.t - b.t);
-}
+import { SYNTHETIC_DURATION as DURATION, SYNTHETIC_MANIFEST as manifest, syntheticEvents } from './synthetic-recording.ts';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-const manifest: RecordingManifest = {
-  source: { frame },
-  tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 }, webcam: { file: 'webcam.mp4', offset: 0 } },
-  duration: DURATION,
-  events: 'events.json',
-  createdAt: '2026-01-01T00:00:00.000Z',
-};
 const events = syntheticEvents();
 const project = createProject(manifest, events);
 

@@ -10,51 +10,17 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createProject } from '../src/core/project.ts';
-import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
+import { SYNTHETIC_MANIFEST as manifest, syntheticEvents } from './synthetic-recording.ts';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
 
 const TARGET_MS = 16;
-const DURATION = 600;
-const frame = { x: 1920, y: 0, width: 1920, height: 1080 };
-
-function syntheticEvents(): CursorEvent[] {
-  let seed = 1;
-  const rand = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-  const events: CursorEvent[] = [];
-  let x = 960;
-  let y = 540;
-  let tx = x;
-  let ty = y;
-  for (let i = 0; i < DURATION * 60; i++) {
-    const t = i / 60;
-    if (i % 90 === 0) {
-      tx = rand() * frame.width;
-      ty = rand() * frame.height;
-    }
-    x += (tx - x) * 0.1;
-    y += (ty - y) * 0.1;
-    events.push({ t, type: 'move', x: frame.x + x, y: frame.y + y });
-    if (i % 240 === 120) {
-      events.push({ t, type: 'down', x: frame.x + x, y: frame.y + y }, { t: t + 0.09, type: 'up', x: frame.x + x, y: frame.y + y });
-    }
-    if (i % 1800 === 900) for (let k = 0; k < 40; k++) events.push({ t: t + k * 0.12, type: 'key' });
-  }
-  return events.sort((a, b) => a.t - b.t);
-}
 
 const h = await startEditorHarness();
 try {
   // The demo's media stand in for the long recording's: only the drawing of one picture needs them.
   const dir = await h.copyDemo('Ten minutes');
   const events = syntheticEvents();
-  const manifest: RecordingManifest = {
-    source: { frame },
-    tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 }, webcam: { file: 'webcam.mp4', offset: 0 } },
-    duration: DURATION,
-    events: 'events.json',
-    createdAt: '2026-01-01T00:00:00.000Z',
-  };
   await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
   await writeFile(join(dir, 'events.json'), JSON.stringify(events));
   const project = createProject(manifest, events, 'Ten minutes');
