@@ -254,15 +254,15 @@ export const AWKWARD_CACHE = join(
 
 /** The path of one case, made first when it is not there yet. */
 export async function awkwardFile(name: string, folder = AWKWARD_CACHE): Promise<string> {
-  const spec = AWKWARD[name];
-  if (!spec) throw new Error(`no such awkward case: ${name}`);
-  const path = join(folder, spec.file);
+  const entry = AWKWARD[name];
+  if (!entry) throw new Error(`no such awkward case: ${name}`);
+  const path = join(folder, entry.file);
   if (existsSync(path)) return path;
   await mkdir(folder, { recursive: true });
   // Made under a private name and moved into place, so a parallel run never sees half a file.
-  const partial = join(folder, `.${process.pid}-${spec.file}`);
+  const partial = join(folder, `.${process.pid}-${entry.file}`);
   try {
-    await spec.make(partial);
+    await entry.make(partial);
     await rename(partial, path);
   } finally {
     await rm(partial, { force: true });
