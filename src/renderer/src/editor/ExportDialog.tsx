@@ -123,7 +123,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
     >
       <div className="ed-dialog" role="dialog" aria-modal="true" aria-label="Export">
         <h2 className="ed-dialog-title">Export</h2>
-        <p className="ed-dialog-sub">Pick where it's going. You can fine-tune below.</p>
+        <p className="ed-dialog-sub">Pick where it’s going. You can fine-tune below.</p>
         <div className="ed-presets">
           {SOCIAL_PRESETS.map((preset) => {
             const on = settings.aspect === preset.aspect && settings.resolution === preset.resolution;
