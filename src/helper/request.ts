@@ -1,13 +1,8 @@
 /** The `record` request as the main process sends it, checked before anything is started. */
-import type { CaptureSource } from '../shared/recording.ts';
+import type { CaptureSource, RecordConfig } from '../shared/recording.ts';
 
-export interface RecordRequest {
-  outputDir: string;
-  source: CaptureSource;
-  fps: number;
-  systemAudio: boolean;
-  micId: string | null;
-  cameraId: string | null;
+/** The helper's request adds what only the helper needs to the capture's own settings. */
+export interface RecordRequest extends RecordConfig {
   excludePid: number | null;
   maxWidth: number;
 }

@@ -41,6 +41,16 @@ export type CaptureSource =
   /** `rect` is already in global desktop points (the display's origin added). */
   | { kind: 'area'; displayId: number; rect: Rect };
 
+/** What the main process asks the capture to record. */
+export interface RecordConfig {
+  outputDir: string;
+  source: CaptureSource;
+  fps: number;
+  systemAudio: boolean;
+  micId: string | null;
+  cameraId: string | null;
+}
+
 export type RecordingPhase = 'idle' | 'preparing' | 'countdown' | 'starting' | 'recording' | 'saving' | 'error';
 
 export type RecordingState =

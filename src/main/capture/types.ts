@@ -1,16 +1,7 @@
 /** The capture backend's contract: what the main process asks of a capture and what it gets back. */
-import type { CaptureSource, DeviceList, SourceList } from '../../shared/recording.ts';
+import type { DeviceList, RecordConfig, SourceList } from '../../shared/recording.ts';
 
-export type { CaptureSource, DeviceInfo, DeviceList, DisplayInfo, SourceList, WindowInfo } from '../../shared/recording.ts';
-
-export interface RecordConfig {
-  outputDir: string;
-  source: CaptureSource;
-  fps: number;
-  systemAudio: boolean;
-  micId: string | null;
-  cameraId: string | null;
-}
+export type { CaptureSource, DeviceInfo, DeviceList, DisplayInfo, RecordConfig, SourceList, WindowInfo } from '../../shared/recording.ts';
 
 export type CaptureOutcome = { ok: true; manifest: string } | { ok: false; error: string };
 
