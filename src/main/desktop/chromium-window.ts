@@ -6,6 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, WindowEvent, WindowSpec } from './desktop.ts';
 import { X11Window } from './x11-window.ts';
+import { addListener, type Listeners } from './listeners.ts';
 
 /**
  * A text with every address in it cut to its origin and path: page addresses carry the
@@ -31,7 +32,7 @@ const SHOW_FOCUS_GUARD_MS = 500;
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
 
 export class ChromiumWindow implements DesktopWindow {
-  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private readonly listeners: Listeners<WindowEvent> = new Map();
   private visible: boolean;
   private destroyed = false;
   private ready = false;
@@ -222,11 +223,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = (): void => listener();
-    set.add(entry);
-    return () => void this.listeners.get(event)?.delete(entry);
+    return addListener(this.listeners, event, listener);
   }
 
   /** @internal Fires an event to this window's listeners; a failing listener is logged. */

@@ -21,23 +21,13 @@ import type {
   WindowEvent,
   WindowSpec,
 } from './desktop.ts';
+import { addListener, type Listeners } from './listeners.ts';
 
 /** A 1×1 grey PNG: what every display capture gives in memory. */
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-type Listeners<E extends string> = Map<E, Set<(...args: never[]) => unknown>>;
-
-function addListener<E extends string>(map: Listeners<E>, event: E, listener: (...args: never[]) => unknown): () => void {
-  let set = map.get(event);
-  if (!set) map.set(event, (set = new Set()));
-  // Wrapped, so the same function added twice is two listeners and each disposer removes one.
-  const entry = (...args: never[]): unknown => listener(...args);
-  set.add(entry);
-  return () => void set.delete(entry);
-}
 
 /**
  * A window that exists only as state. Tests drive what the user or the page would do
