@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { kill } from './xsession.ts';
 
 export interface PulseServer {
   env: Record<string, string>;
@@ -28,18 +29,6 @@ load-module module-native-protocol-unix auth-anonymous=1
 set-default-sink speakers
 set-default-source testmic
 `;
-
-function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 2_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 export async function startPulse(): Promise<PulseServer> {
   const dir = mkdtempSync(join(tmpdir(), 'pravel-pulse-'));

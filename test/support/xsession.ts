@@ -73,7 +73,8 @@ function runOk(command: string, args: string[], env: NodeJS.ProcessEnv): Promise
   });
 }
 
-function kill(child: ChildProcess): Promise<void> {
+/** Ends a child with SIGTERM, then SIGKILL if it is still there after 2 s. */
+export function kill(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 2_000);
