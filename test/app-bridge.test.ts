@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureDir } from '../src/main/capture/paths.ts';
+import { findFfmpeg } from '../src/main/export/ffmpeg.ts';
+import { createPosters } from '../src/main/media/poster.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
 /** Starts collecting the pushes a page hears, by name. */
@@ -46,6 +48,9 @@ describe('bridge members of the running app', () => {
     mkdirSync(raw, { recursive: true });
     for (const name of readdirSync(fixtureDir())) copyFileSync(join(fixtureDir(), name), join(raw, name));
     project = await h.app.store.createProjectFromManifest(join(raw, 'manifest.json'));
+    // Its still exists before any library lists it, so no still made in the background tells
+    // the windows that projects changed in the middle of a test that counts those pushes.
+    expect(await createPosters({ ffmpeg: findFfmpeg().ffmpeg }).make(project, 'screen.mp4')).toBe(true);
   });
   afterAll(async () => {
     await h?.close();

@@ -283,7 +283,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const copy = await claimCopyDir(source);
     try {
       const skipTmp = (from: string): boolean => !(dirname(from) === source && basename(from) === PROJECT_TMP_FILE);
-      await cp(source, copy, { recursive: true, filter: skipTmp });
+      // Times kept: the copy's still stays newer than its recording, so it is not made again.
+      await cp(source, copy, { recursive: true, filter: skipTmp, preserveTimestamps: true });
       await writer.save(copy, {
         ...project,
         id: uid('proj'),
