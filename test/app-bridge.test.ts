@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixtureDir } from '../src/main/capture/paths.ts';
+import { MockBackend } from '../src/main/capture/mock.ts';
+import type { CaptureEvents, CaptureHandle, RecordConfig } from '../src/main/capture/types.ts';
 import { findFfmpeg } from '../src/main/export/ffmpeg.ts';
 import { createPosters } from '../src/main/media/poster.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
@@ -38,11 +40,32 @@ async function until(check: () => Promise<boolean> | boolean, what: string, time
   }
 }
 
+/** The fixture backend, whose saving can be held open so a test sees the "saving" state for as long as it needs. */
+class HeldBackend extends MockBackend {
+  private hold: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  holdSaving(): void {
+    this.hold = new Promise((resolve) => (this.release = resolve));
+  }
+
+  releaseSaving(): void {
+    this.release?.();
+    this.hold = null;
+  }
+
+  override record(config: RecordConfig, events: CaptureEvents): CaptureHandle {
+    const handle = super.record(config, events);
+    return { stop: () => void (this.hold ?? Promise.resolve()).then(() => handle.stop()), kill: () => handle.kill() };
+  }
+}
+
 describe('bridge members of the running app', () => {
   let h: AppHarness;
   let project: string;
+  const backend = new HeldBackend();
   beforeAll(async () => {
-    h = await startAppHarness();
+    h = await startAppHarness({ app: { backend } });
     // A project made the way a recording makes one.
     const raw = join(h.dirs.projects, 'Recording 2024-05-01 10-00-00');
     mkdirSync(raw, { recursive: true });
@@ -102,11 +125,13 @@ describe('bridge members of the running app', () => {
     const options = { source: { kind: 'display', displayId: 1 }, systemAudio: false, micId: null, cameraId: null, fps: 30, countdown: 0 } as const;
     await panel.evaluate((o) => window.vesko.startRecording(o), options);
     await h.waitForState('recording');
+    backend.holdSaving();
     h.app.controller.stop();
     const answer = await panel.evaluate(async (o) => {
       const refused = await window.vesko.startRecording(o).then(() => 'started', (e: Error) => e.message);
       return { refused, state: (await window.vesko.getRecordingState()).state };
     }, options);
+    backend.releaseSaving();
     expect(answer).toEqual({ refused: expect.stringContaining('A recording is already in progress.'), state: 'saving' });
     await h.waitForState('idle');
     // The editor opened on the new recording; close it so the next test starts from the panel.

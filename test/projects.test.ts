@@ -234,7 +234,8 @@ describe('new recordings', () => {
     // Started together, as a second start racing the first would.
     const [second, third] = await Promise.all([s.store.newProjectDir(), s.store.newProjectDir()]);
     const stamp = join(s.defaultRoot, 'Recording 2024-05-01 10-00-00');
-    expect([first, second, third]).toEqual([stamp, `${stamp} 2`, `${stamp} 3`]);
+    // Which of the two racing starts wins "2" is up to the file system.
+    expect([first, ...[second, third].sort()]).toEqual([stamp, `${stamp} 2`, `${stamp} 3`]);
     expect(readdirSync(second)).toEqual([]);
     // The clean-up of a failed second attempt removes only its own folder.
     rmSync(second, { recursive: true });
