@@ -44,7 +44,7 @@ describe('a recording from the panel', () => {
     expect(await panel.locator('.rec-status-label').textContent()).toBe('Recording');
 
     await bar.getByRole('button', { name: 'Stop' }).click();
-    await h.waitForState('saving', 30_000);
+    // Saving may be over before the click returns; the list of phases below still shows it.
     await h.waitForState('idle', 120_000);
 
     const phases = h.states.slice(from).map((s) => s.state).filter((p, i, all) => p !== all[i - 1]);
