@@ -229,8 +229,8 @@ export function drawFrame<I extends ImageLike>(
   sources: FrameSources<I>,
   backdrop?: Backdrop<I> | null,
 ): void {
-  const { layout, viewport, cursor } = frame;
-  const { unit, content, radius } = layout;
+  const { layout, viewport } = frame;
+  const { content, radius } = layout;
   ctx.save();
   ctx.imageSmoothingEnabled = true;
   // "medium" (bilinear between mipmap levels) is indistinguishable from the cubic "high" on
@@ -265,8 +265,31 @@ export function drawFrame<I extends ImageLike>(
     ctx.fillStyle = MISSING_SCREEN_COLOR;
     ctx.fillRect(content.x, content.y, content.width, content.height);
   }
+  ctx.restore();
+  drawOverlays(ctx, frame, project, sources);
+  ctx.restore();
+}
+
+/**
+ * Draws what lies over the framed recording: the click ripples and the pointer (inside the
+ * recording's rounded frame) and the camera bubble. The parts of a frame that change with
+ * nearly every frame and cover little of it, so a renderer that lays the recording down by
+ * other means can paint just these, within `overlayBounds`.
+ */
+export function drawOverlays<I extends ImageLike>(
+  ctx: Canvas2DLike<I>,
+  frame: ComposedFrame,
+  project: Project,
+  sources: FrameSources<I>,
+  cache?: OverlayCache<I> | null,
+): void {
+  const { layout, viewport, cursor } = frame;
+  const { unit, content, radius } = layout;
   if (cursor) {
-    const grow = viewport.zoom ** 0.8 * project.cursor.size * 0.7;
+    ctx.save();
+    roundRectPath(ctx, content, radius);
+    ctx.clip();
+    const grow = rippleGrow(viewport.zoom, project);
     for (const ripple of cursor.ripples) {
       ctx.save();
       ctx.globalAlpha = clamp((1 - ripple.progress) * 0.55 * cursor.alpha, 0, 1);
@@ -291,24 +314,20 @@ export function drawFrame<I extends ImageLike>(
       ctx.restore();
     }
     drawCursor(ctx, cursor.px, cursor.py, cursor.size, cursor.alpha, cursor.press, unit);
+    ctx.restore();
   }
-  ctx.restore();
 
   const camera = layout.webcam;
   const webcamImage = sources.webcam;
   if (camera && webcamImage) {
-    const cornerRadius = project.webcam.shape === 'circle' ? camera.width / 2 : 0.18 * camera.width;
-    ctx.save();
-    ctx.shadowColor = CAMERA_SHADOW;
-    ctx.shadowBlur = 30 * unit;
-    ctx.shadowOffsetX = 0;
-    ctx.shadowOffsetY = 10 * unit;
-    ctx.fillStyle = '#000000';
-    roundRectPath(ctx, camera, cornerRadius);
-    ctx.fill();
-    ctx.restore();
+    const cornerRadius = cameraCornerRadius(camera, project);
+    const shadow = cache ? cameraShadowFor(cache, camera, cornerRadius, unit) : null;
+    if (shadow) ctx.drawImage(shadow.image, shadow.x, shadow.y, shadow.image.width, shadow.image.height);
+    else drawCameraShadow(ctx, camera, cornerRadius, unit);
 
     ctx.save();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'medium';
     roundRectPath(ctx, camera, cornerRadius);
     ctx.clip();
     drawImageCover(ctx, webcamImage, camera, project.webcam.mirror);
@@ -321,5 +340,115 @@ export function drawFrame<I extends ImageLike>(
     ctx.stroke();
     ctx.restore();
   }
+}
+
+/**
+ * What `drawOverlays` may keep between frames: the camera bubble's blurred shadow, which
+ * depends only on the bubble's place and size and costs more than the rest of the overlays.
+ */
+export interface OverlayCache<I extends ImageLike = ImageLike> {
+  createSurface: CreateSurface<I>;
+  shadow?: { key: string; image: I; x: number; y: number };
+}
+
+function drawCameraShadow(ctx: Canvas2DLike<never>, camera: Rect, cornerRadius: number, unit: number): void {
+  ctx.save();
+  ctx.shadowColor = CAMERA_SHADOW;
+  ctx.shadowBlur = 30 * unit;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 10 * unit;
+  ctx.fillStyle = '#000000';
+  roundRectPath(ctx, camera, cornerRadius);
+  ctx.fill();
   ctx.restore();
+}
+
+/** The shadow drawn once on a surface placed at whole pixels, so blitting it lands every pixel where drawing it would. */
+function cameraShadowFor<I extends ImageLike>(cache: OverlayCache<I>, camera: Rect, cornerRadius: number, unit: number): { image: I; x: number; y: number } {
+  const key = JSON.stringify([camera, cornerRadius, unit]);
+  if (cache.shadow?.key === key) return cache.shadow;
+  const reach = shadowReach(30 * unit);
+  const x = Math.floor(camera.x - reach);
+  const y = Math.floor(camera.y - reach + 10 * unit);
+  const surface = cache.createSurface(Math.ceil(camera.x + camera.width + reach) - x, Math.ceil(camera.y + camera.height + reach + 10 * unit) - y);
+  surface.ctx.save();
+  surface.ctx.translate(-x, -y);
+  drawCameraShadow(surface.ctx, camera, cornerRadius, unit);
+  surface.ctx.restore();
+  cache.shadow = { key, image: surface.image, x, y };
+  return cache.shadow;
+}
+
+function rippleGrow(zoom: number, project: Project): number {
+  return zoom ** 0.8 * project.cursor.size * 0.7;
+}
+
+function cameraCornerRadius(camera: Rect, project: Project): number {
+  return project.webcam.shape === 'circle' ? camera.width / 2 : 0.18 * camera.width;
+}
+
+/** How far a canvas shadow of this blur reaches beyond its shape (its Gaussian at three sigma, and a pixel). */
+function shadowReach(blur: number): number {
+  return 1.5 * blur + 1;
+}
+
+function grown(rect: Rect, left: number, top: number, right: number, bottom: number): Rect {
+  return { x: rect.x - left, y: rect.y - top, width: rect.width + left + right, height: rect.height + top + bottom };
+}
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x0 = Math.max(a.x, b.x);
+  const y0 = Math.max(a.y, b.y);
+  const x1 = Math.min(a.x + a.width, b.x + b.width);
+  const y1 = Math.min(a.y + a.height, b.y + b.height);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
+}
+
+/**
+ * Rectangles (in frame pixels, within the frame) outside which `drawOverlays` leaves every
+ * pixel untouched: one around the pointer and its ripples, one around the camera bubble and
+ * its shadow.
+ */
+export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam: boolean): Rect[] {
+  const { layout, viewport, cursor } = frame;
+  const { unit, content } = layout;
+  const whole = { x: 0, y: 0, width: layout.width, height: layout.height };
+  const rects: Rect[] = [];
+  if (cursor) {
+    const s = cursor.size * cursor.press;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const p of ARROW) {
+      x0 = Math.min(x0, p.x * s);
+      y0 = Math.min(y0, p.y * s);
+      x1 = Math.max(x1, p.x * s);
+      y1 = Math.max(y1, p.y * s);
+    }
+    const line = Math.max(1, 0.09 * s) / 2 + 1;
+    const blur = shadowReach(4 * unit);
+    let area = grown({ x: cursor.px + x0, y: cursor.py + y0, width: x1 - x0, height: y1 - y0 }, line + blur, line + blur, line + blur, line + blur + 1.5 * unit);
+    const grow = rippleGrow(viewport.zoom, project);
+    for (const ripple of cursor.ripples) {
+      const r = rippleRadius(ripple.progress, unit) * grow + 1.25 * unit + 1;
+      const ring = { x: ripple.x - r, y: ripple.y - r, width: 2 * r, height: 2 * r };
+      const ax0 = Math.min(area.x, ring.x);
+      const ay0 = Math.min(area.y, ring.y);
+      const ax1 = Math.max(area.x + area.width, ring.x + ring.width);
+      const ay1 = Math.max(area.y + area.height, ring.y + ring.height);
+      area = { x: ax0, y: ay0, width: ax1 - ax0, height: ay1 - ay0 };
+    }
+    const seen = intersect(area, grown(content, 1, 1, 1, 1));
+    const inFrame = seen && intersect(seen, whole);
+    if (inFrame) rects.push(inFrame);
+  }
+  if (layout.webcam && hasWebcam) {
+    const reach = shadowReach(30 * unit);
+    const ring = 1.5 * unit + 1;
+    const camera = grown(layout.webcam, Math.max(reach, ring), Math.max(reach - 10 * unit, ring), Math.max(reach, ring), Math.max(reach + 10 * unit, ring));
+    const inFrame = intersect(camera, whole);
+    if (inFrame) rects.push(inFrame);
+  }
+  return rects;
 }

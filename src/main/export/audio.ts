@@ -168,9 +168,15 @@ export async function mixAudioToFile(
   const decoded: { path: string; frames: number; gain: number; offset: number }[] = [];
   const files: FileHandle[] = [];
   try {
-    for (const [i, source] of sources.entries()) {
-      const path = join(folder, `input-${i}.f32`);
-      decoded.push({ path, frames: await decodeAudioToFile(tools, children, mediaPath(dir, source.file), path, rate), gain: source.gain, offset: source.offset });
+    // The tracks decode side by side; each is listed before it starts, so a failure still
+    // removes every file begun.
+    const paths = sources.map((_, i) => join(folder, `input-${i}.f32`));
+    const entries = sources.map((source, i) => ({ path: paths[i] as string, frames: 0, gain: source.gain, offset: source.offset }));
+    decoded.push(...entries);
+    const counts = await Promise.allSettled(sources.map((source, i) => decodeAudioToFile(tools, children, mediaPath(dir, source.file), paths[i] as string, rate)));
+    for (const [i, count] of counts.entries()) {
+      if (count.status === 'rejected') throw count.reason;
+      (entries[i] as (typeof entries)[number]).frames = count.value;
     }
     for (const input of decoded) files.push(await open(input.path, 'r'));
     const out = join(folder, 'audio.f32');

@@ -8,12 +8,15 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
-import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
+import { backdropFor, backdropKey, drawFrame, drawOverlays, makeBackdrop, overlayBounds, type Backdrop, type OverlayCache } from '../../core/render.ts';
+import type { ComposedFrame } from '../../core/frame.ts';
+import type { Rect } from '../../core/model.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
 import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
 import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
 import { RgbaFromYuv420, simdAvailable, Yuv420Converter } from './yuv-simd.ts';
+import { PlaneCompositor } from './plane-compose.ts';
 
 const port = parentPort;
 if (!port) throw new Error('compose-worker runs only as a worker thread');
@@ -134,6 +137,10 @@ let webcam: SourceImage | null = null;
 let backdrop: Backdrop<Canvas> | null = null;
 let converter: Yuv420Converter | null = null;
 let shrunk: Canvas | null = null;
+/** The MP4 path that never draws the recording on a canvas (see plane-compose.ts); null where it does not apply. */
+let planes: PlaneCompositor | null = null;
+let planesBackdropKey = '';
+let overlayCache: OverlayCache<Canvas> | null = null;
 
 const createSurface: CreateSurface<Canvas> = (width, height) => {
   const canvas = createCanvas(width, height);
@@ -164,16 +171,113 @@ function setUp(message: WorkerInit): void {
     drawWidth = Math.round(message.width * f);
     drawHeight = Math.round(message.height * f);
   }
-  out = createCanvas(drawWidth, drawHeight);
-  ctx = out.getContext('2d');
-  screen = new SourceImage(message.screen);
+  // Made on first use: frames composed in planes never need them.
+  out = null;
+  ctx = null;
+  screen = null;
+  const source = message.screen;
+  // Decoded planes go straight into the output when their colours are the output's own.
+  planes =
+    message.mode === 'mp4' && simdAvailable() && source.format.matrix === 'bt709' && !source.format.fullRange && message.width % 2 === 0 && message.height % 2 === 0
+      ? new PlaneCompositor(source.width, source.height, message.width, message.height)
+      : null;
+  planesBackdropKey = '';
+  overlayCanvases.clear();
+  overlayCache = { createSurface };
+
   webcam = message.webcam ? new SourceImage(message.webcam) : null;
 }
 
+/** Rectangles grown to even pixel edges (chroma covers 2 × 2 pixels), overlapping ones merged, within the frame. */
+function evenRects(rects: Rect[], width: number, height: number): { x: number; y: number; w: number; h: number }[] {
+  let boxes = rects.map((r) => {
+    const x0 = Math.max(0, Math.floor(r.x / 2) * 2);
+    const y0 = Math.max(0, Math.floor(r.y / 2) * 2);
+    const x1 = Math.min(width, Math.ceil((r.x + r.width) / 2) * 2);
+    const y1 = Math.min(height, Math.ceil((r.y + r.height) / 2) * 2);
+    return { x0, y0, x1, y1 };
+  });
+  for (let merged = true; merged; ) {
+    merged = false;
+    outer: for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) {
+          boxes[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
+          boxes = boxes.filter((_, k) => k !== j);
+          merged = true;
+          break outer;
+        }
+      }
+    }
+  }
+  return boxes.filter((b) => b.x1 > b.x0 && b.y1 > b.y0).map((b) => ({ x: b.x0, y: b.y0, w: b.x1 - b.x0, h: b.y1 - b.y0 }));
+}
+
+/** An MP4 frame composed in the output planes; null when this frame needs the canvas path. */
+function renderPlanes(job: FrameJob, frame: ComposedFrame): Uint8Array | null {
+  if (!init || !planes || !job.screen) return null;
+  const { project, width, height } = init;
+  const { layout, viewport } = frame;
+  if (planesBackdropKey !== backdropKey(layout, project.style)) {
+    // Only its planes are kept: the canvas goes as soon as it is converted.
+    const made = makeBackdrop(createSurface, layout, project.style);
+    planesBackdropKey = made.key;
+    const rgba = made.image.getContext('2d').getImageData(0, 0, width, height).data;
+    const yuv = new Uint8Array(yuv420Bytes(width, height));
+    converter ??= new Yuv420Converter(width, height);
+    converter.convert(rgba, yuv);
+    planes.setBackdrop(yuv);
+  }
+  const buffer = init.screen.buffers[job.screen.slot];
+  if (!buffer) throw new Error(`No frame buffer ${job.screen.slot}`);
+  planes.setSource(new Uint8Array(buffer), job.screen.serial);
+  if (!planes.compose(viewport, layout.content, layout.radius)) return null;
+  const hasWebcam = Boolean(webcam && layout.webcam && job.webcam);
+  const boxes = evenRects(overlayBounds(frame, project, hasWebcam), width, height);
+  if (boxes.length > 0) {
+    const sources = { screen: null, webcam: hasWebcam && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null };
+    for (const b of boxes) {
+      // A canvas of the box's own size: clips, shadows and the read-back then cost what the
+      // box covers, not what the frame does.
+      const o = overlayCanvas(b.w, b.h).getContext('2d');
+      o.save();
+      o.clearRect(0, 0, b.w, b.h);
+      o.translate(-b.x, -b.y);
+      drawOverlays(o as unknown as Canvas2DLike<Canvas>, frame, project, sources, overlayCache);
+      o.restore();
+      readBackBytes += b.w * b.h * 4;
+      planes.blend(o.getImageData(0, 0, b.w, b.h).data, b.x, b.y, b.w, b.h);
+    }
+  }
+  return planes.planes().slice();
+}
+
+/** Overlay canvases by size, rounded up so that boxes that grow a little from frame to frame share one. */
+const overlayCanvases = new Map<string, Canvas>();
+function overlayCanvas(w: number, h: number): Canvas {
+  const cw = Math.ceil(w / 64) * 64;
+  const ch = Math.ceil(h / 64) * 64;
+  const key = `${cw}x${ch}`;
+  let canvas = overlayCanvases.get(key);
+  if (!canvas) {
+    if (overlayCanvases.size >= 8) overlayCanvases.clear();
+    canvas = createCanvas(cw, ch);
+    overlayCanvases.set(key, canvas);
+  }
+  return canvas;
+}
+
 function render(job: FrameJob): Uint8Array {
-  if (!init || !scene || !out || !ctx || !screen) throw new Error('Worker used before set-up');
+  if (!init || !scene) throw new Error('Worker used before set-up');
   const { project, width, height } = init;
   const frame = frameAt(scene, project, job.outputTime, drawWidth, drawHeight);
+  const composed = renderPlanes(job, frame);
+  if (composed) return composed;
+  out ??= createCanvas(drawWidth, drawHeight);
+  ctx ??= out.getContext('2d');
+  screen ??= new SourceImage(init.screen);
   const surface = ctx as unknown as Canvas2DLike<Canvas>;
   backdrop = backdropFor(backdrop, createSurface, frame.layout, project.style);
   const sources = {

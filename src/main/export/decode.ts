@@ -87,10 +87,12 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
 /**
  * A screen recording decodes far faster than frames are composed, and ffmpeg's default of a
  * thread a core only competes with the compose workers and the encoder; a few threads keep
- * well ahead (more for frames above 1080p); each thread holds frames of its own.
+ * well ahead (more for frames above 1080p); each thread holds frames of its own (about 20 MB
+ * at 1440 × 900), so a small picture gets one.
  */
 export function decoderThreads(width: number, height: number): number {
-  return width * height > 1920 * 1088 ? 8 : 2;
+  const pixels = width * height;
+  return pixels > 1920 * 1088 ? 8 : pixels > 1440 * 1080 ? 2 : 1;
 }
 
 /**

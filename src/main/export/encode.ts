@@ -18,14 +18,14 @@ export const X264_PRESET = 'veryfast';
 export const X264_CRF = 18;
 
 /**
- * libx264 starts 1.5 threads a core by default, which on a machine that is also composing
- * frames only steals time from the compose workers. Each thread holds frames of its own
- * (about 20 MB at 1080p, 80 MB at 4K): past 6 they add memory faster than speed.
+ * libx264's frame threads: with the recording laid straight into the planes, composing takes
+ * little of the machine and the encoder sets the pace, so it gets libx264's own 1.5 a core.
+ * Each thread holds frames of its own (about 20 MB at 1080p, 80 MB at 4K), and past 12 at
+ * 1080p (6 at 4K) they add memory, not speed.
  */
-export const MAX_ENCODER_THREADS = 6;
-
-export function encoderThreads(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(cores - 3, MAX_ENCODER_THREADS));
+export function encoderThreads(width: number, height: number, cores = availableParallelism()): number {
+  const most = width * height > 1920 * 1200 ? 6 : 12;
+  return Math.max(2, Math.min(Math.round(1.5 * cores), most));
 }
 
 export interface EncoderSettings {
@@ -49,7 +49,7 @@ export function encoderArgs(s: EncoderSettings): string[] {
   args.push('-map', '0:v:0');
   if (s.audioFile) args.push('-map', '1:a:0');
   args.push(
-    '-c:v', 'libx264', '-threads', String(encoderThreads()), '-preset', X264_PRESET, '-crf', String(X264_CRF), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-threads', String(encoderThreads(s.width, s.height)), '-preset', X264_PRESET, '-crf', String(X264_CRF), '-pix_fmt', 'yuv420p',
     '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
     '-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709',
   );

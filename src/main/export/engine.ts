@@ -15,7 +15,7 @@ import { decodeFrames, neededWindows, TrackFrames, type DecodedFrame } from './d
 import { Mp4Encoder } from './encode.ts';
 import { AbortError, ChildSet, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import { assembleGif, GIF_FPS, gifDelay } from './gif.ts';
-import { ComposePool, defaultWorkerCount, type FrameResult } from './pool.ts';
+import { ComposePool, defaultWorkerCount, workerBundle, type FrameResult } from './pool.ts';
 import { checkExportFiles, checkExportProject, checkExportSources } from './export-request.ts';
 import { probeVideo, shapedByPicture, UNREADABLE_VIDEO, type VideoInfo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
@@ -132,6 +132,8 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   await checkExportFiles(run.dir, run.project);
   throwIfAborted(signal);
   const tools = findFfmpeg(run.ffmpegPath);
+  // The workers' code is bundled while the recording is probed.
+  void workerBundle();
   const children = new ChildSet();
   const stopProbe = (): void => children.killAll();
   signal.addEventListener('abort', stopProbe);
@@ -174,24 +176,28 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
 
     const { screen, webcam } = project.manifest.tracks;
     // A hidden camera is never decoded.
-    const [screenTrack, camTrack] = await Promise.all([
+    const opening = Promise.all([
       openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, screenInfo).then((t) => (tracks.push(t), t)),
       project.webcam.visible && webcam
         ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount).then((t) => (tracks.push(t), t))
         : null,
     ]);
-    throwIfAborted(signal);
-
-    starting = ComposePool.start(workerCount, {
-      project,
-      events: run.events,
-      width,
-      height,
-      mode: gif ? 'gif' : 'mp4',
-      screen: screenTrack.setup,
-      webcam: camTrack?.setup ?? null,
-    });
+    // The workers start while the videos open, and get their set-up once they have.
+    starting = ComposePool.start(
+      workerCount,
+      opening.then(([screenTrack, camTrack]) => ({
+        project,
+        events: run.events,
+        width,
+        height,
+        mode: gif ? 'gif' : 'mp4',
+        screen: screenTrack.setup,
+        webcam: camTrack?.setup ?? null,
+      })),
+    );
     starting.catch(() => undefined);
+    const [screenTrack, camTrack] = await opening;
+    throwIfAborted(signal);
 
     if (mixing && folder !== null) {
       const audioFile = await mixing;

@@ -15,7 +15,7 @@ let bundle: Promise<string | null> | null = null;
  * one that compiles its modules itself. Null (start from the loader script) when bundling
  * is not possible here.
  */
-function workerBundle(): Promise<string | null> {
+export function workerBundle(): Promise<string | null> {
   bundle ??= (async (): Promise<string | null> => {
     try {
       const esbuild = await import('esbuild');
@@ -86,7 +86,11 @@ export class ComposePool {
 
   private constructor() {}
 
-  static async start(count: number, init: WorkerInit): Promise<ComposePool> {
+  /**
+   * Starts `count` workers. The set-up may still be on its way (the videos being opened):
+   * the threads start and load their code meanwhile, and get it when it comes.
+   */
+  static async start(count: number, init: WorkerInit | Promise<WorkerInit>): Promise<ComposePool> {
     const pool = new ComposePool();
     const code = await workerBundle();
     try {
@@ -98,7 +102,7 @@ export class ComposePool {
     return pool;
   }
 
-  private add(init: WorkerInit, code: string | null): Promise<void> {
+  private add(init: WorkerInit | Promise<WorkerInit>, code: string | null): Promise<void> {
     const worker = code ? new Worker(code, { eval: true }) : new Worker(WORKER_URL);
     const member: Member = { worker, pending: new Map() };
     this.members.push(member);
@@ -127,7 +131,12 @@ export class ComposePool {
           if (!ready) reject(this.failure);
         }
       });
-      worker.postMessage(init);
+      Promise.resolve(init).then(
+        (message) => worker.postMessage(message),
+        (err: unknown) => {
+          if (!ready) reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
     });
   }
 

@@ -1,0 +1,197 @@
+// The MP4 path lays the decoded planes straight into the output. It must look like the canvas
+// drawing of the same frame (the preview's), keep the backdrop outside the rounded frame, and
+// blend overlays as the canvas would.
+import { createCanvas, ImageData } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { blendOverlay, PlaneCompositor, type PixelRect, type SourceWindow } from '../src/main/export/plane-compose.ts';
+import { rgbaToYuv420, yuv420Bytes } from '../src/main/export/yuv.ts';
+import { roundRectPath } from '../src/core/render.ts';
+import type { Canvas2DLike } from '../src/core/canvas.ts';
+
+/** A screen-like picture: soft gradients under sharp one-pixel lines and blocks of "text". */
+function screenPicture(width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const line = x % 37 === 0 || y % 23 === 0;
+      const text = (y % 23 > 8 && y % 23 < 14 && (x * 7 + (y >> 2)) % 5 < 2) || (x + y) % 97 < 3;
+      const v = line ? 40 : text ? 20 : 0;
+      rgba[i] = line || text ? v : (x * 255) / width;
+      rgba[i + 1] = line || text ? v + 30 : (y * 255) / height;
+      rgba[i + 2] = line || text ? v + 90 : 200;
+      rgba[i + 3] = 255;
+    }
+  }
+  return rgba;
+}
+
+/** yuv420p laid out as the decoder hands it over (chroma rounded up for odd sizes). */
+function decoded(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  const ew = width & ~1;
+  const eh = height & ~1;
+  const even = new Uint8Array(ew * eh * 4);
+  for (let y = 0; y < eh; y++) even.set(rgba.subarray(y * width * 4, (y * width + ew) * 4), y * ew * 4);
+  const yuv = new Uint8Array(yuv420Bytes(ew, eh));
+  rgbaToYuv420(even, ew, eh, yuv);
+  if (ew === width && eh === height) return yuv;
+  // Odd sizes: repeat the last column and row, as a decoder's planes have them.
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const out = new Uint8Array(width * height + 2 * cw * ch);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = yuv[Math.min(y, eh - 1) * ew + Math.min(x, ew - 1)] as number;
+  for (let p = 0; p < 2; p++) {
+    const from = ew * eh + p * (ew >> 1) * (eh >> 1);
+    const to = width * height + p * cw * ch;
+    for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) out[to + y * cw + x] = yuv[from + Math.min(y, (eh >> 1) - 1) * (ew >> 1) + Math.min(x, (ew >> 1) - 1)] as number;
+  }
+  return out;
+}
+
+const BACKDROP = [238, 232, 250] as const;
+
+/** The same frame drawn by the canvas the way the core draws it: backdrop, then the clipped picture. */
+function canvasFrame(picture: Uint8Array, sw: number, sh: number, width: number, height: number, window: SourceWindow, content: PixelRect, radius: number): Uint8Array {
+  const source = createCanvas(sw, sh);
+  source.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(picture), sw, sh), 0, 0);
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = `rgb(${BACKDROP.join(',')})`;
+  ctx.fillRect(0, 0, width, height);
+  ctx.save();
+  roundRectPath(ctx as unknown as Canvas2DLike<never>, content, radius);
+  ctx.clip();
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  ctx.drawImage(source, window.x * sw, window.y * sh, window.width * sw, window.height * sh, content.x, content.y, content.width, content.height);
+  ctx.restore();
+  const yuv = new Uint8Array(yuv420Bytes(width, height));
+  rgbaToYuv420(ctx.getImageData(0, 0, width, height).data, width, height, yuv);
+  return yuv;
+}
+
+function backdropPlanes(width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < rgba.length; i += 4) rgba.set([...BACKDROP, 255], i);
+  const yuv = new Uint8Array(yuv420Bytes(width, height));
+  rgbaToYuv420(rgba, width, height, yuv);
+  return yuv;
+}
+
+function meanDifference(a: Uint8Array, b: Uint8Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += Math.abs((a[i] as number) - (b[i] as number));
+  return sum / (to - from);
+}
+
+describe('composing in the planes', () => {
+  const W = 480;
+  const H = 300;
+  it.each([
+    // name, source size, window, content, radius
+    ['shrunk a little under twice (the usual whole-screen view)', 880, 560, { x: 0, y: 0, width: 1, height: 1 }, { x: 20.4, y: 15.7, width: 440.3, height: 270.2 }, 18],
+    ['enlarged (a zoom)', 880, 560, { x: 0.3, y: 0.25, width: 0.4, height: 0.4 }, { x: 20, y: 16, width: 440, height: 270 }, 12],
+    ['shrunk four times (halved twice first)', 1760, 1120, { x: 0, y: 0, width: 1, height: 1 }, { x: 20, y: 16, width: 440, height: 268 }, 0],
+    ['from a source of odd size', 881, 561, { x: 0.1, y: 0.1, width: 0.8, height: 0.8 }, { x: 21, y: 15, width: 438.5, height: 271 }, 30],
+  ] as const)('%s: looks like the canvas drawing', (_name, sw, sh, window, content, radius) => {
+    const picture = screenPicture(sw, sh);
+    const planes = new PlaneCompositor(sw, sh, W, H);
+    planes.setBackdrop(backdropPlanes(W, H));
+    planes.setSource(decoded(picture, sw, sh), 1);
+    expect(planes.compose(window, content, radius)).toBe(true);
+    const ours = planes.planes();
+    const theirs = canvasFrame(picture, sw, sh, W, H, window, content, radius);
+    // Luma and chroma, each within a few levels on average, nowhere far off in the mean of a row.
+    // Within a few levels on average; the picture one pixel out of place is 5 to 12 levels off.
+    expect(meanDifference(ours, theirs, 0, W * H)).toBeLessThan(3.5);
+    expect(meanDifference(ours, theirs, W * H, ours.length)).toBeLessThan(2);
+    // Outside the frame and in the cut-off corners only the backdrop shows.
+    const back = backdropPlanes(W, H);
+    for (const [x, y] of [[2, 2], [W - 3, H - 3], [Math.floor(content.x) + 1, Math.floor(content.y) + 1]] as const) {
+      if (radius === 0 && x > 2 && x < W - 3) continue;
+      expect([x, y, ours[y * W + x]]).toEqual([x, y, back[y * W + x]]);
+    }
+  });
+
+  it('takes a new picture only when its serial changes, and halves each new one again', () => {
+    const sw = 1760;
+    const sh = 1120;
+    const planes = new PlaneCompositor(sw, sh, W, H);
+    planes.setBackdrop(backdropPlanes(W, H));
+    const window = { x: 0, y: 0, width: 1, height: 1 };
+    const content = { x: 20, y: 16, width: 440, height: 268 };
+    const dark = new Uint8Array(sw * sh * 4).fill(0);
+    for (let i = 3; i < dark.length; i += 4) dark[i] = 255;
+    const light = new Uint8Array(sw * sh * 4).fill(255);
+    planes.setSource(decoded(dark, sw, sh), 1);
+    planes.compose(window, content, 0);
+    const centre = (H / 2) * W + W / 2;
+    expect(planes.planes()[centre]).toBe(16);
+    planes.setSource(decoded(light, sw, sh), 1);
+    planes.compose(window, content, 0);
+    expect(planes.planes()[centre]).toBe(16);
+    planes.setSource(decoded(light, sw, sh), 2);
+    planes.compose(window, content, 0);
+    expect(planes.planes()[centre]).toBe(235);
+  });
+
+  it('declines a frame too narrow for its kernels, so the caller draws it another way', () => {
+    const planes = new PlaneCompositor(100, 60, 64, 40);
+    planes.setBackdrop(backdropPlanes(64, 40));
+    planes.setSource(decoded(screenPicture(100, 60), 100, 60), 1);
+    expect(planes.compose({ x: 0, y: 0, width: 1, height: 1 }, { x: 4, y: 4, width: 20, height: 30 }, 2)).toBe(false);
+  });
+});
+
+describe('blending overlays into the planes', () => {
+  it('gives what the canvas gives for the same straight-alpha pixels, in the kernel and in script alike', () => {
+    const W = 64;
+    const H = 32;
+    // Under it a smooth picture: the planes keep one chroma sample for four pixels, so where
+    // both the colour beneath and the cover change within a 2 × 2 block no 4:2:0 blend can
+    // be exact.
+    const under = new Uint8Array(W * H * 4);
+    for (let i = 0; i < under.length; i += 4) {
+      const x = (i >> 2) % W;
+      const y = Math.floor((i >> 2) / W);
+      under.set([x * 4, 255 - y * 6, 90 + x + y, 255], i);
+    }
+    // An overlay of every kind of pixel: clear, opaque and partly covering, 22 wide so the
+    // kernel does 16 columns and script the last 6.
+    const ow = 22;
+    const oh = 10;
+    const overlay = new Uint8Array(ow * oh * 4);
+    for (let i = 0; i < overlay.length; i += 4) {
+      const k = i >> 2;
+      overlay.set([(k * 91) & 255, (k * 57) & 255, (k * 23) & 255, k % 5 === 0 ? 0 : k % 5 === 1 ? 255 : (k * 37) & 255], i);
+    }
+    const x0 = 8;
+    const y0 = 6;
+    // The canvas's answer: the overlay drawn over the picture, then converted.
+    const composed = createCanvas(W, H);
+    const ctx = composed.getContext('2d');
+    ctx.putImageData(new ImageData(new Uint8ClampedArray(under), W, H), 0, 0);
+    const layer = createCanvas(ow, oh);
+    layer.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(overlay), ow, oh), 0, 0);
+    ctx.drawImage(layer, x0, y0);
+    const expected = new Uint8Array(yuv420Bytes(W, H));
+    rgbaToYuv420(ctx.getImageData(0, 0, W, H).data, W, H, expected);
+
+    const base = new Uint8Array(yuv420Bytes(W, H));
+    rgbaToYuv420(under, W, H, base);
+    const script = base.slice();
+    blendOverlay(script, W, H, overlay, ow, x0, y0, ow, oh);
+    const planes = new PlaneCompositor(W, H, W, H);
+    planes.setBackdrop(base);
+    planes.setSource(base, 1);
+    // A frame whose content lies outside the picture leaves the backdrop as it is.
+    planes.compose({ x: 0, y: 0, width: 1, height: 1 }, { x: W * 4, y: 0, width: W, height: H }, 0);
+    planes.blend(overlay, x0, y0, ow, oh);
+    const kernel = planes.planes();
+    for (const [name, ours] of [['script', script], ['kernel', kernel]] as const) {
+      let worst = 0;
+      for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs((ours[i] as number) - (expected[i] as number)));
+      expect([name, worst <= 2]).toEqual([name, true]);
+    }
+  });
+});
