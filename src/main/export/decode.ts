@@ -35,6 +35,8 @@ export interface DecodeRequest {
   /** The container's start time: ffmpeg's seek positions count from it. */
   containerStart: number;
   slots: FrameSlots;
+  /** No encoder runs beside the decoder (a GIF export): it may use more threads. */
+  alone?: boolean;
 }
 
 /** Frames a little before a needed time are kept, so "the latest frame at or before t" is among them. */
@@ -61,7 +63,7 @@ export function neededWindows(times: readonly number[], margin = LOOK_BEHIND): T
   return out.map((w) => ({ from: w.from, to: w.to + 0.05 }));
 }
 
-export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'containerStart' | 'width' | 'height'>): string[] {
+export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'containerStart' | 'width' | 'height' | 'alone'>): string[] {
   const first = req.windows[0];
   // Frames come out upright, as a player shows them (the probe reports the turned size).
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-copyts'];
@@ -69,7 +71,7 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
   // The filters (frame choice, timestamps) are light; one thread a core for them only adds memory.
-  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
+  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height, !req.alone)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
   const filters: string[] = [];
   if (req.windows.length > 0) {
     const last = req.windows[req.windows.length - 1] as TimeWindow;
@@ -85,14 +87,16 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
 }
 
 /**
- * A screen recording decodes far faster than frames are composed, and ffmpeg's default of a
- * thread a core only competes with the compose workers and the encoder; a few threads keep
- * well ahead (more for frames above 1080p); each thread holds frames of its own (about 20 MB
- * at 1440 × 900), so a small picture gets one.
+ * ffmpeg's default of a thread a core only competes with the compose workers and the encoder.
+ * One thread decodes a 1440 × 900 recording at several times real time; a busy 1080p60 one
+ * needs three to stay ahead of a 3× export (one does 140 frames a second), bigger frames
+ * more. Without an encoder beside it (a GIF) it may take twice as many. Each thread holds
+ * frames of its own (about 20 MB at 1440 × 900).
  */
-export function decoderThreads(width: number, height: number): number {
+export function decoderThreads(width: number, height: number, beside = true): number {
   const pixels = width * height;
-  return pixels > 1920 * 1088 ? 8 : pixels > 1440 * 1080 ? 2 : 1;
+  const threads = pixels > 1920 * 1088 ? 8 : pixels > 1440 * 1080 ? 3 : 1;
+  return beside ? threads : Math.min(8, threads * 2);
 }
 
 /**

@@ -93,6 +93,7 @@ async function openTrack(
   offset: number,
   times: readonly number[],
   slotCount: number,
+  alone: boolean,
   probed?: VideoInfo,
 ): Promise<Track> {
   const path = mediaPath(dir, file);
@@ -108,6 +109,7 @@ async function openTrack(
     windows: neededWindows(fileTimes),
     containerStart: info.containerStart,
     slots,
+    alone,
   });
   return {
     setup: { width: info.width, height: info.height, format: info.format, buffers: slots.buffers },
@@ -177,9 +179,9 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     const { screen, webcam } = project.manifest.tracks;
     // A hidden camera is never decoded.
     const opening = Promise.all([
-      openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, screenInfo).then((t) => (tracks.push(t), t)),
+      openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, gif, screenInfo).then((t) => (tracks.push(t), t)),
       project.webcam.visible && webcam
-        ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount).then((t) => (tracks.push(t), t))
+        ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount, gif).then((t) => (tracks.push(t), t))
         : null,
     ]);
     // The workers start while the videos open, and get their set-up once they have.

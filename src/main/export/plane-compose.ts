@@ -60,6 +60,25 @@ interface Level {
   v: Plane;
 }
 
+/** Where one plane's filter goes: the source rows it reads and the output it writes. */
+interface Plan {
+  groups: number;
+  top: number;
+  bottom: number;
+  rows: number;
+  cols: number;
+  x0: number;
+  y0: number;
+}
+
+/** The kernel's filter tables for one kind of plane, and the geometry they were made for. */
+interface Tables {
+  h: number;
+  v: number;
+  key: string;
+  plan: Plan | null;
+}
+
 /** The pixels of one output plane that the rounded rectangle covers only in part. */
 interface Edge {
   index: Int32Array;
@@ -77,8 +96,8 @@ export class PlaneCompositor {
   private readonly out: Level;
   private readonly backdrop: Level;
   private readonly tmp: { at: number; stride: number; rows: number };
-  private readonly hTable: number;
-  private readonly vTable: number;
+  private readonly lumaTables: Tables;
+  private readonly chromaTables: Tables;
   private edgesKey = '';
   private edges: Edge[] = [];
 
@@ -99,8 +118,14 @@ export class PlaneCompositor {
     const tmpStride = align16(width) + SLACK;
     const tmpRows = sourceHeight + 8;
     this.tmp = { at: this.allocate(tmpStride * tmpRows), stride: tmpStride, rows: tmpRows };
-    this.hTable = this.allocate((Math.ceil(width / 4) + 1) * H_ENTRY);
-    this.vTable = this.allocate((height + 1) * V_ENTRY);
+    const tables = (): Tables => ({
+      h: this.allocate((Math.ceil(width / 4) + 1) * H_ENTRY),
+      v: this.allocate((height + 1) * V_ENTRY),
+      key: '',
+      plan: null,
+    });
+    this.lumaTables = tables();
+    this.chromaTables = tables();
   }
 
   private allocate(bytes: number): number {
@@ -118,14 +143,19 @@ export class PlaneCompositor {
     return { at: this.allocate(stride * (height + 1)), width, height, stride };
   }
 
-  /** The decoded frame's planes (chroma rounded up, as the decoder lays it out). */
+  /**
+   * The decoded frame's planes packed as the decoder lays them out (chroma rounded up), so a
+   * new frame is one copy. The kernels read a little past a row's end, which here is the
+   * next row: it never weighs in.
+   */
   private decodedPlanes(width: number, height: number): Level {
     const cw = (width + 1) >> 1;
     const ch = (height + 1) >> 1;
+    const at = this.allocate(width * height + 2 * cw * ch);
     return {
-      y: this.plane(width, height, align16(width) + SLACK),
-      u: this.plane(cw, ch, align16(cw) + SLACK),
-      v: this.plane(cw, ch, align16(cw) + SLACK),
+      y: { at, width, height, stride: width },
+      u: { at: at + width * height, width: cw, height: ch, stride: cw },
+      v: { at: at + width * height + cw * ch, width: cw, height: ch, stride: cw },
     };
   }
 
@@ -152,15 +182,8 @@ export class PlaneCompositor {
     if (serial === this.serial) return;
     this.serial = serial;
     const level = this.levels[0] as Level;
-    let offset = 0;
-    for (const plane of [level.y, level.u, level.v]) {
-      for (let row = 0; row < plane.height; row++) {
-        this.memory.set(yuv.subarray(offset, offset + plane.width), plane.at + row * plane.stride);
-        offset += plane.width;
-      }
-      // The last row once more below the plane, so a filter may read one row past the end.
-      this.memory.copyWithin(plane.at + plane.height * plane.stride, plane.at + (plane.height - 1) * plane.stride, plane.at + plane.height * plane.stride);
-    }
+    const bytes = level.v.at + level.v.width * level.v.height - level.y.at;
+    this.memory.set(yuv.subarray(0, bytes), level.y.at);
     this.levelsMade = 1;
   }
 
@@ -178,7 +201,6 @@ export class PlaneCompositor {
         const from = above[key];
         const to = level[key];
         this.kernel.halve(from.at, from.stride, to.at, to.stride, align16(to.width), to.height);
-        this.memory.copyWithin(to.at + to.height * to.stride, to.at + (to.height - 1) * to.stride, to.at + to.height * to.stride);
       }
       this.levelsMade++;
     }
@@ -235,16 +257,31 @@ export class PlaneCompositor {
 
   /**
    * One plane: `scale` maps full-size source pixels to this source plane's, `g` output
-   * pixels to this output plane's.
+   * pixels to this output plane's. The filter tables depend only on the geometry, so a view
+   * that holds still (or the second chroma plane) reuses them.
    */
   private resample(src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number): void {
+    const tables = g === 1 ? this.lumaTables : this.chromaTables;
+    const key = `${window.x},${window.y},${window.width},${window.height},${content.x},${content.y},${content.width},${content.height},${scale},${src.width},${src.height}`;
+    if (tables.key !== key) {
+      tables.key = key;
+      tables.plan = this.planTables(tables, src, dst, window, content, scale, g);
+    }
+    const plan = tables.plan;
+    if (!plan) return;
+    const { tmp } = this;
+    this.kernel.resampleRows(src.at + plan.top * src.stride, src.stride, plan.bottom - plan.top + 1, tables.h, plan.groups, tmp.at, tmp.stride);
+    this.kernel.resampleColumns(tables.v, plan.rows, plan.cols, dst.at + plan.y0 * dst.stride + plan.x0, dst.stride);
+  }
+
+  private planTables(tables: Tables, src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number): Plan | null {
     const x0 = Math.max(0, Math.floor(content.x * g));
     const x1 = Math.min(dst.width, Math.ceil((content.x + content.width) * g));
     const y0 = Math.max(0, Math.floor(content.y * g));
     const y1 = Math.min(dst.height, Math.ceil((content.y + content.height) * g));
     const cols = x1 - x0;
     const rows = y1 - y0;
-    if (cols < MIN_COLUMNS || rows < 1) return;
+    if (cols < MIN_COLUMNS || rows < 1) return null;
     // Source plane coordinate (pixel centres at integers) of an output plane pixel's centre.
     const sx0 = window.x * this.sourceWidth * scale;
     const sy0 = window.y * this.sourceHeight * scale;
@@ -262,7 +299,7 @@ export class PlaneCompositor {
     const first = new Int32Array(16);
     const w = new Int32Array(16);
     for (let gi = 0; gi < groups; gi++) {
-      const e = this.hTable + gi * H_ENTRY;
+      const e = tables.h + gi * H_ENTRY;
       let base = Infinity;
       for (let p = 0; p < 4; p++) {
         const dx = Math.min(x0 + gi * 4 + p, x1 - 1);
@@ -281,33 +318,41 @@ export class PlaneCompositor {
       }
     }
 
+    // Rows with weight go first: the kernel skips the trailing taps that weigh nothing.
     let top = Infinity;
     let bottom = -Infinity;
-    const rowTaps: Int32Array[] = [];
-    const rowWeights: Int32Array[] = [];
+    const rowTaps: number[][] = [];
+    const rowWeights: number[][] = [];
+    const q = new Int32Array(4);
     for (let r = 0; r < rows; r++) {
       footprintTaps(mapY(y0 + r), ky, src.height, taps, weights);
-      const w = new Int32Array(4);
-      quantise(weights, 32767, w, 0);
-      rowTaps.push(Int32Array.from(taps));
-      rowWeights.push(w);
-      for (let k = 0; k < 4; k++) {
-        top = Math.min(top, taps[k] as number);
-        bottom = Math.max(bottom, taps[k] as number);
+      quantise(weights, 32767, q, 0);
+      const used = [0, 1, 2, 3].filter((k) => (q[k] as number) !== 0);
+      const t = used.map((k) => taps[k] as number);
+      const wq = used.map((k) => q[k] as number);
+      while (t.length < 4) {
+        t.push(t[0] as number);
+        wq.push(0);
+      }
+      rowTaps.push(t);
+      rowWeights.push(wq);
+      for (const [k, row] of t.entries()) {
+        if ((wq[k] as number) === 0) continue;
+        top = Math.min(top, row);
+        bottom = Math.max(bottom, row);
       }
     }
     const { tmp } = this;
-    this.kernel.resampleRows(src.at + top * src.stride, src.stride, bottom - top + 1, this.hTable, groups, tmp.at, tmp.stride);
     for (let r = 0; r < rows; r++) {
-      const e = (this.vTable + r * V_ENTRY) >> 2;
-      const t = rowTaps[r] as Int32Array;
-      const w = rowWeights[r] as Int32Array;
+      const e = (tables.v + r * V_ENTRY) >> 2;
+      const t = rowTaps[r] as number[];
+      const wq = rowWeights[r] as number[];
       for (let k = 0; k < 4; k++) {
-        mem32[e + k] = tmp.at + ((t[k] as number) - top) * tmp.stride;
-        mem32[e + 4 + k] = w[k] as number;
+        mem32[e + k] = tmp.at + (Math.max(top, t[k] as number) - top) * tmp.stride;
+        mem32[e + 4 + k] = wq[k] as number;
       }
     }
-    this.kernel.resampleColumns(this.vTable, rows, cols, dst.at + y0 * dst.stride + x0, dst.stride);
+    return { groups, top, bottom, rows, cols, x0, y0 };
   }
 
   /** Blends the partly covered pixels along the rounded rectangle's edge back towards the backdrop. */

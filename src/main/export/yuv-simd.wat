@@ -221,7 +221,7 @@
 
   ;; resampleColumns: every output row from four rows of the first pass, sixteen pixels a
   ;; step. Each row's entry in `table` (32 bytes) holds the byte offsets of its four rows and
-  ;; their weights (Q15). `cols` must be at least 16: the last step is moved back to end at
+  ;; their weights (Q15), those that weigh nothing last (and skipped). `cols` must be at least 16: the last step is moved back to end at
   ;; `cols`, so nothing beyond the row is written.
   (func (export "resampleColumns")
     (param $table i32) (param $rows i32) (param $cols i32)
@@ -229,6 +229,7 @@
     (local $i i32) (local $x i32) (local $e i32) (local $out i32)
     (local $p0 i32) (local $p1 i32) (local $p2 i32) (local $p3 i32)
     (local $w0 v128) (local $w1 v128) (local $w2 v128) (local $w3 v128)
+    (local $n2 i32) (local $n3 i32)
     (local $v v128) (local $lo v128) (local $hi v128)
     (block $done
       (loop $each_row
@@ -242,6 +243,8 @@
         (local.set $w1 (i16x8.splat (i32.load offset=20 (local.get $e))))
         (local.set $w2 (i16x8.splat (i32.load offset=24 (local.get $e))))
         (local.set $w3 (i16x8.splat (i32.load offset=28 (local.get $e))))
+        (local.set $n2 (i32.load offset=24 (local.get $e)))
+        (local.set $n3 (i32.load offset=28 (local.get $e)))
         (local.set $out (i32.add (local.get $dst) (i32.mul (local.get $i) (local.get $dstStride))))
         (local.set $x (i32.const 0))
         (block $row_done
@@ -254,12 +257,16 @@
             (local.set $v (v128.load (i32.add (local.get $p1) (local.get $x))))
             (local.set $lo (i16x8.add_sat_s (local.get $lo) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_low_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w1))))
             (local.set $hi (i16x8.add_sat_s (local.get $hi) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_high_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w1))))
-            (local.set $v (v128.load (i32.add (local.get $p2) (local.get $x))))
-            (local.set $lo (i16x8.add_sat_s (local.get $lo) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_low_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w2))))
-            (local.set $hi (i16x8.add_sat_s (local.get $hi) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_high_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w2))))
-            (local.set $v (v128.load (i32.add (local.get $p3) (local.get $x))))
-            (local.set $lo (i16x8.add_sat_s (local.get $lo) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_low_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w3))))
-            (local.set $hi (i16x8.add_sat_s (local.get $hi) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_high_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w3))))
+            (if (local.get $n2)
+              (then
+                (local.set $v (v128.load (i32.add (local.get $p2) (local.get $x))))
+                (local.set $lo (i16x8.add_sat_s (local.get $lo) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_low_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w2))))
+                (local.set $hi (i16x8.add_sat_s (local.get $hi) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_high_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w2))))))
+            (if (local.get $n3)
+              (then
+                (local.set $v (v128.load (i32.add (local.get $p3) (local.get $x))))
+                (local.set $lo (i16x8.add_sat_s (local.get $lo) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_low_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w3))))
+                (local.set $hi (i16x8.add_sat_s (local.get $hi) (i16x8.q15mulr_sat_s (i16x8.shl (i16x8.extend_high_i8x16_u (local.get $v)) (i32.const 7)) (local.get $w3))))))
             (local.set $lo (i16x8.shr_s (i16x8.add_sat_s (local.get $lo) (i16x8.splat (i32.const 64))) (i32.const 7)))
             (local.set $hi (i16x8.shr_s (i16x8.add_sat_s (local.get $hi) (i16x8.splat (i32.const 64))) (i32.const 7)))
             (v128.store (i32.add (local.get $out) (local.get $x)) (i8x16.narrow_i16x8_u (local.get $lo) (local.get $hi)))
