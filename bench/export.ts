@@ -23,6 +23,9 @@ import { relaunchWithAllocatorTuning } from '../src/main/cli/allocator.ts';
 
 const SYNTHETIC_DIR = join(tmpdir(), 'pravel-bench-synthetic-v1');
 const SYNTHETIC_SECONDS = 60;
+/** The floor's content: this many stretches of the export, of this many frames each. */
+const STRETCHES = 6;
+const STRETCH_FRAMES = 20;
 
 function run(command: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -139,12 +142,18 @@ const CASES: Case[] = [
 /** ffmpeg encoding `frames` raw frames with the export's settings, fed from a few frames held in memory. */
 async function floor(source: string, width: number, height: number, fps: number, frames: number, ffmpegThreads: boolean): Promise<number> {
   const size = yuv420Bytes(width, height);
-  // A short stretch of the export itself, played forwards and backwards, so the floor encodes
-  // content like the real run's rather than one frozen picture.
-  const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '5', '-i', source, '-frames:v', '24', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
-  const held: Buffer[] = [];
-  for (let at = 0; at + size <= raw.length; at += size) held.push(raw.subarray(at, at + size));
-  const order = [...held, ...held.slice().reverse()];
+  // Short stretches of the export itself, spread over its whole length and each played
+  // forwards and backwards, so the floor encodes content like the real run's: still views,
+  // pans and zooms alike, in their share of the run.
+  const length = frames / fps;
+  const order: Buffer[] = [];
+  for (let k = 0; k < STRETCHES; k++) {
+    const at = ((k + 0.5) * length) / STRETCHES;
+    const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', at.toFixed(3), '-i', source, '-frames:v', String(STRETCH_FRAMES), '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
+    const held: Buffer[] = [];
+    for (let p = 0; p + size <= raw.length; p += size) held.push(raw.subarray(p, p + size));
+    order.push(...held, ...held.slice().reverse());
+  }
   const out = join(tmpdir(), `pravel-bench-floor-${process.pid}.mp4`);
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
