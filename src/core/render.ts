@@ -228,6 +228,7 @@ export function drawFrame<I extends ImageLike>(
   project: Project,
   sources: FrameSources<I>,
   backdrop?: Backdrop<I> | null,
+  cache?: OverlayCache<I> | null,
 ): void {
   const { layout, viewport } = frame;
   const { content, radius } = layout;
@@ -266,7 +267,7 @@ export function drawFrame<I extends ImageLike>(
     ctx.fillRect(content.x, content.y, content.width, content.height);
   }
   ctx.restore();
-  drawOverlays(ctx, frame, project, sources);
+  drawOverlays(ctx, frame, project, sources, cache);
   ctx.restore();
 }
 

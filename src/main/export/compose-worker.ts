@@ -284,7 +284,7 @@ function render(job: FrameJob): Uint8Array {
     screen: screen.show(job.screen, screen.regionOf(frame.viewport)),
     webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
   };
-  drawFrame(surface, frame, project, sources, backdrop);
+  drawFrame(surface, frame, project, sources, backdrop, overlayCache);
   if (init.mode === 'gif' && (drawWidth !== width || drawHeight !== height)) {
     shrunk ??= createCanvas(width, height);
     const small = shrunk.getContext('2d');

@@ -1,7 +1,7 @@
 /** One preview picture: the core's frame at a source instant, drawn on the page's canvas. */
 import type { CreateSurface } from '../../../core/canvas.ts';
 import type { Project } from '../../../core/model.ts';
-import { backdropFor, drawFrame, type Backdrop } from '../../../core/render.ts';
+import { backdropFor, drawFrame, type Backdrop, type OverlayCache } from '../../../core/render.ts';
 import { frameAtSource, type Scene } from '../../../core/scene.ts';
 
 export type PageImage = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
@@ -24,6 +24,9 @@ export function videoSource(video: HTMLVideoElement | null | undefined): HTMLVid
   return video;
 }
 
+/** The camera bubble's shadow, drawn once for as long as the bubble keeps its place and size. */
+const overlayCache: OverlayCache<PageImage> = { createSurface: createPageSurface };
+
 /** How many pictures the preview composed (a paused, unchanged preview adds none), and the last one's cost. */
 export const previewStats = { composed: 0, lastMs: 0 };
 
@@ -41,7 +44,7 @@ export function drawPreview(
   const { width, height } = ctx.canvas;
   const frame = frameAtSource(scene, project, sourceTime, width, height);
   const kept = backdropFor(backdrop, createPageSurface, frame.layout, project.style);
-  drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept);
+  drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept, overlayCache);
   previewStats.composed++;
   previewStats.lastMs = performance.now() - started;
   return kept;
