@@ -68,22 +68,35 @@ describe('ending an export early', () => {
 
   it('an encoder that dies makes the export fail as an encoding error, leaving nothing behind', async () => {
     const out = join(root, 'killed.mp4');
-    let killed = false;
+    // The encoder is looked for from the first frame on, while nearly all frames are still to
+    // come: a short export may otherwise be over before the kill.
+    let killing: Promise<boolean> | null = null;
+    const killEncoder = async (): Promise<boolean> => {
+      for (let k = 0; k < 200; k++) {
+        const encoder = (await children()).find((c) => c.cmd.includes('libx264'));
+        if (encoder) {
+          try {
+            process.kill(encoder.pid, 'SIGKILL');
+            return true;
+          } catch {
+            return false;
+          }
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return false;
+    };
     const run = exportTo(fixture, out, {
       tempRoot: temps,
       onProgress: (p) => {
-        if (p.phase !== 'video' || p.progress < 0.3 || killed) return;
-        killed = true;
-        void children().then((list) => {
-          for (const c of list) if (c.cmd.includes('libx264')) process.kill(c.pid, 'SIGKILL');
-        });
+        if (p.phase === 'video' && !killing) killing = killEncoder();
       },
     });
     const err = await run.then(
       () => null,
       (e: unknown) => e as Error,
     );
-    expect(killed).toBe(true);
+    expect(await killing).toBe(true);
     expect(err?.name).toBe('Error');
     expect(friendlyExportError(err)).toBe('The video couldn’t be encoded. Try a lower resolution or 30 fps.');
     await settle();
