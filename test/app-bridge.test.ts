@@ -134,7 +134,9 @@ describe('bridge members of the running app', () => {
     backend.releaseSaving();
     expect(answer).toEqual({ refused: expect.stringContaining('A recording is already in progress.'), state: 'saving' });
     await h.waitForState('idle');
-    // The editor opened on the new recording; close it so the next test starts from the panel.
+    // The editor opens on the new recording once it is saved, which may be a moment after the
+    // state turns idle; close it so the next test starts from the panel with nothing opening.
+    await until(() => h.app.windows.all().some((w) => w.kind === 'editor'), 'the editor on the new recording');
     for (const w of h.app.windows.all()) if (w.kind === 'editor') await h.app.windows.closeEditor(w.dir!);
   });
 

@@ -1,12 +1,18 @@
 // The MP4 path lays the decoded planes straight into the output. It must look like the canvas
-// drawing of the same frame (the preview's), keep the backdrop outside the rounded frame, and
-// blend overlays as the canvas would.
+// drawing of the same frame (the preview's), keep the backdrop outside the rounded frame, blend
+// overlays as the canvas would, and find every overlay pixel inside the boxes it reads back.
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { blendOverlay, PlaneCompositor, type PixelRect, type SourceWindow } from '../src/main/export/plane-compose.ts';
 import { rgbaToYuv420, yuv420Bytes } from '../src/main/export/yuv.ts';
-import { roundRectPath } from '../src/core/render.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { drawOverlays, overlayBounds, roundRectPath } from '../src/core/render.ts';
 import type { Canvas2DLike } from '../src/core/canvas.ts';
+import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
+import { createProject } from '../src/core/project.ts';
+import { buildScene, frameAtSource } from '../src/core/scene.ts';
+import { fixtureDir } from '../src/main/capture/paths.ts';
 
 /** A screen-like picture: soft gradients under sharp one-pixel lines and blocks of "text". */
 function screenPicture(width: number, height: number): Uint8Array {
@@ -193,5 +199,49 @@ describe('blending overlays into the planes', () => {
       for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs((ours[i] as number) - (expected[i] as number)));
       expect([name, worst <= 2]).toEqual([name, true]);
     }
+  });
+});
+
+describe('the overlays stay inside their boxes', () => {
+  it.each([
+    ['a round camera at 1080p', 'circle', 1, 1],
+    ['a rounded camera and a large pointer at 720p', 'rounded', 2, 720 / 1080],
+    ['at 4K', 'circle', 1, 2],
+  ] as const)('%s: nothing is drawn outside overlayBounds, through every click of the demo', (_name, shape, cursorSize, scale) => {
+    const demo = fixtureDir();
+    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
+    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+    const made = createProject(manifest, events, 'Demo');
+    const project = { ...made, cursor: { ...made.cursor, size: cursorSize }, webcam: { ...made.webcam, visible: true, shape } };
+    const scene = buildScene(project, events);
+    const width = Math.round(1728 * scale) & ~1;
+    const height = Math.round(1080 * scale) & ~1;
+    const camera = createCanvas(64, 48);
+    camera.getContext('2d').fillStyle = '#808080';
+    camera.getContext('2d').fillRect(0, 0, 64, 48);
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    // Every click's ripple from start to end, and times in between.
+    const times = new Set<number>();
+    for (const e of events) if (e.type === 'down') for (const d of [0, 0.05, 0.2, 0.4, 0.55]) times.add(e.t + d);
+    for (let t = 0.5; t < manifest.duration; t += 1.5) times.add(t);
+    let checked = 0;
+    for (const t of times) {
+      const frame = frameAtSource(scene, project, t, width, height);
+      ctx.clearRect(0, 0, width, height);
+      drawOverlays(ctx as unknown as Canvas2DLike<never>, frame, project, { screen: null, webcam: camera as never });
+      const boxes = overlayBounds(frame, project, true).map((r) => ({ x0: Math.floor(r.x), y0: Math.floor(r.y), x1: Math.ceil(r.x + r.width), y1: Math.ceil(r.y + r.height) }));
+      const { data } = ctx.getImageData(0, 0, width, height);
+      const outside: [number, number][] = [];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if ((data[(y * width + x) * 4 + 3] as number) === 0) continue;
+          checked++;
+          if (!boxes.some((b) => x >= b.x0 && x < b.x1 && y >= b.y0 && y < b.y1)) outside.push([x, y]);
+        }
+      }
+      expect([t, outside.slice(0, 3)]).toEqual([t, []]);
+    }
+    expect(checked).toBeGreaterThan(0);
   });
 });
