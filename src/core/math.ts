@@ -1,4 +1,5 @@
 /** Numeric helpers shared by the whole core. */
+import type { Rect } from './model.ts';
 
 /** The tolerance of every time comparison in the core, in seconds. */
 export const EPS = 0.000001;
@@ -31,6 +32,15 @@ export function sampleSeries(series: ArrayLike<number>, rate: number, time: numb
   const i = Math.floor(f);
   const j = Math.min(n - 1, i + 1);
   return lerp(series[i] as number, series[j] as number, f - i);
+}
+
+/** The overlap of two rectangles, or null where they do not overlap. */
+export function intersectRects(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 let counter = 0;

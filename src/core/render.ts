@@ -1,7 +1,7 @@
 /** Draws one composed frame: background, framed recording, pointer and camera overlay. */
 import type { Canvas2DLike, CreateSurface, ImageLike } from './canvas.ts';
 import type { ComposedFrame, FrameLayout } from './frame.ts';
-import { clamp, easeOutCubic } from './math.ts';
+import { clamp, easeOutCubic, intersectRects } from './math.ts';
 import type { Background, Project, ProjectStyle, Rect } from './model.ts';
 import { ARROW } from './presets.ts';
 
@@ -397,14 +397,6 @@ function grown(rect: Rect, left: number, top: number, right: number, bottom: num
   return { x: rect.x - left, y: rect.y - top, width: rect.width + left + right, height: rect.height + top + bottom };
 }
 
-function intersect(a: Rect, b: Rect): Rect | null {
-  const x0 = Math.max(a.x, b.x);
-  const y0 = Math.max(a.y, b.y);
-  const x1 = Math.min(a.x + a.width, b.x + b.width);
-  const y1 = Math.min(a.y + a.height, b.y + b.height);
-  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : null;
-}
-
 /**
  * Rectangles (in frame pixels, within the frame) outside which `drawOverlays` leaves every
  * pixel untouched: one around the pointer and its ripples, one around the camera bubble and
@@ -440,15 +432,15 @@ export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam:
       const ay1 = Math.max(area.y + area.height, ring.y + ring.height);
       area = { x: ax0, y: ay0, width: ax1 - ax0, height: ay1 - ay0 };
     }
-    const seen = intersect(area, grown(content, 1, 1, 1, 1));
-    const inFrame = seen && intersect(seen, whole);
+    const seen = intersectRects(area, grown(content, 1, 1, 1, 1));
+    const inFrame = seen && intersectRects(seen, whole);
     if (inFrame) rects.push(inFrame);
   }
   if (layout.webcam && hasWebcam) {
     const reach = shadowReach(30 * unit);
     const ring = 1.5 * unit + 1;
     const camera = grown(layout.webcam, Math.max(reach, ring), Math.max(reach - 10 * unit, ring), Math.max(reach, ring), Math.max(reach + 10 * unit, ring));
-    const inFrame = intersect(camera, whole);
+    const inFrame = intersectRects(camera, whole);
     if (inFrame) rects.push(inFrame);
   }
   return rects;

@@ -1,4 +1,5 @@
 /** Which rectangle of the X screen a recording grabs, and how big its video comes out. */
+import { intersectRects } from '../core/math.ts';
 import type { Rect } from '../core/model.ts';
 import type { CaptureSource, DisplayInfo, WindowInfo } from '../shared/recording.ts';
 
@@ -12,14 +13,6 @@ export interface CaptureRegion {
 }
 
 const floorEven = (n: number): number => Math.max(0, Math.floor(n / 2) * 2);
-
-function intersect(a: Rect, b: Rect): Rect | null {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
-}
 
 /** Whole pixels inside `rect`, with even sizes (the encoder's 4:2:0 needs them). */
 function snap(rect: Rect): Rect | null {
@@ -62,20 +55,21 @@ export function captureRegion({ source, displays, screen, window, maxWidth }: Re
   switch (source.kind) {
     case 'display': {
       const display = displayOf(source.displayId);
-      const rect = snap(intersect(display.frame, screen) ?? { x: 0, y: 0, width: 0, height: 0 });
+      const rect = snap(intersectRects(display.frame, screen) ?? { x: 0, y: 0, width: 0, height: 0 });
       if (!rect) throw new Error(`source not found: display ${source.displayId} lies outside the X screen`);
       return finish(rect, { kind: 'display', displayId: display.id, name: display.name, scale: display.scale });
     }
     case 'area': {
       const display = displayOf(source.displayId);
-      const onDisplay = intersect(source.rect, display.frame);
-      const rect = onDisplay && intersect(onDisplay, screen) ? snap(intersect(onDisplay, screen)!) : null;
+      const onDisplay = intersectRects(source.rect, display.frame);
+      const inside = onDisplay && intersectRects(onDisplay, screen);
+      const rect = inside ? snap(inside) : null;
       if (!rect) throw new Error(`area outside display ${display.id}: ${JSON.stringify(source.rect)}`);
       return finish(rect, { kind: 'area', displayId: display.id, scale: display.scale });
     }
     case 'window': {
       if (!window) throw new Error(`source not found: window ${source.windowId}`);
-      const visible = intersect(window.frame, screen);
+      const visible = intersectRects(window.frame, screen);
       const rect = visible ? snap(visible) : null;
       if (!rect) throw new Error(`area outside display: window ${source.windowId} is off screen`);
       return finish(rect, { kind: 'window', windowId: window.id, title: window.title, app: window.app, scale: 1 });
