@@ -224,11 +224,7 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame): Uint8Array | null {
     // Only its planes are kept: the canvas goes as soon as it is converted.
     const made = makeBackdrop(createSurface, layout, project.style);
     planesBackdropKey = made.key;
-    const rgba = made.image.getContext('2d').getImageData(0, 0, width, height).data;
-    const yuv = new Uint8Array(yuv420Bytes(width, height));
-    converter ??= new Yuv420Converter(width, height);
-    converter.convert(rgba, yuv);
-    planes.setBackdrop(yuv);
+    planes.setBackdrop(toYuv420(readBack(made.image.getContext('2d'), width, height), width, height));
   }
   const buffer = init.screen.buffers[job.screen.slot];
   if (!buffer) throw new Error(`No frame buffer ${job.screen.slot}`);
@@ -247,8 +243,7 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame): Uint8Array | null {
       o.translate(-b.x, -b.y);
       drawOverlays(o as unknown as Canvas2DLike<Canvas>, frame, project, sources, overlayCache);
       o.restore();
-      readBackBytes += b.w * b.h * 4;
-      planes.blend(o.getImageData(0, 0, b.w, b.h).data, b.x, b.y, b.w, b.h);
+      planes.blend(readBack(o, b.w, b.h), b.x, b.y, b.w, b.h);
     }
   }
   return planes.planes().slice();
@@ -267,6 +262,16 @@ function overlayCanvas(w: number, h: number): Canvas {
     overlayCanvases.set(key, canvas);
   }
   return canvas;
+}
+
+/** Opaque RGBA of the output size as the encoder's yuv420p. */
+function toYuv420(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
+  const yuv = new Uint8Array(yuv420Bytes(width, height));
+  if (simdAvailable()) {
+    converter ??= new Yuv420Converter(width, height);
+    converter.convert(rgba, yuv);
+  } else rgbaToYuv420(rgba, width, height, yuv);
+  return yuv;
 }
 
 function render(job: FrameJob): Uint8Array {
@@ -294,14 +299,7 @@ function render(job: FrameJob): Uint8Array {
     return new Uint8Array(readBack(small, width, height));
   }
   const rgba = readBack(ctx, drawWidth, drawHeight);
-  if (init.mode === 'mp4') {
-    const yuv = new Uint8Array(yuv420Bytes(width, height));
-    if (simdAvailable()) {
-      converter ??= new Yuv420Converter(width, height);
-      converter.convert(rgba, yuv);
-    } else rgbaToYuv420(rgba, width, height, yuv);
-    return yuv;
-  }
+  if (init.mode === 'mp4') return toYuv420(rgba, width, height);
   // GIF frames are coded against their predecessor, so the engine pairs them up first.
   return new Uint8Array(rgba);
 }

@@ -71,7 +71,7 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
   // The filters (frame choice, timestamps) are light; one thread a core for them only adds memory.
-  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height, !req.alone)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
+  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height, req.alone)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
   const filters: string[] = [];
   if (req.windows.length > 0) {
     const last = req.windows[req.windows.length - 1] as TimeWindow;
@@ -93,10 +93,10 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
  * more. Without an encoder beside it (a GIF) it may take twice as many. Each thread holds
  * frames of its own (about 20 MB at 1440 × 900).
  */
-export function decoderThreads(width: number, height: number, beside = true): number {
+export function decoderThreads(width: number, height: number, alone = false): number {
   const pixels = width * height;
   const threads = pixels > 1920 * 1088 ? 8 : pixels > 1440 * 1080 ? 3 : 1;
-  return beside ? threads : Math.min(8, threads * 2);
+  return alone ? Math.min(8, threads * 2) : threads;
 }
 
 /**
