@@ -168,16 +168,17 @@ export async function mixAudioToFile(
   const decoded: { path: string; frames: number; gain: number; offset: number }[] = [];
   const files: FileHandle[] = [];
   try {
-    // The tracks decode side by side; each is listed before it starts, so a failure still
-    // removes every file begun.
-    const paths = sources.map((_, i) => join(folder, `input-${i}.f32`));
-    const entries = sources.map((source, i) => ({ path: paths[i] as string, frames: 0, gain: source.gain, offset: source.offset }));
-    decoded.push(...entries);
-    const counts = await Promise.allSettled(sources.map((source, i) => decodeAudioToFile(tools, children, mediaPath(dir, source.file), paths[i] as string, rate)));
-    for (const [i, count] of counts.entries()) {
-      if (count.status === 'rejected') throw count.reason;
-      (entries[i] as (typeof entries)[number]).frames = count.value;
-    }
+    // The tracks decode side by side. Every one is waited for, even after one fails, so the
+    // clean-up below never removes a file that a decoder is still writing.
+    const inputs = sources.map((source, i) => ({ ...source, path: join(folder, `input-${i}.f32`), frames: 0 }));
+    decoded.push(...inputs);
+    const settled = await Promise.allSettled(
+      inputs.map(async (input) => {
+        input.frames = await decodeAudioToFile(tools, children, mediaPath(dir, input.file), input.path, rate);
+      }),
+    );
+    const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
     for (const input of decoded) files.push(await open(input.path, 'r'));
     const out = join(folder, 'audio.f32');
     const target = await open(out, 'w');
@@ -210,23 +211,4 @@ export async function mixAudioToFile(
     for (const file of files) await file.close();
     for (const input of decoded) await rm(input.path, { force: true });
   }
-}
-
-/** The mix of a project, or null when there is no audio to mix. */
-export async function mixAudio(
-  tools: FfmpegTools,
-  children: ChildSet,
-  dir: string,
-  project: Project,
-  segs: readonly Segment[],
-  duration: number,
-  rate = MIX_RATE,
-): Promise<AudioMix | null> {
-  const sources = mixSources(project);
-  if (sources.length === 0 || !(duration > 0)) return null;
-  const inputs: MixInput[] = [];
-  for (const source of sources) {
-    inputs.push({ samples: await decodeAudio(tools, children, mediaPath(dir, source.file), rate), gain: source.gain, offset: source.offset });
-  }
-  return mixTracks(inputs, segs, duration, rate);
 }
