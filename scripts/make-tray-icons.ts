@@ -11,6 +11,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Canvas2DLike } from '../src/core/canvas.ts';
+import { roundRectPath } from '../src/core/render.ts';
 
 const SIZE = 44;
 const OUT = resolve(import.meta.dirname, '../resources/tray');
@@ -19,22 +21,12 @@ const RECORD_RED = '#e5484d';
 
 type Draw = (g: SKRSContext2D, ink: string) => void;
 
-function roundedRect(g: SKRSContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  g.beginPath();
-  g.moveTo(x + r, y);
-  g.arcTo(x + w, y, x + w, y + h, r);
-  g.arcTo(x + w, y + h, x, y + h, r);
-  g.arcTo(x, y + h, x, y, r);
-  g.arcTo(x, y, x + w, y, r);
-  g.closePath();
-}
-
 /** A display with a recording dot on it, on its stand. */
 const screen: Draw = (g, ink) => {
   g.strokeStyle = ink;
   g.fillStyle = ink;
   g.lineWidth = 3.5;
-  roundedRect(g, 5, 8, 34, 23, 4);
+  roundRectPath(g as unknown as Canvas2DLike<never>, { x: 5, y: 8, width: 34, height: 23 }, 4);
   g.stroke();
   g.beginPath();
   g.arc(22, 19.5, 5, 0, Math.PI * 2);

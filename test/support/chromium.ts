@@ -9,7 +9,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { bundlePageScript } from '../../src/main/bridge/init-script.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -58,18 +58,9 @@ export async function launchChromium(): Promise<Browser> {
 
 /** Bundles a TypeScript entry (and everything it imports) into one classic script for a page. */
 export async function bundleForBrowser(entryPath: string): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve(entryPath)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`esbuild produced nothing for ${entryPath}`);
-  return file.text;
+  const text = await bundlePageScript(resolve(entryPath));
+  if (text === null) throw new Error(`esbuild produced nothing for ${entryPath}`);
+  return text;
 }
 
 /** A new blank page with `script` run in it. */

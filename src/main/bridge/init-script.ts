@@ -10,20 +10,25 @@ const ENTRY = fileURLToPath(new URL('../../bridge/init.ts', import.meta.url));
 
 let bundled: Promise<string> | null = null;
 
-/** The bridge bundled once per process into one classic script. */
-export function bridgeBundle(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [ENTRY],
+/** A TypeScript entry and everything it imports as one classic script for a page; null when the bundler made nothing. */
+export async function bundlePageScript(entryPath: string): Promise<string | null> {
+  const result = await build({
+    entryPoints: [entryPath],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
-  }).then((result) => {
-    const file = result.outputFiles[0];
-    if (!file) throw new Error('The bridge script could not be built.');
-    return file.text;
+  });
+  return result.outputFiles[0]?.text ?? null;
+}
+
+/** The bridge bundled once per process into one classic script. */
+export function bridgeBundle(): Promise<string> {
+  bundled ??= bundlePageScript(ENTRY).then((text) => {
+    if (text === null) throw new Error('The bridge script could not be built.');
+    return text;
   });
   // A failed build may succeed later (a file being written); do not keep the failure.
   bundled.catch(() => {
