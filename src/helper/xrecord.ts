@@ -47,7 +47,7 @@ export async function recordInput(display: string, onInput: (raws: RawInput[]) =
 
     const context = client.AllocID();
     client.seq_num++;
-    // One client spec (all clients) and one range: device events KeyPress through MotionNotify.
+    // One client entry (all clients) and one range: device events KeyPress through MotionNotify.
     client.pack_stream.pack('CCSLCxxxLLL' + 'CCCCCCSSCCSSCCCCCCCC', [
       major, CREATE_CONTEXT, 12, context, 0, 1, 1, ALL_CLIENTS,
       0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, KEY_PRESS, MOTION_NOTIFY, 0, 0, 0, 0,

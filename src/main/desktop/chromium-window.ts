@@ -1,6 +1,6 @@
 /**
  * One application window: a Chromium app window (a popup of the hidden host window) whose
- * X window carries the traits of its spec. Hidden means minimised, which unmaps it while
+ * X window carries the traits of its WindowSpec. Hidden means minimised, which unmaps it while
  * its page keeps running.
  */
 import type { CDPSession, Page } from 'playwright-core';
@@ -87,7 +87,7 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  /** Loads the spec's page; "ready" fires when it has loaded. */
+  /** Loads the window's page; "ready" fires when it has loaded. */
   load(): void {
     this.page.goto(this.spec.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
       if (!this.destroyed) this.host.log('[desktop] a window could not load its page:', withoutQueries(error instanceof Error ? error.message : String(error)));
