@@ -133,6 +133,15 @@ function arrowPath(ctx: Canvas2DLike<never>, s: number): void {
   ctx.closePath();
 }
 
+/** The part of a `w` × `h` image (normalised) that fills `rect` when cropped around its centre to the rectangle's aspect. */
+export function coverCrop(w: number, h: number, rect: Rect): Rect {
+  let sw = w;
+  let sh = h;
+  if (w / h > rect.width / rect.height) sw = (h * rect.width) / rect.height;
+  else sh = (w * rect.height) / rect.width;
+  return { x: (w - sw) / 2 / w, y: (h - sh) / 2 / h, width: sw / w, height: sh / h };
+}
+
 /** Draws the image cropped around its centre to the rectangle's aspect; mirrored flips it horizontally. */
 export function drawImageCover<I extends ImageLike>(
   ctx: Canvas2DLike<I>,
@@ -142,12 +151,11 @@ export function drawImageCover<I extends ImageLike>(
 ): void {
   const { width: w, height: h } = image;
   if (!(w > 0 && h > 0 && rect.width > 0 && rect.height > 0)) return;
-  let sw = w;
-  let sh = h;
-  if (w / h > rect.width / rect.height) sw = (h * rect.width) / rect.height;
-  else sh = (w * rect.height) / rect.width;
-  const sx = (w - sw) / 2;
-  const sy = (h - sh) / 2;
+  const crop = coverCrop(w, h, rect);
+  const sx = crop.x * w;
+  const sy = crop.y * h;
+  const sw = crop.width * w;
+  const sh = crop.height * h;
   if (!mirror) {
     ctx.drawImage(image, sx, sy, sw, sh, rect.x, rect.y, rect.width, rect.height);
     return;
@@ -321,26 +329,34 @@ export function drawOverlays<I extends ImageLike>(
   const camera = layout.webcam;
   const webcamImage = sources.webcam;
   if (camera && webcamImage) {
-    const cornerRadius = cameraCornerRadius(camera, project);
-    const shadow = cache ? cameraShadowFor(cache, camera, cornerRadius, unit) : null;
-    if (shadow) ctx.drawImage(shadow.image, shadow.x, shadow.y, shadow.image.width, shadow.image.height);
-    else drawCameraShadow(ctx, camera, cornerRadius, unit);
-
+    drawCameraUnder(ctx, camera, project, unit, cache);
     ctx.save();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'medium';
-    roundRectPath(ctx, camera, cornerRadius);
+    roundRectPath(ctx, camera, cameraCornerRadius(camera, project));
     ctx.clip();
     drawImageCover(ctx, webcamImage, camera, project.webcam.mirror);
     ctx.restore();
-
-    ctx.save();
-    roundRectPath(ctx, camera, cornerRadius);
-    ctx.lineWidth = 3 * unit;
-    ctx.strokeStyle = CAMERA_RING;
-    ctx.stroke();
-    ctx.restore();
+    drawCameraRing(ctx, camera, project, unit);
   }
+}
+
+/** What lies under the camera bubble's picture: its shadow. */
+export function drawCameraUnder<I extends ImageLike>(ctx: Canvas2DLike<I>, camera: Rect, project: Project, unit: number, cache?: OverlayCache<I> | null): void {
+  const cornerRadius = cameraCornerRadius(camera, project);
+  const shadow = cache ? cameraShadowFor(cache, camera, cornerRadius, unit) : null;
+  if (shadow) ctx.drawImage(shadow.image, shadow.x, shadow.y, shadow.image.width, shadow.image.height);
+  else drawCameraShadow(ctx, camera, cornerRadius, unit);
+}
+
+/** What lies over the camera bubble's picture: its ring. */
+export function drawCameraRing<I extends ImageLike>(ctx: Canvas2DLike<I>, camera: Rect, project: Project, unit: number): void {
+  ctx.save();
+  roundRectPath(ctx, camera, cameraCornerRadius(camera, project));
+  ctx.lineWidth = 3 * unit;
+  ctx.strokeStyle = CAMERA_RING;
+  ctx.stroke();
+  ctx.restore();
 }
 
 /**
@@ -384,7 +400,7 @@ function rippleGrow(zoom: number, project: Project): number {
   return zoom ** 0.8 * project.cursor.size * 0.7;
 }
 
-function cameraCornerRadius(camera: Rect, project: Project): number {
+export function cameraCornerRadius(camera: Rect, project: Project): number {
   return project.webcam.shape === 'circle' ? camera.width / 2 : 0.18 * camera.width;
 }
 
