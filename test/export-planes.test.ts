@@ -6,6 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { blendOverlay, PlaneCompositor, type PixelRect, type SourceWindow } from '../src/main/export/plane-compose.ts';
 import { rgbaToYuv420, yuv420Bytes } from '../src/main/export/yuv.ts';
 import { readFileSync } from 'node:fs';
+import { transformSync } from 'esbuild';
+import { Worker } from 'node:worker_threads';
+import { Arena } from '../src/main/export/arena.ts';
+import { bubbleBox, evenRects, type OverlayBox } from '../src/main/export/overlay-boxes.ts';
+import type { ComposedFrame } from '../src/core/frame.ts';
 import { join } from 'node:path';
 import { drawOverlays, overlayBounds, roundRectPath } from '../src/core/render.ts';
 import type { Canvas2DLike } from '../src/core/canvas.ts';
@@ -141,6 +146,64 @@ describe('composing in the planes', () => {
     expect(planes.planes()[centre]).toBe(235);
   });
 
+  it.each([
+    ['enlarged', 880, 560, { x: 0.3, y: 0.25, width: 0.4, height: 0.4 }, { x: 20, y: 16, width: 440, height: 270 }, 12],
+    ['shrunk four times', 1760, 1120, { x: 0, y: 0, width: 1, height: 1 }, { x: 20, y: 16, width: 440, height: 268 }, 0],
+  ] as const)('%s, in a shared arena: reads the frame where it lies and writes where it is told, byte for byte as in its own memory', (_name, sw, sh, window, content, radius) => {
+    const source = decoded(screenPicture(sw, sh), sw, sh);
+    const overlay = new Uint8Array(36 * 20 * 4).map((_, i) => (i % 4 === 3 ? 160 : (i * 37) % 256));
+    const alone = new PlaneCompositor(sw, sh, W, H);
+    alone.setBackdrop(backdropPlanes(W, H));
+    alone.setSource(source, 1);
+    alone.compose(window, content, radius);
+    alone.blend(overlay, 100, 50, 36, 20);
+    const expected = alone.planes().slice();
+
+    const arena = Arena.create();
+    const slot = arena.allocate(source.length);
+    arena.view(slot, source.length).set(source);
+    const bytes = yuv420Bytes(W, H);
+    const outs = [arena.allocate(bytes), arena.allocate(bytes)];
+    // Two compositors in one arena, as two workers are: neither disturbs the other's output.
+    const [a, b] = [0, 1].map(() => new PlaneCompositor(sw, sh, W, H, arena)) as [PlaneCompositor, PlaneCompositor];
+    for (const [planes, out] of [[a, outs[0]], [b, outs[1]]] as const) {
+      planes.setBackdrop(backdropPlanes(W, H));
+      planes.useSource(slot, 1);
+      expect(planes.compose(window, content, radius, out)).toBe(true);
+      planes.blend(overlay, 100, 50, 36, 20);
+    }
+    for (const out of outs) expect(Buffer.from(arena.view(out as number, bytes)).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it('hands out arena space that never overlaps, to threads allocating at once', async () => {
+    const arena = Arena.create();
+    // The workers run the module itself, compiled to plain script as the export's worker bundle is.
+    const arenaCode = transformSync(readFileSync(join(process.cwd(), 'src/main/export/arena.ts'), 'utf8'), { loader: 'ts', format: 'cjs' }).code;
+    const script = `
+      const { workerData, parentPort } = require('node:worker_threads');
+      const module = { exports: {} };
+      new Function('module', 'exports', ${JSON.stringify(arenaCode)})(module, module.exports);
+      const arena = module.exports.Arena.attach(workerData.memory);
+      const areas = [];
+      for (let i = 0; i < 300; i++) {
+        const bytes = 1000 + ((i * 7919) % 70000);
+        const at = arena.allocate(bytes);
+        arena.view(at, bytes).fill(workerData.mark);
+        areas.push([at, bytes]);
+      }
+      parentPort.postMessage(areas);`;
+    const run = (mark: number): Promise<[number, number][]> =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(script, { eval: true, workerData: { memory: arena.memory, mark } });
+        worker.once('message', (areas: [number, number][]) => void worker.terminate().then(() => resolve(areas)));
+        worker.once('error', reject);
+      });
+    const results = await Promise.all([1, 2, 3].map(run));
+    for (const [k, areas] of results.entries()) {
+      for (const [at, bytes] of areas) expect(arena.view(at, bytes).every((v) => v === k + 1)).toBe(true);
+    }
+  });
+
   it('declines a frame too narrow for its kernels, so the caller draws it another way', () => {
     const planes = new PlaneCompositor(100, 60, 64, 40);
     planes.setBackdrop(backdropPlanes(64, 40));
@@ -243,5 +306,65 @@ describe('the overlays stay inside their boxes', () => {
       expect([t, outside.slice(0, 3)]).toEqual([t, []]);
     }
     expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe('the camera bubble drawn once for several frames', () => {
+  const demo = fixtureDir();
+  const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
+  const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+  const made = createProject(manifest, events, 'Demo');
+  const project = { ...made, webcam: { ...made.webcam, visible: true } };
+  const scene = buildScene(project, events);
+  const [width, height] = [1728, 1080];
+  const base = frameAtSource(scene, project, 2, width, height);
+  const camera = base.layout.webcam;
+  if (!base.cursor || !camera) throw new Error('The demo frame needs a pointer and a camera');
+  const at = (px: number, py: number): ComposedFrame => ({ ...base, cursor: { ...(base.cursor as NonNullable<ComposedFrame['cursor']>), px, py } });
+  const boxesOf = (frame: ComposedFrame): OverlayBox[] => evenRects(overlayBounds(frame, project, true), width, height);
+
+  it('is the box of the bubble alone, keyed by the camera picture and the bubble’s place', () => {
+    const frame = at(200, 200);
+    const boxes = boxesOf(frame);
+    expect(boxes).toHaveLength(2);
+    const found = bubbleBox(frame, project, boxes, width, height, 7);
+    expect(found?.box).toBe(boxes[1]);
+    expect(bubbleBox(at(260, 180), project, boxesOf(at(260, 180)), width, height, 7)?.key).toBe(found?.key);
+    expect(bubbleBox(frame, project, boxes, width, height, 8)?.key).not.toBe(found?.key);
+    const moved = { ...frame, layout: { ...frame.layout, webcam: { ...camera, x: camera.x - 4 } } };
+    expect(bubbleBox(moved, project, boxesOf(moved), width, height, 7)?.key).not.toBe(found?.key);
+  });
+
+  it.each([
+    ['over the middle of the bubble (its box swallowed whole)', camera.x + camera.width / 2, camera.y + camera.height / 2],
+    ['at the bubble’s edge (the boxes merge)', camera.x - 30, camera.y + camera.height / 2],
+  ])('is none while the pointer is %s', (_name, px, py) => {
+    const frame = at(px, py);
+    expect(bubbleBox(frame, project, boxesOf(frame), width, height, 7)).toBeNull();
+  });
+});
+
+describe('a mirrored picture in the planes', () => {
+  it('is the picture flipped left to right, composed unmirrored', () => {
+    const [sw, sh, W, H] = [640, 480, 320, 240];
+    const rgba = screenPicture(sw, sh);
+    const flipped = new Uint8Array(rgba.length);
+    for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) flipped.set(rgba.subarray((y * sw + x) * 4, (y * sw + x) * 4 + 4), (y * sw + (sw - 1 - x)) * 4);
+    const window = { x: 0.125, y: 0, width: 0.75, height: 1 };
+    const content = { x: 30.5, y: 10, width: 259, height: 220 };
+    const mirrored = new PlaneCompositor(sw, sh, W, H);
+    mirrored.setBackdrop(backdropPlanes(W, H));
+    mirrored.setSource(decoded(rgba, sw, sh), 1);
+    mirrored.compose(window, content, 110, undefined, true);
+    const plain = new PlaneCompositor(sw, sh, W, H);
+    plain.setBackdrop(backdropPlanes(W, H));
+    plain.setSource(decoded(flipped, sw, sh), 1);
+    plain.compose({ ...window, x: 1 - window.x - window.width }, content, 110);
+    const a = mirrored.planes();
+    const b = plain.planes();
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
+    // Only the rounding of a weight may differ.
+    expect(worst).toBeLessThanOrEqual(1);
   });
 });

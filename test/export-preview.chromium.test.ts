@@ -15,6 +15,7 @@ import { exportTo } from './support/export-run.ts';
 
 /** H.264 at CRF 18 plus 4:2:0 chroma: a few levels of mean difference, no more. */
 const MEAN_TOLERANCE = 4;
+const BUBBLE_TOLERANCE = 10;
 
 let browser: Browser;
 let demo: Awaited<ReturnType<typeof demoProject>>;
@@ -80,6 +81,23 @@ describe('export vs preview', () => {
     const exported = exportedFrame(out, index, width, height);
     const diff = compare({ width, height, data: preview }, { width, height, data: exported });
     expect(diff.mean).toBeLessThanOrEqual(MEAN_TOLERANCE);
+    // The camera bubble, laid into the planes apart from the rest, agrees on its own as well.
+    // Its face and edges differ more than flat screen content does (7.3 measured here); a
+    // picture mirrored the wrong way measures 19.5.
+    const bubble = scenario.frame.layout.webcam;
+    expect(bubble).toBeTruthy();
+    if (bubble) {
+      const crop = (data: Uint8Array): { width: number; height: number; data: Uint8Array } => {
+        const x0 = Math.max(0, Math.ceil(bubble.x));
+        const y0 = Math.max(0, Math.ceil(bubble.y));
+        const w = Math.min(width, Math.floor(bubble.x + bubble.width)) - x0;
+        const h = Math.min(height, Math.floor(bubble.y + bubble.height)) - y0;
+        const out = new Uint8Array(w * h * 4);
+        for (let y = 0; y < h; y++) out.set(data.subarray(((y0 + y) * width + x0) * 4, ((y0 + y) * width + x0 + w) * 4), y * w * 4);
+        return { width: w, height: h, data: out };
+      };
+      expect(compare(crop(preview), crop(exported)).mean).toBeLessThanOrEqual(BUBBLE_TOLERANCE);
+    }
     await page.close();
   });
 });

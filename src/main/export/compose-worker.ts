@@ -8,15 +8,18 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
-import { backdropFor, backdropKey, drawFrame, drawOverlays, makeBackdrop, overlayBounds, type Backdrop, type OverlayCache } from '../../core/render.ts';
+import {
+  backdropFor, backdropKey, cameraCornerRadius, coverCrop, drawCameraRing, drawCameraUnder, drawFrame, drawOverlays, makeBackdrop, overlayBounds, type Backdrop, type OverlayCache,
+} from '../../core/render.ts';
 import type { ComposedFrame } from '../../core/frame.ts';
-import type { Rect } from '../../core/model.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
 import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
+import { Arena } from './arena.ts';
 import { rgbaToYuv420, yuv420Bytes, yuv420ToRgba } from './yuv.ts';
 import { RgbaFromYuv420, simdAvailable, Yuv420Converter } from './yuv-simd.ts';
 import { PlaneCompositor } from './plane-compose.ts';
+import { bubbleBox, bubbleOwnBox, evenRects, type OverlayBox } from './overlay-boxes.ts';
 
 const port = parentPort;
 if (!port) throw new Error('compose-worker runs only as a worker thread');
@@ -83,10 +86,9 @@ class SourceImage {
         x1: Math.min(width, region.x1 + sx),
         y1: Math.min(height, region.y1 + sy),
       };
-      const buffer = this.setup.buffers[ref.slot];
-      if (!buffer) throw new Error(`No frame buffer ${ref.slot}`);
+      const yuv = this.setup.buffers[ref.slot];
+      if (!yuv) throw new Error(`No frame buffer ${ref.slot}`);
       const { format } = this.setup;
-      const yuv = new Uint8Array(buffer);
       if (this.simd) this.simd.convert(yuv, format, region.x0, region.y0, region.x1, region.y1);
       else yuv420ToRgba(yuv, width, height, format, this.rgba, region.x0, region.y0, region.x1, region.y1);
       this.ctx.putImageData(this.image, 0, 0, region.x0, region.y0, region.x1 - region.x0, region.y1 - region.y0);
@@ -179,44 +181,24 @@ function setUp(message: WorkerInit): void {
   // Decoded planes go straight into the output when their colours are the output's own.
   planes =
     message.mode === 'mp4' && simdAvailable() && source.format.matrix === 'bt709' && !source.format.fullRange && message.width % 2 === 0 && message.height % 2 === 0
-      ? new PlaneCompositor(source.width, source.height, message.width, message.height)
+      ? new PlaneCompositor(source.width, source.height, message.width, message.height, message.arena ? Arena.attach(message.arena) : undefined)
       : null;
   planesBackdropKey = '';
+  lastBubble = null;
+  bubblePlanes = null;
+  bubbleUnder = null;
+  bubbleLayers = null;
   overlayCanvases.clear();
   overlayCache = { createSurface };
 
   webcam = message.webcam ? new SourceImage(message.webcam) : null;
 }
 
-/** Rectangles grown to even pixel edges (chroma covers 2 × 2 pixels), overlapping ones merged, within the frame. */
-function evenRects(rects: Rect[], width: number, height: number): { x: number; y: number; w: number; h: number }[] {
-  let boxes = rects.map((r) => {
-    const x0 = Math.max(0, Math.floor(r.x / 2) * 2);
-    const y0 = Math.max(0, Math.floor(r.y / 2) * 2);
-    const x1 = Math.min(width, Math.ceil((r.x + r.width) / 2) * 2);
-    const y1 = Math.min(height, Math.ceil((r.y + r.height) / 2) * 2);
-    return { x0, y0, x1, y1 };
-  });
-  for (let merged = true; merged; ) {
-    merged = false;
-    outer: for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i]!;
-        const b = boxes[j]!;
-        if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) {
-          boxes[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
-          boxes = boxes.filter((_, k) => k !== j);
-          merged = true;
-          break outer;
-        }
-      }
-    }
-  }
-  return boxes.filter((b) => b.x1 > b.x0 && b.y1 > b.y0).map((b) => ({ x: b.x0, y: b.y0, w: b.x1 - b.x0, h: b.y1 - b.y0 }));
-}
-
-/** An MP4 frame composed in the output planes; null when this frame needs the canvas path. */
-function renderPlanes(job: FrameJob, frame: ComposedFrame): Uint8Array | null {
+/**
+ * An MP4 frame composed in the output planes, copied into `target` when there is one; null
+ * when this frame needs the canvas path.
+ */
+function renderPlanes(job: FrameJob, frame: ComposedFrame, target: Uint8Array | null): Uint8Array | null {
   if (!init || !planes || !job.screen) return null;
   const { project, width, height } = init;
   const { layout, viewport } = frame;
@@ -226,27 +208,109 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame): Uint8Array | null {
     planesBackdropKey = made.key;
     planes.setBackdrop(toYuv420(readBack(made.image.getContext('2d'), width, height), width, height));
   }
-  const buffer = init.screen.buffers[job.screen.slot];
-  if (!buffer) throw new Error(`No frame buffer ${job.screen.slot}`);
-  planes.setSource(new Uint8Array(buffer), job.screen.serial);
-  if (!planes.compose(viewport, layout.content, layout.radius)) return null;
+  const source = init.screen.buffers[job.screen.slot];
+  if (!source) throw new Error(`No frame buffer ${job.screen.slot}`);
+  // In the arena the frame is read where the decoder put it and composed where the encoder reads it.
+  const inPlace = Boolean(init.arena && target);
+  if (inPlace) planes.useSource(source.byteOffset, job.screen.serial);
+  else planes.setSource(source, job.screen.serial);
+  if (!planes.compose(viewport, layout.content, layout.radius, inPlace ? target?.byteOffset : undefined)) return null;
   const hasWebcam = Boolean(webcam && layout.webcam && job.webcam);
-  const boxes = evenRects(overlayBounds(frame, project, hasWebcam), width, height);
+  // The bubble's picture goes straight into the planes as well where it can; the canvas then
+  // draws only the pointer (and the bubble's shadow and ring, once for its place).
+  const bubbleInPlanes = hasWebcam && bubblePlanesFit(frame);
+  const boxes = evenRects(overlayBounds(frame, project, hasWebcam && !bubbleInPlanes), width, height);
   if (boxes.length > 0) {
-    const sources = { screen: null, webcam: hasWebcam && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null };
+    let sources: { screen: null; webcam: Canvas | null } | null = null;
+    const bubble = hasWebcam && !bubbleInPlanes ? bubbleBox(frame, project, boxes, width, height, job.webcam?.serial ?? -1) : null;
     for (const b of boxes) {
-      // A canvas of the box's own size: clips, shadows and the read-back then cost what the
-      // box covers, not what the frame does.
-      const o = overlayCanvas(b.w, b.h).getContext('2d');
-      o.save();
-      o.clearRect(0, 0, b.w, b.h);
-      o.translate(-b.x, -b.y);
-      drawOverlays(o as unknown as Canvas2DLike<Canvas>, frame, project, sources, overlayCache);
-      o.restore();
-      planes.blend(readBack(o, b.w, b.h), b.x, b.y, b.w, b.h);
+      const key = bubble && b === bubble.box ? bubble.key : null;
+      if (key !== null && lastBubble?.key === key) {
+        planes.blend(lastBubble.rgba, b.x, b.y, b.w, b.h);
+        continue;
+      }
+      const drawing = (sources ??= { screen: null, webcam: hasWebcam && !bubbleInPlanes && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null });
+      const rgba = drawnInBox(b, (ctx) => drawOverlays(ctx, frame, project, drawing, overlayCache));
+      if (key !== null) lastBubble = { key, rgba };
+      planes.blend(rgba, b.x, b.y, b.w, b.h);
     }
   }
-  return planes.planes().slice();
+  if (bubbleInPlanes && job.webcam) layBubble(planes, frame, job.webcam);
+  if (inPlace && target) return target;
+  if (!target) return planes.planes().slice();
+  target.set(planes.planes());
+  return target;
+}
+
+/** The camera's own compositor: the bubble's box is its output, and what the box held before, its backdrop. */
+let bubblePlanes: PlaneCompositor | null = null;
+/** What the bubble's box holds before the picture goes on, reused from frame to frame. */
+let bubbleUnder: Uint8Array | null = null;
+/** The bubble's shadow and ring for its place, drawn by the core once. */
+let bubbleLayers: { key: string; under: Uint8ClampedArray; ring: Uint8ClampedArray } | null = null;
+
+/** Whether the camera's picture can go into the planes: the output's colours, and a bubble the kernels can fill. */
+function bubblePlanesFit(frame: ComposedFrame): boolean {
+  const camera = frame.layout.webcam;
+  const format = init?.webcam?.format;
+  return Boolean(camera && format && format.matrix === 'bt709' && !format.fullRange && camera.width >= 40 && camera.height >= 8);
+}
+
+/**
+ * The camera bubble laid into the planes, as the core draws it: shadow, the picture cropped to
+ * the bubble and clipped to its shape, ring.
+ */
+function layBubble(planes: PlaneCompositor, frame: ComposedFrame, ref: SourceRef): void {
+  const camera = frame.layout.webcam;
+  const setup = init?.webcam;
+  if (!init || !camera || !setup) return;
+  const { project, width, height } = init;
+  const box = bubbleOwnBox(frame, project, width, height);
+  const picture = setup.buffers[ref.slot];
+  if (!box || !picture) return;
+  const { unit } = frame.layout;
+  const key = `${box.x},${box.y},${box.w},${box.h}|${JSON.stringify(camera)}|${unit}`;
+  if (bubbleLayers?.key !== key) {
+    bubbleLayers = {
+      key,
+      under: drawnInBox(box, (ctx) => drawCameraUnder(ctx, camera, project, unit, overlayCache)),
+      ring: drawnInBox(box, (ctx) => drawCameraRing(ctx, camera, project, unit)),
+    };
+  }
+  planes.blend(bubbleLayers.under, box.x, box.y, box.w, box.h);
+  if (!bubblePlanes || bubblePlanes.width !== box.w || bubblePlanes.height !== box.h) {
+    bubblePlanes = new PlaneCompositor(setup.width, setup.height, box.w, box.h);
+    bubbleUnder = new Uint8Array(yuv420Bytes(box.w, box.h));
+  }
+  bubblePlanes.setBackdrop(planes.cutBox(box.x, box.y, box.w, box.h, bubbleUnder ?? undefined));
+  bubblePlanes.setSource(picture, ref.serial);
+  const inBox = { x: camera.x - box.x, y: camera.y - box.y, width: camera.width, height: camera.height };
+  if (bubblePlanes.compose(coverCrop(setup.width, setup.height, camera), inBox, cameraCornerRadius(camera, project), undefined, project.webcam.mirror)) {
+    planes.putBox(bubblePlanes.planes(), box.x, box.y, box.w, box.h);
+  }
+  planes.blend(bubbleLayers.ring, box.x, box.y, box.w, box.h);
+}
+
+/**
+ * The camera bubble's box as last drawn. A box that holds the bubble and nothing else looks
+ * the same for as long as the camera's picture and the bubble's place do: a 30 fps camera in a
+ * 60 fps export, or a still bubble between camera frames, is drawn once and blended again.
+ */
+let lastBubble: { key: string; rgba: Uint8ClampedArray } | null = null;
+
+/**
+ * What `paint` draws (in frame pixels) inside `box`, read back as RGBA of the box's size. A
+ * canvas of the box's own size: clips, shadows and the read-back then cost what the box
+ * covers, not what the frame does.
+ */
+function drawnInBox(box: OverlayBox, paint: (ctx: Canvas2DLike<Canvas>) => void): Uint8ClampedArray {
+  const o = overlayCanvas(box.w, box.h).getContext('2d');
+  o.save();
+  o.clearRect(0, 0, box.w, box.h);
+  o.translate(-box.x, -box.y);
+  paint(o as unknown as Canvas2DLike<Canvas>);
+  o.restore();
+  return readBack(o, box.w, box.h);
 }
 
 /** Overlay canvases by size, rounded up so that boxes that grow a little from frame to frame share one. */
@@ -265,8 +329,7 @@ function overlayCanvas(w: number, h: number): Canvas {
 }
 
 /** Opaque RGBA of the output size as the encoder's yuv420p. */
-function toYuv420(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
-  const yuv = new Uint8Array(yuv420Bytes(width, height));
+function toYuv420(rgba: Uint8ClampedArray, width: number, height: number, yuv: Uint8Array = new Uint8Array(yuv420Bytes(width, height))): Uint8Array {
   if (simdAvailable()) {
     converter ??= new Yuv420Converter(width, height);
     converter.convert(rgba, yuv);
@@ -274,11 +337,20 @@ function toYuv420(rgba: Uint8ClampedArray, width: number, height: number): Uint8
   return yuv;
 }
 
+/** The job's output slot, when the engine gave it one. */
+function outputOf(job: FrameJob): Uint8Array | null {
+  if (job.output === null || !init?.outputs) return null;
+  const output = init.outputs[job.output];
+  if (!output) throw new Error(`No output buffer ${job.output}`);
+  return output;
+}
+
 function render(job: FrameJob): Uint8Array {
   if (!init || !scene) throw new Error('Worker used before set-up');
   const { project, width, height } = init;
   const frame = frameAt(scene, project, job.outputTime, drawWidth, drawHeight);
-  const composed = renderPlanes(job, frame);
+  const target = outputOf(job);
+  const composed = renderPlanes(job, frame, target);
   if (composed) return composed;
   out ??= createCanvas(drawWidth, drawHeight);
   ctx ??= out.getContext('2d');
@@ -299,7 +371,7 @@ function render(job: FrameJob): Uint8Array {
     return new Uint8Array(readBack(small, width, height));
   }
   const rgba = readBack(ctx, drawWidth, drawHeight);
-  if (init.mode === 'mp4') return toYuv420(rgba, width, height);
+  if (init.mode === 'mp4') return toYuv420(rgba, width, height, target ?? undefined);
   // GIF frames are coded against their predecessor, so the engine pairs them up first.
   return new Uint8Array(rgba);
 }
@@ -342,7 +414,9 @@ function handle(message: WorkerInit | FrameJob | GifJob): void {
     if ('type' in message && (message.type === 'frame' || message.type === 'gif')) {
       const started = performance.now();
       const bytes = message.type === 'frame' ? render(message) : codeGif(message);
-      reply({ type: 'frame', index: message.index, bytes, composeMs: performance.now() - started }, [bytes.buffer as ArrayBuffer]);
+      const composeMs = performance.now() - started;
+      if (message.type === 'frame' && message.output !== null) reply({ type: 'frame', index: message.index, bytes: null, composeMs });
+      else reply({ type: 'frame', index: message.index, bytes, composeMs }, [bytes.buffer as ArrayBuffer]);
       collectIfDue();
     } else {
       setUp(message as WorkerInit);

@@ -84,10 +84,17 @@ export class Mp4Encoder {
     return new Error(`The video encoder stopped (${why})${detail ? `: ${detail}` : ''}; encode failed`);
   }
 
-  /** Hands one frame to the encoder; resolves once it may take the next (pipe backpressure). */
-  async write(frame: Uint8Array): Promise<void> {
-    if (this.broken) throw this.broken;
-    if (this.stdin.write(frame)) return;
+  /**
+   * Hands one frame to the encoder; resolves once it may take the next (pipe backpressure).
+   * The bytes are read in place until `flushed` is called (also when the pipe breaks), so
+   * the caller keeps them unchanged until then.
+   */
+  async write(frame: Uint8Array, flushed?: () => void): Promise<void> {
+    if (this.broken) {
+      flushed?.();
+      throw this.broken;
+    }
+    if (this.stdin.write(frame, () => flushed?.())) return;
     await new Promise<void>((resolve, reject) => {
       const onDrain = (): void => {
         cleanup();

@@ -20,7 +20,9 @@ import { checkExportFiles, checkExportProject, checkExportSources } from './expo
 import { probeVideo, shapedByPicture, UNREADABLE_VIDEO, type VideoInfo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
-import { yuv420FrameBytes } from './yuv.ts';
+import { Arena } from './arena.ts';
+import { simdAvailable } from './yuv-simd.ts';
+import { yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
 
 export interface ExportRun {
   dir: string;
@@ -95,11 +97,12 @@ async function openTrack(
   slotCount: number,
   alone: boolean,
   probed?: VideoInfo,
+  arena?: Arena,
 ): Promise<Track> {
   const path = mediaPath(dir, file);
   const info = probed ?? (await probeVideo(tools, children, path));
   const fileTimes = times.map((t) => Math.max(0, t - offset) + info.firstTime);
-  const slots = new FrameSlots(slotCount, yuv420FrameBytes(info.width, info.height));
+  const slots = new FrameSlots(slotCount, yuv420FrameBytes(info.width, info.height), arena);
   const decoded = decodeFrames({
     tools,
     children,
@@ -151,6 +154,14 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const workerCount = Math.max(1, run.workers ?? defaultWorkerCount(width * height, undefined, !gif));
   const maxInFlight = workerCount * 2;
   const slotCount = maxInFlight + 4;
+  // MP4 frames are composed in one shared memory with the screen's decoded frames, when the
+  // kernels run here; composed frames wait in a ring of their own until the encoder has read them.
+  const outputCount = maxInFlight + 2;
+  const arena =
+    gif || !simdAvailable()
+      ? undefined
+      : Arena.create(slotCount * yuv420FrameBytes(screenInfo.width, screenInfo.height) + outputCount * yuv420Bytes(width, height));
+  const outputs = gif ? null : new FrameSlots(outputCount, yuv420Bytes(width, height), arena);
   const stats: ExportStats = { frames: n, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0, decodeWaitMs: 0, composeWaitMs: 0, encodeWaitMs: 0 };
 
   let temp: string | null = null;
@@ -159,14 +170,16 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const onAbort = (): void => {
     children.killAll();
     for (const track of tracks) track.slots.close();
+    outputs?.close();
     void pool?.close();
   };
   signal.addEventListener('abort', onAbort);
   // Mixing the sound, opening the videos and starting the workers do not depend on one
   // another: they run side by side, and the first frame waits only for the slowest.
   let starting: Promise<ComposePool> | null = null;
+  // Set once the export is over, so that a mix finishing late starts no encoder.
+  let over = false;
   try {
-    let encoder: Mp4Encoder | null = null;
     let mp4Path = '';
     if (!gif) run.onProgress({ phase: 'audio', progress: 0 });
     // The mix goes straight into the encoder's folder a few seconds at a time: an hour of
@@ -179,7 +192,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     const { screen, webcam } = project.manifest.tracks;
     // A hidden camera is never decoded.
     const opening = Promise.all([
-      openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, gif, screenInfo).then((t) => (tracks.push(t), t)),
+      openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, gif, screenInfo, arena).then((t) => (tracks.push(t), t)),
       project.webcam.visible && webcam
         ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount, gif).then((t) => (tracks.push(t), t))
         : null,
@@ -195,19 +208,25 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
         mode: gif ? 'gif' : 'mp4',
         screen: screenTrack.setup,
         webcam: camTrack?.setup ?? null,
+        outputs: outputs?.buffers ?? null,
+        arena: arena?.memory ?? null,
       })),
     );
     starting.catch(() => undefined);
     const [screenTrack, camTrack] = await opening;
     throwIfAborted(signal);
 
-    if (mixing && folder !== null) {
-      const audioFile = await mixing;
-      throwIfAborted(signal);
-      stats.audioMs = performance.now() - started;
-      mp4Path = join(folder, 'video.mp4');
-      encoder = new Mp4Encoder(tools, children, { width, height, fps: rate, audioFile, output: mp4Path });
-    }
+    // The encoder takes the finished mix as its input; the first frames are composed meanwhile.
+    const encoding =
+      mixing && folder !== null
+        ? mixing.then((audioFile) => {
+            if (over) throw new AbortError();
+            stats.audioMs = performance.now() - started;
+            mp4Path = join(folder, 'video.mp4');
+            return new Mp4Encoder(tools, children, { width, height, fps: rate, audioFile, output: mp4Path });
+          })
+        : null;
+    encoding?.catch(() => undefined);
 
     pool = await starting;
     const activePool = pool;
@@ -221,7 +240,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     // Two loops run side by side: one feeds decoded frames to the workers, the other writes
     // composed frames to the encoder in order. Neither waits for the other except through the
     // bounded queue between them, so decoding never stalls while the encoder drains.
-    const queue: Promise<FrameResult>[] = [];
+    const queue: { result: Promise<FrameResult>; output: number | null }[] = [];
     let wakeProducer: (() => void) | null = null;
     let wakeConsumer: (() => void) | null = null;
     const wake = (which: 'producer' | 'consumer'): void => {
@@ -245,25 +264,32 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
         if (screenFrame) held.push([screenTrack.slots, screenFrame]);
         if (camTrack && camFrame) held.push([camTrack.slots, camFrame]);
         for (const [slots, f] of held) slots.retain(f.slot);
+        const output = outputs ? await outputs.acquire() : null;
         const job: FrameJob = {
           type: 'frame',
           index: i,
           outputTime: i / rate,
           screen: ref(screenFrame),
           webcam: ref(camFrame),
+          output,
         };
         const result = activePool.run(job);
         const release = (): void => {
           for (const [slots, f] of held) slots.release(f.slot);
         };
+        // A frame that failed never reaches the encoder, which would otherwise give its slot back.
+        if (outputs && output !== null) result.catch(() => outputs.release(output));
         result.then(release, release);
         result.catch(() => undefined);
-        queue.push(result);
+        queue.push({ result, output });
         wake('consumer');
       }
     })();
     producer.catch(() => undefined);
     const producerStopped = producer.then(() => new Promise<never>(() => undefined));
+    // A producer that fails meanwhile ends the wait for the mix.
+    const encoder = encoding ? await Promise.race([encoding, producerStopped]) : null;
+    throwIfAborted(signal);
 
     for (let written = 0; written < n; ) {
       throwIfAborted(signal);
@@ -271,20 +297,22 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       while (queue.length === 0) {
         await Promise.race([producerStopped, new Promise<void>((resolve) => (wakeConsumer = resolve))]);
       }
-      const result = await (queue[0] as Promise<FrameResult>);
+      const { result: pending, output } = queue[0] as { result: Promise<FrameResult>; output: number | null };
+      const result = await pending;
       queue.shift();
       wake('producer');
       stats.composeWaitMs += performance.now() - t;
       stats.composeMs += result.composeMs;
       t = performance.now();
-      if (encoder) await encoder.write(result.bytes);
-      else {
+      if (encoder && outputs && output !== null) {
+        await encoder.write(result.bytes ?? outputs.view(output), () => outputs.release(output));
+      } else {
+        const rgba = result.bytes;
+        if (!rgba) throw new Error('A composed frame came back without its pixels');
         const index = written;
-        gifFrames.push(
-          activePool.run({ type: 'gif', index, rgba: result.bytes, previous: previousRgba, delay: gifDelay(index), first: index === 0 }),
-        );
+        gifFrames.push(activePool.run({ type: 'gif', index, rgba, previous: previousRgba, delay: gifDelay(index), first: index === 0 }));
         gifFrames[index]?.catch(() => undefined);
-        previousRgba = result.bytes;
+        previousRgba = rgba;
         while (gifFrames.length - gifSettled > maxInFlight) await gifFrames[gifSettled++];
       }
       stats.encodeWaitMs += performance.now() - t;
@@ -301,7 +329,9 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       throwIfAborted(signal);
       await streamFile(mp4Path, run, signal);
     } else {
-      await run.write(0, assembleGif((await Promise.all(gifFrames)).map((f) => f.bytes)));
+      const coded = (await Promise.all(gifFrames)).map((f) => f.bytes);
+      if (coded.some((bytes) => !bytes)) throw new Error('A GIF frame came back without its bytes');
+      await run.write(0, assembleGif(coded as Uint8Array[]));
     }
     stats.finishMs = performance.now() - finishStarted;
     return stats;
@@ -309,6 +339,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
     if (signal.aborted) throw new AbortError();
     throw err;
   } finally {
+    over = true;
     signal.removeEventListener('abort', onAbort);
     children.killAll();
     for (const track of tracks) {

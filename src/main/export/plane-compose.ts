@@ -7,8 +7,9 @@
  * "medium" smoothing; a source shrunk more than twice is first halved, as the canvas's mipmaps
  * are.
  */
-import { YUV_SIMD_WASM } from './yuv-simd-binary.ts';
-import { C_OFFSET, UB, UG, UR, VB, VG, VR, Y_OFFSET, YB, YG, YR, yuv420Bytes } from './yuv.ts';
+import type { Arena } from './arena.ts';
+import { YUV_SIMD_SHARED_WASM, YUV_SIMD_WASM } from './yuv-simd-binary.ts';
+import { C_OFFSET, UB, UG, UR, VB, VG, VR, Y_OFFSET, YB, YG, YR, yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
 
 /** A rectangle in output pixels (fractions allowed). */
 export interface PixelRect {
@@ -44,6 +45,9 @@ const H_ENTRY = 64;
 const V_ENTRY = 32;
 
 const align16 = (n: number): number => (n + 15) & ~15;
+
+let ownModule: WebAssembly.Module | null = null;
+let sharedModule: WebAssembly.Module | null = null;
 
 /** One plane in the kernel's memory. */
 interface Plane {
@@ -93,7 +97,7 @@ export class PlaneCompositor {
   private readonly levels: Level[] = [];
   private levelsMade = 0;
   private serial = -1;
-  private readonly out: Level;
+  private out: Level;
   private readonly backdrop: Level;
   private readonly tmp: { at: number; stride: number; rows: number };
   private readonly lumaTables: Tables;
@@ -106,15 +110,25 @@ export class PlaneCompositor {
     readonly sourceHeight: number,
     readonly width: number,
     readonly height: number,
+    /**
+     * With an arena the kernels work in it, and take the decoded frames and write the
+     * composed ones where they already are (`useSource`, `compose`'s `target`).
+     */
+    private readonly arena?: Arena,
   ) {
-    const module = new WebAssembly.Module(Buffer.from(YUV_SIMD_WASM, 'base64'));
-    this.kernel = new WebAssembly.Instance(module, {}).exports as unknown as Kernel;
+    if (arena) {
+      const module = (sharedModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_SHARED_WASM, 'base64')));
+      this.kernel = new WebAssembly.Instance(module, { env: { memory: arena.memory } }).exports as unknown as Kernel;
+    } else {
+      const module = (ownModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_WASM, 'base64')));
+      this.kernel = new WebAssembly.Instance(module, {}).exports as unknown as Kernel;
+    }
     this.kernel.setCoefficients(YR, YG, YB, UR, UG, UB, VR, VG, VB, Y_OFFSET, C_OFFSET);
     this.memory = new Uint8Array(this.kernel.memory.buffer);
-    this.levels.push(this.decodedPlanes(sourceWidth, sourceHeight));
+    this.levels.push(this.decodedPlanes(sourceWidth, sourceHeight, arena ? 0 : this.allocate(yuv420FrameBytes(sourceWidth, sourceHeight))));
     this.levelsMade = 1;
-    this.out = this.framePlanes();
-    this.backdrop = this.framePlanes();
+    this.out = this.framePlanes(arena ? 0 : this.allocate(yuv420Bytes(width, height)));
+    this.backdrop = this.framePlanes(this.allocate(yuv420Bytes(width, height)));
     const tmpStride = align16(width) + SLACK;
     const tmpRows = sourceHeight + 8;
     this.tmp = { at: this.allocate(tmpStride * tmpRows), stride: tmpStride, rows: tmpRows };
@@ -129,6 +143,11 @@ export class PlaneCompositor {
   }
 
   private allocate(bytes: number): number {
+    if (this.arena) {
+      const at = this.arena.allocate(bytes + SLACK);
+      this.memory = new Uint8Array(this.kernel.memory.buffer);
+      return at;
+    }
     const at = align16(this.next);
     this.next = at + bytes + SLACK;
     const have = this.kernel.memory.buffer.byteLength;
@@ -148,10 +167,9 @@ export class PlaneCompositor {
    * new frame is one copy. The kernels read a little past a row's end, which here is the
    * next row: it never weighs in.
    */
-  private decodedPlanes(width: number, height: number): Level {
+  private decodedPlanes(width: number, height: number, at: number): Level {
     const cw = (width + 1) >> 1;
     const ch = (height + 1) >> 1;
-    const at = this.allocate(width * height + 2 * cw * ch);
     return {
       y: { at, width, height, stride: width },
       u: { at: at + width * height, width: cw, height: ch, stride: cw },
@@ -160,9 +178,8 @@ export class PlaneCompositor {
   }
 
   /** Output planes packed as the encoder reads them: no gap between rows or planes. */
-  private framePlanes(): Level {
+  private framePlanes(at: number): Level {
     const { width, height } = this;
-    const at = this.allocate(yuv420Bytes(width, height));
     const cw = width >> 1;
     const ch = height >> 1;
     return {
@@ -181,9 +198,19 @@ export class PlaneCompositor {
   setSource(yuv: Uint8Array, serial: number): void {
     if (serial === this.serial) return;
     this.serial = serial;
+    if (this.arena) throw new Error('With an arena the decoded frame is taken where it lies (useSource)');
     const level = this.levels[0] as Level;
     const bytes = level.v.at + level.v.width * level.v.height - level.y.at;
     this.memory.set(yuv.subarray(0, bytes), level.y.at);
+    this.levelsMade = 1;
+  }
+
+  /** A decoded frame already in the arena, at offset `at` (laid out as `setSource` takes it). */
+  useSource(at: number, serial: number): void {
+    if (!this.arena) throw new Error('Only a compositor in an arena takes frames in place');
+    if (serial === this.serial && (this.levels[0] as Level).y.at === at) return;
+    this.serial = serial;
+    this.levels[0] = this.decodedPlanes(this.sourceWidth, this.sourceHeight, at);
     this.levelsMade = 1;
   }
 
@@ -212,17 +239,23 @@ export class PlaneCompositor {
    * `radius` over the backdrop. False when the content is too narrow for the kernels; the
    * caller then draws the frame another way.
    */
-  compose(window: SourceWindow, content: PixelRect, radius: number): boolean {
+  compose(window: SourceWindow, content: PixelRect, radius: number, target?: number, mirror = false): boolean {
     if (content.width / 2 < MIN_COLUMNS || content.height < 2 || this.serial < 0) return false;
-    this.memory.copyWithin(this.out.y.at, this.backdrop.y.at, this.backdrop.y.at + yuv420Bytes(this.width, this.height));
+    // In an arena every frame goes where the caller says (an output the encoder reads).
+    if (this.arena) {
+      if (target === undefined) throw new Error('A compositor in an arena composes into a given output');
+      this.out = this.framePlanes(target);
+    }
     const shrink = (window.width * this.sourceWidth) / content.width;
     let n = 0;
     while (shrink / 2 ** n > MAX_SHRINK && (this.levels[0] as Level).y.width >> (n + 1) >= 16) n++;
     const level = this.level(n);
     const scale = 1 / 2 ** n;
-    this.resample(level.y, this.out.y, window, content, scale, 1);
-    this.resample(level.u, this.out.u, window, content, scale / 2, 0.5);
-    this.resample(level.v, this.out.v, window, content, scale / 2, 0.5);
+    for (const key of ['y', 'u', 'v'] as const) {
+      const g = key === 'y' ? 1 : 0.5;
+      const plan = this.resample(level[key], this.out[key], window, content, scale * g, g, mirror);
+      this.backdropAround(this.out[key], this.backdrop[key], plan);
+    }
     this.roundCorners(content, radius);
     return true;
   }
@@ -250,6 +283,27 @@ export class PlaneCompositor {
     if (cols < w) blendOverlay(this.planes(), this.width, this.height, rgba.subarray(cols * 4), w, x + cols, y, w - cols, h);
   }
 
+  /** A box of the composed planes (even `x`, `y`, `w`, `h`) as packed yuv420p of its own size. */
+  cutBox(x: number, y: number, w: number, h: number, box: Uint8Array = new Uint8Array(yuv420Bytes(w, h))): Uint8Array {
+    this.eachBoxRow(x, y, w, h, (at, boxAt, bytes) => box.set(this.memory.subarray(at, at + bytes), boxAt));
+    return box;
+  }
+
+  /** Writes a box cut by `cutBox` (or made to its layout) back into the composed planes. */
+  putBox(box: Uint8Array, x: number, y: number, w: number, h: number): void {
+    this.eachBoxRow(x, y, w, h, (at, boxAt, bytes) => this.memory.set(box.subarray(boxAt, boxAt + bytes), at));
+  }
+
+  private eachBoxRow(x: number, y: number, w: number, h: number, row: (at: number, boxAt: number, bytes: number) => void): void {
+    const { y: py, u, v } = this.out;
+    for (let j = 0; j < h; j++) row(py.at + (y + j) * py.stride + x, j * w, w);
+    const cw = w >> 1;
+    for (const [p, plane] of [u, v].entries()) {
+      const base = w * h + p * cw * (h >> 1);
+      for (let j = 0; j < h >> 1; j++) row(plane.at + ((y >> 1) + j) * plane.stride + (x >> 1), base + j * cw, cw);
+    }
+  }
+
   /** The composed planes, packed; their bytes stay valid until the next `compose`. */
   planes(): Uint8Array {
     return this.memory.subarray(this.out.y.at, this.out.y.at + yuv420Bytes(this.width, this.height));
@@ -260,21 +314,43 @@ export class PlaneCompositor {
    * pixels to this output plane's. The filter tables depend only on the geometry, so a view
    * that holds still (or the second chroma plane) reuses them.
    */
-  private resample(src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number): void {
+  private resample(src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number, mirror: boolean): Plan | null {
     const tables = g === 1 ? this.lumaTables : this.chromaTables;
-    const key = `${window.x},${window.y},${window.width},${window.height},${content.x},${content.y},${content.width},${content.height},${scale},${src.width},${src.height}`;
+    const key = `${window.x},${window.y},${window.width},${window.height},${content.x},${content.y},${content.width},${content.height},${scale},${src.width},${src.height},${mirror}`;
     if (tables.key !== key) {
       tables.key = key;
-      tables.plan = this.planTables(tables, src, dst, window, content, scale, g);
+      tables.plan = this.planTables(tables, src, dst, window, content, scale, g, mirror);
     }
     const plan = tables.plan;
-    if (!plan) return;
+    if (!plan) return null;
     const { tmp } = this;
     this.kernel.resampleRows(src.at + plan.top * src.stride, src.stride, plan.bottom - plan.top + 1, tables.h, plan.groups, tmp.at, tmp.stride);
     this.kernel.resampleColumns(tables.v, plan.rows, plan.cols, dst.at + plan.y0 * dst.stride + plan.x0, dst.stride);
+    return plan;
   }
 
-  private planTables(tables: Tables, src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number): Plan | null {
+  /**
+   * The backdrop around what `plan` wrote (all of it without one). Output planes are packed,
+   * so one row's right margin and the next row's left margin are one run of bytes.
+   */
+  private backdropAround(dst: Plane, back: Plane, plan: Plan | null): void {
+    const m = this.memory;
+    const { stride, height } = dst;
+    const copy = (from: number, to: number): void => {
+      if (to > from) m.copyWithin(dst.at + from, back.at + from, back.at + to);
+    };
+    if (!plan || plan.rows < 1) {
+      copy(0, stride * height);
+      return;
+    }
+    const x1 = plan.x0 + plan.cols;
+    const last = plan.y0 + plan.rows - 1;
+    copy(0, plan.y0 * stride + plan.x0);
+    for (let y = plan.y0; y < last; y++) copy(y * stride + x1, (y + 1) * stride + plan.x0);
+    copy(last * stride + x1, stride * height);
+  }
+
+  private planTables(tables: Tables, src: Plane, dst: Plane, window: SourceWindow, content: PixelRect, scale: number, g: number, mirror: boolean): Plan | null {
     const x0 = Math.max(0, Math.floor(content.x * g));
     const x1 = Math.min(dst.width, Math.ceil((content.x + content.width) * g));
     const y0 = Math.max(0, Math.floor(content.y * g));
@@ -287,7 +363,11 @@ export class PlaneCompositor {
     const sy0 = window.y * this.sourceHeight * scale;
     const kx = (window.width * this.sourceWidth * scale) / (content.width * g);
     const ky = (window.height * this.sourceHeight * scale) / (content.height * g);
-    const mapX = (dx: number): number => sx0 + ((dx + 0.5) / g - content.x) * g * kx - 0.5;
+    // Mirrored, the output's left edge takes the window's right edge: the taps of a step then
+    // run right to left, which the kernel's per-tap positions allow.
+    const mapX = mirror
+      ? (dx: number): number => sx0 + (content.x + content.width - (dx + 0.5) / g) * g * kx - 0.5
+      : (dx: number): number => sx0 + ((dx + 0.5) / g - content.x) * g * kx - 0.5;
     const mapY = (dy: number): number => sy0 + ((dy + 0.5) / g - content.y) * g * ky - 0.5;
 
     const mem32 = new Int32Array(this.kernel.memory.buffer);
@@ -321,35 +401,32 @@ export class PlaneCompositor {
     // Rows with weight go first: the kernel skips the trailing taps that weigh nothing.
     let top = Infinity;
     let bottom = -Infinity;
-    const rowTaps: number[][] = [];
-    const rowWeights: number[][] = [];
+    const rowTaps = new Int32Array(rows * 4);
+    const rowWeights = new Int32Array(rows * 4);
     const q = new Int32Array(4);
     for (let r = 0; r < rows; r++) {
       footprintTaps(mapY(y0 + r), ky, src.height, taps, weights);
       quantise(weights, 32767, q, 0);
-      const used = [0, 1, 2, 3].filter((k) => (q[k] as number) !== 0);
-      const t = used.map((k) => taps[k] as number);
-      const wq = used.map((k) => q[k] as number);
-      while (t.length < 4) {
-        t.push(t[0] as number);
-        wq.push(0);
+      let used = 0;
+      for (let k = 0; k < 4; k++) {
+        const wk = q[k] as number;
+        if (wk === 0) continue;
+        const row = taps[k] as number;
+        rowTaps[r * 4 + used] = row;
+        rowWeights[r * 4 + used] = wk;
+        used++;
+        if (row < top) top = row;
+        if (row > bottom) bottom = row;
       }
-      rowTaps.push(t);
-      rowWeights.push(wq);
-      for (const [k, row] of t.entries()) {
-        if ((wq[k] as number) === 0) continue;
-        top = Math.min(top, row);
-        bottom = Math.max(bottom, row);
-      }
+      // Unused taps repeat the first one with no weight.
+      for (; used < 4; used++) rowTaps[r * 4 + used] = rowTaps[r * 4] as number;
     }
     const { tmp } = this;
     for (let r = 0; r < rows; r++) {
       const e = (tables.v + r * V_ENTRY) >> 2;
-      const t = rowTaps[r] as number[];
-      const wq = rowWeights[r] as number[];
       for (let k = 0; k < 4; k++) {
-        mem32[e + k] = tmp.at + (Math.max(top, t[k] as number) - top) * tmp.stride;
-        mem32[e + 4 + k] = wq[k] as number;
+        mem32[e + k] = tmp.at + (Math.max(top, rowTaps[r * 4 + k] as number) - top) * tmp.stride;
+        mem32[e + 4 + k] = rowWeights[r * 4 + k] as number;
       }
     }
     return { groups, top, bottom, rows, cols, x0, y0 };

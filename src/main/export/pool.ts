@@ -42,7 +42,8 @@ export function workerBundle(): Promise<string | null> {
 }
 
 export interface FrameResult {
-  bytes: Uint8Array;
+  /** Null when the frame went into the job's output slot. */
+  bytes: Uint8Array | null;
   composeMs: number;
 }
 

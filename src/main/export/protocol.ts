@@ -10,7 +10,7 @@ export interface SourceSetup {
   /** The frames arrive as yuv420p in this colour format. */
   format: YuvFormat;
   /** The shared frame ring the decoder fills (see FrameSlots). */
-  buffers: SharedArrayBuffer[];
+  buffers: Uint8Array[];
 }
 
 export interface WorkerInit {
@@ -21,6 +21,16 @@ export interface WorkerInit {
   mode: ComposeMode;
   screen: SourceSetup;
   webcam: SourceSetup | null;
+  /**
+   * MP4 only: the ring the composed frames are written into. The encoder is handed views of
+   * it, so a frame is never copied into a fresh buffer and passed between threads.
+   */
+  outputs: Uint8Array[] | null;
+  /**
+   * When set, the screen's frames and the outputs lie in this shared memory (see arena.ts),
+   * at their views' offsets, and the worker's kernels work in it too.
+   */
+  arena: WebAssembly.Memory | null;
 }
 
 /** A decoded frame to draw: its ring slot and a serial that changes whenever the slot's content does. */
@@ -35,6 +45,8 @@ export interface FrameJob {
   outputTime: number;
   screen: SourceRef | null;
   webcam: SourceRef | null;
+  /** The slot of `WorkerInit.outputs` to write the frame into; null: the bytes come back in the reply. */
+  output: number | null;
 }
 
 /** GIF only: code a composed frame against the one before it (see gif-frame.ts). */
@@ -49,5 +61,5 @@ export interface GifJob {
 
 export type WorkerReply =
   | { type: 'ready' }
-  | { type: 'frame'; index: number; bytes: Uint8Array; composeMs: number }
+  | { type: 'frame'; index: number; bytes: Uint8Array | null; composeMs: number }
   | { type: 'error'; message: string };

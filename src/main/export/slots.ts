@@ -1,23 +1,31 @@
+import type { Arena } from './arena.ts';
+
 /**
  * Decoded frames live in a fixed ring of shared buffers: the decoder fills a free slot, the
  * compose workers read it in place, and a slot is reused only when nobody holds it any more.
  * This bounds memory and spares copying 8 MB per frame between threads.
  */
 export class FrameSlots {
-  readonly buffers: SharedArrayBuffer[];
+  /** The slots' bytes, in shared memory (so they reach the workers as they are). */
+  readonly buffers: Uint8Array[];
   private readonly refs: number[];
   private readonly free: number[] = [];
   private waiters: (() => void)[] = [];
   private closed = false;
 
-  constructor(count: number, readonly frameBytes: number) {
-    this.buffers = Array.from({ length: count }, () => new SharedArrayBuffer(frameBytes));
+  /** With an arena the slots live in it, where the compose kernels can read them in place. */
+  constructor(count: number, readonly frameBytes: number, arena?: Arena) {
+    this.buffers = Array.from({ length: count }, () =>
+      arena ? arena.view(arena.allocate(frameBytes), frameBytes) : new Uint8Array(new SharedArrayBuffer(frameBytes)),
+    );
     this.refs = this.buffers.map(() => 0);
     for (let i = count - 1; i >= 0; i--) this.free.push(i);
   }
 
   view(slot: number): Uint8Array {
-    return new Uint8Array(this.buffers[slot] as SharedArrayBuffer);
+    const view = this.buffers[slot];
+    if (!view) throw new Error(`No frame buffer ${slot}`);
+    return view;
   }
 
   /** A free slot, held once by the caller; waits while every slot is in use. */
