@@ -18,7 +18,8 @@ import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.
 import { demoProject } from '../src/main/cli/cli.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { encoderArgs } from '../src/main/export/encode.ts';
-import { yuv420Bytes } from '../src/main/export/yuv.ts';
+import { yuv420Bytes, yuv420FrameBytes } from '../src/main/export/yuv.ts';
+import { decoderThreads } from '../src/main/export/decode.ts';
 import { relaunchWithAllocatorTuning } from '../src/main/cli/allocator.ts';
 
 const SYNTHETIC_DIR = join(tmpdir(), 'pravel-bench-synthetic-v1');
@@ -139,8 +140,59 @@ const CASES: Case[] = [
   { name: 'gif', format: 'gif', resolution: '1080p', fps: 30 },
 ];
 
+/**
+ * The recording's own decoder, run beside a floor encode at the export's pace: `perFrame`
+ * decoded frames for each encoded one (its frame rate over the export's), into nothing.
+ * What that floor reaches is the most an export can reach on this machine before it
+ * composes a single frame.
+ */
+interface Beside {
+  path: string;
+  width: number;
+  height: number;
+  perFrame: number;
+}
+
+async function probeSource(path: string): Promise<{ width: number; height: number; rate: number }> {
+  const out = (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,avg_frame_rate', '-of', 'csv=p=0', path])).toString().trim();
+  const [width, height, rate] = out.split(',');
+  const [num, den] = (rate ?? '').split('/').map(Number);
+  return { width: Number(width), height: Number(height), rate: num && den ? num / den : 30 };
+}
+
+function pacedDecoder(beside: Beside): { until(frame: number): Promise<void>; stop(): void } {
+  const frameBytes = yuv420FrameBytes(beside.width, beside.height);
+  const child = spawn('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-stream_loop', '-1', '-filter_threads', '1',
+    '-threads', String(decoderThreads(beside.width, beside.height)), '-i', beside.path,
+    '-map', '0:v:0', '-an', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1',
+  ], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let bytes = 0;
+  let target = 0;
+  let wake: (() => void) | null = null;
+  child.stdout.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    // A few frames ahead at most, as the export's frame ring allows.
+    if (bytes >= target + 4 * frameBytes) child.stdout.pause();
+    if (bytes >= target) wake?.();
+  });
+  return {
+    async until(frame: number) {
+      target = Math.ceil((frame + 1) * beside.perFrame) * frameBytes;
+      while (bytes < target) {
+        child.stdout.resume();
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+    },
+    stop() {
+      child.kill('SIGKILL');
+    },
+  };
+}
+
 /** ffmpeg encoding `frames` raw frames with the export's settings, fed from a few frames held in memory. */
-async function floor(source: string, width: number, height: number, fps: number, frames: number, ffmpegThreads: boolean): Promise<number> {
+async function floor(source: string, width: number, height: number, fps: number, frames: number, ffmpegThreads: boolean, beside?: Beside): Promise<number> {
   const size = yuv420Bytes(width, height);
   // Short stretches of the export itself, spread over its whole length and each played
   // forwards and backwards, so the floor encodes content like the real run's: still views,
@@ -161,20 +213,19 @@ async function floor(source: string, width: number, height: number, fps: number,
     // The same settings with libx264's own thread count, for comparison.
     if (ffmpegThreads) args.splice(args.indexOf('-threads'), 2);
     const child = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`floor encode exit ${code}`))));
-    let i = 0;
-    const pump = (): void => {
-      while (i < frames) {
-        const ok = child.stdin.write(order[i % order.length] as Buffer);
-        i++;
-        if (!ok) {
-          child.stdin.once('drain', pump);
-          return;
-        }
+    const decoder = beside ? pacedDecoder(beside) : null;
+    child.on('close', (code) => {
+      decoder?.stop();
+      if (code === 0) resolve();
+      else reject(new Error(`floor encode exit ${code}`));
+    });
+    void (async () => {
+      for (let i = 0; i < frames; i++) {
+        await decoder?.until(i);
+        if (!child.stdin.write(order[i % order.length] as Buffer)) await new Promise((r) => child.stdin.once('drain', r));
       }
       child.stdin.end();
-    };
-    pump();
+    })();
   });
   const seconds = (performance.now() - started) / 1000;
   await rm(out, { force: true });
@@ -224,9 +275,15 @@ async function main(): Promise<void> {
           await writeFile(out, file);
           const floorFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames, false);
           const freeFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames, true);
+          const screen = loaded.project.manifest.tracks.screen;
+          const screenPath = join(loaded.dir, screen.file);
+          const probed = await probeSource(screenPath);
+          const beside: Beside = { path: screenPath, width: probed.width, height: probed.height, perFrame: probed.rate / stats.rate };
+          const besideFps = await floor(out, stats.width, stats.height, stats.rate, stats.frames, true, beside);
           floorText =
             `floor ${floorFps.toFixed(0).padStart(4)} fps, ratio ${(fps / floorFps).toFixed(2)}` +
-            ` (libx264's default threads: floor ${freeFps.toFixed(0)} fps, ratio ${(fps / freeFps).toFixed(2)})`;
+            ` (libx264's default threads: floor ${freeFps.toFixed(0)} fps, ratio ${(fps / freeFps).toFixed(2)};` +
+            ` that floor beside the recording's decoder alone ${besideFps.toFixed(0)} fps = ${(besideFps / freeFps).toFixed(2)} of it)`;
           await rm(out, { force: true });
         }
         const row =
