@@ -18,6 +18,7 @@ import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
 import { buildScene, frameAtSource } from '../src/core/scene.ts';
 import { fixtureDir } from '../src/main/capture/paths.ts';
+import { shareSceneParts } from '../src/main/export/shared-scene.ts';
 
 /** A screen-like picture: soft gradients under sharp one-pixel lines and blocks of "text". */
 function screenPicture(width: number, height: number): Uint8Array {
@@ -306,6 +307,26 @@ describe('the overlays stay inside their boxes', () => {
       expect([t, outside.slice(0, 3)]).toEqual([t, []]);
     }
     expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe('the scene a worker builds from the engine’s tracks', () => {
+  it('gives the engine’s frames, and a message hands the tracks over without copying them', () => {
+    const demo = fixtureDir();
+    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
+    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+    const project = createProject(manifest, events, 'Demo');
+    const scene = buildScene(project, events);
+    const parts = shareSceneParts(scene);
+    const received = structuredClone(parts);
+    const inWorker = buildScene(project, [], received);
+    for (let t = 0; t < manifest.duration; t += 0.37) {
+      expect(frameAtSource(inWorker, project, t, 1728, 1080)).toEqual(frameAtSource(scene, project, t, 1728, 1080));
+    }
+    // The clone reads the same memory: a change on one side shows on the other.
+    parts.cursor.x[0] = -1;
+    parts.camera.zoom[0] = 9;
+    expect([received.cursor.x[0], received.camera.zoom[0]]).toEqual([-1, 9]);
   });
 });
 

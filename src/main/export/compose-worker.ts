@@ -164,7 +164,7 @@ function setUp(message: WorkerInit): void {
   init = message;
   converter = null;
   shrunk = null;
-  scene = buildScene(message.project, message.events);
+  scene = buildScene(message.project, [], message.parts);
   drawWidth = message.width;
   drawHeight = message.height;
   if (message.mode === 'gif') {

@@ -20,6 +20,7 @@ import { checkExportFiles, checkExportProject, checkExportSources } from './expo
 import { probeVideo, shapedByPicture, UNREADABLE_VIDEO, type VideoInfo } from './probe.ts';
 import type { FrameJob, SourceRef, SourceSetup } from './protocol.ts';
 import { FrameSlots } from './slots.ts';
+import { shareSceneParts } from './shared-scene.ts';
 import { Arena } from './arena.ts';
 import { simdAvailable } from './yuv-simd.ts';
 import { yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
@@ -150,6 +151,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const project = shapedByPicture(run.project, screenInfo.displayAspect);
   const plan = framePlan(project, run.events);
   const { gif, rate, width, height, times } = plan;
+  const parts = shareSceneParts(plan.scene);
   const n = times.length;
   const workerCount = Math.max(1, run.workers ?? defaultWorkerCount(width * height, undefined, !gif));
   const maxInFlight = workerCount * 2;
@@ -202,7 +204,7 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
       workerCount,
       opening.then(([screenTrack, camTrack]) => ({
         project,
-        events: run.events,
+        parts,
         width,
         height,
         mode: gif ? 'gif' : 'mp4',

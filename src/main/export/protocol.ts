@@ -1,5 +1,6 @@
 /** Messages between the engine and its compose workers. */
-import type { CursorEvent, Project } from '../../core/model.ts';
+import type { Project } from '../../core/model.ts';
+import type { SharedSceneParts } from './shared-scene.ts';
 import type { YuvFormat } from './yuv.ts';
 
 export type ComposeMode = 'mp4' | 'gif';
@@ -15,7 +16,8 @@ export interface SourceSetup {
 
 export interface WorkerInit {
   project: Project;
-  events: CursorEvent[];
+  /** The scene's tracks, built once by the engine (see shared-scene.ts). */
+  parts: SharedSceneParts;
   width: number;
   height: number;
   mode: ComposeMode;
