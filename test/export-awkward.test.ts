@@ -13,7 +13,7 @@ import { readEvents } from '../src/main/projects/projects.ts';
 import { AWKWARD, awkwardFile } from '../scripts/make-awkward-media.ts';
 import { RECORDING_FILE_MISSING } from '../src/main/export/export-request.ts';
 import { decodeAudio, mixAudioToFile, mixTracks } from '../src/main/export/audio.ts';
-import { ChildSet, findFfmpeg } from '../src/main/export/ffmpeg.ts';
+import { ChildSet, findFfmpeg, runToBuffer } from '../src/main/export/ffmpeg.ts';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { usableEvents } from '../src/core/cursor.ts';
 import { decodeAllFrames, decodeMono, probe, readFrameNumber, type FixtureProject } from './support/media.ts';
@@ -208,6 +208,16 @@ function rms(samples: Float32Array, from: number, to: number, rate = 48_000): nu
   for (let i = a; i < b; i++) sum += samples[i]! ** 2;
   return Math.sqrt(sum / Math.max(1, b - a));
 }
+
+describe('a tool’s output read whole', () => {
+  // On a busy machine a probe's or a decoder's last bytes can still be in the pipe when the
+  // process is reported gone; taken then, a sound track came out short and a probe's JSON
+  // cut off, which read as a damaged file.
+  it('holds what reaches the pipe after the process has exited', async () => {
+    const out = await runToBuffer(new ChildSet(), 'sh', ['-c', '(sleep 0.3; printf "late bytes") & exit 0']);
+    expect(out.toString()).toBe('late bytes');
+  });
+});
 
 describe('sound in other layouts and rates is mixed in, not lost', () => {
   const audioCases = Object.entries(AWKWARD).filter(([, c]) => c.audio && c.expect === 'exports');

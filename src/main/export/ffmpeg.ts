@@ -99,7 +99,12 @@ export async function runToBuffer(children: ChildSet, command: string, args: rea
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   const tail = stderrTail(child);
   const timer = timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-  const { code, signal } = await exited(child).finally(() => {
+  // 'exit' may come while the pipe still holds the tail of the output (a busy machine reads it
+  // later): only 'close', once stdout and stderr have ended, means the bytes are all here.
+  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  }).finally(() => {
     if (timer) clearTimeout(timer);
   });
   if (code !== 0) throw new Error(`${command.split('/').pop()} failed (${signal ?? `exit ${code}`}): ${tail()}`);
