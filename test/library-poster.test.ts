@@ -12,8 +12,8 @@ vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const temps: string[] = [];
 const makers: Posters[] = [];
-afterEach(() => {
-  for (const p of makers.splice(0)) p.close();
+afterEach(async () => {
+  for (const p of makers.splice(0)) await p.close();
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,6 +78,23 @@ describe('poster frames', () => {
       expect(await p.make(dir, name)).toBe(false);
     }
     expect(existsSync(join(dir, POSTER_FILE))).toBe(false);
+  });
+});
+
+describe('closing the poster makers', () => {
+  it('stops every job: once it resolves, nothing more is written into the folders', async () => {
+    const root = tmp();
+    const dirs: string[] = [];
+    for (let i = 0; i < 4; i++) dirs.push((await numberedProject(join(root, `p${i}`), { width: 640, height: 400, fps: 30, frames: 30 })).dir);
+    const p = posters();
+    await p.attach(dirs.map((d) => summary(d)));
+    await p.close();
+    const listing = (): string[][] => dirs.map((d) => readdirSync(d).sort());
+    const after = listing();
+    expect(after.flat().filter((f) => f.startsWith('poster'))).toEqual([]);
+    // A job that outlived the close would write its still now, under a folder being deleted.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(listing()).toEqual(after);
   });
 });
 

@@ -230,7 +230,7 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
     },
     pushTab: (tab) => pushAll(PUSH.settingsTab, tab),
     async close() {
-      posters.close();
+      await posters.close();
       for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
       await b.close();
       await media.close();

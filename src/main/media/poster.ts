@@ -41,8 +41,11 @@ export interface Posters {
   make(dir: string, screenFile: string): Promise<boolean>;
   /** Resolves when no job is queued or running. */
   idle(): Promise<void>;
-  /** Drops the queue and kills any running ffmpeg. */
-  close(): void;
+  /**
+   * Drops the queue and kills any running ffmpeg; resolves once the jobs it stopped have
+   * cleaned up, so nothing writes into a project folder afterwards.
+   */
+  close(): Promise<void>;
 }
 
 interface Job {
@@ -82,6 +85,8 @@ export function createPosters(options: PosterOptions): Posters {
   }
 
   function runFfmpeg(input: string, output: string, at: number): Promise<boolean> {
+    // A job that was on its way when the makers closed starts no new ffmpeg.
+    if (closed) return Promise.resolve(false);
     return new Promise((done) => {
       const args = [
         '-hide_banner', '-loglevel', 'error', '-nostdin',
@@ -201,13 +206,14 @@ export function createPosters(options: PosterOptions): Posters {
     return new Promise((wake) => idleWaiters.push(wake));
   }
 
-  function close(): void {
+  function close(): Promise<void> {
     closed = true;
     queue.length = 0;
     queued.clear();
     if (noticeTimer) clearTimeout(noticeTimer);
     noticeTimer = null;
     for (const child of running) child.kill('SIGKILL');
+    return idle();
   }
 
   return { attach, make, idle, close };
