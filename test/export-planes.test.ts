@@ -20,6 +20,14 @@ import { buildScene, frameAtSource } from '../src/core/scene.ts';
 import { fixtureDir } from '../src/main/capture/paths.ts';
 import { shareSceneParts } from '../src/main/export/shared-scene.ts';
 
+/** The bundled demo's manifest and pointer events. */
+function demoRecording(): { manifest: RecordingManifest; events: CursorEvent[] } {
+  const demo = fixtureDir();
+  const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
+  const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+  return { manifest, events };
+}
+
 /** A screen-like picture: soft gradients under sharp one-pixel lines and blocks of "text". */
 function screenPicture(width: number, height: number): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
@@ -272,9 +280,7 @@ describe('the overlays stay inside their boxes', () => {
     ['a rounded camera and a large pointer at 720p', 'rounded', 2, 720 / 1080],
     ['at 4K', 'circle', 1, 2],
   ] as const)('%s: nothing is drawn outside overlayBounds, through every click of the demo', (_name, shape, cursorSize, scale) => {
-    const demo = fixtureDir();
-    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
-    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+    const { manifest, events } = demoRecording();
     const made = createProject(manifest, events, 'Demo');
     const project = { ...made, cursor: { ...made.cursor, size: cursorSize }, webcam: { ...made.webcam, visible: true, shape } };
     const scene = buildScene(project, events);
@@ -312,9 +318,7 @@ describe('the overlays stay inside their boxes', () => {
 
 describe('the scene a worker builds from the engine’s tracks', () => {
   it('gives the engine’s frames, and a message hands the tracks over without copying them', () => {
-    const demo = fixtureDir();
-    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
-    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+    const { manifest, events } = demoRecording();
     const project = createProject(manifest, events, 'Demo');
     const scene = buildScene(project, events);
     const parts = shareSceneParts(scene);
@@ -331,9 +335,7 @@ describe('the scene a worker builds from the engine’s tracks', () => {
 });
 
 describe('the camera bubble drawn once for several frames', () => {
-  const demo = fixtureDir();
-  const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
-  const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+  const { manifest, events } = demoRecording();
   const made = createProject(manifest, events, 'Demo');
   const project = { ...made, webcam: { ...made.webcam, visible: true } };
   const scene = buildScene(project, events);

@@ -3,6 +3,7 @@
  * recording itself is laid straight into the planes: each is drawn on a canvas of its own
  * size and blended in.
  */
+import { intersectRects } from '../../core/math.ts';
 import { overlayBounds } from '../../core/render.ts';
 import type { ComposedFrame } from '../../core/frame.ts';
 import type { Project, Rect } from '../../core/model.ts';
@@ -64,6 +65,6 @@ export function bubbleBox(
   if (!box) return null;
   // A pointer whose box lies wholly inside the bubble's leaves the merged box the same size.
   const pointer: Rect | undefined = frame.cursor ? overlayBounds(frame, project, false)[0] : undefined;
-  if (pointer && pointer.x < box.x + box.w && box.x < pointer.x + pointer.width && pointer.y < box.y + box.h && box.y < pointer.y + pointer.height) return null;
+  if (pointer && intersectRects(pointer, { x: box.x, y: box.y, width: box.w, height: box.h })) return null;
   return { box, key: `${box.x},${box.y},${box.w},${box.h}|${JSON.stringify(frame.layout.webcam)}|${serial}` };
 }
