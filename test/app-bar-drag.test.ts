@@ -17,9 +17,9 @@ function setup() {
   const desktop = new MemoryDesktop();
   const connections: BridgeConnection[] = [];
   const create = desktop.createWindow.bind(desktop);
-  desktop.createWindow = async (spec) => {
-    const window = (await create(spec)) as MemoryWindow;
-    const key = /"windowKey":"([^"]+)"/.exec(spec.initScript ?? '')?.[1] ?? '';
+  desktop.createWindow = async (description) => {
+    const window = (await create(description)) as MemoryWindow;
+    const key = /"windowKey":"([^"]+)"/.exec(description.initScript ?? '')?.[1] ?? '';
     connections.push({ id: connections.length + 1, windowKey: key, closed: false, push: () => undefined, onClose: () => undefined });
     queueMicrotask(() => window.pageReady());
     return window;

@@ -71,9 +71,9 @@ function setup(displays?: DisplayBounds[]) {
   };
   // Every window's page is "loaded" at once and connects with its key, as a real page would.
   const create = desktop.createWindow.bind(desktop);
-  desktop.createWindow = async (spec) => {
-    const window = (await create(spec)) as MemoryWindow;
-    const key = /"windowKey":"([^"]+)"/.exec(spec.initScript ?? '')?.[1] ?? '';
+  desktop.createWindow = async (description) => {
+    const window = (await create(description)) as MemoryWindow;
+    const key = /"windowKey":"([^"]+)"/.exec(description.initScript ?? '')?.[1] ?? '';
     connect(key);
     queueMicrotask(() => window.pageReady());
     return window;
@@ -110,7 +110,7 @@ describe('the panel', () => {
     expect(pushesTo('popover')).toEqual(['popoverShown', 'popoverShown', 'popoverHidden']);
     // Shown again, it is the same window at the same place: the page keeps its state.
     await registry.showPopover();
-    expect(desktop.createdWindows.filter((w) => w.spec.url.endsWith('#recorder'))).toHaveLength(1);
+    expect(desktop.createdWindows.filter((w) => w.description.url.endsWith('#recorder'))).toHaveLength(1);
     expect((await panel.getBounds()).x).toBe(831);
   });
 
@@ -175,8 +175,8 @@ describe('document windows', () => {
     await flush();
     expect(again).toBe(first);
     expect(other).not.toBe(first);
-    const specs = desktop.createdWindows.map((w) => ({ route: w.spec.url.split('#')[1], size: [w.spec.width, w.spec.height, w.spec.minWidth, w.spec.minHeight] }));
-    expect(specs).toEqual([
+    const descriptions = desktop.createdWindows.map((w) => ({ route: w.description.url.split('#')[1], size: [w.description.width, w.description.height, w.description.minWidth, w.description.minHeight] }));
+    expect(descriptions).toEqual([
       { route: `editor?dir=${encodeURIComponent(dir)}`, size: [1400, 900, 1040, 680] },
       { route: 'editor?dir=%2Fvideos%2FPravel%2FOther', size: [1400, 900, 1040, 680] },
     ]);
@@ -209,11 +209,11 @@ describe('document windows', () => {
     await registry.openSettingsWindow();
     await registry.openSettingsWindow('about');
     await registry.openSettingsWindow();
-    expect(desktop.createdWindows.map((w) => w.spec.url.split('#')[1])).toEqual(['settings']);
+    expect(desktop.createdWindows.map((w) => w.description.url.split('#')[1])).toEqual(['settings']);
     expect(pushesTo('settings')).toEqual(['settingsTab']);
     const fresh = setup();
     await fresh.registry.openSettingsWindow('about');
-    const made = fresh.desktop.createdWindows[0]!.spec;
+    const made = fresh.desktop.createdWindows[0]!.description;
     expect([made.url.split('#')[1], made.width, made.height, made.resizable]).toEqual(['settings?tab=about', 640, 560, false]);
   });
 });
@@ -287,7 +287,7 @@ describe('the countdown', () => {
     void three.done.then((v) => (ran = v));
     await flush();
     const win = desktop.createdWindows[0]!;
-    expect([win.spec.url.split('#')[1], win.spec.width, win.spec.clickThrough, win.spec.focusable, win.bounds.x, win.bounds.y]).toEqual([
+    expect([win.description.url.split('#')[1], win.description.width, win.description.clickThrough, win.description.focusable, win.bounds.x, win.bounds.y]).toEqual([
       'countdown?s=3', 260, true, false, 830, 410,
     ]);
     await clock.advance(3000);
@@ -317,7 +317,7 @@ describe('the area picker', () => {
     const picking = registry.pickArea(2);
     for (let i = 0; i < 5; i++) await flush();
     const picker = desktop.createdWindows.at(-1)!;
-    expect([picker.bounds, picker.spec.url.split('#')[1]?.startsWith('area?bg='), desktop.captures]).toEqual([
+    expect([picker.bounds, picker.description.url.split('#')[1]?.startsWith('area?bg='), desktop.captures]).toEqual([
       { x: 1440, y: 0, width: 1920, height: 1080 },
       true,
       [2],

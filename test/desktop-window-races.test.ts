@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../src/main/desktop/chromium-window.ts';
-import type { DesktopWindow, WindowSpec } from '../src/main/desktop/desktop.ts';
+import type { DesktopWindow, WindowDescription } from '../src/main/desktop/desktop.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
@@ -25,7 +25,7 @@ let env: NodeJS.ProcessEnv;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
 
-const SPEC: Omit<WindowSpec, 'url'> = { title: 'Pravel', width: 300, height: 200, x: 20, y: 20, show: 'unfocused' };
+const DESCRIPTION: Omit<WindowDescription, 'url'> = { title: 'Pravel', width: 300, height: 200, x: 20, y: 20, show: 'unfocused' };
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -71,11 +71,11 @@ describe('a browser that ends during a window’s creation', () => {
     const desktop = new LinuxDesktop({ env, log: () => undefined });
     unhandled.length = 0;
     try {
-      const first = await desktop.createWindow({ ...SPEC, url: `${base}/a` });
+      const first = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/a` });
       await until(() => first.isReady(), 'the first window');
       const pid = await browserPid(first);
       await first.close();
-      const making = desktop.createWindow({ ...SPEC, url: `${base}/b` });
+      const making = desktop.createWindow({ ...DESCRIPTION, url: `${base}/b` });
       const outcome = making.then(
         (win) => ({ made: win }),
         (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
@@ -90,7 +90,7 @@ describe('a browser that ends during a window’s creation', () => {
         expect(result.error).toMatch(/closed|ended|browser|Target/i);
       }
       await until(() => desktop.windows().length === 0, 'an empty window list');
-      const next = await desktop.createWindow({ ...SPEC, url: `${base}/c` });
+      const next = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/c` });
       await until(() => next.isReady(), 'a window in a new browser');
       expect(desktop.windows()).toEqual([next]);
       expect((await mappedClients()).length).toBeLessThanOrEqual(1);

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutQueries, type ChromiumWindow } from '../src/main/desktop/chromium-window.ts';
 import { FOCUS_GUARD_MS } from '../src/main/desktop/chromium-windows.ts';
-import type { DesktopWindow, WindowSpec } from '../src/main/desktop/desktop.ts';
+import type { DesktopWindow, WindowDescription } from '../src/main/desktop/desktop.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { ellipseRows, roundedRows } from '../src/main/desktop/x11-window.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -97,14 +97,14 @@ function opened(): string[] {
   return existsSync(openedFile()) ? readFileSync(openedFile(), 'utf8').split('\n').filter(Boolean) : [];
 }
 
-const PANEL: Omit<WindowSpec, 'url'> = {
+const PANEL: Omit<WindowDescription, 'url'> = {
   title: 'Pravel', width: 360, height: 520, x: 700, y: 40,
   frameless: true, level: 'pop-up', skipTaskbar: true, resizable: false, cornerRadius: 12,
 };
-const EDITOR: Omit<WindowSpec, 'url'> = {
+const EDITOR: Omit<WindowDescription, 'url'> = {
   title: 'Pravel', width: 1000, height: 700, minWidth: 900, minHeight: 600, x: 100, y: 100, show: 'focused',
 };
-const COUNTDOWN: Omit<WindowSpec, 'url'> = {
+const COUNTDOWN: Omit<WindowDescription, 'url'> = {
   title: 'Pravel', width: 260, height: 260, x: 830, y: 410, frameless: true, level: 'screen-saver',
   skipTaskbar: true, resizable: false, focusable: false, clickThrough: true, round: true, show: 'unfocused',
 };
@@ -151,7 +151,7 @@ afterAll(async () => {
 });
 
 describe('windows as the window manager sees them', () => {
-  it('each spec gives its geometry, frame, stacking, task-bar and size hints', async () => {
+  it('each description gives its geometry, frame, stacking, task-bar and size hints', async () => {
     const rows = [];
     for (const win of [panel, editor, countdown]) {
       const props = await xcmd('xprop', '-id', xid(win), '_NET_WM_STATE', '_NET_WM_DESKTOP', '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', 'WM_HINTS');

@@ -112,8 +112,8 @@ const videoCases = Object.entries(AWKWARD).filter(([, c]) => c.video && c.expect
 
 describe('pictures from other tools export as a player shows them', () => {
   it.each(videoCases.map(([name]) => name))('%s', async (name) => {
-    const spec = AWKWARD[name]!;
-    const shown = spec.video!;
+    const description = AWKWARD[name]!;
+    const shown = description.video!;
     const file = await awkwardFile(name);
     const info = probe(file).streams.find((s) => s.codec_type === 'video');
     const first = shown.frames[0]!.time;

@@ -15,7 +15,7 @@ import type { CursorEvent } from '../src/core/model.ts';
 import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
 import { colorDistance, compare, hexRgb, luma, rgbAt, type Pixels, type Rgb } from './support/pixels.ts';
 import { renderInNode } from './support/render-node.ts';
-import type { ImageSpec, Scenario } from './support/render-scenario.ts';
+import type { ImageDescription, Scenario } from './support/render-scenario.ts';
 
 const W = 864;
 const H = 540; // unit 0.5
@@ -56,7 +56,7 @@ function frame(p: Project, viewport: Viewport = FULL, cursor: FrameCursor | null
   return { outputTime: 0, sourceTime: 0, layout: computeLayout(p, W, H, SCREEN_W / SCREEN_H), viewport, cursor };
 }
 
-function solid(color: string, width = SCREEN_W, height = SCREEN_H): ImageSpec {
+function solid(color: string, width = SCREEN_W, height = SCREEN_H): ImageDescription {
   return { kind: 'blocks', width, height, color };
 }
 
@@ -64,7 +64,7 @@ const RED = '#e02020';
 const GREEN = '#20c040';
 const BLUE = '#2040e0';
 const YELLOW = '#f0d020';
-const QUADRANTS: ImageSpec = {
+const QUADRANTS: ImageDescription = {
   kind: 'blocks',
   width: SCREEN_W,
   height: SCREEN_H,
@@ -277,7 +277,7 @@ describe('cursor and ripples', () => {
 
 describe('camera overlay', () => {
   // 1280 × 720 camera picture: green and blue 280 px bands around a red centre square.
-  const BANDS: ImageSpec = {
+  const BANDS: ImageDescription = {
     kind: 'blocks',
     width: 1280,
     height: 720,
@@ -288,7 +288,7 @@ describe('camera overlay', () => {
     ],
   };
   // Left half green, right half blue, to see the mirroring.
-  const HALVES: ImageSpec = { kind: 'blocks', width: 1280, height: 720, color: GREEN, blocks: [{ x: 640, y: 0, width: 640, height: 720, color: BLUE }] };
+  const HALVES: ImageDescription = { kind: 'blocks', width: 1280, height: 720, color: GREEN, blocks: [{ x: 640, y: 0, width: 640, height: 720, color: BLUE }] };
 
   // The overlay sits over the recording, so outside its shape the screen shows.
   const UNDER = '#808080';
@@ -406,7 +406,7 @@ describe('the demo recording', () => {
     ]);
     return readFileSync(out);
   }
-  const png = (file: string, time: number): ImageSpec => ({ kind: 'png', base64: framePng(file, time).toString('base64') });
+  const png = (file: string, time: number): ImageDescription => ({ kind: 'png', base64: framePng(file, time).toString('base64') });
 
   /** The screen frame's crop scaled by ffmpeg, as RGBA: an independent reference for the zoom. */
   function ffmpegCrop(screenPng: Buffer, v: Viewport, width: number, height: number): Pixels {

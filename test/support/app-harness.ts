@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createApp, startApp, type App, type CreateAppOptions } from '../../src/main/app/app.ts';
 import type { Env } from '../../src/main/app/paths.ts';
-import type { WindowSpec } from '../../src/main/desktop/desktop.ts';
+import type { WindowDescription } from '../../src/main/desktop/desktop.ts';
 import { MemoryDesktop, type MemoryWindow } from '../../src/main/desktop/memory.ts';
 import type { RecordingPhase, RecordingState } from '../../src/shared/recording.ts';
 import type { WindowKind } from '../../src/main/windows/catalogue.ts';
@@ -92,16 +92,16 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   if (!mirror) {
     // Without pages, every window counts as loaded at once, as a page would report it.
     const create = desktop.createWindow.bind(desktop);
-    desktop.createWindow = async (spec: WindowSpec) => {
-      const window = (await create(spec)) as MemoryWindow;
+    desktop.createWindow = async (description: WindowDescription) => {
+      const window = (await create(description)) as MemoryWindow;
       setImmediate(() => window.pageReady());
       return window;
     };
   } else {
     const create = desktop.createWindow.bind(desktop);
-    desktop.createWindow = async (spec: WindowSpec) => {
-      const window = (await create(spec)) as MemoryWindow;
-      const page = openPage(spec.url, spec.initScript ?? '', { width: spec.width, height: spec.height });
+    desktop.createWindow = async (description: WindowDescription) => {
+      const window = (await create(description)) as MemoryWindow;
+      const page = openPage(description.url, description.initScript ?? '', { width: description.width, height: description.height });
       pages.set(window, page);
       page.then(
         (opened) => {

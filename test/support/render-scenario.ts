@@ -8,7 +8,7 @@ import type { Project } from '../../src/core/model.ts';
 import { drawFrame, makeBackdrop } from '../../src/core/render.ts';
 
 /** A synthetic picture made of coloured rectangles (over a base colour), or a PNG file. */
-export type ImageSpec =
+export type ImageDescription =
   | { kind: 'blocks'; width: number; height: number; color: string; blocks?: Block[] }
   | { kind: 'png'; base64: string };
 
@@ -23,8 +23,8 @@ export interface Block {
 export interface Scenario {
   frame: ComposedFrame;
   project: Project;
-  screen: ImageSpec | null;
-  webcam: ImageSpec | null;
+  screen: ImageDescription | null;
+  webcam: ImageDescription | null;
   /**
    * "fresh": a backdrop made for this frame's layout and style; "stale": one made for a
    * different style (which drawFrame must ignore); "none" (default): no backdrop.
@@ -34,8 +34,8 @@ export interface Scenario {
 
 export type DecodePng<I> = (base64: string) => Promise<I>;
 
-export async function specImage<I extends ImageLike>(
-  desc: ImageSpec,
+export async function describedImage<I extends ImageLike>(
+  desc: ImageDescription,
   createSurface: CreateSurface<I>,
   decodePng: DecodePng<I>,
 ): Promise<I> {
@@ -45,7 +45,7 @@ export async function specImage<I extends ImageLike>(
   return image;
 }
 
-function paintBlocks(ctx: Canvas2DLike<never>, desc: Extract<ImageSpec, { kind: 'blocks' }>): void {
+function paintBlocks(ctx: Canvas2DLike<never>, desc: Extract<ImageDescription, { kind: 'blocks' }>): void {
   ctx.fillStyle = desc.color;
   ctx.fillRect(0, 0, desc.width, desc.height);
   for (const b of desc.blocks ?? []) {
@@ -62,8 +62,8 @@ export async function drawScenario<I extends ImageLike>(
   decodePng: DecodePng<I>,
 ): Promise<void> {
   const { frame, project } = scenario;
-  const screen = scenario.screen ? await specImage(scenario.screen, createSurface, decodePng) : null;
-  const webcam = scenario.webcam ? await specImage(scenario.webcam, createSurface, decodePng) : null;
+  const screen = scenario.screen ? await describedImage(scenario.screen, createSurface, decodePng) : null;
+  const webcam = scenario.webcam ? await describedImage(scenario.webcam, createSurface, decodePng) : null;
   let backdrop = null;
   if (scenario.backdrop === 'fresh') backdrop = makeBackdrop(createSurface, frame.layout, project.style);
   if (scenario.backdrop === 'stale') {

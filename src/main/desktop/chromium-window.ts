@@ -1,10 +1,10 @@
 /**
  * One application window: a Chromium app window (a popup of the hidden host window) whose
- * X window carries the traits of its WindowSpec. Hidden means minimised, which unmaps it while
+ * X window carries the traits of its WindowDescription. Hidden means minimised, which unmaps it while
  * its page keeps running.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import type { DesktopWindow, Rect, WindowEvent, WindowSpec } from './desktop.ts';
+import type { DesktopWindow, Rect, WindowEvent, WindowDescription } from './desktop.ts';
 import { X11Window } from './x11-window.ts';
 import { addListener, type Listeners } from './listeners.ts';
 
@@ -49,7 +49,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   constructor(
     readonly id: number,
-    readonly spec: WindowSpec,
+    readonly description: WindowDescription,
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly windowId: number,
@@ -58,7 +58,7 @@ export class ChromiumWindow implements DesktopWindow {
     initial: Rect,
     visible: boolean,
   ) {
-    this.origin = new URL(spec.url).origin;
+    this.origin = new URL(description.url).origin;
     this.last = initial;
     this.visible = visible;
     page.on('close', () => this.closed());
@@ -89,7 +89,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Loads the window's page; "ready" fires when it has loaded. */
   load(): void {
-    this.page.goto(this.spec.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
+    this.page.goto(this.description.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
       if (!this.destroyed) this.host.log('[desktop] a window could not load its page:', withoutQueries(error instanceof Error ? error.message : String(error)));
     });
   }
@@ -129,8 +129,8 @@ export class ChromiumWindow implements DesktopWindow {
     return {
       x: Math.round(rect.x),
       y: Math.round(rect.y),
-      width: Math.max(Math.round(rect.width), this.spec.minWidth ?? 1, 1),
-      height: Math.max(Math.round(rect.height), this.spec.minHeight ?? 1, 1),
+      width: Math.max(Math.round(rect.width), this.description.minWidth ?? 1, 1),
+      height: Math.max(Math.round(rect.height), this.description.minHeight ?? 1, 1),
     };
   }
 
@@ -154,7 +154,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
-    const focus = options.focus !== false && this.spec.focusable !== false;
+    const focus = options.focus !== false && this.description.focusable !== false;
     if (focus) this.unguardFocus();
     else this.guardFocus(await this.host.activeWindow(), SHOW_FOCUS_GUARD_MS);
     if (!this.visible) {

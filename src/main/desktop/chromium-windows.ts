@@ -14,7 +14,7 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import type { Rect, WindowSpec } from './desktop.ts';
+import type { Rect, WindowDescription } from './desktop.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { findChromium } from './chromium-path.ts';
 import { PROPERTY_CHANGE_MASK, X11Connection } from './x11-connection.ts';
@@ -64,20 +64,20 @@ function hexColor(color: string | undefined): { r: number; g: number; b: number;
   return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
 }
 
-export function traitsOf(spec: WindowSpec): X11WindowTraits {
-  const level = spec.level ?? 'normal';
+export function traitsOf(description: WindowDescription): X11WindowTraits {
+  const level = description.level ?? 'normal';
   return {
-    frameless: spec.frameless ?? false,
+    frameless: description.frameless ?? false,
     level,
-    skipTaskbar: spec.skipTaskbar ?? false,
+    skipTaskbar: description.skipTaskbar ?? false,
     sticky: level !== 'normal',
-    focusable: spec.focusable ?? true,
-    clickThrough: spec.clickThrough ?? false,
-    round: spec.round ?? false,
-    cornerRadius: Math.max(0, spec.cornerRadius ?? 0),
-    resizable: spec.resizable ?? true,
-    minWidth: spec.minWidth ?? 1,
-    minHeight: spec.minHeight ?? 1,
+    focusable: description.focusable ?? true,
+    clickThrough: description.clickThrough ?? false,
+    round: description.round ?? false,
+    cornerRadius: Math.max(0, description.cornerRadius ?? 0),
+    resizable: description.resizable ?? true,
+    minWidth: description.minWidth ?? 1,
+    minHeight: description.minHeight ?? 1,
   };
 }
 
@@ -110,16 +110,16 @@ export class ChromiumWindows {
     return [...this.open.values()];
   }
 
-  /** Creates a window; windows are made one after another so that each popup is matched to its spec. */
-  create(spec: WindowSpec): Promise<ChromiumWindow> {
-    const made = this.creating.then(() => this.make(spec));
+  /** Creates a window; windows are made one after another so that each popup is matched to its description. */
+  create(description: WindowDescription): Promise<ChromiumWindow> {
+    const made = this.creating.then(() => this.make(description));
     this.creating = made.catch(() => {});
     return made;
   }
 
-  private async make(spec: WindowSpec): Promise<ChromiumWindow> {
+  private async make(description: WindowDescription): Promise<ChromiumWindow> {
     if (this.disposed) throw new Error('The desktop is shutting down.');
-    const origin = new URL(spec.url);
+    const origin = new URL(description.url);
     if (origin.protocol !== 'http:' && origin.protocol !== 'https:') throw new Error('A window shows an http or https page.');
     const session = await this.start();
     const id = this.nextId++;
@@ -140,7 +140,7 @@ export class ChromiumWindows {
       throw session.ended ? new Error(BROWSER_ENDED) : error;
     });
     try {
-      const win = await this.dress(session, id, token, before, page, spec);
+      const win = await this.dress(session, id, token, before, page, description);
       if (session.ended) throw new Error(BROWSER_ENDED);
       return win;
     } catch (error) {
@@ -153,7 +153,7 @@ export class ChromiumWindows {
   }
 
   /** Gives a fresh popup its X window's traits, bounds and state, then loads its page. */
-  private async dress(session: Session, id: number, token: string, before: number, page: Page, spec: WindowSpec): Promise<ChromiumWindow> {
+  private async dress(session: Session, id: number, token: string, before: number, page: Page, description: WindowDescription): Promise<ChromiumWindow> {
     const cdp = await session.context.newCDPSession(page);
     // A title nobody else has finds the X window; the page gets the host's hands off it.
     await page.evaluate((title) => {
@@ -162,41 +162,41 @@ export class ChromiumWindows {
     }, token);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const xid = await this.findXWindow(session.x, token);
-    const shown = spec.show === 'focused' || spec.show === 'unfocused';
+    const shown = description.show === 'focused' || description.show === 'unfocused';
     // A hidden window goes out of sight before it takes its size and place.
     if (!shown) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    const traits = traitsOf(spec);
+    const traits = traitsOf(description);
     const x11 = new X11Window(session.x, xid, traits);
-    if (spec.show !== 'focused') await x11.holdFocus();
-    const size = { width: Math.max(spec.width, traits.minWidth), height: Math.max(spec.height, traits.minHeight) };
+    if (description.show !== 'focused') await x11.holdFocus();
+    const size = { width: Math.max(description.width, traits.minWidth), height: Math.max(description.height, traits.minHeight) };
     await x11.applyHints(size);
     await session.x.sync();
-    const initial: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, ...size };
-    const win = new ChromiumWindow(id, spec, page, cdp, windowId, x11, this.hostApi, initial, shown);
+    const initial: Rect = { x: description.x ?? 0, y: description.y ?? 0, ...size };
+    const win = new ChromiumWindow(id, description, page, cdp, windowId, x11, this.hostApi, initial, shown);
     this.open.set(page, win);
     this.byX.set(xid, win);
-    const color = hexColor(spec.backgroundColor);
+    const color = hexColor(description.backgroundColor);
     if (color) {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-      await page.evaluate((c) => void (document.documentElement.style.background = c), spec.backgroundColor!).catch(() => {});
+      await page.evaluate((c) => void (document.documentElement.style.background = c), description.backgroundColor!).catch(() => {});
     }
-    await page.evaluate((title) => void (document.title = title), spec.title).catch(() => {});
-    if (spec.x === undefined || spec.y === undefined) {
+    await page.evaluate((title) => void (document.title = title), description.title).catch(() => {});
+    if (description.x === undefined || description.y === undefined) {
       // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
-      initial.x = spec.x ?? placed.x;
-      initial.y = spec.y ?? placed.y;
+      initial.x = description.x ?? placed.x;
+      initial.y = description.y ?? placed.y;
     }
     await win.applyBounds(initial);
     await x11.applyStates();
-    if (spec.initScript) await page.addInitScript({ content: spec.initScript });
-    if (spec.show === 'focused' && traits.focusable) {
+    if (description.initScript) await page.addInitScript({ content: description.initScript });
+    if (description.show === 'focused' && traits.focusable) {
       await page.bringToFront();
       // Chromium may have activated it before it was registered here: the change was seen
       // then, without a window to tell. Told once the caller has the window to listen on.
       if (this.active === xid && (await this.readActive()) === xid) setImmediate(() => win.emit('focus'));
     } else if (before !== 0 && (await this.readActive()) !== before) await this.giveFocusBack(session.x, before);
-    if (spec.show !== 'focused') {
+    if (description.show !== 'focused') {
       // Chromium activates a window again when its first page arrives; until then it may not.
       win.guardFocus(before, FOCUS_GUARD_MS);
       const release = (): void => void x11.releaseFocus().catch(() => {});

@@ -54,7 +54,7 @@ export interface DisplayBounds extends Rect {
  */
 export type WindowLevel = 'normal' | 'floating' | 'pop-up' | 'screen-saver';
 
-export interface WindowSpec {
+export interface WindowDescription {
   /** The page to load; the window may never navigate to another origin than this URL's. */
   url: string;
   /** The window manager's title, before the page sets its own. */
@@ -145,7 +145,7 @@ export interface TrayMenuItem {
 /** Where the icon was clicked, in global screen points; null when the status area did not say. */
 export type TrayClick = { x: number; y: number } | null;
 
-export interface TraySpec {
+export interface TrayDescription {
   /** A PNG file for the icon. */
   image: string;
   toolTip?: string;
@@ -209,12 +209,12 @@ export interface Desktop {
   /** A still PNG of one display's whole area as it looks now; rejects when none can be taken. */
   captureDisplay(displayId: number): Promise<Buffer>;
 
-  /** Creates a window (hidden unless its spec says otherwise) with its page loading. */
-  createWindow(spec: WindowSpec): Promise<DesktopWindow>;
+  /** Creates a window (hidden unless its description says otherwise) with its page loading. */
+  createWindow(description: WindowDescription): Promise<DesktopWindow>;
   /** Every window that is open, in creation order. */
   windows(): DesktopWindow[];
   /** The status-area icon; null when the desktop has no status area to show it in. */
-  createTray(spec: TraySpec): Promise<DesktopTray | null>;
+  createTray(description: TrayDescription): Promise<DesktopTray | null>;
 
   /** True when the desktop asks for a dark appearance. */
   prefersDark(): Promise<boolean>;

@@ -17,8 +17,8 @@ import type {
   Desktop,
   DesktopTray,
   DesktopWindow,
-  TraySpec,
-  WindowSpec,
+  TrayDescription,
+  WindowDescription,
   DevicePermission,
   DisplayBounds,
   FolderDialogOptions,
@@ -566,24 +566,24 @@ export class LinuxDesktop implements Desktop {
     });
   }
 
-  createWindow(spec: WindowSpec): Promise<DesktopWindow> {
+  createWindow(description: WindowDescription): Promise<DesktopWindow> {
     this.chromium ??= new ChromiumWindows({
       env: this.env,
       profileDir: join(this.userFolder('appData'), 'browser'),
       openExternal: (url) => this.openExternal(url),
       log: this.log,
     });
-    return this.chromium.create(spec);
+    return this.chromium.create(description);
   }
 
   windows(): DesktopWindow[] {
     return this.chromium?.list() ?? [];
   }
 
-  async createTray(spec: TraySpec): Promise<DesktopTray | null> {
+  async createTray(description: TrayDescription): Promise<DesktopTray | null> {
     // The shortcut is registered soon after the icon at start-up.
     if (this.env.DISPLAY) this.keyGrabs.warmUp();
-    const tray = await SniTray.create(spec, { busAddress: this.env.DBUS_SESSION_BUS_ADDRESS, appId: 'pravel', log: this.log });
+    const tray = await SniTray.create(description, { busAddress: this.env.DBUS_SESSION_BUS_ADDRESS, appId: 'pravel', log: this.log });
     if (tray) this.trays.add(tray);
     return tray;
   }

@@ -16,10 +16,10 @@ import type {
   SaveDialogOptions,
   TrayClick,
   TrayMenuItem,
-  TraySpec,
+  TrayDescription,
   UserFolder,
   WindowEvent,
-  WindowSpec,
+  WindowDescription,
 } from './desktop.ts';
 import { addListener, type Listeners } from './listeners.ts';
 
@@ -36,7 +36,7 @@ const ONE_PIXEL_PNG = Buffer.from(
  */
 export class MemoryWindow implements DesktopWindow {
   readonly id: number;
-  readonly spec: WindowSpec;
+  readonly description: WindowDescription;
   bounds: Rect;
   visible: boolean;
   destroyed = false;
@@ -47,20 +47,20 @@ export class MemoryWindow implements DesktopWindow {
 
   constructor(
     id: number,
-    spec: WindowSpec,
+    description: WindowDescription,
     private readonly desktop: MemoryDesktop,
   ) {
     this.id = id;
-    this.spec = { ...spec };
+    this.description = { ...description };
     const primary = desktop.displayList.find((d) => d.primary) ?? desktop.displayList[0];
     const area = primary?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     this.bounds = {
-      x: spec.x ?? Math.round(area.x + (area.width - spec.width) / 2),
-      y: spec.y ?? Math.round(area.y + (area.height - spec.height) / 2),
-      width: Math.max(spec.width, spec.minWidth ?? 0),
-      height: Math.max(spec.height, spec.minHeight ?? 0),
+      x: description.x ?? Math.round(area.x + (area.width - description.width) / 2),
+      y: description.y ?? Math.round(area.y + (area.height - description.height) / 2),
+      width: Math.max(description.width, description.minWidth ?? 0),
+      height: Math.max(description.height, description.minHeight ?? 0),
     };
-    this.visible = spec.show === 'focused' || spec.show === 'unfocused';
+    this.visible = description.show === 'focused' || description.show === 'unfocused';
   }
 
   getBounds(): Promise<Rect> {
@@ -73,8 +73,8 @@ export class MemoryWindow implements DesktopWindow {
     this.bounds = {
       x: Math.round(next.x),
       y: Math.round(next.y),
-      width: Math.max(Math.round(next.width), this.spec.minWidth ?? 1),
-      height: Math.max(Math.round(next.height), this.spec.minHeight ?? 1),
+      width: Math.max(Math.round(next.width), this.description.minWidth ?? 1),
+      height: Math.max(Math.round(next.height), this.description.minHeight ?? 1),
     };
     return Promise.resolve();
   }
@@ -82,7 +82,7 @@ export class MemoryWindow implements DesktopWindow {
   show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.visible = true;
-    if (options.focus !== false && this.spec.focusable !== false) this.desktop.focusWindow(this);
+    if (options.focus !== false && this.description.focusable !== false) this.desktop.focusWindow(this);
     return Promise.resolve();
   }
 
@@ -94,7 +94,7 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   focus(): Promise<void> {
-    if (this.destroyed || this.spec.focusable === false) return Promise.resolve();
+    if (this.destroyed || this.description.focusable === false) return Promise.resolve();
     this.visible = true;
     this.desktop.focusWindow(this);
     return Promise.resolve();
@@ -156,7 +156,7 @@ export class MemoryWindow implements DesktopWindow {
   /** The page tries to navigate; answers whether the navigation went ahead (same origin only). */
   pageNavigates(url: string): boolean {
     try {
-      return new URL(url, this.spec.url).origin === new URL(this.spec.url).origin;
+      return new URL(url, this.description.url).origin === new URL(this.description.url).origin;
     } catch {
       return false;
     }
@@ -172,10 +172,10 @@ export class MemoryTray implements DesktopTray {
   destroyed = false;
   private readonly listeners: Listeners<'activate' | 'menu'> = new Map();
 
-  constructor(spec: TraySpec) {
-    this.image = spec.image;
-    this.title = spec.title ?? '';
-    this.toolTip = spec.toolTip ?? '';
+  constructor(description: TrayDescription) {
+    this.image = description.image;
+    this.title = description.title ?? '';
+    this.toolTip = description.toolTip ?? '';
   }
 
   setImage(path: string): void {
@@ -391,11 +391,11 @@ export class MemoryDesktop implements Desktop {
     return Promise.resolve(Buffer.from(ONE_PIXEL_PNG));
   }
 
-  createWindow(spec: WindowSpec): Promise<DesktopWindow> {
-    const win = new MemoryWindow(this.nextWindowId++, spec, this);
+  createWindow(description: WindowDescription): Promise<DesktopWindow> {
+    const win = new MemoryWindow(this.nextWindowId++, description, this);
     this.openWindows.push(win);
     this.createdWindows.push(win);
-    if (spec.show === 'focused' && spec.focusable !== false) this.focusWindow(win);
+    if (description.show === 'focused' && description.focusable !== false) this.focusWindow(win);
     return Promise.resolve(win);
   }
 
@@ -403,9 +403,9 @@ export class MemoryDesktop implements Desktop {
     return [...this.openWindows];
   }
 
-  /** The open window whose spec URL contains `part` (the route, say); undefined when none. */
+  /** The open window whose description URL contains `part` (the route, say); undefined when none. */
   findWindow(part: string): MemoryWindow | undefined {
-    return this.openWindows.find((w) => w.spec.url.includes(part));
+    return this.openWindows.find((w) => w.description.url.includes(part));
   }
 
   /** Moves the keyboard focus: the focused window hears "blur", the new one "focus". Null: another app. */
@@ -423,9 +423,9 @@ export class MemoryDesktop implements Desktop {
     if (i >= 0) this.openWindows.splice(i, 1);
   }
 
-  createTray(spec: TraySpec): Promise<DesktopTray | null> {
+  createTray(description: TrayDescription): Promise<DesktopTray | null> {
     if (!this.hasStatusArea) return Promise.resolve(null);
-    this.tray = new MemoryTray(spec);
+    this.tray = new MemoryTray(description);
     return Promise.resolve(this.tray);
   }
 

@@ -7,7 +7,7 @@
  * that can show text beside an icon read; others show the Title in the tooltip.
  */
 import dbus from 'dbus-next';
-import type { DesktopTray, TrayClick, TrayMenuItem, TraySpec } from './desktop.ts';
+import type { DesktopTray, TrayClick, TrayMenuItem, TrayDescription } from './desktop.ts';
 import { DbusMenu } from './dbusmenu.ts';
 import { readPixmap, type Pixmap } from './png-pixmap.ts';
 
@@ -201,7 +201,7 @@ export class SniTray implements DesktopTray {
    * Puts the icon on the bus and registers it with the watcher; null (logged) when there is
    * no bus or no watcher, that is, no status area to show it.
    */
-  static async create(spec: TraySpec, options: SniTrayOptions): Promise<SniTray | null> {
+  static async create(description: TrayDescription, options: SniTrayOptions): Promise<SniTray | null> {
     const { log } = options;
     if (!options.busAddress) {
       log('[desktop] no session bus: there is no status area for the icon');
@@ -224,14 +224,14 @@ export class SniTray implements DesktopTray {
       const busName = `org.kde.StatusNotifierItem-${process.pid}-${options.appId}`;
       await bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE);
       const item = new StatusNotifierItem(options.appId);
-      item.title = spec.title ?? '';
-      item.label = spec.title ?? '';
-      item.toolTip = spec.toolTip ?? '';
+      item.title = description.title ?? '';
+      item.label = description.title ?? '';
+      item.toolTip = description.toolTip ?? '';
       const menu = new DbusMenu(log);
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
       const tray = new SniTray(bus, item, menu, busName, log);
-      await tray.loadImage(spec.image);
+      await tray.loadImage(description.image);
       await tray.register();
       // A status area that restarts (a panel crash, a new session) starts a new watcher.
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {

@@ -4,13 +4,13 @@
  * frameless here (the desktop has no transparent windows); their pages paint the shape.
  */
 import { APP_NAME } from '../../shared/product.ts';
-import type { WindowSpec } from '../desktop/desktop.ts';
+import type { WindowDescription } from '../desktop/desktop.ts';
 import { BAR_H, BAR_W, COUNTDOWN_SIZE, POPOVER_INITIAL_HEIGHT, POPOVER_WIDTH, type Bounds } from './placement.ts';
 
 export type WindowKind = 'popover' | 'editor' | 'library' | 'settings' | 'bar' | 'countdown' | 'area';
 
-/** A window's spec without the parts the registry adds (address, init script, place). */
-export type CatalogueEntry = Omit<WindowSpec, 'url' | 'initScript'>;
+/** A window's description without the parts the registry adds (address, init script, place). */
+export type CatalogueEntry = Omit<WindowDescription, 'url' | 'initScript'>;
 
 /** The corner radius the panel's page paints (recorder.css). */
 export const POPOVER_RADIUS = 12;
@@ -24,7 +24,7 @@ function appearance(dark: boolean, colours: { dark: string; light: string }): st
 const DOCUMENT = { dark: '#0e0e10', light: '#f4f4f6' };
 const SETTINGS = { dark: '#1c1c1f', light: '#ffffff' };
 
-export function popoverSpec(): CatalogueEntry {
+export function popoverDescription(): CatalogueEntry {
   return {
     title: APP_NAME,
     width: POPOVER_WIDTH,
@@ -38,7 +38,7 @@ export function popoverSpec(): CatalogueEntry {
   };
 }
 
-export function editorSpec(dark: boolean): CatalogueEntry {
+export function editorDescription(dark: boolean): CatalogueEntry {
   return {
     title: APP_NAME,
     width: 1400,
@@ -50,7 +50,7 @@ export function editorSpec(dark: boolean): CatalogueEntry {
   };
 }
 
-export function librarySpec(dark: boolean): CatalogueEntry {
+export function libraryDescription(dark: boolean): CatalogueEntry {
   return {
     title: `${APP_NAME} Library`,
     width: 1000,
@@ -62,7 +62,7 @@ export function librarySpec(dark: boolean): CatalogueEntry {
   };
 }
 
-export function settingsSpec(dark: boolean): CatalogueEntry {
+export function settingsDescription(dark: boolean): CatalogueEntry {
   return {
     title: `${APP_NAME} Settings`,
     width: 640,
@@ -75,7 +75,7 @@ export function settingsSpec(dark: boolean): CatalogueEntry {
   };
 }
 
-export function barSpec(at: Bounds): CatalogueEntry {
+export function barDescription(at: Bounds): CatalogueEntry {
   return {
     title: `${APP_NAME} recording`,
     x: at.x,
@@ -91,7 +91,7 @@ export function barSpec(at: Bounds): CatalogueEntry {
   };
 }
 
-export function countdownSpec(at: Bounds): CatalogueEntry {
+export function countdownDescription(at: Bounds): CatalogueEntry {
   return {
     title: '',
     x: at.x,
@@ -109,7 +109,7 @@ export function countdownSpec(at: Bounds): CatalogueEntry {
   };
 }
 
-export function areaSpec(display: Bounds): CatalogueEntry {
+export function areaDescription(display: Bounds): CatalogueEntry {
   return {
     title: '',
     x: display.x,

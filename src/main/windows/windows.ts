@@ -18,16 +18,16 @@ import type { Desktop, DesktopWindow } from '../desktop/desktop.ts';
 import type { CountdownHandle } from '../recording/recording.ts';
 import {
   areaRoute,
-  areaSpec,
-  barSpec,
+  areaDescription,
+  barDescription,
   countdownRoute,
-  countdownSpec,
+  countdownDescription,
   editorRoute,
-  editorSpec,
-  librarySpec,
-  popoverSpec,
+  editorDescription,
+  libraryDescription,
+  popoverDescription,
   settingsRoute,
-  settingsSpec,
+  settingsDescription,
   type CatalogueEntry,
   type WindowKind,
 } from './catalogue.ts';
@@ -231,7 +231,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     if (live(popover)) return Promise.resolve(popover);
     popoverCreating ??= (async () => {
       popoverSize = { width: POPOVER_WIDTH, height: POPOVER_INITIAL_HEIGHT };
-      const win = await create('popover', popoverSpec(), 'recorder');
+      const win = await create('popover', popoverDescription(), 'recorder');
       popover = win;
       win.window.on('blur', () => {
         if (clock.now() - shownAt < BLUR_GRACE_MS || pinned) return;
@@ -293,7 +293,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     const open = editors.get(dir);
     if (open && live(open)) return bringUp(open);
     const win = await single(`editor:${dir}`, async () => {
-      const made = await create('editor', placed(editorSpec(await dark())), editorRoute(dir), dir);
+      const made = await create('editor', placed(editorDescription(await dark())), editorRoute(dir), dir);
       editors.set(dir, made);
       made.window.on('closed', () => {
         if (editors.get(dir) === made) editors.delete(dir);
@@ -334,7 +334,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   const openLibraryWindow = async (): Promise<DesktopWindow> => {
     if (live(libraryWin)) return bringUp(libraryWin);
     const win = await single('library', async () => {
-      const made = await create('library', placed(librarySpec(await dark())), 'library');
+      const made = await create('library', placed(libraryDescription(await dark())), 'library');
       libraryWin = made;
       made.window.on('closed', () => {
         if (libraryWin === made) libraryWin = null;
@@ -353,7 +353,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       return win.window;
     }
     const win = await single('settings', async () => {
-      const made = await create('settings', placed(settingsSpec(await dark())), settingsRoute(tab));
+      const made = await create('settings', placed(settingsDescription(await dark())), settingsRoute(tab));
       settingsWin = made;
       made.window.on('closed', () => {
         if (settingsWin === made) settingsWin = null;
@@ -375,7 +375,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     if (live(bar) || barCreating || closing) return;
     barCreating = true;
     const area = activeScreen()?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    void create('bar', barSpec(barBounds(area)), 'bar')
+    void create('bar', barDescription(barBounds(area)), 'bar')
       .then(async (made) => {
         bar = made;
         log.log(`[windows] recording bar opened for "${state.state}"`);
@@ -400,7 +400,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
       clock,
       open: async () => {
         const bounds = activeScreen()?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
-        return (await create('countdown', countdownSpec(countdownBounds(bounds)), countdownRoute(seconds))).window;
+        return (await create('countdown', countdownDescription(countdownBounds(bounds)), countdownRoute(seconds))).window;
       },
       onOpenError: (error) => {
         if (!closing) log.warn('[windows] could not open the countdown', error);
@@ -422,7 +422,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     }
     let win: ManagedWindow;
     try {
-      win = await create('area', areaSpec(bounds), areaRoute(still?.url ?? null));
+      win = await create('area', areaDescription(bounds), areaRoute(still?.url ?? null));
     } catch (error) {
       still?.drop();
       throw error;
