@@ -106,15 +106,24 @@ describe('the dark preference', () => {
     expect(await desktop({ PATH: '/nonexistent', GTK_THEME: '' }).prefersDark()).toBe(false);
   });
 
-  it('from the settings portal, which also reports changes', async () => {
+  it('from the settings portal, which also reports changes, even one made just as the first read is answered', async () => {
     const { Interface } = dbus.interface;
     let scheme = 1;
+    let reads = 0;
     class Settings extends Interface {
       constructor() {
         super('org.freedesktop.portal.Settings');
       }
       ReadOne(namespace: string, key: string): InstanceType<typeof dbus.Variant> {
         if (namespace !== 'org.freedesktop.appearance' || key !== 'color-scheme') throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'no');
+        if (reads++ === 0) {
+          // The user switches to light right after the answer has gone out.
+          setImmediate(() => {
+            scheme = 2;
+            this.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2));
+            this.SettingChanged('org.gnome.desktop.interface', 'gtk-theme', new dbus.Variant('s', 'x'));
+          });
+        }
         return new dbus.Variant('u', scheme);
       }
       SettingChanged(namespace: string, key: string, value: InstanceType<typeof dbus.Variant>): unknown[] {
@@ -134,9 +143,6 @@ describe('the dark preference', () => {
       const seen: boolean[] = [];
       d.onAppearanceChanged((dark) => seen.push(dark));
       expect(await d.prefersDark()).toBe(true);
-      scheme = 2;
-      portal.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2));
-      portal.SettingChanged('org.gnome.desktop.interface', 'gtk-theme', new dbus.Variant('s', 'x'));
       const end = Date.now() + 10_000;
       while (seen.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       expect(seen).toEqual([false]);

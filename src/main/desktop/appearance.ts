@@ -77,6 +77,16 @@ export class Appearance {
     const ask = (async (): Promise<boolean | null> => {
       const portal = await bus.getProxyObject(PORTAL_NAME, PORTAL_PATH);
       const settings = portal.getInterface(SETTINGS_INTERFACE);
+      // Listening before reading: the bus applies this connection's match rule before it
+      // passes the read on, so no change between the read and the listening is lost.
+      settings.on('SettingChanged', (namespace: string, key: string, value: unknown) => {
+        if (namespace !== NAMESPACE || key !== KEY) return;
+        const dark = unwrapScheme(value) === PREFER_DARK;
+        void this.prefersDark().then((before) => {
+          this.current = Promise.resolve(dark);
+          if (before !== dark) for (const listener of [...this.listeners]) listener(dark);
+        });
+      });
       let answer: unknown;
       try {
         answer = await settings.ReadOne!(NAMESPACE, KEY);
@@ -86,14 +96,6 @@ export class Appearance {
       }
       const scheme = unwrapScheme(answer);
       if (scheme === null) return null;
-      settings.on('SettingChanged', (namespace: string, key: string, value: unknown) => {
-        if (namespace !== NAMESPACE || key !== KEY) return;
-        const dark = unwrapScheme(value) === PREFER_DARK;
-        void this.prefersDark().then((before) => {
-          this.current = Promise.resolve(dark);
-          if (before !== dark) for (const listener of [...this.listeners]) listener(dark);
-        });
-      });
       return scheme === PREFER_DARK;
     })().catch(() => null);
     const result = await Promise.race([ask, timeout]);
