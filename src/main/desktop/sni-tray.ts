@@ -232,11 +232,12 @@ export class SniTray implements DesktopTray {
       bus.export(MENU_PATH, menu);
       const tray = new SniTray(bus, item, menu, busName, log);
       await tray.loadImage(description.image);
-      await tray.register();
       // A status area that restarts (a panel crash, a new session) starts a new watcher.
+      // Listening before the first registration: one that restarts meanwhile is not missed.
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
         if (name === WATCHER_NAME && owner && !tray.destroyed) void tray.register().catch(() => {});
       });
+      await tray.register();
       return tray;
     } catch (error) {
       log('[desktop] the tray icon could not be registered', error instanceof Error ? error.message : error);
