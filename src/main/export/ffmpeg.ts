@@ -79,6 +79,18 @@ export function exited(child: ChildProcess): Promise<{ code: number | null; sign
   });
 }
 
+/**
+ * Resolves once the child has exited and its stdout and stderr have ended. 'exit' may come
+ * while the pipes still hold the tail of the output (a busy machine reads it later): whoever
+ * takes the output whole waits for this.
+ */
+export function closed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+}
+
 /** Keeps the last few kilobytes of a child's stderr, for error messages. */
 export function stderrTail(child: ChildProcess, limit = 4096): () => string {
   let tail = '';
@@ -99,12 +111,7 @@ export async function runToBuffer(children: ChildSet, command: string, args: rea
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   const tail = stderrTail(child);
   const timer = timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-  // 'exit' may come while the pipe still holds the tail of the output (a busy machine reads it
-  // later): only 'close', once stdout and stderr have ended, means the bytes are all here.
-  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code, signal) => resolve({ code, signal }));
-  }).finally(() => {
+  const { code, signal } = await closed(child).finally(() => {
     if (timer) clearTimeout(timer);
   });
   if (code !== 0) throw new Error(`${command.split('/').pop()} failed (${signal ?? `exit ${code}`}): ${tail()}`);
