@@ -149,8 +149,16 @@ describe('bridge members of the running app', () => {
     expect(new URL(picker.url()).hash).toMatch(/^#area\?bg=/);
     await picker.waitForLoadState('load');
     await new Promise((r) => setTimeout(r, 200));
-    await picker.keyboard.press('Escape');
+    // The picker closes as soon as the key goes down, which may be before its release
+    // reaches the page; a press that fails only because the page is gone did its work.
+    expect(picker.isClosed()).toBe(false);
+    await picker.keyboard.press('Escape').catch(async (error: unknown) => {
+      await until(() => picker.isClosed(), 'the picker to close', 5_000).catch(() => {
+        throw error;
+      });
+    });
     expect(await answer).toBeNull();
+    await until(() => picker.isClosed(), 'the picker to close');
     await until(() => h.app.windows.popoverVisible(), 'the panel to come back');
   });
 });
