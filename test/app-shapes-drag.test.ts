@@ -85,15 +85,20 @@ describe.skipIf(!haveX)('round windows, the bar’s drag and document placement 
   });
 
   it('the panel and the bar are cut round, the bar moves with its pill, and the editor opens on screen', async () => {
-    // The panel opens at 520 points and then fits its content.
-    const panel = await until(() => {
+    // The panel opens at 520 points and then fits its content, which grows and shrinks as
+    // the lists and the capture's state arrive: probe it once its height has held a while
+    // and was the same before and after the screenshot.
+    let seen: { height: number; since: number } | null = null;
+    const { panel, panelShot } = await until(async () => {
       const info = shown(x, 'Pravel', 360);
-      return info && info.height !== 520 ? info : null;
-    }, 'the panel at its content’s height');
-    const panelShot = await until(async () => {
+      if (!info || info.height === 520) return null;
+      if (seen?.height !== info.height) seen = { height: info.height, since: Date.now() };
+      if (Date.now() - seen.since < 1_000) return null;
       const img = await screen(x);
-      return isRoot(rgbAt(img, panel.x + 180, panel.y + 40)) ? null : img;
-    }, 'the panel painted');
+      const after = xwininfo(x, info.id);
+      if (!after || after.y !== info.y || after.height !== info.height) return null;
+      return isRoot(rgbAt(img, info.x + 180, info.y + 40)) ? null : { panel: info, panelShot: img };
+    }, 'the panel painted at its content’s height');
     // The page paints a 12-point radius: 5 points in along the diagonal is inside it.
     expect(cornerProbes(panelShot, panel, 5)).toEqual(ROUND);
 
@@ -135,6 +140,7 @@ describe.skipIf(!haveX)('round windows, the bar’s drag and document placement 
       return null;
     }, 'the editor', 60_000);
     await until(() => !shown(x, 'Pravel recording'), 'the bar to close');
-    expect(editor.outer).toEqual({ x: 260, y: 90, width: 1400, height: 900 });
+    // The window manager maps it where it likes; the app moves it into place right after.
+    await expect.poll(() => xwininfo(x, editor.id)?.outer, { timeout: 10_000 }).toEqual({ x: 260, y: 90, width: 1400, height: 900 });
   }, 240_000);
 });
