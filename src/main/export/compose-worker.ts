@@ -219,17 +219,18 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame, target: Uint8Array | 
   // The bubble's picture goes straight into the planes as well where it can; the canvas then
   // draws only the pointer (and the bubble's shadow and ring, once for its place).
   const bubbleInPlanes = hasWebcam && bubblePlanesFit(frame);
-  const boxes = evenRects(overlayBounds(frame, project, hasWebcam && !bubbleInPlanes), width, height);
+  const bubbleOnCanvas = hasWebcam && !bubbleInPlanes;
+  const boxes = evenRects(overlayBounds(frame, project, bubbleOnCanvas), width, height);
   if (boxes.length > 0) {
     let sources: { screen: null; webcam: Canvas | null } | null = null;
-    const bubble = hasWebcam && !bubbleInPlanes ? bubbleBox(frame, project, boxes, width, height, job.webcam?.serial ?? -1) : null;
+    const bubble = bubbleOnCanvas ? bubbleBox(frame, project, boxes, width, height, job.webcam?.serial ?? -1) : null;
     for (const b of boxes) {
       const key = bubble && b === bubble.box ? bubble.key : null;
       if (key !== null && lastBubble?.key === key) {
         planes.blend(lastBubble.rgba, b.x, b.y, b.w, b.h);
         continue;
       }
-      const drawing = (sources ??= { screen: null, webcam: hasWebcam && !bubbleInPlanes && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null });
+      const drawing = (sources ??= { screen: null, webcam: bubbleOnCanvas && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null });
       const rgba = drawnInBox(b, (ctx) => drawOverlays(ctx, frame, project, drawing, overlayCache));
       if (key !== null) lastBubble = { key, rgba };
       planes.blend(rgba, b.x, b.y, b.w, b.h);
