@@ -187,6 +187,27 @@ describe('the shortcut field', () => {
     expect(w.asked.calls.setSettings).toBeUndefined();
   });
 
+  // The application's own keys (quit, settings, library) wait behind a listening field.
+  const appKeys: { keys: string; stored: string; action: string }[] = [
+    { keys: 'Control+KeyQ', stored: 'CommandOrControl+Q', action: 'quit' },
+    { keys: 'Control+Comma', stored: 'CommandOrControl+,', action: 'openSettings' },
+    { keys: 'Control+Shift+KeyL', stored: 'CommandOrControl+Shift+L', action: 'openLibrary' },
+  ];
+  it.each(appKeys)('while listening $keys goes to the field and $action does not fire; afterwards it does', async ({ keys, stored, action }) => {
+    const { w, page } = await settingsWindow('shortcuts');
+    let fired = 0;
+    w.bridge.handle(action, () => void fired++);
+    await page.click(field);
+    await page.keyboard.press(keys);
+    await expect.poll(() => w.settings.getSettings().shortcutRecord).toBe(stored);
+    await expect.poll(() => w.asked.suspended).toEqual([true, false]);
+    expect(fired).toBe(0);
+    // Once the field has stopped listening the same key is the application's again.
+    await page.keyboard.press(keys);
+    await expect.poll(() => fired).toBe(1);
+    expect(w.settings.getSettings().shortcutRecord).toBe(stored);
+  });
+
   it('leaving the tab while listening gives the global shortcut back', async () => {
     const { w, page } = await settingsWindow('shortcuts');
     await page.click(field);

@@ -1,7 +1,9 @@
 /**
  * The application menu's shortcuts inside every window: Linux desktops have no global menu
  * bar, so Ctrl+, (settings), Ctrl+Shift+L (all recordings) and Ctrl+Q (quit) are heard by
- * each page and handed to the main process.
+ * each page and handed to the main process. They act as the key's default action: a page
+ * that takes the key for itself (a shortcut field that is listening) prevents it or stops it
+ * on its way, and nothing else happens.
  */
 import type { VeskoBridge } from '../shared/api.ts';
 
@@ -25,17 +27,14 @@ export function appKeyAction(event: KeyLike): AppKeyAction | null {
   return null;
 }
 
-/** Listens for the shortcuts on the page's window. */
+/** Listens for the shortcuts on the page's window, after the page's own handlers. */
 export function installAppKeys(target: Pick<Window, 'addEventListener'>, bridge: Pick<VeskoBridge, 'openSettings' | 'openLibrary' | 'quit'>): void {
-  target.addEventListener(
-    'keydown',
-    (event: KeyboardEvent) => {
-      const action = appKeyAction(event);
-      if (!action) return;
-      event.preventDefault();
-      const run = action === 'settings' ? bridge.openSettings() : action === 'library' ? bridge.openLibrary() : bridge.quit();
-      run.catch(() => undefined);
-    },
-    true,
-  );
+  target.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.defaultPrevented) return;
+    const action = appKeyAction(event);
+    if (!action) return;
+    event.preventDefault();
+    const run = action === 'settings' ? bridge.openSettings() : action === 'library' ? bridge.openLibrary() : bridge.quit();
+    run.catch(() => undefined);
+  });
 }

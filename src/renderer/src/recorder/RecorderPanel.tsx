@@ -148,8 +148,9 @@ export function Recorder(): ReactElement {
         vesko.hidePopover();
         return;
       }
-      // Ctrl is this platform's command key; the panel's menu names these shortcuts.
-      if (!event.ctrlKey || event.altKey || event.metaKey) return;
+      // Ctrl is this platform's command key; the panel's menu names these shortcuts. A key
+      // something else already answered (the bridge's application keys) is not answered twice.
+      if (event.defaultPrevented || !event.ctrlKey || event.altKey || event.metaKey) return;
       const key = event.key.toLowerCase();
       if (key === ',' && !event.shiftKey) {
         event.preventDefault();

@@ -33,6 +33,9 @@ export function ShortcutField({ value, onStore, mac }: ShortcutFieldProps): Reac
   useEffect(() => {
     if (!listening) return;
     const onKey = (event: KeyboardEvent): void => {
+      // The listener goes with the next render; a key between the stop and that render is
+      // already the window's again.
+      if (!listeningRef.current) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       if (busy.current || event.repeat) return;
