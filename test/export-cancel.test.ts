@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { friendlyExportError } from '../src/renderer/src/editor/export-errors.ts';
 import { numberedProject, type FixtureProject } from './support/media.ts';
@@ -9,16 +9,28 @@ import { exportTo, tempDir } from './support/export-run.ts';
 let root = '';
 let fixture: FixtureProject;
 
-/** Child processes of this test process, with their command lines. */
-async function children(): Promise<{ pid: number; cmd: string }[]> {
+const readOrEmpty = (path: string): string => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return ''; // the process ended while the folder was read
+  }
+};
+
+/**
+ * Child processes of this test process, with their command lines, as they are at this
+ * instant. The read blocks the event loop on purpose: while it runs, the export can neither
+ * hand the encoder another frame nor end its input, so what it finds is still there to be
+ * acted on when it returns.
+ */
+function childrenNow(): { pid: number; cmd: string }[] {
   const out: { pid: number; cmd: string }[] = [];
-  for (const name of await readdir('/proc')) {
+  for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const status = await readFile(`/proc/${name}/status`, 'utf8').catch(() => '');
+    const status = readOrEmpty(`/proc/${name}/status`);
     if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
     if (/State:\s+Z/.test(status)) continue;
-    const cmd = (await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')).replace(/\0/g, ' ');
-    out.push({ pid: Number(name), cmd });
+    out.push({ pid: Number(name), cmd: readOrEmpty(`/proc/${name}/cmdline`).replace(/\0/g, ' ') });
   }
   return out;
 }
@@ -30,8 +42,14 @@ async function encoderTemps(): Promise<string[]> {
   return readdir(temps);
 }
 
+/**
+ * Waits for the children killed at the end of an export to be gone. A killed process takes
+ * its time to be torn down and reaped on a loaded machine, so this waits for that state; the
+ * bound only keeps a child that never goes from hanging the test, whose assertion then names it.
+ */
 async function settle(): Promise<void> {
-  for (let k = 0; k < 50 && (await children()).length > 0; k++) await new Promise((r) => setTimeout(r, 20));
+  const giveUp = Date.now() + 30_000;
+  while (childrenNow().length > 0 && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 20));
 }
 
 beforeAll(async () => {
@@ -62,46 +80,36 @@ describe('ending an export early', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Export cancelled' });
     await settle();
     expect(existsSync(out)).toBe(false);
-    expect(await children()).toEqual([]);
+    expect(childrenNow()).toEqual([]);
     expect(await encoderTemps()).toEqual([]);
   });
 
   it('an encoder that dies makes the export fail as an encoding error, leaving nothing behind', async () => {
     const out = join(root, 'killed.mp4');
-    // The encoder is looked for from the first frame on, while nearly all frames are still to
-    // come: a short export may otherwise be over before the kill.
-    let killing: Promise<boolean> | null = null;
-    const killEncoder = async (): Promise<boolean> => {
-      for (let k = 0; k < 200; k++) {
-        const encoder = (await children()).find((c) => c.cmd.includes('libx264'));
-        if (encoder) {
-          try {
-            process.kill(encoder.pid, 'SIGKILL');
-            return true;
-          } catch {
-            return false;
-          }
-        }
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      return false;
-    };
+    // The encoder is killed at the first frame it has taken, from inside the progress call:
+    // the export cannot go on meanwhile, so the encoder is certainly still waiting for frames
+    // (its input is only ended after the last one) however slow the machine is.
+    let killed: { pid: number; cmd: string } | null = null;
     const run = exportTo(fixture, out, {
       tempRoot: temps,
       onProgress: (p) => {
-        if (p.phase === 'video' && !killing) killing = killEncoder();
+        if (p.phase !== 'video' || killed) return;
+        const encoder = childrenNow().find((c) => c.cmd.includes('libx264'));
+        if (!encoder) throw new Error('no encoder among the children at the first frame');
+        process.kill(encoder.pid, 'SIGKILL');
+        killed = encoder;
       },
     });
     const err = await run.then(
       () => null,
       (e: unknown) => e as Error,
     );
-    expect(await killing).toBe(true);
+    expect(killed).not.toBeNull();
     expect(err?.name).toBe('Error');
     expect(friendlyExportError(err)).toBe('The video couldn’t be encoded. Try a lower resolution or 30 fps.');
     await settle();
     expect(existsSync(out)).toBe(false);
-    expect(await children()).toEqual([]);
+    expect(childrenNow()).toEqual([]);
     expect(await encoderTemps()).toEqual([]);
   });
 
