@@ -130,6 +130,25 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  // Chromium's picker shows each colour live and, on Escape, puts back the value it opened with.
+  const cancelled: { name: string; background: Project['style']['background']; opened: string }[] = [
+    { name: 'a gradient', background: { type: 'gradient', stops: ['#1b1f3a', '#5b3a8c', '#e0637a'], angle: 135 }, opened: '#222222' },
+    { name: 'a solid colour', background: { type: 'solid', color: '#3366ff' }, opened: '#3366ff' },
+  ];
+  it.each(cancelled)('Escape in the colour picker leaves $name background as it was', async ({ name, background, opened }) => {
+    const { dir, page } = await openOn(`Picker on ${name}`, (p) => ({ ...p, style: { ...p.style, background } }));
+    const picker = page.getByLabel('Custom color');
+    expect(await picker.inputValue()).toBe(opened);
+    await picker.click();
+    await picker.fill('#10c060');
+    await picker.fill('#c01060');
+    await picker.fill(opened);
+    await picker.blur();
+    expect((await lastSaved(dir)).style.background).toEqual(background);
+    expect(await picker.inputValue()).toBe(opened);
+    await page.close();
+  });
+
   it('highlights the chosen preset until a custom colour, and shows the fixed point only in that mode', async () => {
     const { dir, page } = await openOn('Looks');
     await page.getByRole('button', { name: 'Dusk' }).click();

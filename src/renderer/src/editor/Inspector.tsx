@@ -1,5 +1,5 @@
 /** The column on the right: style, the selected zoom, cursor, camera and audio. */
-import { memo, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Background, Project, ZoomRegion } from '../../../core/model.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { Icon, Switch } from './glyphs.tsx';
@@ -39,6 +39,40 @@ export function bgCss(b: Background): string {
 export function sameBackground(a: Background, b: Background): boolean {
   if (a.type === 'solid' || b.type === 'solid') return a.type === b.type && a.type === 'solid' && b.type === 'solid' && a.color === b.color;
   return a.angle === b.angle && a.stops.length === b.stops.length && a.stops.every((s, i) => s === b.stops[i]);
+}
+
+/**
+ * The custom colour swatch. Chromium's picker shows every colour live as the user moves in
+ * it, and on Escape puts back the value it opened with: for a gradient background that is
+ * only the stand-in colour, so the value it opened with brings back the background the
+ * picking began on.
+ */
+function CustomColor({ background, onPick, onCommit }: { background: Background; onPick: (b: Background) => void; onCommit: () => void }): ReactElement {
+  const shown = background.type === 'solid' ? background.color.toLowerCase() : '#222222';
+  const start = useRef<{ background: Background; shown: string } | null>(null);
+  const begin = (): void => {
+    start.current = { background, shown };
+  };
+  return (
+    <label className={`ed-swatch ed-swatch-custom${background.type === 'solid' ? ' on' : ''}`} title="Custom color">
+      <input
+        type="color"
+        aria-label="Custom color"
+        value={shown}
+        onClick={begin}
+        onChange={(e) => {
+          if (!start.current) begin();
+          const from = start.current as { background: Background; shown: string };
+          const value = e.currentTarget.value.toLowerCase();
+          onPick(value === from.shown ? from.background : { type: 'solid', color: value });
+        }}
+        onBlur={() => {
+          start.current = null;
+          onCommit();
+        }}
+      />
+    </label>
+  );
 }
 
 function Slider(props: {
@@ -137,7 +171,6 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
 
   const { tracks } = project.manifest;
   const bg = project.style.background;
-  const picked = bg.type === 'solid' ? bg.color : '#222222';
 
   let body: ReactElement;
   if (active === 'style') {
@@ -157,15 +190,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
                 onClick={() => set('style', { background: { ...preset.background, stops: [...preset.background.stops] } })}
               />
             ))}
-            <label className={`ed-swatch ed-swatch-custom${bg.type === 'solid' ? ' on' : ''}`} title="Custom color">
-              <input
-                type="color"
-                aria-label="Custom color"
-                value={picked}
-                onChange={(e) => set('style', { background: { type: 'solid', color: e.currentTarget.value } }, true)}
-                onBlur={onCommit}
-              />
-            </label>
+            <CustomColor background={bg} onPick={(background) => set('style', { background }, true)} onCommit={onCommit} />
           </div>
         </Group>
         <Group title="Frame">
