@@ -138,11 +138,14 @@ describe('input events', () => {
     ['a wheel notch up', raw(4, 4), { t: 0, type: 'scroll', x: 10, y: 20, dx: 0, dy: -1 }],
     ['a wheel notch right', raw(4, 7), { t: 0, type: 'scroll', x: 10, y: 20, dx: 1, dy: 0 }],
     ['the release of a wheel notch', raw(5, 5), null],
-    ['a typed key', raw(2, 38), { t: 0, type: 'key', x: 10, y: 20, shortcut: false, keycode: 38 }],
-    ['a capital (Shift held)', raw(2, 38, 1), { t: 0, type: 'key', x: 10, y: 20, shortcut: false, keycode: 38 }],
-    ['Ctrl+S', raw(2, 39, 4), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 39 }],
-    ['Alt+Tab', raw(2, 23, 8), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 23 }],
-    ['Super+L', raw(2, 46, 64), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 46 }],
+    // Typing carries no key, so what was typed cannot be read back from the file.
+    ['a typed key', raw(2, 38), { t: 0, type: 'key', x: 10, y: 20, shortcut: false }],
+    ['a capital (Shift held)', raw(2, 38, 1), { t: 0, type: 'key', x: 10, y: 20, shortcut: false }],
+    ['a key typed with Caps Lock and Num Lock on', raw(2, 38, 2 | 16), { t: 0, type: 'key', x: 10, y: 20, shortcut: false }],
+    ['Ctrl+S', raw(2, 39, 4), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 39, modifiers: ['ctrl'] }],
+    ['Ctrl+Shift+T', raw(2, 28, 4 | 1), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 28, modifiers: ['ctrl', 'shift'] }],
+    ['Alt+Tab', raw(2, 23, 8), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 23, modifiers: ['alt'] }],
+    ['Super+L', raw(2, 46, 64), { t: 0, type: 'key', x: 10, y: 20, shortcut: true, keycode: 46, modifiers: ['super'] }],
     ['Control pressed alone', raw(2, 37), null],
     ['a key release', raw(3, 38), null],
   ])('%s', (_n, input, event) => {
@@ -344,7 +347,7 @@ describe('ffmpeg streams', () => {
     expect(await s.started).toBe(12.5);
     const exit = await s.stop(300);
     expect(exit).toEqual({ code: null, signal: 'SIGKILL', requested: true });
-    expect(await s.finish()).toBe(false);
+    expect(await s.finish()).toBeNull();
   });
 
   it('reads the length of a finished MP4 from its header', () => {

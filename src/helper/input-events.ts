@@ -23,11 +23,22 @@ export interface RawInput {
   seenMono: number;
 }
 
+const SHIFT_MASK = 1 << 0;
 const CONTROL_MASK = 1 << 2;
 const MOD1_MASK = 1 << 3; // Alt
 const MOD4_MASK = 1 << 6; // Super
 /** Held modifiers that turn a key press into a shortcut; Shift (and Caps Lock, Num Lock, AltGr) still type. */
 const SHORTCUT_MASK = CONTROL_MASK | MOD1_MASK | MOD4_MASK;
+
+const MODIFIER_NAMES: readonly [mask: number, name: string][] = [
+  [CONTROL_MASK, 'ctrl'],
+  [MOD1_MASK, 'alt'],
+  [SHIFT_MASK, 'shift'],
+  [MOD4_MASK, 'super'],
+];
+
+/** The held modifiers of a shortcut, in the order a shortcut is written. */
+const modifierNames = (state: number): string[] => MODIFIER_NAMES.filter(([mask]) => (state & mask) !== 0).map(([, name]) => name);
 
 /** Wheel buttons and the scroll direction each one means. */
 const WHEEL: Readonly<Record<number, { dx: number; dy: number }>> = {
@@ -62,9 +73,13 @@ export function toCursorEvent(raw: RawInput, options: InputOptions): CursorEvent
     case BUTTON_RELEASE:
       // A wheel notch is a press and a release; the press already logged the scroll.
       return WHEEL[raw.detail] ? null : { t, type: 'up', x, y, button: raw.detail };
-    case KEY_PRESS:
+    case KEY_PRESS: {
       if (options.modifierKeys.has(raw.detail)) return null;
-      return { t, type: 'key', x, y, shortcut: (raw.state & SHORTCUT_MASK) !== 0, keycode: raw.detail };
+      // Plain typing is logged without its key, so a typed password cannot be read back;
+      // a shortcut keeps its key and modifiers, which is what showing it needs.
+      if ((raw.state & SHORTCUT_MASK) === 0) return { t, type: 'key', x, y, shortcut: false };
+      return { t, type: 'key', x, y, shortcut: true, keycode: raw.detail, modifiers: modifierNames(raw.state) };
+    }
     default:
       return null;
   }

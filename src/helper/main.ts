@@ -3,6 +3,7 @@
  * record '<json>'. It answers in JSON lines on standard output and logs to standard error.
  */
 import { listCameras } from './cameras.ts';
+import { codeOf, HelperError } from './codes.ts';
 import { emitStdout, messageOf, type Emit } from './output.ts';
 import { record } from './recorder.ts';
 import { parseRequest } from './request.ts';
@@ -17,8 +18,8 @@ const log = (text: string): void => {
 
 async function withDisplay<T>(env: Env, use: (x: XConnection) => Promise<T>): Promise<T> {
   const kind = sessionKind(env);
-  if (kind === 'wayland') throw new Error(WAYLAND_ERROR);
-  if (kind === 'none') throw new Error(NO_DISPLAY_ERROR);
+  if (kind === 'wayland') throw new HelperError('x11-needed', WAYLAND_ERROR);
+  if (kind === 'none') throw new HelperError('x11-needed', NO_DISPLAY_ERROR);
   const x = await XConnection.open(env['DISPLAY'] as string);
   try {
     return await use(x);
@@ -64,7 +65,7 @@ export async function run(args: string[], env: Env, emit: Emit): Promise<number>
     case 'record':
       return record(parseRequest(json), { emit, env, stdin: process.stdin, log });
     default:
-      throw new Error(`unknown subcommand: ${command ?? '(none)'}; use list-sources, list-devices, screen-access or record`);
+      throw new HelperError('bad-request', `unknown subcommand: ${command ?? '(none)'}; use list-sources, list-devices, screen-access or record`);
   }
 }
 
@@ -73,7 +74,7 @@ export async function main(): Promise<void> {
   try {
     code = await run(process.argv.slice(2), process.env, emitStdout);
   } catch (err) {
-    emitStdout({ type: 'error', message: messageOf(err) });
+    emitStdout({ type: 'error', code: codeOf(err), message: messageOf(err) });
     code = 1;
   }
   // Connections and pipes that are still open must not keep a finished helper alive.

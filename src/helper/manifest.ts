@@ -1,5 +1,6 @@
 /** The recording manifest: what was captured, which files hold it and where each starts. */
 import type { MediaTrack, RecordingManifest, Rect, ScreenTrack } from '../core/model.ts';
+import type { SideKind, WarningCode } from './codes.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const EVENTS_FILE = 'events.json';
@@ -10,6 +11,17 @@ export interface FinishedTrack {
   startWall: number;
 }
 
+/**
+ * Something that makes the recording shorter or quieter than it looks, kept so that the editor
+ * can say so whenever the project is opened. `at` is the recording's second it happened at.
+ */
+export interface ManifestWarning {
+  code: WarningCode;
+  message: string;
+  source?: SideKind;
+  at?: number;
+}
+
 export interface ManifestInputs {
   describe: Record<string, unknown>;
   frame: Rect;
@@ -17,6 +29,7 @@ export interface ManifestInputs {
   webcam?: FinishedTrack | null;
   systemAudio?: FinishedTrack | null;
   mic?: FinishedTrack | null;
+  warnings?: readonly ManifestWarning[];
 }
 
 const round = (n: number): number => Math.round(n * 1e6) / 1e6;
@@ -41,5 +54,6 @@ export function buildManifest(inputs: ManifestInputs): RecordingManifest {
     duration: round(inputs.screen.duration),
     events: EVENTS_FILE,
     createdAt: new Date(zero * 1000).toISOString(),
+    ...(inputs.warnings && inputs.warnings.length > 0 ? { warnings: inputs.warnings.map((w) => ({ ...w })) } : {}),
   };
 }

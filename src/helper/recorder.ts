@@ -2,20 +2,22 @@
  * One recording: the screen, each audio source and the camera in ffmpeg processes of their
  * own, the input through X RECORD, all put on the clock of the screen's first frame.
  */
+import { randomFillSync } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { cameraInput } from './cameras.ts';
+import { HelperError, isNoSpace, writeCode, type ErrorCode, type SideKind, type WarningCode } from './codes.ts';
 import { audioArgs, cameraArgs, screenArgs } from './ffmpeg-args.ts';
 import { eventsFile, type RawInput } from './input-events.ts';
-import { buildManifest, EVENTS_FILE, MANIFEST_FILE, type FinishedTrack } from './manifest.ts';
+import { buildManifest, EVENTS_FILE, MANIFEST_FILE, type FinishedTrack, type ManifestWarning } from './manifest.ts';
 import { mp4Duration } from './mp4-duration.ts';
 import { messageOf, type Emit } from './output.ts';
 import { captureRegion, type CaptureRegion } from './region.ts';
 import type { RecordRequest } from './request.ts';
 import { sourceTime, type TimeBase } from './server-time.ts';
 import { NO_DISPLAY_ERROR, sessionKind, WAYLAND_ERROR, type Env } from './session.ts';
-import { FfmpegStream } from './stream.ts';
+import { FILE_MODE, FfmpegStream, probeDuration } from './stream.ts';
 import { displays, systemSource } from './tools.ts';
 import { windowInfo } from './windows.ts';
 import { XConnection, type Point } from './xdisplay.ts';
@@ -33,11 +35,20 @@ export interface RecorderDeps {
   log: (text: string) => void;
 }
 
-type EndReason = 'requested' | 'window' | 'display';
+type EndReason = 'requested' | 'window' | 'display' | 'disk-full';
+
+/** Folders the helper makes are the owner's alone, like its files. */
+const DIR_MODE = 0o700;
+/**
+ * Space held back in the project folder from the start. When the disk fills up it is given
+ * back, so that the events, the manifest and the project file still fit beside what was captured.
+ */
+export const RESERVE_BYTES = 8 << 20;
+const RESERVE_FILE = '.reserve';
 
 /**
  * The detail of a "Could not write recording" error. A refused folder is said without the word
- * "permission", which the main process reads as the screen-recording permission.
+ * "permission": a main process that goes by the text alone reads it as the screen permission.
  */
 export function writeProblem(err: unknown, dir: string): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -58,7 +69,7 @@ export function measureWallMinusMono(): number {
 }
 
 interface Side {
-  kind: 'systemAudio' | 'mic' | 'webcam';
+  kind: SideKind;
   stream: FfmpegStream;
   start: number | null;
   silent: string;
@@ -100,30 +111,36 @@ const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
 /** Runs a recording to its end; gives the process exit code. */
 export async function record(req: RecordRequest, deps: RecorderDeps): Promise<number> {
   const { emit, env } = deps;
-  const fail = (message: string): number => {
-    emit({ type: 'error', message });
+  const fail = (code: ErrorCode, message: string): number => {
+    emit({ type: 'error', code, message });
     return 1;
   };
+  const failWith = (err: unknown): number => fail(err instanceof HelperError ? err.code : 'internal', messageOf(err));
+  const warn = (code: WarningCode, message: string, more: { source?: SideKind; at?: number } = {}): void =>
+    emit({ type: 'warning', code, message, ...more });
   const progress = (step: string): void => emit({ type: 'progress', step });
 
   progress('permission');
   const kind = sessionKind(env);
-  if (kind === 'wayland') return fail(WAYLAND_ERROR);
-  if (kind === 'none') return fail(NO_DISPLAY_ERROR);
+  if (kind === 'wayland') return fail('x11-needed', WAYLAND_ERROR);
+  if (kind === 'none') return fail('x11-needed', NO_DISPLAY_ERROR);
   const display = env['DISPLAY'] as string;
   let x: XConnection;
   try {
     x = await XConnection.open(display);
   } catch (err) {
-    return fail(`source not found: display ${display} cannot be reached (${messageOf(err)})`);
+    return fail('display-gone', `source not found: display ${display} cannot be reached (${messageOf(err)})`);
   }
 
   const streams: FfmpegStream[] = [];
   let input: InputRecorder | null = null;
+  const reserve = join(req.outputDir, RESERVE_FILE);
+  const release = (): void => rmSync(reserve, { force: true });
   const cleanup = (): void => {
     for (const s of streams) s.kill();
     input?.stop();
     x.close();
+    release();
   };
 
   try {
@@ -141,18 +158,20 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       region = captureRegion({ source: req.source, displays: await displays(screen), screen, window, maxWidth: req.maxWidth });
     } catch (err) {
       cleanup();
-      return fail(messageOf(err));
+      return failWith(err);
     }
 
     progress('writers');
     try {
       // The project folder is made by the main process; only its last step may be missing.
       // (A recursive mkdir never returns on some virtual file systems such as /proc.)
-      if (!existsSync(req.outputDir)) mkdirSync(req.outputDir);
+      if (!existsSync(req.outputDir)) mkdirSync(req.outputDir, { mode: DIR_MODE });
       accessSync(req.outputDir, constants.W_OK);
+      // Not zeros: a compressing or deduplicating file system would hold back nothing.
+      writeFileSync(reserve, randomFillSync(Buffer.alloc(RESERVE_BYTES)), { mode: FILE_MODE });
     } catch (err) {
       cleanup();
-      return fail(`Could not write recording: ${writeProblem(err, req.outputDir)}`);
+      return fail(writeCode(err), `Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
     const at = (name: string): string => join(req.outputDir, name);
     const ffmpegLog = (name: string, text: string): void => {
@@ -171,7 +190,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
         const source = await systemSource();
         sides.push({ kind: 'systemAudio', stream: stream('system audio', audioArgs(source), 'system.m4a'), start: null, silent: 'system audio sent no sound, so it isn’t in this recording' });
       } catch (err) {
-        emit({ type: 'warning', message: `system audio could not be recorded: ${messageOf(err)}` });
+        warn('device-unavailable', `system audio could not be recorded: ${messageOf(err)}`, { source: 'systemAudio' });
       }
     }
     if (req.micId) {
@@ -182,7 +201,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     if (req.cameraId) {
       const camera = cameraInput(req.cameraId, env);
       if (camera) sides.push({ kind: 'webcam', stream: stream('camera', cameraArgs(camera), 'webcam.mp4'), start: null, silent: 'camera sent no video' });
-      else emit({ type: 'warning', message: `microphone/camera could not be opened: no camera ${req.cameraId}` });
+      else warn('device-unavailable', `microphone/camera could not be opened: no camera ${req.cameraId}`, { source: 'webcam' });
     }
 
     // Sound devices open in a fraction of a second but sometimes take over a second (an idle
@@ -196,8 +215,8 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
           (err: unknown) => {
             deps.log(messageOf(err));
             // An ffmpeg that gave up could not open the device; one still waiting got nothing from it.
-            const message = side.stream.running || side.kind === 'systemAudio' ? side.silent : `microphone/camera could not be opened: ${side.stream.name}`;
-            emit({ type: 'warning', message });
+            if (side.stream.running || side.kind === 'systemAudio') warn('device-silent', side.silent, { source: side.kind });
+            else warn('device-unavailable', `microphone/camera could not be opened: ${side.stream.name}`, { source: side.kind });
             side.stream.kill();
           },
         ),
@@ -211,7 +230,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       modifierKeys = await x.modifierKeys();
       input = await recordInput(display, (events) => raws.push(...events));
     } catch (err) {
-      emit({ type: 'warning', message: `pointer and keys are not tracked: ${messageOf(err)}` });
+      warn('input-untracked', `pointer and keys are not tracked: ${messageOf(err)}`);
     }
 
     progress('capture');
@@ -222,7 +241,8 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       startWall = await withTimeout(screenStream.started, SCREEN_START_MS, 'the screen capture');
     } catch (err) {
       cleanup();
-      return fail(`No video frames: ${messageOf(err)}`);
+      if (screenStream.missingProgram) return fail('tool-missing', `ffmpeg could not be started: ${messageOf(err)}`);
+      return fail('no-frames', `No video frames: ${messageOf(err)}`);
     }
     let pointer: Point | null = null;
     try {
@@ -232,14 +252,37 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     }
     emit({ type: 'started', startedAt: startWall, width: region.video.width, height: region.video.height, fps: req.fps });
 
+    // Kept in the manifest: what makes this recording shorter or quieter than it looks.
+    const kept: ManifestWarning[] = [];
+    const secondsIn = (): number => Math.max(0, Math.round((Date.now() / 1000 - startWall) * 10) / 10);
+    let stopping = false;
+    for (const side of sides) {
+      if (side.start === null) continue;
+      void side.stream.exited.then((exit) => {
+        if (stopping || exit.requested) return;
+        const atSecond = secondsIn();
+        const message = `${side.stream.name} stopped at ${atSecond} s: ${side.stream.lastLines(1) || `ffmpeg exited (${exit.signal ?? exit.code})`}`;
+        kept.push({ code: 'source-gone', source: side.kind, at: atSecond, message });
+        warn('source-gone', message, { source: side.kind, at: atSecond });
+      });
+    }
+
     const reason = await new Promise<EndReason>((resolve) => {
       stopRequest(deps.stdin).then(() => resolve('requested'));
       screenStream.exited.then(() => resolve('display'));
       x.onClosed(() => resolve('display'));
       if (req.source.kind === 'window') x.watchWindow(req.source.windowId, () => resolve('window'));
+      for (const s of streams) void s.broken.then((err) => isNoSpace(err) && resolve('disk-full'));
     });
-    if (reason === 'window') emit({ type: 'warning', message: 'Capture stopped: the window was closed' });
-    if (reason === 'display') emit({ type: 'warning', message: `Capture stopped: the display went away (${screenStream.lastLines(1) || 'X connection closed'})` });
+    stopping = true;
+    if (reason === 'window') warn('window-closed', 'Capture stopped: the window was closed');
+    if (reason === 'display') warn('display-gone', `Capture stopped: the display went away (${screenStream.lastLines(1) || 'X connection closed'})`);
+    if (reason === 'disk-full') {
+      const atSecond = secondsIn();
+      const message = `Capture stopped: the disk is full (at ${atSecond} s)`;
+      kept.push({ code: 'disk-full', at: atSecond, message });
+      warn('disk-full', message, { at: atSecond });
+    }
 
     const stoppedAtWall = Date.now() / 1000;
     const stopBegan = performance.now();
@@ -247,11 +290,13 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     input = null;
     await Promise.all(streams.map((s) => s.stop()));
     const streamsEnded = performance.now();
+    // From here on the files need room; on a full disk the reserve is that room.
+    release();
 
     // The files are remuxed side by side; "stop" to "stopped" is what the user waits for.
     const screenFinished = screenStream.finish().then(
-      (ok) => ({ ok, error: null }),
-      (err: unknown) => ({ ok: false, error: writeProblem(err, req.outputDir) }),
+      (how) => ({ how, error: null }),
+      (err: unknown) => ({ how: null, error: err }),
     );
     const sidesFinished = Promise.all(
       sides.map(async (side): Promise<[Side, FinishedTrack | null]> => {
@@ -263,7 +308,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
         try {
           return (await side.stream.finish()) ? [side, { file: side.stream.final.slice(req.outputDir.length + 1), startWall: side.start }] : [side, null];
         } catch (err) {
-          emit({ type: 'warning', message: `${side.silent}: ${messageOf(err)}` });
+          warn('device-silent', `${side.silent}: ${messageOf(err)}`, { source: side.kind });
           return [side, null];
         }
       }),
@@ -271,15 +316,17 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     const [screenDone, finished] = await Promise.all([screenFinished, sidesFinished]);
     if (screenDone.error !== null) {
       cleanup();
-      return fail(`Could not write recording: ${screenDone.error}`);
+      return fail(writeCode(screenDone.error), `Could not write recording: ${writeProblem(screenDone.error, req.outputDir)}`);
     }
-    if (!screenDone.ok) {
+    if (screenDone.how === null) {
       cleanup();
-      return fail('No video frames were written');
+      return fail(reason === 'disk-full' ? 'disk-full' : 'no-frames', 'No video frames were written');
     }
     const track = (kind: Side['kind']): FinishedTrack | null => finished.find(([s]) => s.kind === kind)?.[1] ?? null;
 
-    const duration = mp4Duration(screenStream.final) ?? Math.max(0, stoppedAtWall - startWall);
+    // A fragmented file's header says nothing of its length; its fragments do.
+    const measured = screenDone.how === 'remuxed' ? mp4Duration(screenStream.final) : await probeDuration(screenStream.final);
+    const duration = measured ?? Math.max(0, stoppedAtWall - startWall);
     const base: TimeBase = { wallMinusMono, startWall };
     const events = eventsFile(raws, { modifierKeys, timeOf: (r) => sourceTime(r.time, r.seenMono, base) }, pointer);
     const manifest = buildManifest({
@@ -289,16 +336,26 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       systemAudio: track('systemAudio'),
       mic: track('mic'),
       webcam: track('webcam'),
+      warnings: kept,
     });
     const manifestPath = at(MANIFEST_FILE);
     try {
-      writeFileSync(at(EVENTS_FILE), JSON.stringify(events));
+      try {
+        writeFileSync(at(EVENTS_FILE), JSON.stringify(events), { mode: FILE_MODE });
+      } catch (err) {
+        // Without room for the events the video is still worth keeping: a missing events
+        // file reads as no input at all.
+        if (!isNoSpace(err)) throw err;
+        rmSync(at(EVENTS_FILE), { force: true });
+        deps.log(`events not written: ${messageOf(err)}`);
+      }
       // The manifest is what makes the folder a recording: it appears whole or not at all.
-      writeFileSync(`${manifestPath}.tmp`, JSON.stringify(manifest, null, 2));
+      writeFileSync(`${manifestPath}.tmp`, JSON.stringify(manifest, null, 2), { mode: FILE_MODE });
       renameSync(`${manifestPath}.tmp`, manifestPath);
     } catch (err) {
+      rmSync(`${manifestPath}.tmp`, { force: true });
       cleanup();
-      return fail(`Could not write recording: ${writeProblem(err, req.outputDir)}`);
+      return fail(writeCode(err), `Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
     x.close();
     deps.log(`stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`);
@@ -306,6 +363,6 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     return 0;
   } catch (err) {
     cleanup();
-    return fail(messageOf(err));
+    return failWith(err);
   }
 }

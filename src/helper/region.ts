@@ -2,6 +2,7 @@
 import { intersectRects } from '../core/math.ts';
 import type { Rect } from '../core/model.ts';
 import type { CaptureSource, DisplayInfo, WindowInfo } from '../shared/recording.ts';
+import { HelperError } from './codes.ts';
 
 export interface CaptureRegion {
   /** The grabbed rectangle in root-window pixels (= global points); even width and height. */
@@ -40,7 +41,7 @@ export interface RegionInputs {
   maxWidth: number;
 }
 
-/** Resolves a capture source to its region; throws the fragments the main process looks for. */
+/** Resolves a capture source to its region; throws with the code of what is missing. */
 export function captureRegion({ source, displays, screen, window, maxWidth }: RegionInputs): CaptureRegion {
   const finish = (rect: Rect, describe: Record<string, unknown>): CaptureRegion => ({
     rect,
@@ -49,14 +50,14 @@ export function captureRegion({ source, displays, screen, window, maxWidth }: Re
   });
   const displayOf = (id: number): DisplayInfo => {
     const display = displays.find((d) => d.id === id);
-    if (!display) throw new Error(`source not found: display ${id}`);
+    if (!display) throw new HelperError('display-gone', `source not found: display ${id}`);
     return display;
   };
   switch (source.kind) {
     case 'display': {
       const display = displayOf(source.displayId);
       const rect = snap(intersectRects(display.frame, screen) ?? { x: 0, y: 0, width: 0, height: 0 });
-      if (!rect) throw new Error(`source not found: display ${source.displayId} lies outside the X screen`);
+      if (!rect) throw new HelperError('display-gone', `source not found: display ${source.displayId} lies outside the X screen`);
       return finish(rect, { kind: 'display', displayId: display.id, name: display.name, scale: display.scale });
     }
     case 'area': {
@@ -64,14 +65,14 @@ export function captureRegion({ source, displays, screen, window, maxWidth }: Re
       const onDisplay = intersectRects(source.rect, display.frame);
       const inside = onDisplay && intersectRects(onDisplay, screen);
       const rect = inside ? snap(inside) : null;
-      if (!rect) throw new Error(`area outside display ${display.id}: ${JSON.stringify(source.rect)}`);
+      if (!rect) throw new HelperError('area-outside', `area outside display ${display.id}: ${JSON.stringify(source.rect)}`);
       return finish(rect, { kind: 'area', displayId: display.id, scale: display.scale });
     }
     case 'window': {
-      if (!window) throw new Error(`source not found: window ${source.windowId}`);
+      if (!window) throw new HelperError('window-gone', `source not found: window ${source.windowId}`);
       const visible = intersectRects(window.frame, screen);
       const rect = visible ? snap(visible) : null;
-      if (!rect) throw new Error(`area outside display: window ${source.windowId} is off screen`);
+      if (!rect) throw new HelperError('area-outside', `area outside display: window ${source.windowId} is off screen`);
       return finish(rect, { kind: 'window', windowId: window.id, title: window.title, app: window.app, scale: 1 });
     }
   }

@@ -1,5 +1,6 @@
 /** The `record` request as the main process sends it, checked before anything is started. */
 import type { CaptureSource, RecordConfig } from '../shared/recording.ts';
+import { HelperError } from './codes.ts';
 
 /** The helper's request adds what only the helper needs to the capture's own settings. */
 export interface RecordRequest extends RecordConfig {
@@ -11,12 +12,12 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const textOrNull = (v: unknown, name: string): string | null => {
   if (v === null || v === undefined || v === '') return null;
-  if (typeof v !== 'string') throw new Error(`bad record request: ${name} must be text or null`);
+  if (typeof v !== 'string') throw new HelperError('bad-request', `bad record request: ${name} must be text or null`);
   return v;
 };
 
 function parseSource(v: unknown): CaptureSource {
-  if (!isObject(v)) throw new Error('bad record request: source is missing');
+  if (!isObject(v)) throw new HelperError('bad-request', 'bad record request: source is missing');
   if (v['kind'] === 'display' && isNumber(v['displayId'])) return { kind: 'display', displayId: v['displayId'] };
   if (v['kind'] === 'window' && isNumber(v['windowId'])) return { kind: 'window', windowId: v['windowId'] };
   const r = v['rect'];
@@ -27,7 +28,7 @@ function parseSource(v: unknown): CaptureSource {
       rect: { x: r['x'] as number, y: r['y'] as number, width: r['width'] as number, height: r['height'] as number },
     };
   }
-  throw new Error(`bad record request: unknown source ${JSON.stringify(v)}`);
+  throw new HelperError('bad-request', `bad record request: unknown source ${JSON.stringify(v)}`);
 }
 
 export function parseRequest(json: string | undefined): RecordRequest {
@@ -35,13 +36,13 @@ export function parseRequest(json: string | undefined): RecordRequest {
   try {
     value = JSON.parse(json ?? '');
   } catch {
-    throw new Error('bad record request: not JSON');
+    throw new HelperError('bad-request', 'bad record request: not JSON');
   }
-  if (!isObject(value)) throw new Error('bad record request: not an object');
+  if (!isObject(value)) throw new HelperError('bad-request', 'bad record request: not an object');
   const outputDir = value['outputDir'];
-  if (typeof outputDir !== 'string' || !outputDir.startsWith('/')) throw new Error('bad record request: outputDir must be an absolute path');
+  if (typeof outputDir !== 'string' || !outputDir.startsWith('/')) throw new HelperError('bad-request', 'bad record request: outputDir must be an absolute path');
   const fps = value['fps'];
-  if (!isNumber(fps) || fps < 1 || fps > 240) throw new Error('bad record request: fps must be a number from 1 to 240');
+  if (!isNumber(fps) || fps < 1 || fps > 240) throw new HelperError('bad-request', 'bad record request: fps must be a number from 1 to 240');
   const maxWidth = isNumber(value['maxWidth']) && value['maxWidth'] >= 16 ? value['maxWidth'] : 3840;
   return {
     outputDir,

@@ -4,9 +4,23 @@
  * file is remuxed into the final, seekable one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, rmSync, statSync, type WriteStream } from 'node:fs';
+import { chmodSync, createWriteStream, renameSync, rmSync, statfsSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
+import { isNoSpace } from './codes.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
+import { truncateToFragments } from './fragments.ts';
 import { parseInputStart, parseProgress, type Progress } from './ffmpeg-log.ts';
+
+/** Owner only: a recording can show anything that was on the screen or said near the microphone. */
+export const FILE_MODE = 0o600;
+/** Room beyond the part file's size that a remux needs before it is tried. */
+const REMUX_MARGIN = 1 << 20;
+
+/**
+ * How a stream's file came out: remuxed into a plain, seekable MP4, or kept as the fragmented
+ * file itself (still playable) because there was no room for a copy or the remux failed.
+ */
+export type Finished = 'remuxed' | 'fragmented';
 
 /** ffmpeg gets this long to honour "q" before it is killed. */
 export const STOP_GRACE_MS = 10_000;
@@ -46,7 +60,13 @@ export class FfmpegStream {
   private tail = '';
   private stopRequested = false;
   private forceTimer: NodeJS.Timeout | null = null;
-  /** A failed write of the part file (a full disk): ffmpeg is stopped, the file is lost. */
+  /**
+   * Resolves when writing the part file fails (a full disk): ffmpeg is stopped at once, and
+   * what was written up to the last whole fragment is kept.
+   */
+  readonly broken: Promise<Error>;
+  /** Whether ffmpeg itself could not be run (not installed). */
+  missingProgram = false;
   private fileError: Error | null = null;
 
   constructor(options: StreamOptions) {
@@ -54,12 +74,17 @@ export class FfmpegStream {
     this.part = options.part;
     this.final = options.final;
     this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
-    this.file = createWriteStream(options.part);
+    this.file = createWriteStream(options.part, { mode: FILE_MODE });
+    let broke!: (err: Error) => void;
+    this.broken = new Promise((resolve) => {
+      broke = resolve;
+    });
     this.written = new Promise((resolve) => {
       this.file.on('close', () => resolve());
       this.file.on('error', (err) => {
         this.fileError = err;
         this.kill();
+        broke(err);
         resolve();
       });
     });
@@ -93,6 +118,7 @@ export class FfmpegStream {
 
     this.exited = new Promise((resolve) => {
       child.on('error', (err) => {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.missingProgram = true;
         if (!startKnown) rejectStart(new Error(`${this.name}: could not start ffmpeg: ${err.message}`));
         startKnown = true;
       });
@@ -145,32 +171,64 @@ export class FfmpegStream {
   }
 
   /**
-   * After the exit: the part file remuxed into the final one. Gives false when the part file
-   * holds nothing to remux (the input never sent anything).
+   * After the exit: the final file, made from the part file. Gives null when the part file
+   * holds no complete fragment (the input never sent anything). A full disk is no failure:
+   * the part up to its last whole fragment is kept. Any other failed write throws.
    */
-  async finish(): Promise<boolean> {
+  async finish(): Promise<Finished | null> {
     await this.exited;
     await this.written;
-    if (this.fileError) throw this.fileError;
-    const size = (() => {
-      try {
-        return statSync(this.part).size;
-      } catch {
-        return 0;
-      }
-    })();
-    if (size === 0) {
+    if (this.fileError && !isNoSpace(this.fileError)) throw this.fileError;
+    let scan;
+    try {
+      scan = truncateToFragments(this.part);
+    } catch {
+      return null;
+    }
+    if (scan.fragments === 0) {
       rmSync(this.part, { force: true });
-      return false;
+      return null;
     }
-    const result = await runFfmpeg(this.ffmpeg, remuxArgs(this.part, this.final));
-    if (result.code !== 0) {
-      // Keep the part file: it is still playable by anything that reads fragmented MP4.
-      throw new Error(`${this.name}: could not finish the file: ${result.stderr.trim().split('\n').slice(-2).join(' / ')}`);
+    if (roomFor(this.part, scan.end)) {
+      const result = await runFfmpeg(this.ffmpeg, remuxArgs(this.part, this.final));
+      if (result.code === 0) {
+        chmodSync(this.final, FILE_MODE);
+        rmSync(this.part, { force: true });
+        return 'remuxed';
+      }
+      rmSync(this.final, { force: true });
     }
-    rmSync(this.part, { force: true });
+    // Anything that reads fragmented MP4 plays the part file as it is.
+    renameSync(this.part, this.final);
+    return 'fragmented';
+  }
+}
+
+/** Whether the disk holding `path` has room for a copy of `bytes`. */
+function roomFor(path: string, bytes: number): boolean {
+  try {
+    const stats = statfsSync(dirname(path));
+    return stats.bavail * stats.bsize >= bytes + REMUX_MARGIN;
+  } catch {
     return true;
   }
+}
+
+/** Seconds of a media file as ffprobe reads it (fragments included); null when unreadable. */
+export function probeDuration(path: string, ffprobe = 'ffprobe'): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      out += c;
+    });
+    child.on('error', () => resolve(null));
+    child.on('close', () => {
+      const value = parseFloat(out);
+      resolve(Number.isFinite(value) && value > 0 ? value : null);
+    });
+  });
 }
 
 /** Runs ffmpeg to its end, giving its exit code and log. */

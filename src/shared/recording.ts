@@ -58,7 +58,8 @@ export type RecordingState =
   | { state: 'preparing' }
   | { state: 'countdown'; seconds: number }
   | { state: 'starting'; step: string }
-  | { state: 'recording'; seconds: number }
+  /** `warning`: what went wrong with a source while recording (the recording goes on). */
+  | { state: 'recording'; seconds: number; warning?: string }
   | { state: 'saving' }
   | { state: 'error'; message: string; action?: 'relaunch' };
 

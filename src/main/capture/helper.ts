@@ -16,13 +16,14 @@ export { friendly } from './friendly.ts';
 export { parseLines, splitLines, type HelperMessage } from './lines.ts';
 export { APP_ROOT, fixtureDir, helperPath } from './paths.ts';
 export { MockBackend, type MockBackendOptions } from './mock.ts';
-export { NativeBackend, LIST_TIMEOUT_MS, SCREEN_ACCESS_TIMEOUT_MS, type NativeBackendOptions } from './native.ts';
+export { CaptureError, NativeBackend, LIST_TIMEOUT_MS, SCREEN_ACCESS_TIMEOUT_MS, type NativeBackendOptions } from './native.ts';
 export type {
   CaptureBackend,
   CaptureEvents,
   CaptureHandle,
   CaptureOutcome,
   CaptureSource,
+  CaptureWarning,
   DeviceInfo,
   DeviceList,
   DisplayInfo,

@@ -9,6 +9,7 @@ import type {
   CaptureEvents,
   CaptureHandle,
   CaptureOutcome,
+  CaptureWarning,
   DeviceList,
   Logger,
   RecordConfig,
@@ -38,6 +39,28 @@ export interface NativeBackendOptions {
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** An optional text field of a line; anything else counts as absent. */
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** The coded parts of a warning line. */
+function warningOf(msg: HelperMessage): CaptureWarning {
+  const warning: CaptureWarning = {};
+  const code = optionalText(msg['code']);
+  const source = optionalText(msg['source']);
+  if (code !== undefined) warning.code = code;
+  if (source !== undefined) warning.source = source;
+  if (typeof msg['at'] === 'number' && Number.isFinite(msg['at'])) warning.at = msg['at'];
+  return warning;
+}
+
+/** A helper error, its code kept for whoever decides what the user may do about it. */
+export class CaptureError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
+  }
+}
 
 export class NativeBackend implements CaptureBackend {
   readonly mock = false;
@@ -45,6 +68,8 @@ export class NativeBackend implements CaptureBackend {
   private readonly log: Logger;
   private readonly clock: Clock;
   private readonly excludePid: number;
+  /** Listings in flight: a second caller of the same one waits for the same helper. */
+  private readonly running = new Map<string, Promise<HelperMessage>>();
 
   constructor(options: NativeBackendOptions = {}) {
     this.locate = options.helperPath ?? (() => helperPath());
@@ -54,18 +79,32 @@ export class NativeBackend implements CaptureBackend {
   }
 
   async listSources(): Promise<SourceList> {
-    const result = await this.runOnce(['list-sources'], LIST_TIMEOUT_MS);
+    const result = await this.shared('list-sources', LIST_TIMEOUT_MS);
     return { displays: arrayField(result, 'displays'), windows: arrayField(result, 'windows') } as SourceList;
   }
 
   async listDevices(): Promise<DeviceList> {
-    const result = await this.runOnce(['list-devices'], LIST_TIMEOUT_MS);
+    const result = await this.shared('list-devices', LIST_TIMEOUT_MS);
     return { microphones: arrayField(result, 'microphones'), cameras: arrayField(result, 'cameras') } as DeviceList;
   }
 
   async screenAccess(): Promise<boolean> {
-    const result = await this.runOnce(['screen-access'], SCREEN_ACCESS_TIMEOUT_MS);
+    const result = await this.shared('screen-access', SCREEN_ACCESS_TIMEOUT_MS);
     return result['screen'] === true;
+  }
+
+  /**
+   * One helper for every caller of `command` while it runs: start-up, a shown panel and a
+   * permission check all list at once, and each helper is a Node process of its own.
+   */
+  private shared(command: string, timeoutMs: number): Promise<HelperMessage> {
+    const pending = this.running.get(command);
+    if (pending) return pending;
+    const run = this.runOnce([command], timeoutMs).finally(() => {
+      if (this.running.get(command) === run) this.running.delete(command);
+    });
+    this.running.set(command, run);
+    return run;
   }
 
   /**
@@ -94,12 +133,15 @@ export class NativeBackend implements CaptureBackend {
       }
 
       let error: string | null = null;
+      let errorCode: string | undefined;
       let result: HelperMessage | null = null;
       parseLines(
         child.stdout!,
         (msg) => {
-          if (msg.type === 'error') error = textOf(msg['message']);
-          else result = msg;
+          if (msg.type === 'error') {
+            error = textOf(msg['message']);
+            errorCode = optionalText(msg['code']);
+          } else result = msg;
         },
         this.log,
       );
@@ -120,8 +162,9 @@ export class NativeBackend implements CaptureBackend {
       child.on('close', (code, signal) => {
         this.log.log(`[helper] ${command} finished in ${this.clock.now() - began}ms (code ${code ?? signal})`);
         const lastError = error;
+        const lastCode = errorCode;
         const lastResult = result;
-        if (lastError !== null) settle(() => reject(new Error(friendly(lastError))));
+        if (lastError !== null) settle(() => reject(new CaptureError(friendly(lastError, lastCode), lastCode)));
         else if (lastResult !== null) settle(() => resolve(lastResult));
         else settle(() => reject(new Error(`capture helper returned nothing for ${command}`)));
       });
@@ -145,6 +188,7 @@ export class NativeBackend implements CaptureBackend {
     let ended = false;
     let requested = false;
     let lastError: string | null = null;
+    let lastCode: string | undefined;
     let child: ChildProcess | null = null;
     let lingerTimer: unknown = null;
 
@@ -184,13 +228,15 @@ export class NativeBackend implements CaptureBackend {
             break;
           case 'warning': {
             const message = textOf(msg['message']);
-            this.log.warn('[helper] warning:', message);
-            events.onWarning(message);
+            const warning = warningOf(msg);
+            this.log.warn('[helper] warning:', message, ...(warning.code ? [`(${warning.code})`] : []));
+            events.onWarning(message, warning);
             break;
           }
           case 'error':
             lastError = textOf(msg['message']);
-            this.log.error('[helper] error:', lastError);
+            lastCode = optionalText(msg['code']);
+            this.log.error('[helper] error:', lastError, ...(lastCode ? [`(${lastCode})`] : []));
             break;
           case 'stopped':
             end({ ok: true, manifest: textOf(msg['manifest']) });
@@ -215,8 +261,11 @@ export class NativeBackend implements CaptureBackend {
       if (lingerTimer !== null) this.clock.clearTimeout(lingerTimer);
       this.log.log(`[helper] record process exited (code ${code ?? signal})${ended ? ' after the end' : ''}`);
       if (ended) return;
-      const reason = lastError ?? `capture helper exited with code ${signal ?? code}`;
-      end({ ok: false, error: friendly(reason) });
+      if (lastError !== null) {
+        end(lastCode === undefined ? { ok: false, error: friendly(lastError) } : { ok: false, error: friendly(lastError, lastCode), code: lastCode });
+        return;
+      }
+      end({ ok: false, error: friendly(`capture helper exited with code ${signal ?? code}`) });
     });
 
     return {

@@ -3,12 +3,18 @@ import type { DeviceList, RecordConfig, SourceList } from '../../shared/recordin
 
 export type { CaptureSource, DeviceInfo, DeviceList, DisplayInfo, RecordConfig, SourceList, WindowInfo } from '../../shared/recording.ts';
 
-export type CaptureOutcome = { ok: true; manifest: string } | { ok: false; error: string };
+import type { CaptureWarning } from '../../shared/capture-notes.ts';
+
+export type { CaptureWarning } from '../../shared/capture-notes.ts';
+
+/** A failure's `code` is the helper's, when it sent one; `error` is already a sentence. */
+export type CaptureOutcome = { ok: true; manifest: string } | { ok: false; error: string; code?: string };
 
 export interface CaptureEvents {
   onStarted(): void;
   onProgress?(step: string): void;
-  onWarning(message: string): void;
+  /** `warning` carries the helper's code and what the warning is about, when it sent them. */
+  onWarning(message: string, warning?: CaptureWarning): void;
   /** Called exactly once; `requested` is true when the end came through the handle. */
   onEnded(outcome: CaptureOutcome, requested: boolean): void;
 }

@@ -9,7 +9,7 @@ import type { Clock, TimerId } from '../capture/clock.ts';
 import { friendly } from '../capture/friendly.ts';
 import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from '../capture/steps.ts';
 import type { CaptureBackend, CaptureHandle, CaptureOutcome, CaptureSource, Logger, RecordConfig } from '../capture/types.ts';
-import { friendlyWarning, savedNotes } from '../capture/warnings.ts';
+import { endsRecording, friendlyWarning, savedNotes } from '../capture/warnings.ts';
 import type { Env } from '../capture/paths.ts';
 import type { RecordingState, StartOptions } from '../../shared/recording.ts';
 
@@ -88,6 +88,8 @@ const MIC_OFF = 'Microphone access is off for Pravel, so it wasn’t recorded.';
 const CAMERA_OFF = 'Camera access is off for Pravel, so it wasn’t recorded.';
 
 const FOLDER_CODES = new Set(['EACCES', 'EPERM', 'ENOENT']);
+/** Helper error codes whose sentence already says that the recording is lost and why. */
+const SELF_EXPLAINING: ReadonlySet<string> = new Set(['disk-full', 'write-denied', 'write-failed', 'screen-denied']);
 const errorCode = (err: unknown): unknown => (typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -103,6 +105,10 @@ export class RecordingController {
   private ticker: TimerId | null = null;
   private timeout: TimerId | null = null;
   private warnings: string[] = [];
+  /** A warning of this attempt said why the capture ended by itself. */
+  private endExplained = false;
+  /** Warnings that came while recording, shown in the panel and the bar until the end. */
+  private live: string[] = [];
   private step: string | null = null;
   private readonly shownOnce = new Set<string>();
   private idleWaiters: (() => void)[] = [];
@@ -133,6 +139,8 @@ export class RecordingController {
     if (this.busy) throw new Error(IN_PROGRESS);
     const attempt = ++this.attempt;
     this.warnings = [];
+    this.endExplained = false;
+    this.live = [];
     this.step = null;
     this.dir = null;
     this.set({ state: 'preparing' });
@@ -216,7 +224,7 @@ export class RecordingController {
         this.set({ state: 'recording', seconds: 0 });
         this.ticker = clock.setInterval(() => {
           if (stale() || this.current.state !== 'recording') return;
-          this.set({ state: 'recording', seconds: (clock.now() - this.startedAt) / 1000 });
+          this.setRecording();
         }, TICK_MS);
       },
       onProgress: (step) => {
@@ -224,8 +232,16 @@ export class RecordingController {
         this.step = step;
         this.set({ state: 'starting', step: stepText(step) });
       },
-      onWarning: (message) => {
-        if (!stale()) this.warnings.push(friendlyWarning(message));
+      onWarning: (message, warning = {}) => {
+        if (stale()) return;
+        const text = friendlyWarning(message, warning);
+        this.warnings.push(text);
+        if (endsRecording(warning)) this.endExplained = true;
+        // A source that fails mid-recording is worth knowing about before pressing Stop.
+        else if (this.current.state === 'recording' && !this.live.includes(text)) {
+          this.live.push(text);
+          this.setRecording();
+        }
       },
       onEnded: (outcome, requested) => {
         this.ended(attempt, outcome, requested).catch((err: unknown) => {
@@ -249,6 +265,11 @@ export class RecordingController {
       deps.log.warn(`[recording] stuck at step: ${this.step ?? 'launch'}`);
       this.fail(startTimeoutMessage(this.step));
     }, this.startTimeoutMs);
+  }
+
+  private setRecording(): void {
+    const seconds = (this.deps.clock.now() - this.startedAt) / 1000;
+    this.set(this.live.length > 0 ? { state: 'recording', seconds, warning: this.live.join(' ') } : { state: 'recording', seconds });
   }
 
   /** Ends a running capture and saves it; only while recording. */
@@ -319,10 +340,11 @@ export class RecordingController {
     if (!outcome.ok) {
       await this.discardDir();
       if (attempt !== this.attempt) return;
-      if (phase === 'starting' || phase === 'saving') return this.fail(outcome.error);
+      if (phase === 'starting' || phase === 'saving') return this.fail(outcome.error, outcome.code);
       const error = outcome.error;
-      if (/couldn’t be saved|disk is full|allowed to record/i.test(error)) return this.fail(error);
-      return this.fail(error && error !== RECORDER_DIED ? `${DIED} ${error}` : DIED);
+      const explains = outcome.code !== undefined ? SELF_EXPLAINING.has(outcome.code) : /couldn’t be saved|disk is full|allowed to record/i.test(error);
+      if (explains) return this.fail(error, outcome.code);
+      return this.fail(error && error !== RECORDER_DIED ? `${DIED} ${error}` : DIED, outcome.code);
     }
 
     this.set({ state: 'saving' });
@@ -354,7 +376,7 @@ export class RecordingController {
     this.dir = null;
     deps.projectsChanged();
 
-    const { notes, shown } = savedNotes(this.warnings, this.shownOnce, requested);
+    const { notes, shown } = savedNotes(this.warnings, this.shownOnce, requested, this.endExplained);
     for (const text of shown) this.shownOnce.add(text);
     const notice = notes.length > 0 ? notes.join(' ') : undefined;
     this.set(notice === undefined ? { state: 'idle' } : { state: 'idle', notice });
@@ -363,14 +385,17 @@ export class RecordingController {
     else deps.showPopover();
   }
 
-  private fail(message: string): void {
+  /** `code` is the helper's error code, when the failure came from the helper with one. */
+  private fail(message: string, code?: string): void {
     const { deps } = this;
     deps.log.error('[recording] failed:', message);
     this.clearTimers();
     this.rec = null;
     let text = message;
     let action: 'relaunch' | undefined;
-    if (text.includes('allowed to record the screen') && deps.screenGranted()) {
+    // Only the screen permission itself may offer a relaunch: a refused folder is no reason to.
+    const screenRefused = code !== undefined ? code === 'screen-denied' : text.includes('allowed to record the screen');
+    if (screenRefused && deps.screenGranted()) {
       text = RESTART_NEEDED;
       action = 'relaunch';
     } else if (text.includes('didn’t start')) {

@@ -68,6 +68,11 @@ export function RecordingBar(): ReactElement {
             <>
               <span className="bar-dot" aria-hidden="true" />
               <span className="bar-time">{clock(state.seconds)}</span>
+              {state.warning && (
+                <span className="bar-warning" role="img" title={state.warning} aria-label={state.warning}>
+                  <Icon name="info" size={16} />
+                </span>
+              )}
             </>
           ) : (
             <>

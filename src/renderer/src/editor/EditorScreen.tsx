@@ -19,6 +19,7 @@ import { Inspector } from './Inspector.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
 import { AspectBox, Icon, PlayGlyph } from './glyphs.tsx';
 import { formatTime } from '../../../shared/time-text.ts';
+import { manifestNotes } from '../../../shared/capture-notes.ts';
 import { insertZoom, newZoom } from './timeline-math.ts';
 import { createAutosave, type Autosave } from './autosave.ts';
 import { editorKeyAction, isTypingTarget, shortcutHint } from './keys.ts';
@@ -77,6 +78,9 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
         setLoaded({ dir: result.dir, events: result.events });
         setPlayer(made);
         onPlayer?.(made);
+        // What the recording lost (a source that stopped, a full disk) is said on every opening.
+        const notes = manifestNotes(result.project.manifest);
+        if (notes.length > 0) flash(notes.join(' '));
       },
       (failure: unknown) => {
         if (live) setError(failure instanceof Error ? failure.message : String(failure));

@@ -57,6 +57,11 @@ export function BusyView({ state, onCancel, onStop, onCopyDetails }: BusyViewPro
         {state.state === 'recording' && <div className="rec-elapsed">{elapsedText(state.seconds)}</div>}
         {state.state === 'starting' && state.step && <div className="rec-step">{state.step}…</div>}
       </div>
+      {state.state === 'recording' && state.warning && (
+        <Notice tone="warn" className="rec-warning">
+          {state.warning}
+        </Notice>
+      )}
       {slow && slowPhase && (
         <Notice className="rec-slow">
           Still starting. If your desktop is showing a prompt about screen recording, choose <b>Allow</b>. It may be hidden behind other windows.{' '}
