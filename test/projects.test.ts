@@ -21,6 +21,8 @@ import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { isInside, type Env } from '../src/main/app/paths.ts';
 import { PROJECT_FILE, PROJECT_TMP_FILE, nodeProjectFiles, type ProjectFilePort } from '../src/main/projects/project-file.ts';
 import { PROJECT_MENU, createProjectStore } from '../src/main/projects/projects.ts';
+import { DAMAGED_MANIFEST } from '../src/main/projects/recover.ts';
+import { DAMAGED_PROJECT } from '../src/main/projects/validate-project.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/shared/settings.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -306,7 +308,7 @@ describe('new recordings', () => {
     mkdirSync(dir, { recursive: true });
     await expect(s.store.createProjectFromManifest(join(dir, 'manifest.json'))).rejects.toThrow(/ENOENT/);
     writeFileSync(join(dir, 'manifest.json'), '{"source":');
-    await expect(s.store.createProjectFromManifest(join(dir, 'manifest.json'))).rejects.toThrow(SyntaxError);
+    await expect(s.store.createProjectFromManifest(join(dir, 'manifest.json'))).rejects.toThrow(DAMAGED_MANIFEST);
     expect(existsSync(join(dir, PROJECT_FILE))).toBe(false);
   });
 });
@@ -359,7 +361,7 @@ function failingAfter(bytes: number): ProjectFilePort {
   return {
     ...nodeProjectFiles,
     async writeFile(path, text) {
-      const handle = await open(path, 'w');
+      const handle = await open(path, 'wx');
       try {
         await handle.write(Buffer.from(text).subarray(0, bytes));
         throw new Error('ENOSPC: no space left on device');
@@ -377,7 +379,7 @@ function slowWrites(pauseMs: () => number): ProjectFilePort {
     async writeFile(path, text) {
       const bytes = Buffer.from(text);
       const half = Math.floor(bytes.length / 2);
-      const handle = await open(path, 'w');
+      const handle = await open(path, 'wx');
       try {
         await handle.write(bytes.subarray(0, half), 0, half, 0);
         await new Promise((r) => setTimeout(r, pauseMs()));
@@ -766,7 +768,7 @@ describe('duplicating', () => {
   it('fails for a folder without a readable project and copies nothing', async () => {
     const s = setup();
     const dir = writeProjectDir(join(s.defaultRoot, 'r'), '{broken');
-    await expect(s.store.duplicateProject(dir)).rejects.toThrow(SyntaxError);
+    await expect(s.store.duplicateProject(dir)).rejects.toThrow(DAMAGED_PROJECT);
     expect(readdirSync(s.defaultRoot)).toEqual(['r']);
   });
 });

@@ -24,6 +24,8 @@ export interface LoadedProject {
   dir: string;
   project: Project;
   events: CursorEvent[];
+  /** A sentence for the editor when the pointer data is missing or could only partly be read. */
+  eventsProblem?: string;
 }
 
 export type ProjectMenuAction = 'open' | 'rename' | 'duplicate' | 'reveal' | 'trash';

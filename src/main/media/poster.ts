@@ -5,14 +5,16 @@
  * needs no more decoders than the one being hovered.
  */
 import { spawn } from 'node:child_process';
-import { rename, stat, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { ProjectSummary } from '../../shared/projects.ts';
 import { realPathInside } from '../app/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
+import { writeFileAtomic } from '../projects/atomic-write.ts';
 
 export const POSTER_FILE = 'poster.jpg';
-const POSTER_TMP_FILE = 'poster.jpg.tmp';
+/** A 640-pixel JPEG is some 50 KB; ffmpeg giving more than this is not making a still. */
+const MAX_POSTER_BYTES = 8 * 1_048_576;
 /** The instant the library's thumbnails show; the same as their video's "#t=0.6". */
 export const POSTER_TIME = 0.6;
 /** Twice the width of a wide card, so the still stays sharp on a 2× screen. */
@@ -53,9 +55,10 @@ interface Job {
   screenFile: string;
 }
 
-async function mtimeOf(path: string): Promise<number | null> {
+/** The modification time of the regular file at `path`; a link there does not count. */
+async function mtimeOf(path: string, follow = false): Promise<number | null> {
   try {
-    const info = await stat(path);
+    const info = await (follow ? stat(path) : lstat(path));
     return info.isFile() ? info.mtimeMs : null;
   } catch {
     return null;
@@ -78,15 +81,20 @@ export function createPosters(options: PosterOptions): Posters {
   let madeSinceNotice = false;
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The screen file's real path, refused when the project file names something outside its folder. */
+  /**
+   * The screen file's real path, refused when the project file names something outside its
+   * folder or something that is not a regular file (ffmpeg would wait on a pipe for ever).
+   */
   async function screenPath(dir: string, screenFile: string): Promise<string | null> {
     if (typeof screenFile !== 'string' || screenFile === '') return null;
-    return realPathInside([dir], join(dir, screenFile));
+    const real = await realPathInside([dir], join(dir, screenFile));
+    return real !== null && (await mtimeOf(real)) !== null ? real : null;
   }
 
-  function runFfmpeg(input: string, output: string, at: number): Promise<boolean> {
+  /** The JPEG of the frame at `at` seconds, or null; ffmpeg writes nothing into the folder. */
+  function runFfmpeg(input: string, at: number): Promise<Buffer | null> {
     // A job that was on its way when the makers closed starts no new ffmpeg.
-    if (closed) return Promise.resolve(false);
+    if (closed) return Promise.resolve(null);
     return new Promise((done) => {
       const args = [
         '-hide_banner', '-loglevel', 'error', '-nostdin',
@@ -95,21 +103,29 @@ export function createPosters(options: PosterOptions): Posters {
         '-ss', String(at), '-i', ffmpegInput(input),
         '-frames:v', '1', '-an',
         '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`,
-        '-q:v', '4', '-f', 'mjpeg', '-y', ffmpegInput(output),
+        '-q:v', '4', '-f', 'mjpeg', 'pipe:1',
       ];
-      const child = spawn(options.ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       running.add(child);
       let stderr = '';
+      const chunks: Buffer[] = [];
+      let size = 0;
+      child.stdout?.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_POSTER_BYTES) child.kill('SIGKILL');
+        else chunks.push(chunk);
+      });
       child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
       const timer = setTimeout(() => child.kill('SIGKILL'), MAKE_TIMEOUT_MS);
       const end = (ok: boolean): void => {
         clearTimeout(timer);
         running.delete(child);
         if (!ok && stderr.trim()) log.warn('[media] poster:', stderr.trim().split('\n').slice(-1)[0]);
-        done(ok);
+        done(ok && size > 0 && size <= MAX_POSTER_BYTES ? Buffer.concat(chunks) : null);
       };
       child.once('error', () => end(false));
-      child.once('exit', (code) => end(code === 0));
+      // "close" comes after the output has been read to its end.
+      child.once('close', (code) => end(code === 0));
     });
   }
 
@@ -117,17 +133,17 @@ export function createPosters(options: PosterOptions): Posters {
     const folder = resolve(dir);
     const input = await screenPath(folder, screenFile);
     if (!input) return false;
-    const tmp = join(folder, POSTER_TMP_FILE);
+    // A recording shorter than 0.6 s has no frame there; its first frame stands in.
+    let jpeg = await runFfmpeg(input, POSTER_TIME);
+    if (!jpeg && !closed) jpeg = await runFfmpeg(input, 0);
+    if (!jpeg || closed) return false;
     try {
-      // A recording shorter than 0.6 s has no frame there; its first frame stands in.
-      let ok = (await runFfmpeg(input, tmp, POSTER_TIME)) && ((await stat(tmp)).size > 0);
-      if (!ok && !closed) ok = (await runFfmpeg(input, tmp, 0)) && ((await stat(tmp)).size > 0);
-      if (!ok) throw new Error('no frame');
-      // Renamed into place whole, so the media server never hands out half a picture.
-      await rename(tmp, join(folder, POSTER_FILE));
+      // Written whole, so the media server never hands out half a picture; the project
+      // folder must really be a folder of its recordings folder, not a link to elsewhere.
+      await writeFileAtomic(folder, POSTER_FILE, jpeg, { roots: [dirname(folder)] });
       return true;
-    } catch {
-      await unlink(tmp).catch(() => undefined);
+    } catch (error) {
+      log.warn('[media] poster not written:', folder, error);
       return false;
     }
   }
@@ -156,7 +172,7 @@ export function createPosters(options: PosterOptions): Posters {
       active++;
       void (async () => {
         const screen = await screenPath(job.dir, job.screenFile);
-        const stamp = screen ? await mtimeOf(screen) : null;
+        const stamp = screen ? await mtimeOf(screen, true) : null;
         const ok = stamp !== null && (await make(job.dir, job.screenFile));
         if (ok) noteMade();
         else if (stamp !== null) failed.set(job.dir, stamp);
@@ -177,7 +193,7 @@ export function createPosters(options: PosterOptions): Posters {
   async function attachOne(summary: ProjectSummary): Promise<ProjectSummary> {
     const dir = resolve(summary.dir);
     const screen = await screenPath(dir, summary.screenFile);
-    const screenTime = screen ? await mtimeOf(screen) : null;
+    const screenTime = screen ? await mtimeOf(screen, true) : null;
     // No recording, no still: the card then shows that the recording is missing.
     if (screenTime === null) return summary;
     const posterTime = await mtimeOf(join(dir, POSTER_FILE));

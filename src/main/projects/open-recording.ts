@@ -3,8 +3,9 @@
  * project file and lives beside the application, where nothing may be written): it becomes
  * a project in the recordings folder once, and later starts open that same project.
  */
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { copyFileAtomic, makeFolder } from './atomic-write.ts';
 import { PROJECT_FILE } from './project-file.ts';
 import type { ProjectStore } from './projects.ts';
 
@@ -24,9 +25,12 @@ export async function projectFolderToOpen(store: Pick<ProjectStore, 'projectsRoo
   if (!(await exists(join(source, 'manifest.json')))) return source;
   const target = join(store.projectsRoot(), `${basename(source)} recording`);
   if (await exists(join(target, PROJECT_FILE))) return target;
-  await mkdir(target, { recursive: true });
+  const root = store.projectsRoot();
+  await mkdir(root, { recursive: true });
+  // A folder already at the name (an earlier, unfinished copy) is used; a link there is not.
+  await makeFolder(target, { reuse: true });
   for (const entry of await readdir(source, { withFileTypes: true })) {
-    if (entry.isFile()) await copyFile(join(source, entry.name), join(target, entry.name));
+    if (entry.isFile()) await copyFileAtomic(join(source, entry.name), target, entry.name, { roots: [root] });
   }
   return store.createProjectFromManifest(join(target, 'manifest.json'));
 }

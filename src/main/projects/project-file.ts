@@ -1,38 +1,62 @@
 /**
- * Writing "project.json" so that it is always one whole Project: the text goes to a
- * temporary file that is then renamed over the old one, and saves of one folder run one
- * after another in the order they were asked for.
+ * Reading and writing "project.json". Reads are bounded and checked (the folder may come
+ * from anywhere); writes go through `writeFileAtomic`, so a reader sees one whole Project,
+ * and saves of one folder run one after another in the order they were asked for.
  */
-import { open, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Project } from '../../core/model.ts';
+import { migrateProject } from '../../core/project.ts';
+import { nodeAtomicFiles, writeFileAtomic, type AtomicFiles } from './atomic-write.ts';
+import { readRegularFile } from './bounded-read.ts';
+import { parseBoundedJson } from './json-bounds.ts';
+import { DAMAGED_PROJECT, validateProject } from './validate-project.ts';
 
 export const PROJECT_FILE = 'project.json';
+/** The fixed temporary name of earlier versions; copies and sweeps still leave it out. */
 export const PROJECT_TMP_FILE = 'project.json.tmp';
+/**
+ * The largest project file read. A two-hour recording with a zoom every two seconds writes
+ * well under 1 MB; eight times that and more is not a project anybody edited.
+ */
+export const MAX_PROJECT_BYTES = 8 * 1_048_576;
 
-/** The few file operations a save needs; tests pass one that fails part-way through a write. */
-export interface ProjectFilePort {
-  /** Creates or truncates `path` and writes all of `text` to it, on disk before it resolves. */
-  writeFile(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
+/** The file operations a save needs (see `AtomicFiles`); tests pass ones that fail part-way. */
+export type ProjectFilePort = AtomicFiles;
+export const nodeProjectFiles: ProjectFilePort = nodeAtomicFiles;
+
+/**
+ * The parsed content of a project file, size and nesting bounded. Throws the reader's
+ * error for a file that is missing, not regular or too large, and `DAMAGED_PROJECT` for
+ * one that does not parse.
+ */
+export async function readProjectContent(dir: string): Promise<{ content: unknown; mtime: Date }> {
+  const { text, mtime } = await readRegularFile(join(dir, PROJECT_FILE), MAX_PROJECT_BYTES);
+  let content: unknown;
+  try {
+    content = parseBoundedJson(text);
+  } catch {
+    throw new Error(DAMAGED_PROJECT);
+  }
+  return { content, mtime };
 }
 
-export const nodeProjectFiles: ProjectFilePort = {
-  async writeFile(path, text) {
-    const handle = await open(path, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      // Without the flush a power cut after the rename can leave an empty file on some
-      // file systems; a killed process alone would not need it.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => rename(from, to),
-  unlink: (path) => unlink(path),
-};
+/**
+ * The Project of `dir`: version-checked (anything but version 1 is "Unsupported project
+ * file"), then checked and repaired field by field. A file that is too large, too deep, not
+ * JSON or not a regular file is refused with one sentence.
+ */
+export async function readProjectFile(dir: string): Promise<{ project: Project; mtime: Date }> {
+  let read: { content: unknown; mtime: Date };
+  try {
+    read = await readProjectContent(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    // A missing file keeps its own error; the editor shows that the recording is gone.
+    if (code === 'ENOENT' || code === 'EACCES') throw error;
+    throw new Error(DAMAGED_PROJECT);
+  }
+  return { project: validateProject(migrateProject(read.content)), mtime: read.mtime };
+}
 
 export interface ProjectWriter {
   save(dir: string, project: Project): Promise<void>;
@@ -46,24 +70,23 @@ export interface ProjectWriter {
   settled(dir: string): Promise<void>;
 }
 
+export interface ProjectWriterOptions {
+  files?: ProjectFilePort;
+  /** The folders a project folder must really lie in for a save into it; none: anywhere. */
+  rootsFor?: (dir: string) => readonly string[] | undefined;
+}
+
 /**
- * Every save of a folder shares one temporary file. The editor saves without waiting for
- * its previous save, so two saves of one folder could otherwise write that file at the
- * same time and rename a mixture of both; they are chained instead, which also keeps the
- * last save asked for as the one that ends up on disk.
+ * The editor saves without waiting for its previous save; saves of one folder are chained,
+ * which keeps the last save asked for as the one that ends up on disk.
  */
-export function createProjectWriter(files: ProjectFilePort = nodeProjectFiles): ProjectWriter {
+export function createProjectWriter(options: ProjectWriterOptions | ProjectFilePort = {}): ProjectWriter {
+  const { files = nodeProjectFiles, rootsFor } = 'rename' in options ? { files: options, rootsFor: undefined } : options;
   const tails = new Map<string, Promise<void>>();
 
-  async function writeNow(dir: string, text: string): Promise<void> {
-    const tmp = join(dir, PROJECT_TMP_FILE);
-    try {
-      await files.writeFile(tmp, text);
-      await files.rename(tmp, join(dir, PROJECT_FILE));
-    } catch (error) {
-      await files.unlink(tmp).catch(() => undefined);
-      throw error;
-    }
+  function writeNow(dir: string, text: string): Promise<void> {
+    const roots = rootsFor?.(dir);
+    return writeFileAtomic(dir, PROJECT_FILE, text, { files, ...(roots ? { roots } : {}) });
   }
 
   function textOf(project: Project): string {

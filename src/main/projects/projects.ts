@@ -3,7 +3,7 @@
  * library shows, and the operations that rename, copy, delete and trash a folder. It keeps
  * nothing between calls: every answer reads the disk and the settings again.
  */
-import { access, constants, cp, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { access, constants, cp, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { uid } from '../../core/math.ts';
 import type { CursorEvent, Project, ProjectDefaults, RecordingManifest } from '../../core/model.ts';
@@ -12,14 +12,19 @@ import { outputDuration, segments } from '../../core/timeline.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { PROJECT_MENU, type LoadedProject, type ProjectMenuAction, type ProjectMenuItem, type ProjectSummary } from '../../shared/projects.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import { isInside, isInsideReal, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
+import { isInside, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
+import { checkedFolder, isTempName, makeFolder } from './atomic-write.ts';
+import { readEventsFile } from './events-file.ts';
 import {
   PROJECT_FILE,
-  PROJECT_TMP_FILE,
   createProjectWriter,
   nodeProjectFiles,
+  readProjectContent,
+  readProjectFile,
   type ProjectFilePort,
 } from './project-file.ts';
+import { readManifestFile, recoverInterrupted, recoveredNotice } from './recover.ts';
+import { validateProject } from './validate-project.ts';
 
 export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
@@ -27,29 +32,19 @@ export const MAX_NAME_LENGTH = 120;
 export type { LoadedProject, ProjectMenuAction, ProjectMenuItem, ProjectSummary } from '../../shared/projects.ts';
 export { PROJECT_MENU };
 
-/** What the store needs from the window registry; window handles are opaque here. */
 /**
  * The events named by a manifest, read from its project folder; never fails. The manifest
  * comes with the folder, wherever that came from: its events file must lie inside it, not be
- * a path that reads some other file of the user's.
+ * a path that reads some other file of the user's. Entries that cannot be read are left out.
  */
 export async function readEvents(
   dir: string,
   manifest: Pick<RecordingManifest, 'events'> | null | undefined,
 ): Promise<CursorEvent[]> {
-  try {
-    const name = manifest?.events;
-    if (typeof name !== 'string' || name === '') return [];
-    const file = join(dir, name);
-    // A link inside the folder must not read a file outside it either.
-    if (!(await isInsideReal(dir, file))) return [];
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return Array.isArray(parsed) ? (parsed as CursorEvent[]) : [];
-  } catch {
-    return [];
-  }
+  return (await readEventsFile(dir, manifest)).events;
 }
 
+/** What the store needs from the window registry; window handles are opaque here. */
 export interface ProjectWindows {
   openEditor(dir: string): unknown;
   /** Resolves once the editor has written its pending save and its window is gone. */
@@ -94,6 +89,12 @@ export interface ProjectStore extends ProjectRoots {
   runProjectMenuAction(window: unknown, dir: string, action: ProjectMenuAction): Promise<void>;
   chooseFolder(): Promise<string | null>;
   projectsChanged(): void;
+  /**
+   * Makes projects of recordings whose project was never made (the app ended while they
+   * were being recorded or saved), says so once, and answers how many there were. Folders
+   * this run's recordings use are left to the recording controller.
+   */
+  recoverInterrupted(): Promise<number>;
 }
 
 /** Folder stamp of a new recording: "2024-05-01 10-00-00" at 10:00:00 UTC on 1 May 2024. */
@@ -117,9 +118,19 @@ export function projectDefaults(settings: Settings): ProjectDefaults {
   };
 }
 
-/** A user's name for a project: trimmed and cut to 120 characters (whole code points). */
+/**
+ * A user's name for a project: trimmed and cut to 120 characters (whole code points). Only
+ * the start of the text is looked at: a name of 50 MB must not be copied or split whole.
+ */
 export function cleanName(name: string): string {
-  return Array.from(name.trim()).slice(0, MAX_NAME_LENGTH).join('');
+  const start = name.search(/\S/);
+  if (start < 0) return '';
+  // 120 code points take at most 240 code units.
+  const points = Array.from(name.slice(start, start + MAX_NAME_LENGTH * 2)).slice(0, MAX_NAME_LENGTH);
+  const cut = points.join('');
+  // What follows the cut decides whether its own trailing space is the name's end.
+  const rest = name.slice(start + cut.length);
+  return rest.search(/\S/) < 0 ? cut.trimEnd() : cut;
 }
 
 /** The list entry of one project file; throws for anything that is not a usable project. */
@@ -178,11 +189,32 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
   const env = deps.env ?? process.env;
   const now = deps.now ?? ((): Date => new Date());
   const log = deps.log ?? console;
-  const writer = createProjectWriter(deps.files ?? nodeProjectFiles);
   const roots = projectRoots({ desktop, settings: deps.settings, env });
+  /**
+   * A folder inside a recordings folder as text must really be inside one: a project
+   * folder that is a link to elsewhere is never written through. Loading and saving still
+   * take any other folder the user named.
+   */
+  const rootsFor = (dir: string): readonly string[] | undefined => {
+    const known = roots.knownRoots();
+    return known.some((root) => isInside(root, dir)) ? known : undefined;
+  };
+  const writer = createProjectWriter({ files: deps.files ?? nodeProjectFiles, rootsFor });
+  /** Folders handed to this run's recordings: their helper may still be writing them. */
+  const madeThisRun = new Set<string>();
 
   function assertProjectDir(dir: string): void {
     if (!roots.knownRoots().some((root) => isInside(root, dir))) throw new Error(NOT_A_PROJECT_FOLDER);
+  }
+
+  /** The real path of a guarded folder; one that is a link out of the recordings folders is refused. */
+  async function realFolderInside(dir: string): Promise<string> {
+    try {
+      return await checkedFolder(dir, roots.knownRoots());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') throw error;
+      throw new Error(NOT_A_PROJECT_FOLDER);
+    }
   }
 
   /**
@@ -192,12 +224,18 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
    */
   async function newProjectDir(): Promise<string> {
     const root = roots.projectsRoot();
-    await mkdir(root, { recursive: true });
+    await mkdir(dirname(resolve(root)), { recursive: true });
+    await makeFolder(root, { reuse: true }).catch(async (error: unknown) => {
+      // A recordings folder that is a link to another folder is the user's own choice.
+      if (!(await stat(root)).isDirectory()) throw error;
+    });
     const base = join(root, `Recording ${folderStamp(now())}`);
     for (let n = 1; ; n++) {
       const candidate = n === 1 ? base : `${base} ${n}`;
       try {
-        await mkdir(candidate);
+        // Never an entry already there: a link planted at the name would lead elsewhere.
+        await makeFolder(candidate);
+        madeThisRun.add(resolve(candidate));
         return candidate;
       } catch (error) {
         if (!isTaken(error)) throw error;
@@ -207,18 +245,18 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
 
   async function createProjectFromManifest(manifestPath: string): Promise<string> {
     const dir = dirname(resolve(manifestPath));
-    const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as RecordingManifest;
-    const events = await readEvents(dir, manifest);
+    const manifest = await readManifestFile(manifestPath);
+    const { events, problem } = await readEventsFile(dir, manifest);
+    if (problem) log.warn('[projects] events of a new recording:', dir, problem);
     const project = createProject(manifest, events, undefined, projectDefaults(deps.settings()));
     await writer.save(dir, project);
     return dir;
   }
 
   async function loadProject(dir: string): Promise<LoadedProject> {
-    const content: unknown = JSON.parse(await readFile(join(dir, PROJECT_FILE), 'utf8'));
-    const project = migrateProject(content);
-    const events = await readEvents(dir, project.manifest);
-    return { dir, project, events };
+    const { project } = await readProjectFile(dir);
+    const { events, problem } = await readEventsFile(dir, project.manifest);
+    return problem ? { dir, project, events, eventsProblem: problem } : { dir, project, events };
   }
 
   function saveProject(dir: string, project: Project): Promise<void> {
@@ -227,9 +265,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
 
   async function summaryOf(dir: string): Promise<ProjectSummary | null> {
     try {
-      const file = join(dir, PROJECT_FILE);
-      const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
-      return summarize(dir, JSON.parse(text), info.mtime);
+      const { content, mtime } = await readProjectContent(dir);
+      return summarize(dir, validateProject(migrateProject(content)), mtime);
     } catch {
       return null;
     }
@@ -259,8 +296,9 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     assertProjectDir(dir);
     const clean = cleanName(name);
     if (clean === '') return;
+    await realFolderInside(dir);
     // In the folder's queue: read after any save still writing, so that save's edit stays.
-    await writer.update(dir, async (key) => (await loadProject(key)).project, (project) => ({ ...project, name: clean }));
+    await writer.update(dir, async (key) => (await readProjectFile(key)).project, (project) => ({ ...project, name: clean }));
   }
 
   /** Claims the first free "<folder> copy", "<folder> copy 2", … by creating it. */
@@ -268,7 +306,7 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     for (let n = 1; ; n++) {
       const candidate = n === 1 ? `${source} copy` : `${source} copy ${n}`;
       try {
-        await mkdir(candidate);
+        await makeFolder(candidate);
         return candidate;
       } catch (error) {
         if (!isTaken(error)) throw error;
@@ -276,15 +314,28 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     }
   }
 
+  /**
+   * What a copy takes along: folders and regular files. A link would lead the copy's
+   * readers (and, through a later write, its writers) out of the folder, and a pipe or a
+   * device has no bytes to copy; temporary files of a save are half a file.
+   */
+  async function worthCopying(from: string, source: string): Promise<boolean> {
+    if (from === source) return true;
+    if (isTempName(basename(from))) return false;
+    const info = await lstat(from).catch(() => null);
+    return info !== null && (info.isFile() || info.isDirectory());
+  }
+
   async function duplicateProject(dir: string): Promise<string> {
     assertProjectDir(dir);
     const source = resolve(dir);
-    const { project } = await loadProject(source);
+    const { project } = await readProjectFile(source);
+    // The folder that is copied must really be one of the recordings folders' own.
+    const real = await realFolderInside(source);
     const copy = await claimCopyDir(source);
     try {
-      const skipTmp = (from: string): boolean => !(dirname(from) === source && basename(from) === PROJECT_TMP_FILE);
       // Times kept: the copy's still stays newer than its recording, so it is not made again.
-      await cp(source, copy, { recursive: true, filter: skipTmp, preserveTimestamps: true });
+      await cp(real, copy, { recursive: true, filter: (from) => worthCopying(from, real), preserveTimestamps: true });
       await writer.save(copy, {
         ...project,
         id: uid('proj'),
@@ -404,6 +455,24 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     deps.notify();
   }
 
+  async function recoverInterruptedRecordings(): Promise<number> {
+    const made = await recoverInterrupted({
+      roots: roots.knownRoots(),
+      skip: (dir) => madeThisRun.has(resolve(dir)),
+      createProject: createProjectFromManifest,
+      log,
+    });
+    if (made.length === 0) return 0;
+    log.warn('[projects] recovered interrupted recordings:', made);
+    try {
+      desktop.notify('Recording recovered', recoveredNotice(made.length));
+    } catch {
+      // The library shows the recordings either way.
+    }
+    projectsChanged();
+    return made.length;
+  }
+
   return {
     ...roots,
     assertProjectDir,
@@ -422,5 +491,6 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     runProjectMenuAction,
     chooseFolder,
     projectsChanged,
+    recoverInterrupted: recoverInterruptedRecordings,
   };
 }

@@ -80,6 +80,8 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
         onPlayer?.(made);
         // What the recording lost (a source that stopped, a full disk) is said on every opening.
         const notes = manifestNotes(result.project.manifest);
+        // Without its pointer data the video has no pointer or clicks; the user is told why.
+        if (result.eventsProblem) notes.push(result.eventsProblem);
         if (notes.length > 0) flash(notes.join(' '));
       },
       (failure: unknown) => {

@@ -1,0 +1,98 @@
+/**
+ * Recordings the app never made a project of. When the main process ends during a
+ * recording (a crash, a kill), the capture helper still finishes its files and writes the
+ * manifest, but nobody is left to make "project.json", so the library would never show the
+ * recording. At start-up such folders become projects the way a finished recording does.
+ *
+ * A folder is taken only when its manifest is there: the helper writes it last and whole
+ * (renamed into place), so a folder that a helper is still writing has none yet. Folders
+ * handed to this run's recordings are skipped as well; the recording controller makes their
+ * projects itself.
+ */
+import { lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RecordingManifest } from '../../core/model.ts';
+import { MIN_DURATION_S } from '../recording/recording.ts';
+import { readRegularFile } from './bounded-read.ts';
+import { parseBoundedJson } from './json-bounds.ts';
+import { PROJECT_FILE } from './project-file.ts';
+import { validateManifest } from './validate-project.ts';
+
+export const MANIFEST_FILE = 'manifest.json';
+/** A manifest is a few hundred bytes; the helper's description of the source adds little. */
+export const MAX_MANIFEST_BYTES = 1_048_576;
+export const DAMAGED_MANIFEST = 'This recording’s manifest is damaged and can’t be read.';
+export const RECOVERED_NOTICE = 'Recovered a recording that was interrupted.';
+
+/** The notice for `count` recovered recordings, said once per start. */
+export function recoveredNotice(count: number): string {
+  return count === 1 ? RECOVERED_NOTICE : `Recovered ${count} recordings that were interrupted.`;
+}
+
+/** The manifest at `path`, bounded and checked like a project file; throws one sentence. */
+export async function readManifestFile(path: string): Promise<RecordingManifest> {
+  let content: unknown;
+  try {
+    content = parseBoundedJson((await readRegularFile(path, MAX_MANIFEST_BYTES)).text);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') throw error;
+    throw new Error(DAMAGED_MANIFEST);
+  }
+  const manifest = validateManifest(content);
+  if (!manifest) throw new Error(DAMAGED_MANIFEST);
+  return manifest;
+}
+
+export interface RecoverDeps {
+  roots: readonly string[];
+  /** True for a folder that must be left alone (one this run is recording into). */
+  skip: (dir: string) => boolean;
+  /** Makes the project of a manifest, as a finished recording's is made. */
+  createProject: (manifestPath: string) => Promise<string>;
+  log: Pick<Console, 'warn'>;
+}
+
+async function kind(path: string): Promise<'file' | 'none' | 'other'> {
+  try {
+    return (await lstat(path)).isFile() ? 'file' : 'other';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
+    throw error;
+  }
+}
+
+/** Whether `dir` is a recording without its project; checks the folder's own entries only. */
+async function interrupted(dir: string): Promise<boolean> {
+  // Anything at the project's name (even something that is not a file) is not ours to replace.
+  if ((await kind(join(dir, PROJECT_FILE))) !== 'none') return false;
+  return (await kind(join(dir, MANIFEST_FILE))) === 'file';
+}
+
+/** The project folders made; failures are logged and the folder left as it is. */
+export async function recoverInterrupted(deps: RecoverDeps): Promise<string[]> {
+  const made: string[] = [];
+  for (const root of deps.roots) {
+    let entries;
+    try {
+      entries = await readdir(root, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      // Links are not listed either; a link to a folder elsewhere is not a recording here.
+      if (!entry.isDirectory()) continue;
+      const dir = join(root, entry.name);
+      try {
+        if (deps.skip(dir) || !(await interrupted(dir))) continue;
+        const manifestPath = join(dir, MANIFEST_FILE);
+        const manifest = await readManifestFile(manifestPath);
+        // The controller throws such recordings away; here the files stay, untouched.
+        if (manifest.duration < MIN_DURATION_S) continue;
+        made.push(await deps.createProject(manifestPath));
+      } catch (error) {
+        deps.log.warn('[projects] could not recover an interrupted recording:', dir, error);
+      }
+    }
+  }
+  return made;
+}
