@@ -12,6 +12,7 @@ import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.t
 import { createExportSink } from '../src/main/export/export-sink.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
 import { launchChromium } from './support/chromium.ts';
+import { partialsOf } from './support/partial-files.ts';
 
 let dir: string;
 let desktop: MemoryDesktop;
@@ -235,10 +236,11 @@ describe('bridge in a real page', () => {
       if (target) void window.vesko.exportRun(target.handle, { dir: '/p', project: {} as never, events: [] });
       await new Promise((done) => setTimeout(done, 50));
     });
-    expect(existsSync(path)).toBe(true);
+    expect(partialsOf(path)).toHaveLength(1);
     await page.close();
     await engineStopped;
-    await expect.poll(() => existsSync(path)).toBe(false);
+    await expect.poll(() => partialsOf(path)).toEqual([]);
+    expect(existsSync(path)).toBe(false);
   });
 });
 

@@ -27,6 +27,7 @@ import type { MediaServer } from '../src/main/media/media-protocol.ts';
 import { readEvents } from '../src/main/projects/projects.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
 import { decodeAllFrames, numberedProject, probe, readFrameNumber, type FixtureProject } from './support/media.ts';
+import { partialsOf } from './support/partial-files.ts';
 
 let base: string;
 /** The recordings folder, a real folder. */
@@ -501,7 +502,7 @@ describe('export handles belong to the connection that began them', () => {
       // Quiet, as for any unknown handle, and without effect.
       await intruder.call('exportCancel', [handle]);
       await intruder.call('exportAbort', [handle]);
-      expect(existsSync(path)).toBe(true);
+      expect(partialsOf(path)).toHaveLength(1);
 
       // The owner's run goes on while the intruder tries to stop it, and its progress stays with the owner.
       const running = owner.call('exportRun', [handle, job]);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,9 @@ function trackHandles(inner: ExportSink): ExportSink {
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
+/** The hidden partial files an open export writes into, in a folder. */
+const partials = (folder: string): string[] => readdirSync(folder).filter((name) => name.startsWith('.') && name.endsWith('.part'));
+
 describe('export sink: choosing the target', () => {
   it('offers the Videos folder with the name and the format’s filter, attached to the given window', async () => {
     const chosen = join(dir, 'out.mp4');
@@ -55,7 +58,8 @@ describe('export sink: choosing the target', () => {
         filters: [{ name: 'GIF', extensions: ['gif'] }],
       },
     ]);
-    expect(existsSync(chosen)).toBe(true);
+    // Nothing takes the chosen names before the exports finish; they write beside them.
+    expect([existsSync(chosen), partials(dir).length]).toEqual([false, 2]);
   });
 
   it('a dismissed dialog gives null and creates nothing', async () => {
@@ -102,14 +106,82 @@ describe('export sink: choosing the target', () => {
 });
 
 describe('export sink: writing', () => {
-  it('an existing file is emptied as soon as the export begins, and deleted on cancel', async () => {
-    const path = join(dir, 'old.mp4');
-    writeFileSync(path, 'previous export with many bytes');
-    desktop.savePaths = [path];
-    const target = await sink.begin('old', 'mp4');
-    expect(readFileSync(path).length).toBe(0);
-    await sink.cancel(target!.handle);
-    expect(existsSync(path)).toBe(false);
+  describe('a good earlier export at the chosen path', () => {
+    const EARLIER = 'an earlier export that must survive anything short of a finished one';
+    it.each([
+      { ending: 'cancelled', end: (h: string) => sink.cancel(h), after: EARLIER },
+      { ending: 'left open, as a killed process leaves it', end: async () => undefined, after: EARLIER },
+      { ending: 'finished', end: (h: string) => sink.finish(h).then(() => undefined), after: '\x01\x02\x03' },
+    ])('stays as it was until the export is finished, then is replaced ($ending)', async ({ end, after }) => {
+      const path = join(dir, 'old.mp4');
+      writeFileSync(path, EARLIER);
+      desktop.savePaths = [path];
+      const target = await sink.begin('old', 'mp4');
+      await sink.write(target!.handle, 0, bytes(1, 2, 3));
+      expect(readFileSync(path, 'utf8')).toBe(EARLIER);
+      await end(target!.handle);
+      expect(readFileSync(path, 'latin1')).toBe(after);
+      // Only an open export keeps its partial file; a cancelled or finished one leaves none.
+      expect(partials(dir)).toHaveLength(sink.has(target!.handle) ? 1 : 0);
+    });
+  });
+
+  it('a link placed at the partial file’s name is neither written through nor removed', async () => {
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'not yours');
+    const names = ['taken', 'free'];
+    const guessed = trackHandles(createExportSink({ desktop, env: {}, randomSuffix: () => names.shift() ?? 'spare' }));
+    symlinkSync(victim, join(dir, '.a.mp4.taken.part'));
+    const { handle, path } = await guessed.beginAt(join(dir, 'a.mp4'));
+    await guessed.write(handle, 0, bytes(7));
+    await guessed.cancel(handle);
+    expect(readFileSync(victim, 'utf8')).toBe('not yours');
+    expect(lstatSync(join(dir, '.a.mp4.taken.part')).isSymbolicLink()).toBe(true);
+    expect([existsSync(path), partials(dir)]).toEqual([false, ['.a.mp4.taken.part']]);
+  });
+
+  it('a link at the target is replaced by the finished file; what it pointed at is left alone', async () => {
+    const elsewhere = join(dir, 'elsewhere.mp4');
+    writeFileSync(elsewhere, 'kept');
+    const path = join(dir, 'linked.mp4');
+    symlinkSync(elsewhere, path);
+    const { handle } = await sink.beginAt(path);
+    await sink.write(handle, 0, bytes(1));
+    await sink.finish(handle);
+    expect([lstatSync(path).isSymbolicLink(), [...readFileSync(path)], readFileSync(elsewhere, 'utf8')]).toEqual([false, [1], 'kept']);
+  });
+
+  it('a name as long as the folder allows, in characters of several bytes, still gets its partial file', async () => {
+    const path = join(dir, `${'🎬'.repeat(62)}.mp4`); // 252 bytes: a partial file that kept it whole would be too long
+    const { handle } = await sink.beginAt(path);
+    await sink.write(handle, 0, bytes(4, 2));
+    await sink.finish(handle);
+    expect([...readFileSync(path)]).toEqual([4, 2]);
+    expect(partials(dir)).toEqual([]);
+  });
+
+  it('refuses, before anything is written, a target that could not have been written over', async () => {
+    const folder = join(dir, 'a folder.mp4');
+    mkdirSync(folder);
+    await expect(sink.beginAt(folder)).rejects.toMatchObject({ code: 'EISDIR' });
+    const readOnly = join(dir, 'read-only.mp4');
+    writeFileSync(readOnly, 'protected');
+    chmodSync(readOnly, 0o444);
+    // root may write anything; everybody else is refused as a plain open would have been.
+    if (process.getuid?.() !== 0) await expect(sink.beginAt(readOnly)).rejects.toMatchObject({ code: 'EACCES' });
+    expect(readFileSync(readOnly, 'utf8')).toBe('protected');
+    expect(partials(dir)).toEqual([]);
+  });
+
+  it('a finish whose rename fails passes the error on and leaves no partial file', async () => {
+    const path = join(dir, 'became-a-folder.mp4');
+    const { handle } = await sink.beginAt(path);
+    await sink.write(handle, 0, bytes(1, 2));
+    mkdirSync(path);
+    writeFileSync(join(path, 'inside'), 'x'); // a folder with something in it cannot be renamed over
+    await expect(sink.finish(handle)).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    expect(partials(dir)).toEqual([]);
+    expect(readdirSync(path)).toEqual(['inside']);
   });
 
   it('writes at absolute positions, going back and beyond the end', async () => {
@@ -150,16 +222,16 @@ describe('export sink: writing', () => {
 });
 
 describe('export sink: ending', () => {
-  it('cancelling deletes the file even when nothing was written', async () => {
+  it('cancelling removes the partial file even when nothing was written, and creates no target', async () => {
     const { handle, path } = await sink.beginAt(join(dir, 'empty.mp4'));
-    expect(existsSync(path)).toBe(true);
+    expect(partials(dir)).toHaveLength(1);
     await sink.cancel(handle);
-    expect(existsSync(path)).toBe(false);
+    expect([existsSync(path), partials(dir)]).toEqual([false, []]);
   });
 
-  it('cancelling when the file is already gone is fine', async () => {
-    const { handle, path } = await sink.beginAt(join(dir, 'gone.mp4'));
-    rmSync(path);
+  it('cancelling when the partial file is already gone is fine', async () => {
+    const { handle } = await sink.beginAt(join(dir, 'gone.mp4'));
+    for (const name of partials(dir)) rmSync(join(dir, name));
     await expect(sink.cancel(handle)).resolves.toBeUndefined();
   });
 

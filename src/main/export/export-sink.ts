@@ -1,11 +1,16 @@
 /**
- * Owns the files that exports are written into: asks where to save, opens the file once,
- * takes bytes at absolute positions while the export runs, and either closes it for good
- * or closes and deletes it.
+ * Owns the files that exports are written into: asks where to save, opens a file once, takes
+ * bytes at absolute positions while the export runs, and either puts it in place for good or
+ * throws it away.
+ *
+ * The bytes go into a hidden file beside the target, which replaces the target only when the
+ * export has finished: a cancel, a failure or a killed process leaves whatever file was at
+ * the chosen path as it was, and a player never sees half a video under the final name.
  */
 import { randomBytes } from 'node:crypto';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { access, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { ExportExtension, ExportTarget } from '../../shared/api.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { Env } from '../app/paths.ts';
@@ -18,9 +23,9 @@ export interface ExportSink {
   /** Opens a target at a path chosen elsewhere (the command line). */
   beginAt(path: string): Promise<ExportTarget>;
   write(handle: string, position: number, bytes: Uint8Array): Promise<void>;
-  /** Closes the file for good and gives its path. */
+  /** Puts the written file in place of the target (replacing an earlier one) and gives its path. */
   finish(handle: string): Promise<string>;
-  /** Closes and deletes the file; an unknown handle is ignored. */
+  /** Closes and deletes what was written, leaving the target as it was; an unknown handle is ignored. */
   cancel(handle: string): Promise<void>;
   /** True while the handle names an open export. */
   has(handle: string): boolean;
@@ -29,11 +34,86 @@ export interface ExportSink {
 export interface ExportSinkDeps {
   desktop: Pick<Desktop, 'chooseSavePath' | 'userFolder'>;
   env: Env;
+  /** The random part of a partial file's name; tests name it to place something there first. */
+  randomSuffix?: () => string;
 }
 
 interface OpenExport {
   file: FileHandle;
+  /** Where the file goes once finished. */
   path: string;
+  /** The hidden file beside it that the bytes are written into meanwhile. */
+  partial: string;
+}
+
+/** The longest part of the target's name that goes into the partial file's name, in bytes. */
+const NAME_BYTES = 160;
+
+/** The leading part of a name that fits in `limit` bytes of UTF-8, never splitting a character. */
+function leadingBytes(name: string, limit: number): string {
+  let out = '';
+  let size = 0;
+  for (const char of name) {
+    size += Buffer.byteLength(char);
+    if (size > limit) break;
+    out += char;
+  }
+  return out;
+}
+
+/**
+ * A fresh name for the partial file: hidden, in the target's folder (so that the final rename
+ * stays on one file system and replaces the target in one step), short enough for any folder.
+ */
+export function partialPath(target: string, random: string): string {
+  return join(dirname(target), `.${leadingBytes(basename(target), NAME_BYTES)}.${random}.part`);
+}
+
+function systemError(code: string, message: string, path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}, open '${path}'`), { code, path });
+}
+
+/**
+ * Refuses a target the user could not have written over before: a folder, or a file without
+ * write permission. The rename at the end needs only the folder's permission, so without this
+ * a read-only video would be replaced silently.
+ */
+async function checkTarget(path: string): Promise<void> {
+  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!info) return;
+  if (info.isDirectory()) throw systemError('EISDIR', 'illegal operation on a directory', path);
+  if (info.isFile()) await access(path, constants.W_OK);
+}
+
+/** Creates the partial file exclusively: never an existing file, never through a link someone put at that name. */
+async function createPartial(target: string, randomSuffix: () => string): Promise<{ file: FileHandle; partial: string }> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  for (let attempt = 1; ; attempt++) {
+    const partial = partialPath(target, randomSuffix());
+    try {
+      return { file: await open(partial, flags, 0o666), partial };
+    } catch (error) {
+      // A name taken by chance is tried again with another; everything else is the caller's.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
+    }
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** Makes a rename inside the folder durable; a file system that cannot sync folders is left as it is. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY).catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close().catch(() => undefined);
 }
 
 function isExtension(ext: unknown): ext is ExportExtension {
@@ -45,7 +125,9 @@ function newHandle(): string {
   return BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
 }
 
-export function createExportSink({ desktop, env }: ExportSinkDeps): ExportSink {
+const randomHex = (): string => randomBytes(6).toString('hex');
+
+export function createExportSink({ desktop, env, randomSuffix = randomHex }: ExportSinkDeps): ExportSink {
   const table = new Map<string, OpenExport>();
 
   const lookup = (handle: string): OpenExport => {
@@ -55,11 +137,11 @@ export function createExportSink({ desktop, env }: ExportSinkDeps): ExportSink {
   };
 
   const enter = async (path: string): Promise<ExportTarget> => {
-    // "w" creates the file or empties an existing one before anything is written.
-    const file = await open(path, 'w');
+    await checkTarget(path);
+    const { file, partial } = await createPartial(path, randomSuffix);
     let handle = newHandle();
     while (table.has(handle)) handle = newHandle();
-    table.set(handle, { file, path });
+    table.set(handle, { file, path, partial });
     return { handle, path };
   };
 
@@ -92,9 +174,20 @@ export function createExportSink({ desktop, env }: ExportSinkDeps): ExportSink {
     },
 
     async finish(handle) {
-      const { file, path } = lookup(handle);
+      const { file, path, partial } = lookup(handle);
       table.delete(handle);
-      await file.close();
+      try {
+        // On disk before it takes the target's name: after a crash the name holds either the
+        // earlier file or the whole new one.
+        await file.sync();
+        await file.close();
+        await rename(partial, path);
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        await removeQuietly(partial).catch(() => undefined);
+        throw error;
+      }
+      await syncFolder(dirname(path));
       return path;
     },
 
@@ -104,9 +197,7 @@ export function createExportSink({ desktop, env }: ExportSinkDeps): ExportSink {
       table.delete(handle);
       // The file is being thrown away: a failing close must not keep it on disk.
       await entry.file.close().catch(() => undefined);
-      await unlink(entry.path).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
+      await removeQuietly(entry.partial);
     },
 
     has: (handle) => table.has(handle),
