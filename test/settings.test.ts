@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { createSettingsStore, settingsFilePath, type SettingsStoreOptions } from '../src/main/settings/settings.ts';
 import { DEFAULT_SETTINGS, formatAccelerator, type Settings } from '../src/shared/settings.ts';
 import type { Background } from '../src/core/model.ts';
+import { BACKGROUNDS } from '../src/core/presets.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const RETIRED: Background = { type: 'gradient', stops: ['#4f46e5', '#db2777', '#f59e0b'], angle: 135 };
@@ -312,5 +313,192 @@ describe('formatAccelerator', () => {
   it('does not take inherited names for table entries', () => {
     expect(formatAccelerator('Shift+constructor', true)).toBe('⇧constructor');
     expect(formatAccelerator('Shift+constructor')).toBe('Shift+constructor');
+  });
+});
+
+/** The JSON text of a solid background whose colour is nested `depth` records deep: too deep to write back as JSON. */
+function nestedText(depth: number): string {
+  return `{"type": "solid", "color": ${'{"color": '.repeat(depth)}"#000000"${'}'.repeat(depth)}}`;
+}
+const DEEP_BACKGROUND = nestedText(10_000);
+
+describe('values the settings window could not have made', () => {
+  // `becomes` is what a clamped value is stored as; without it the value is refused.
+  // `text` is the value's JSON text where JSON.stringify cannot make it.
+  const cases: { name: string; key: keyof Settings; value: unknown; text?: string; becomes?: unknown }[] = [
+    { name: 'padding far past its slider', key: 'padding', value: 1e9, becomes: 0.3 },
+    { name: 'padding below zero', key: 'padding', value: -0.5, becomes: 0 },
+    { name: 'a corner radius past 60', key: 'radius', value: 61, becomes: 60 },
+    { name: 'a negative corner radius', key: 'radius', value: -4, becomes: 0 },
+    { name: 'shadow past full strength', key: 'shadow', value: 7, becomes: 1 },
+    { name: 'a gradient angle beyond a turn', key: 'background', value: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 450 }, becomes: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 90 } },
+    { name: 'padding as text', key: 'padding', value: '0.1' },
+    { name: 'padding that was not a number (NaN is null in JSON)', key: 'padding', value: null },
+    { name: 'a cursor size of 1e300', key: 'cursorSize', value: 1e300 },
+    { name: 'a cursor size between the choices', key: 'cursorSize', value: 2 },
+    { name: '7 fps', key: 'fps', value: 7 },
+    { name: 'fps as text', key: 'fps', value: '60' },
+    { name: 'a countdown of −3 s', key: 'countdown', value: -3 },
+    { name: 'a zoom level of 4', key: 'zoomLevel', value: 4 },
+    { name: 'an unknown status area icon', key: 'trayIcon', value: 'rainbow' },
+    { name: 'a switch that is a text', key: 'launchAtLogin', value: 'yes' },
+    { name: 'a background that is a list', key: 'background', value: [] },
+    { name: 'a background of an unknown kind', key: 'background', value: { type: 'image', url: 'file:///etc/passwd' } },
+    { name: 'a solid colour that is CSS', key: 'background', value: { type: 'solid', color: 'red; background: url(x)' } },
+    { name: 'a gradient of one colour', key: 'background', value: { type: 'gradient', stops: ['#000000'], angle: 0 } },
+    { name: 'a gradient of nine colours', key: 'background', value: { type: 'gradient', stops: Array(9).fill('#000000'), angle: 0 } },
+    { name: 'a gradient without an angle', key: 'background', value: { type: 'gradient', stops: ['#000000', '#ffffff'] } },
+    { name: 'a background nested 10,000 deep', key: 'background', value: JSON.parse(DEEP_BACKGROUND), text: DEEP_BACKGROUND },
+    { name: 'a recordings folder longer than a path', key: 'saveFolder', value: `/${'x'.repeat(5000)}` },
+    { name: 'a recordings folder with a NUL', key: 'saveFolder', value: '/home/me\u0000/x' },
+    { name: 'a recordings folder that is a number', key: 'saveFolder', value: 5 },
+    { name: 'a shortcut of 200 characters', key: 'shortcutRecord', value: `Alt+${'K'.repeat(196)}` },
+    { name: 'a shortcut with a line break', key: 'shortcutRecord', value: 'Alt+\nK' },
+  ];
+
+  it.each(cases)('set: $name', ({ key, value, becomes }) => {
+    const s = store();
+    const heard: Settings[] = [];
+    s.onSettingsChanged((next) => heard.push(next));
+    // The bad value rides with a good one: a refusal stores neither.
+    const result = s.applySettings({ [key]: value, hideIdleCursor: false } as Partial<Settings>);
+    if (becomes === undefined) {
+      expect(result.error).toMatch(/\.$/);
+      expect(result.settings).toEqual(DEFAULT_SETTINGS);
+      expect(heard).toEqual([]);
+      expect(existsSync(file)).toBe(false);
+    } else {
+      expect(result).toEqual({ settings: { ...DEFAULT_SETTINGS, [key]: becomes, hideIdleCursor: false } });
+      expect(fileJson()).toEqual({ [key]: becomes, hideIdleCursor: false });
+    }
+    expect(desktop.shortcuts.size).toBe(0);
+  });
+
+  it.each(cases)('read: $name', ({ key, value, text: valueText, becomes }) => {
+    writeStored(`{"${key}": ${valueText ?? JSON.stringify(value)}, "hideIdleCursor": false}`);
+    const text = readFileSync(file, 'utf8');
+    const settings = store().getSettings();
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, [key]: becomes ?? DEFAULT_SETTINGS[key], hideIdleCursor: false });
+    // Both are plain JSON: the record can be saved and sent to a page.
+    expect(() => JSON.stringify(settings)).not.toThrow();
+    if (becomes === undefined) {
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0]?.[0])).toMatch(new RegExp(`^\\[settings\\] settings\\.json: the defaults apply instead of ${key}: `));
+    } else {
+      expect(warnings).toEqual([]);
+    }
+    // Loading leaves the file as it was.
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('every value the settings window offers is taken as it is', () => {
+    const offered: Partial<Settings>[] = [
+      ...[0, 0.005, 0.07, 0.3].map((padding) => ({ padding })),
+      ...[0, 18, 60].map((radius) => ({ radius })),
+      ...[0, 0.6, 1].map((shadow) => ({ shadow })),
+      ...[1.2, 1.6, 2.2, 2.8].map((cursorSize) => ({ cursorSize })),
+      ...[1.5, 2, 2.5, 3].map((zoomLevel) => ({ zoomLevel })),
+      ...[30, 60].map((fps) => ({ fps })),
+      ...[0, 3, 5].map((countdown) => ({ countdown })),
+      ...(['screen', 'dot', 'lens'] as const).map((trayIcon) => ({ trayIcon })),
+      // The retired gradient holds for one run only, as a test above shows.
+      ...BACKGROUNDS.filter(({ background }) => JSON.stringify(background) !== JSON.stringify(RETIRED)).map(({ background }) => ({ background })),
+      { background: { type: 'solid', color: '#123456' } },
+      { saveFolder: '/home/me/Vidéos/démos' },
+      { saveFolder: null },
+      { shortcutRecord: 'CommandOrControl+Control+Alt+Shift+F12' },
+      { shortcutRecord: '' },
+      { launchAtLogin: true, openEditorAfterRecording: false, autoZoom: false, clickEffect: false, hideIdleCursor: false },
+    ];
+    const s = store();
+    for (const patch of offered) {
+      const result = s.applySettings(patch);
+      expect(result.error, JSON.stringify(patch)).toBeUndefined();
+      expect(result.settings).toMatchObject(patch);
+      expect(store().getSettings()).toEqual(result.settings);
+    }
+    expect(warnings).toEqual([]);
+  });
+
+  it('a page cannot add keys the record does not know', () => {
+    const s = store();
+    const result = s.applySettings({ fps: 30, futureKey: 1 } as Partial<Settings>);
+    expect(result).toEqual({ settings: { ...DEFAULT_SETTINGS, fps: 30 } });
+    expect(fileJson()).toEqual({ fps: 30 });
+  });
+
+  it('an unknown key nested too deeply to save or send is dropped on reading, the rest kept', () => {
+    writeStored(`{"fps": 30, "futureKey": {"a": 1}, "deep": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`);
+    const s = store();
+    expect(s.getSettings()).toEqual({ ...DEFAULT_SETTINGS, fps: 30, futureKey: { a: 1 } });
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0]?.[0])).toBe('[settings] settings.json: the defaults apply instead of deep: deep is nested too deeply.');
+    s.updateSettings({ countdown: 5 });
+    expect(fileJson()).toEqual({ fps: 30, countdown: 5, futureKey: { a: 1 } });
+  });
+});
+
+describe('a settings file that cannot be read', () => {
+  const cases: { name: string; text: () => string; why: string }[] = [
+    { name: 'broken JSON', text: () => '{"fps": 30, "countdown": 5', why: 'is not valid JSON' },
+    { name: 'a list', text: () => '[{"fps": 30}]', why: 'does not hold a JSON object' },
+    { name: 'null', text: () => 'null', why: 'does not hold a JSON object' },
+    { name: 'larger than any settings', text: () => JSON.stringify({ fps: 30, pad: 'x'.repeat(2 * 1024 * 1024) }), why: 'is larger than 1048576 bytes' },
+  ];
+
+  it.each(cases)('$name is kept beside it, with one warning, and the defaults apply', ({ text, why }) => {
+    const content = text();
+    writeStored(content);
+    const s = store();
+    expect(s.getSettings()).toEqual(DEFAULT_SETTINGS);
+    const folder = join(file, '..');
+    const kept = readdirSync(folder).filter((name) => name !== 'settings.json');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^settings\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    expect(readFileSync(join(folder, kept[0]!), 'utf8')).toBe(content);
+    expect(warnings).toEqual([[`[settings] settings.json ${why}; it is kept as ${kept[0]} and the defaults apply`]]);
+    // The next change writes a fresh file and leaves the kept one alone.
+    s.applySettings({ fps: 30 });
+    expect(fileJson()).toEqual({ fps: 30 });
+    expect(readFileSync(join(folder, kept[0]!), 'utf8')).toBe(content);
+  });
+
+  it('a second broken file is kept under a name of its own', () => {
+    writeStored('{');
+    store().getSettings();
+    writeStored('{{');
+    // The names carry the time to the millisecond; make sure the two differ.
+    const first = readdirSync(join(file, '..')).find((name) => name.startsWith('settings.broken-'));
+    const start = Date.now();
+    while (Date.now() === start) {
+      // wait for the clock's next millisecond
+    }
+    store().getSettings();
+    const kept = readdirSync(join(file, '..')).filter((name) => name.startsWith('settings.broken-')).sort();
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain(first);
+    expect(kept.map((name) => readFileSync(join(file, '..', name), 'utf8')).sort()).toEqual(['{', '{{']);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (path: string): number => statSync(path).mode & 0o777;
+
+  it('the file is this user’s only, and so is a folder the store makes', () => {
+    const s = createSettingsStore({ file: join(dir, 'fresh', 'nested', 'settings.json'), desktop, warn: (...a) => warnings.push(a) });
+    s.updateSettings({ fps: 30 });
+    expect(mode(join(dir, 'fresh', 'nested', 'settings.json'))).toBe(0o600);
+    expect(mode(join(dir, 'fresh', 'nested'))).toBe(0o700);
+    expect(mode(join(dir, 'fresh'))).toBe(0o700);
+  });
+
+  it('a file written over one readable by everyone, or over a left-over temporary file, is narrowed', () => {
+    writeStored({ fps: 30 });
+    chmodSync(file, 0o644);
+    writeFileSync(`${file}.tmp`, 'left over', { mode: 0o666 });
+    chmodSync(`${file}.tmp`, 0o666);
+    store().updateSettings({ countdown: 5 });
+    expect(mode(file)).toBe(0o600);
+    expect(fileJson()).toEqual({ fps: 30, countdown: 5 });
   });
 });

@@ -57,6 +57,173 @@ export const DEFAULT_SETTINGS: Settings = {
 };
 
 /**
+ * What each setting may hold: the values the settings window offers. Choices are a closed
+ * set (anything else is refused); slider values are numbers limited to the slider's range
+ * (clamped, so a slider's rounding at its ends never costs the change); texts have a length
+ * limit and no control characters.
+ */
+export type SettingRule =
+  | { kind: 'flag' }
+  | { kind: 'choice'; values: readonly (string | number)[] }
+  | { kind: 'range'; min: number; max: number }
+  | { kind: 'text'; maxLength: number; nullable: boolean }
+  | { kind: 'background' };
+
+export interface SettingSpec {
+  /** How refusals name the setting. */
+  label: string;
+  rule: SettingRule;
+}
+
+/** The longest text a recordings folder may be (the system's own path limit). */
+export const MAX_FOLDER_LENGTH = 4096;
+/** Longer than any accelerator the shortcut field can build. */
+export const MAX_SHORTCUT_LENGTH = 128;
+/** A gradient background's colours: as many as a preset has, and then some. */
+export const MIN_GRADIENT_STOPS = 2;
+export const MAX_GRADIENT_STOPS = 8;
+/** How deep a stored value the record carries for a later version may nest. */
+export const MAX_UNKNOWN_DEPTH = 32;
+
+export const SETTINGS_SPEC: { readonly [K in keyof Settings]: SettingSpec } = {
+  launchAtLogin: { label: 'Launch at login', rule: { kind: 'flag' } },
+  trayIcon: { label: 'Status area icon', rule: { kind: 'choice', values: ['screen', 'dot', 'lens'] } },
+  saveFolder: { label: 'Save recordings to', rule: { kind: 'text', maxLength: MAX_FOLDER_LENGTH, nullable: true } },
+  openEditorAfterRecording: { label: 'Open editor after recording', rule: { kind: 'flag' } },
+  fps: { label: 'Frame rate', rule: { kind: 'choice', values: [30, 60] } },
+  countdown: { label: 'Countdown before recording', rule: { kind: 'choice', values: [0, 3, 5] } },
+  autoZoom: { label: 'Auto-zoom', rule: { kind: 'flag' } },
+  zoomLevel: { label: 'Zoom level', rule: { kind: 'choice', values: [1.5, 2, 2.5, 3] } },
+  background: { label: 'Background', rule: { kind: 'background' } },
+  padding: { label: 'Padding', rule: { kind: 'range', min: 0, max: 0.3 } },
+  radius: { label: 'Corner radius', rule: { kind: 'range', min: 0, max: 60 } },
+  shadow: { label: 'Shadow', rule: { kind: 'range', min: 0, max: 1 } },
+  cursorSize: { label: 'Cursor size', rule: { kind: 'choice', values: [1.2, 1.6, 2.2, 2.8] } },
+  clickEffect: { label: 'Highlight clicks', rule: { kind: 'flag' } },
+  hideIdleCursor: { label: 'Hide cursor when idle', rule: { kind: 'flag' } },
+  shortcutRecord: { label: 'The recording shortcut', rule: { kind: 'text', maxLength: MAX_SHORTCUT_LENGTH, nullable: false } },
+};
+
+/** One value that could not be used: its key and a sentence saying why. */
+export interface SettingRefusal {
+  key: string;
+  reason: string;
+}
+
+export interface SettingsCheck {
+  /** The known keys whose values are usable, limited to their ranges, in the order given. */
+  values: Partial<Settings>;
+  /** Keys the table lacks (kept for a later version), in the order given. */
+  unknown: Record<string, unknown>;
+  refused: SettingRefusal[];
+}
+
+const COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+// Control characters have no place in a path or an accelerator, and a NUL cuts a path short.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A usable background, with members only of its kind in the given order; null when there is none. */
+function backgroundOf(value: unknown): Background | null {
+  if (!isRecord(value)) return null;
+  if (value['type'] === 'solid') {
+    const color = value['color'];
+    if (typeof color !== 'string' || !COLOR.test(color)) return null;
+    return Object.fromEntries(Object.entries(value).filter(([k]) => k === 'type' || k === 'color')) as Background;
+  }
+  if (value['type'] !== 'gradient') return null;
+  const { stops, angle } = value;
+  if (!Array.isArray(stops) || stops.length < MIN_GRADIENT_STOPS || stops.length > MAX_GRADIENT_STOPS) return null;
+  if (!stops.every((stop) => typeof stop === 'string' && COLOR.test(stop))) return null;
+  if (typeof angle !== 'number' || !Number.isFinite(angle)) return null;
+  // An angle goes round: one outside a turn is the same direction inside it.
+  const turned = angle >= 0 && angle <= 360 ? angle : ((angle % 360) + 360) % 360;
+  // Member order is kept: sameness of backgrounds compares JSON texts.
+  const members = Object.entries(value).filter(([k]) => k === 'type' || k === 'stops' || k === 'angle');
+  return Object.fromEntries(members.map(([k, v]) => (k === 'angle' ? [k, turned] : k === 'stops' ? [k, [...stops]] : [k, v]))) as Background;
+}
+
+function listed(values: readonly (string | number)[]): string {
+  const texts = values.map((v) => (typeof v === 'string' ? `“${v}”` : String(v)));
+  return texts.length > 1 ? `${texts.slice(0, -1).join(', ')} or ${texts.at(-1)}` : (texts[0] ?? '');
+}
+
+/** The usable form of one setting's value, or the sentence that refuses it. */
+function checkValue(spec: SettingSpec, value: unknown): { value: unknown } | { reason: string } {
+  const { label, rule } = spec;
+  switch (rule.kind) {
+    case 'flag':
+      return typeof value === 'boolean' ? { value } : { reason: `${label} is either on or off.` };
+    case 'choice':
+      return rule.values.includes(value as string | number)
+        ? { value }
+        : { reason: `${label} must be ${listed(rule.values)}.` };
+    case 'range':
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        return { reason: `${label} must be a number from ${rule.min} to ${rule.max}.` };
+      }
+      return { value: Math.min(rule.max, Math.max(rule.min, value)) };
+    case 'text':
+      if (value === null && rule.nullable) return { value };
+      if (typeof value !== 'string' || value.length > rule.maxLength || CONTROL.test(value)) {
+        return { reason: `${label} must be a text of at most ${rule.maxLength} characters, without control characters.` };
+      }
+      return { value };
+    case 'background': {
+      const background = backgroundOf(value);
+      return background
+        ? { value: background }
+        : {
+            reason: `${label} must be a solid colour or a gradient of ${MIN_GRADIENT_STOPS} to ${MAX_GRADIENT_STOPS} colours, each written #rrggbb.`,
+          };
+    }
+  }
+}
+
+/** True when `value` holds arrays or records nested deeper than `limit`; walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The one check of settings values, for a page's change request and for the file alike:
+ * every known key against its entry in `SETTINGS_SPEC`, every unknown key for a depth the
+ * record can still be saved and sent with.
+ */
+export function checkSettings(input: Readonly<Record<string, unknown>>): SettingsCheck {
+  const values: Record<string, unknown> = {};
+  const unknown: Record<string, unknown> = {};
+  const refused: SettingRefusal[] = [];
+  const spec: Readonly<Record<string, SettingSpec>> = SETTINGS_SPEC;
+  for (const [key, given] of Object.entries(input)) {
+    // defineProperty, not assignment, so that a "__proto__" member stays a plain member.
+    const keep = (target: Record<string, unknown>, value: unknown): void =>
+      void Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+    const entry = Object.hasOwn(spec, key) ? spec[key] : undefined;
+    if (!entry) {
+      if (nestedDeeperThan(given, MAX_UNKNOWN_DEPTH)) refused.push({ key, reason: `${key} is nested too deeply.` });
+      else keep(unknown, given);
+      continue;
+    }
+    const checked = checkValue(entry, given);
+    if ('reason' in checked) refused.push({ key, reason: checked.reason });
+    else keep(values, checked.value);
+  }
+  return { values: values as Partial<Settings>, unknown, refused };
+}
+
+/**
  * Values earlier versions used as defaults. A stored value equal to one of them was never a
  * choice of the user, so it gives way to today's default.
  */

@@ -5,7 +5,7 @@
  */
 import { SETTINGS_TABS, type PermissionKind } from '../../shared/api.ts';
 import type { CaptureSource, StartOptions } from '../../shared/recording.ts';
-import { DEFAULT_SETTINGS, type Settings } from '../../shared/settings.ts';
+import { SETTINGS_SPEC, type Settings } from '../../shared/settings.ts';
 import type { Project, Rect } from '../../core/model.ts';
 import { realPathInside } from '../app/paths.ts';
 
@@ -88,22 +88,15 @@ export function startOptions(value: unknown): StartOptions {
   };
 }
 
-/** A settings patch: only known keys, each of the type its default has. */
+/**
+ * A settings patch: a record, of the known keys only. Their values are the settings store's
+ * to check (it answers a refusal the page can show), against the same table it reads the
+ * file with.
+ */
 export function settingsPatch(value: unknown): Partial<Settings> {
   const patch = record(value, 'settings');
-  const out: Record<string, unknown> = {};
-  const defaults = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
-  for (const [key, given] of Object.entries(patch)) {
-    if (!Object.hasOwn(defaults, key)) continue;
-    const expected = defaults[key];
-    const ok =
-      key === 'saveFolder'
-        ? given === null || typeof given === 'string'
-        : typeof given === typeof expected && (typeof expected !== 'object' || (typeof given === 'object' && given !== null));
-    if (!ok) throw new Error(`Invalid setting: ${key}`);
-    out[key] = given;
-  }
-  return out as Partial<Settings>;
+  const known: Readonly<Record<string, unknown>> = SETTINGS_SPEC;
+  return Object.fromEntries(Object.entries(patch).filter(([key]) => Object.hasOwn(known, key))) as Partial<Settings>;
 }
 
 export function projectArg(value: unknown): Project {

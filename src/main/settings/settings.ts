@@ -3,12 +3,14 @@
  * holding only what differs from the defaults, so that a user who never touched a value
  * follows changes of its default.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import {
   DEFAULT_SETTINGS,
   RETIRED_DEFAULTS,
+  checkSettings,
   formatAccelerator,
+  type SettingRefusal,
   type Settings,
   type SettingsResult,
 } from '../../shared/settings.ts';
@@ -46,9 +48,16 @@ export function settingsFilePath(desktop: Desktop): string {
   return join(desktop.userFolder('appData'), SETTINGS_FILE_NAME);
 }
 
-/** Two values are the same when their JSON texts are identical (member order counts). */
+/**
+ * Two values are the same when their JSON texts are identical (member order counts). A value
+ * without a JSON text (nested too deeply to write) is the same as nothing the record holds.
+ */
 export function same(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 /** The members of `record` that differ from the defaults; unknown keys always count. */
@@ -70,37 +79,52 @@ export function withoutRetired(stored: StoredRecord): StoredRecord {
   return out;
 }
 
-/** The record a file text stands for; null (no file) or unusable text means all defaults. */
-export function settingsFromText(text: string | null): Settings {
-  let stored: StoredRecord = {};
-  if (text !== null) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      // Only an object can be overlaid; anything else is as good as a broken file.
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as StoredRecord;
-    } catch {
-      stored = {};
-    }
-  }
-  // Spread, not assignment, so that a "__proto__" member stays a plain member.
-  return { ...DEFAULT_SETTINGS, ...withoutRetired(stored) } as Settings;
+/** Far larger than any record the settings window can make; a larger file is not one of ours. */
+export const MAX_SETTINGS_FILE_BYTES = 1_048_576;
+
+/** The name a file that cannot be read as settings is kept under, beside "settings.json". */
+export function brokenFileName(now: Date): string {
+  return `settings.broken-${now.toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
-function readText(file: string): string | null {
+/** The stored object a file text holds, or why the text cannot be one. */
+export function storedFromText(text: string): { stored: StoredRecord } | { broken: string } {
+  let parsed: unknown;
   try {
-    return readFileSync(file, 'utf8');
+    parsed = JSON.parse(text);
   } catch {
-    return null;
+    return { broken: 'is not valid JSON' };
   }
+  // Only an object can be overlaid; anything else is as good as a broken file.
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { broken: 'does not hold a JSON object' };
+  return { stored: parsed as StoredRecord };
 }
 
-/** Writes through a temporary file and a rename, so the file is always whole. */
+/**
+ * The record a stored object stands for: retired defaults give way to today's, and values
+ * the settings window could not have made give way to the defaults (slider values outside
+ * their range are brought into it).
+ */
+export function settingsFromStored(stored: StoredRecord): { settings: Settings; refused: SettingRefusal[] } {
+  const { values, unknown, refused } = checkSettings(withoutRetired(stored));
+  // Spread, not assignment, so that a "__proto__" member stays a plain member.
+  return { settings: { ...DEFAULT_SETTINGS, ...unknown, ...values } as Settings, refused };
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** Writes through a temporary file and a rename, so the file is always whole; readable by this user only. */
 export function writeFileAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
+  // Only this user's: the files hold folder paths and the page server's address.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   try {
-    const fd = openSync(tmp, 'w');
+    const fd = openSync(tmp, 'w', 0o600);
     try {
+      // A temporary file left over from an earlier run keeps its mode when opened again.
+      fchmodSync(fd, 0o600);
       writeSync(fd, text);
       fsyncSync(fd);
     } finally {
@@ -132,8 +156,44 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // two registrations, and each disposer removes only its own.
   let listeners: { listener: SettingsListener }[] = [];
 
+  /** Moves a file that cannot be settings out of the way, so that the next save does not destroy it. */
+  function keepAside(why: string): StoredRecord {
+    const aside = join(dirname(file), brokenFileName(new Date()));
+    try {
+      renameSync(file, aside);
+      warn(`[settings] ${basename(file)} ${why}; it is kept as ${basename(aside)} and the defaults apply`);
+    } catch (error) {
+      warn(`[settings] ${basename(file)} ${why} and could not be kept aside; the defaults apply`, error);
+    }
+    return {};
+  }
+
+  function readStored(): StoredRecord {
+    let text: string;
+    try {
+      if (statSync(file).size > MAX_SETTINGS_FILE_BYTES) return keepAside(`is larger than ${MAX_SETTINGS_FILE_BYTES} bytes`);
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      // No such file (or a file where its folder should be) is simply no file.
+      const code = errorCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') warn(`[settings] could not read ${basename(file)}; the defaults apply`, error);
+      return {};
+    }
+    const read = storedFromText(text);
+    return 'broken' in read ? keepAside(read.broken) : read.stored;
+  }
+
+  function load(): Settings {
+    const { settings, refused } = settingsFromStored(readStored());
+    if (refused.length > 0) {
+      const keys = refused.map((r) => r.key).join(', ');
+      warn(`[settings] ${basename(file)}: the defaults apply instead of ${keys}: ${refused.map((r) => r.reason).join(' ')}`);
+    }
+    return settings;
+  }
+
   function getSettings(): Settings {
-    if (!cached) cached = settingsFromText(readText(file));
+    cached ??= load();
     return cached;
   }
 
@@ -177,11 +237,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function applySettings(request: Partial<Settings>): SettingsResult {
-    let patch = request;
-    if (Object.hasOwn(patch, 'shortcutRecord')) {
+    // A page's values are outside input; keys the record does not know are not a page's to add.
+    const { values: patch, refused } = checkSettings(request);
+    if (refused.length > 0) return { settings: getSettings(), error: refused.map((r) => r.reason).join(' ') };
+    if (patch.shortcutRecord !== undefined) {
       const previous = getSettings().shortcutRecord;
-      const wanted = patch.shortcutRecord ?? '';
-      patch = { ...patch, shortcutRecord: wanted };
+      const wanted = patch.shortcutRecord;
       if (!registerShortcut(wanted)) {
         registerShortcut(previous);
         return {
@@ -190,9 +251,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         };
       }
     }
-    if (Object.hasOwn(patch, 'launchAtLogin') && typeof patch.launchAtLogin === 'boolean') {
-      applyLoginItem(patch.launchAtLogin);
-    }
+    if (patch.launchAtLogin !== undefined) applyLoginItem(patch.launchAtLogin);
     return { settings: updateSettings(patch) };
   }
 
