@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxDesktop, desktopExecArg, parseMonitors, type LinuxDesktopOptions } from '../src/main/desktop/linux.ts';
+import { NO_DIALOG } from '../src/main/desktop/dialog-chain.ts';
 
 let dir: string;
 let home: string;
@@ -107,10 +108,11 @@ describe('trash', () => {
 describe('with no desktop tools at all', () => {
   it('every service answers softly and says why in a "[desktop]" line', async () => {
     const d = desktop({ PATH: '' });
-    expect(await d.showMessageBox({ message: 'Delete?', buttons: ['Delete', 'Cancel'] })).toEqual({ response: 1 });
-    expect(await d.showMessageBox({ message: 'Sure?', buttons: ['Yes', 'Keep'], cancelId: 0, defaultId: 1 })).toEqual({ response: 0 });
-    expect(await d.chooseFolder({ defaultPath: home })).toBeNull();
-    expect(await d.chooseSavePath({ defaultPath: join(home, 'a.mp4') })).toBeNull();
+    // A dialog that cannot be shown anywhere fails: it is never the user's "Cancel".
+    await expect(d.showMessageBox({ message: 'Delete?', buttons: ['Delete', 'Cancel'] })).rejects.toThrow(NO_DIALOG);
+    await expect(d.showMessageBox({ message: 'Sure?', buttons: ['Yes', 'Keep'], cancelId: 0, defaultId: 1 })).rejects.toThrow(NO_DIALOG);
+    await expect(d.chooseFolder({ defaultPath: home })).rejects.toThrow(NO_DIALOG);
+    await expect(d.chooseSavePath({ defaultPath: join(home, 'a.mp4') })).rejects.toThrow(NO_DIALOG);
     await expect(d.openExternal('https://example.org/')).rejects.toThrow('There is no program to open links with.');
     expect(d.displays()).toEqual([{ id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]);
     expect(d.registerShortcut('CommandOrControl+Shift+2', () => {})).toBe(false);
@@ -189,7 +191,7 @@ describe('through the desktop tools, arguments stay arguments', () => {
     await expect(desktop().openExternal('--help')).rejects.toThrow();
   });
 
-  it('dialogs through zenity: chosen paths, extra buttons, cancel', async () => {
+  it('dialogs through zenity: chosen paths, extra buttons, cancel; a zenity that shows nothing is no answer', async () => {
     fakeTool('zenity', `printf '%s\\n' '${join(home, 'Movies')}'`);
     const d = desktop();
     expect(await d.chooseFolder({ defaultPath: home })).toBe(join(home, 'Movies'));
@@ -204,12 +206,14 @@ describe('through the desktop tools, arguments stay arguments', () => {
     expect(await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel', 'Don’t Save'], cancelId: 1 })).toEqual({ response: 1 });
     expect(await d.chooseSavePath({ defaultPath: join(home, 'a.gif') })).toBeNull();
     expect(logged).toEqual([]);
+    // A zenity that could not show its dialog (GTK without a display exits 1) has not been answered.
     fakeTool('zenity', `echo 'cannot open display' >&2; exit 255`);
-    expect(await d.chooseFolder({})).toBeNull();
-    expect(await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel'] })).toEqual({ response: 1 });
+    await expect(d.chooseFolder({})).rejects.toThrow(NO_DIALOG);
+    fakeTool('zenity', `echo '(zenity:77): Gtk-WARNING **: cannot open display: :9' >&2; exit 1`);
+    await expect(d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel'] })).rejects.toThrow(NO_DIALOG);
     expect(logged).toEqual([
-      '[desktop] zenity failed; the folder chooser was dismissed: cannot open display',
-      '[desktop] zenity failed; a message box was answered with its cancel button: cannot open display',
+      '[desktop] no way to show the folder chooser: portal: there is no session bus; zenity failed: cannot open display',
+      '[desktop] no way to show the message box: zenity failed: (zenity:77): Gtk-WARNING **: cannot open display: :9',
     ]);
   });
 

@@ -216,6 +216,7 @@ describe('moving to the Trash', () => {
   it('asks first; on "Move to Trash" the editor of that project closes before the folder goes', async () => {
     const { w, dirs, page } = await library(2);
     const dir = dirs[0] as string;
+    const name = nameOnDisk(dir);
     let closedFirst: boolean | null = null;
     const trash = w.desktop.onTrash;
     w.desktop.onTrash = (path) => {
@@ -227,7 +228,7 @@ describe('moving to the Trash', () => {
     await page.click('[role="menuitem"]:has-text("Move to Trash")');
     await expect.poll(() => page.$(card(dir))).toBeNull();
     expect(w.desktop.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
-      ['Move this recording to the Trash?', 'You can restore it from the Trash in Files.'],
+      [`Move the recording “${name}” to the Trash?`, 'You can restore it from the Trash in Files.'],
     ]);
     expect(w.desktop.trashed).toEqual([dir]);
     expect(closedFirst).toBe(true);

@@ -826,7 +826,7 @@ describe('deleting and trashing', () => {
 describe('confirming a move to the Trash', () => {
   const box = {
     type: 'warning',
-    message: 'Move this recording to the Trash?',
+    message: 'Move the recording “Demo” to the Trash?',
     detail: 'You can restore it from the Trash in Files.',
     buttons: ['Move to Trash', 'Cancel'],
     defaultId: 0,

@@ -221,6 +221,10 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     exportCancel: (handle) => call('exportCancel', handle),
     exportRun: (handle, request) => call('exportRun', handle, request),
     exportAbort: (handle) => call('exportAbort', handle),
+    dialogRequest: (id) => call('dialogRequest', id),
+    dialogList: (id, path) => call('dialogList', id, path),
+    dialogMakeFolder: (id, parent, name) => call('dialogMakeFolder', id, parent, name),
+    dialogAnswer: (id, answer) => call('dialogAnswer', id, answer),
     onExportProgress: (handle, listener) =>
       transport.subscribe(EXPORT_PROGRESS_PUSH, (value) => {
         const push = value as ExportProgressPush;
@@ -232,6 +236,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     showProjectMenu: (dir) => notice('showProjectMenu', dir),
     editorFlushed: () => notice('editorFlushed'),
     dragBar: (dx, dy) => notice('dragBar', dx, dy),
+    dialogFit: (id, height) => notice('dialogFit', id, height),
     onRecordingState: (listener) => on('recordingState', listener),
     onSettingsChanged: (listener) => on('settingsChanged', listener),
     onProjectsChanged: (listener) => on('projectsChanged', () => listener()),

@@ -6,6 +6,7 @@ import type { CursorEvent, Project, Rect } from '../core/model.ts';
 import type { LoadedProject, ProjectSummary } from './projects.ts';
 import type { DeviceList, DisplayInfo, RecordingState, SourceList, StartOptions, WindowInfo } from './recording.ts';
 import type { Settings, SettingsResult } from './settings.ts';
+import type { DialogAnswer, DialogAnswerResult, DialogRequest, FolderListing } from './dialog.ts';
 
 export const MEDIA_SCHEME = 'vesko-media';
 
@@ -160,6 +161,15 @@ export interface VeskoBridge {
   /** Progress of the engine run on that handle; returns the function that ends it. */
   onExportProgress(handle: string, listener: (progress: ExportProgress) => void): () => void;
 
+  /** The application's own dialog window: what dialog `id` shows (only that dialog's window may ask). */
+  dialogRequest(id: string): Promise<DialogRequest>;
+  /** A folder's sub-folders (and, for a save dialog, its files that the filter lets through). */
+  dialogList(id: string, path: string): Promise<FolderListing>;
+  /** Makes a new folder inside `parent` and answers its path. */
+  dialogMakeFolder(id: string, parent: string, name: string): Promise<string>;
+  /** The user's answer; a save dialog may be told first that the file exists. */
+  dialogAnswer(id: string, answer: DialogAnswer): Promise<DialogAnswerResult>;
+
   /** Notices: sent, never answered. */
   resizePopover(height: number): void;
   hidePopover(): void;
@@ -173,6 +183,8 @@ export interface VeskoBridge {
    * it pressed the bar; (0, 0) starts a drag.
    */
   dragBar(dx: number, dy: number): void;
+  /** The dialog page's content height in points, so that its window fits it. */
+  dialogFit(id: string, height: number): void;
 
   onRecordingState(listener: (state: RecordingState) => void): () => void;
   onSettingsChanged(listener: (settings: Settings) => void): () => void;
@@ -230,6 +242,10 @@ export interface BridgeRequests {
   exportCancel: { args: [handle: string]; result: void };
   exportRun: { args: [handle: string, request: ExportRunRequest]; result: void };
   exportAbort: { args: [handle: string]; result: void };
+  dialogRequest: { args: [id: string]; result: DialogRequest };
+  dialogList: { args: [id: string, path: string]; result: FolderListing };
+  dialogMakeFolder: { args: [id: string, parent: string, name: string]; result: string };
+  dialogAnswer: { args: [id: string, answer: DialogAnswer]; result: DialogAnswerResult };
 }
 
 /** Page-to-main messages that get no answer, with their arguments. */
@@ -240,6 +256,7 @@ export interface BridgeNotices {
   showProjectMenu: [dir: string];
   editorFlushed: [];
   dragBar: [dx: number, dy: number];
+  dialogFit: [id: string, height: number];
 }
 
 export type BridgeNotice = keyof BridgeNotices;

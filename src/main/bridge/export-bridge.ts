@@ -40,8 +40,8 @@ export interface ExportBridgeDeps {
   fixturesDir: string;
   /** The ffmpeg setting of the moment, when there is one. */
   ffmpegPath?: () => string | undefined;
-  /** The window a save dialog is attached to, when one has focus. */
-  focusedWindow?: () => unknown;
+  /** The window a save dialog belongs to: the asking page's. */
+  dialogParent?: (connection: BridgeConnection) => unknown;
 }
 
 export function exportCancelledError(): Error {
@@ -125,7 +125,7 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
     'exportBegin',
     (args): BridgeRequests['exportBegin']['args'] => [text(args[0], 'export name'), text(args[1], 'export format') as ExportExtension],
     async ([name, ext], connection) => {
-      const target = await sink.begin(name, ext, deps.focusedWindow?.());
+      const target = await sink.begin(name, ext, deps.dialogParent?.(connection) ?? undefined);
       if (target) own(connection, target.handle);
       return target;
     },

@@ -30,6 +30,16 @@ export interface FolderDialogOptions {
   window?: unknown;
 }
 
+/**
+ * Shows the three dialogs. The desktop layer asks the desktop's own dialogs first; the
+ * application hands it one of these (its own dialog window) for a desktop that has none.
+ */
+export interface DialogPresenter {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+  chooseSavePath(options: SaveDialogOptions): Promise<string | null>;
+}
+
 export interface Rect {
   x: number;
   y: number;
@@ -189,11 +199,17 @@ export interface Desktop {
 
   userFolder(which: UserFolder): string;
 
+  /** The index of the button chosen; closing the box chooses `cancelId`. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** The chosen folder, or null when the chooser was dismissed. */
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   /** The chosen file, or null when the dialog was dismissed. */
   chooseSavePath(options: SaveDialogOptions): Promise<string | null>;
+  /**
+   * The dialogs to show when the desktop has none of its own; a dialog that can be shown
+   * nowhere fails, it is never taken for a dismissal.
+   */
+  useFallbackDialogs(presenter: DialogPresenter | null): void;
 
   /** Moves a file or folder to the user's Trash; rejects when there is no Trash to use. */
   trash(path: string): Promise<void>;

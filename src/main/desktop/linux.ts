@@ -1,7 +1,8 @@
 /**
  * The desktop on Linux, through freedesktop conventions and the usual command-line tools.
  * Every tool is optional: when one is missing or fails, the call logs a "[desktop]" line
- * and gives its cancel or empty answer instead of failing its caller. Tools are always
+ * and gives its empty answer instead of failing its caller; a dialog instead looks for
+ * another way to show itself (dialog-chain.ts), as a missing one is no "Cancel". Tools are always
  * started without a shell, with every path and text as an argument of its own.
  *
  * Windows are the system Chromium's app windows (chromium-windows.ts) dressed through X11
@@ -17,6 +18,7 @@ import type {
   Desktop,
   DesktopTray,
   DesktopWindow,
+  DialogPresenter,
   TrayDescription,
   WindowDescription,
   DevicePermission,
@@ -33,6 +35,7 @@ import { ChromiumWindows } from './chromium-windows.ts';
 import { X11Shortcuts } from './x11-shortcut.ts';
 import { SniTray } from './sni-tray.ts';
 import { Appearance } from './appearance.ts';
+import { DialogChain } from './dialog-chain.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -214,6 +217,7 @@ export class LinuxDesktop implements Desktop {
   private shortcuts: X11Shortcuts | null = null;
   private readonly trays = new Set<SniTray>();
   private appearance: Appearance | null = null;
+  private dialogs: DialogChain | null = null;
 
   constructor(options: LinuxDesktopOptions = {}) {
     this.env = options.env ?? process.env;
@@ -343,62 +347,27 @@ export class LinuxDesktop implements Desktop {
     });
   }
 
-  // ---- dialogs (zenity until the application has dialog pages of its own)
+  // ---- dialogs: the portal's file chooser, zenity, else the application's own dialog window
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
-    const defaultId = clampIndex(options.defaultId ?? 0, buttons.length);
-    const cancelId = clampIndex(options.cancelId ?? guessCancel(buttons), buttons.length);
-    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const args = ['--no-markup', `--text=${text}`, `--title=${APP_NAME}`];
-    if (buttons.length === 1) {
-      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-      args.unshift(kind);
-      args.push(`--ok-label=${buttons[0]}`);
-    } else {
-      args.unshift('--question');
-      args.push(`--ok-label=${buttons[defaultId]}`);
-      if (cancelId !== defaultId) args.push(`--cancel-label=${buttons[cancelId]}`);
-      buttons.forEach((label, i) => {
-        if (i !== defaultId && i !== cancelId) args.push(`--extra-button=${label}`);
-      });
-    }
-    const result = await this.run('zenity', args, 24 * 60 * 60 * 1000);
-    if (!result) {
-      this.log('[desktop] zenity is not installed; a message box was answered with its cancel button:', options.message);
-      return { response: cancelId };
-    }
-    if (result.code === 0) return { response: defaultId };
-    if (result.code !== 1) this.log('[desktop] zenity failed; a message box was answered with its cancel button:', result.stderr.trim());
-    // An extra button prints its own label and exits 1; the cancel button prints nothing.
-    const label = result.stdout.replace(/\n$/, '');
-    const extra = label ? buttons.findIndex((b, i) => b === label && i !== defaultId && i !== cancelId) : -1;
-    return { response: extra >= 0 ? extra : cancelId };
+  private get dialogChain(): DialogChain {
+    this.dialogs ??= new DialogChain({ env: this.env, log: this.log });
+    return this.dialogs;
   }
 
-  async chooseFolder(options: FolderDialogOptions): Promise<string | null> {
-    const args = ['--file-selection', '--directory', `--title=${options.title ?? APP_NAME}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
-    return this.pickPath(args, 'folder chooser');
+  useFallbackDialogs(presenter: DialogPresenter | null): void {
+    this.dialogChain.useFallbackDialogs(presenter);
   }
 
-  async chooseSavePath(options: SaveDialogOptions): Promise<string | null> {
-    const args = ['--file-selection', '--save', `--title=${options.title ?? APP_NAME}`, `--filename=${options.defaultPath}`];
-    for (const filter of options.filters ?? []) {
-      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
-    }
-    return this.pickPath(args, 'save dialog');
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    return this.dialogChain.showMessageBox(options);
   }
 
-  private async pickPath(args: string[], what: string): Promise<string | null> {
-    const result = await this.run('zenity', args, 24 * 60 * 60 * 1000);
-    if (!result) {
-      this.log(`[desktop] zenity is not installed; the ${what} was dismissed`);
-      return null;
-    }
-    if (result.code !== 0 && result.code !== 1) this.log(`[desktop] zenity failed; the ${what} was dismissed:`, result.stderr.trim());
-    const chosen = result.stdout.replace(/\n$/, '');
-    return result.code === 0 && isAbsolute(chosen) ? chosen : null;
+  chooseFolder(options: FolderDialogOptions): Promise<string | null> {
+    return this.dialogChain.chooseFolder(options);
+  }
+
+  chooseSavePath(options: SaveDialogOptions): Promise<string | null> {
+    return this.dialogChain.chooseSavePath(options);
   }
 
   // ---- desktop services
@@ -674,14 +643,4 @@ export class LinuxDesktop implements Desktop {
   requestPermission(_kind: DevicePermission): Promise<boolean> {
     return Promise.resolve(true);
   }
-}
-
-function clampIndex(index: number, length: number): number {
-  return Number.isInteger(index) && index >= 0 && index < length ? index : 0;
-}
-
-/** The button Escape stands for when none is named: a "Cancel" or "No", else the first. */
-function guessCancel(buttons: string[]): number {
-  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
-  return i >= 0 ? i : 0;
 }

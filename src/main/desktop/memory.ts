@@ -9,6 +9,7 @@ import type {
   DesktopWindow,
   DevicePermission,
   DisplayBounds,
+  DialogPresenter,
   FolderDialogOptions,
   MessageBoxOptions,
   PermissionStatus,
@@ -266,6 +267,13 @@ export class MemoryDesktop implements Desktop {
   /** Paths the next save dialogs return; null stands for a dismissed dialog. */
   savePaths: (string | null)[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
+  /** The dialogs the application handed in for a desktop that has none of its own. */
+  fallbackDialogs: DialogPresenter | null = null;
+  /**
+   * When set, the dialogs are shown through it instead of being answered from the lists
+   * above (the real dialog chain, for tests of a desktop without portal or zenity).
+   */
+  dialogs: DialogPresenter | null = null;
 
   readonly trashed: string[] = [];
   /** When set, `trash` rejects with this error and records nothing. */
@@ -336,19 +344,26 @@ export class MemoryDesktop implements Desktop {
     return this.folders[which];
   }
 
+  useFallbackDialogs(presenter: DialogPresenter | null): void {
+    this.fallbackDialogs = presenter;
+  }
+
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     this.messageBoxes.push(options);
+    if (this.dialogs) return this.dialogs.showMessageBox(options);
     const response = this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
     return Promise.resolve({ response });
   }
 
   chooseFolder(options: FolderDialogOptions): Promise<string | null> {
     this.folderDialogs.push(options);
+    if (this.dialogs) return this.dialogs.chooseFolder(options);
     return Promise.resolve(this.folderChoices.shift() ?? null);
   }
 
   chooseSavePath(options: SaveDialogOptions): Promise<string | null> {
     this.saveDialogs.push(options);
+    if (this.dialogs) return this.dialogs.chooseSavePath(options);
     return Promise.resolve(this.savePaths.shift() ?? null);
   }
 

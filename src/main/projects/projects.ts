@@ -202,6 +202,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
   const writer = createProjectWriter({ files: deps.files ?? nodeProjectFiles, rootsFor });
   /** Folders handed to this run's recordings: their helper may still be writing them. */
   const madeThisRun = new Set<string>();
+  // The real clock: it is compared with the times of files on disk.
+  const runStartedMs = Date.now();
 
   function assertProjectDir(dir: string): void {
     if (!roots.knownRoots().some((root) => isInside(root, dir))) throw new Error(NOT_A_PROJECT_FOLDER);
@@ -373,9 +375,11 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
   async function confirmTrash(window: unknown, dir: string): Promise<boolean> {
     // Refused before asking, so that a folder that cannot be trashed never closes an editor.
     assertProjectDir(dir);
+    // The box names what goes, so that a question asked from a menu cannot be misread.
+    const name = (await readProjectFile(dir).catch(() => null))?.project.name || basename(dir);
     const { response } = await desktop.showMessageBox({
       type: 'warning',
-      message: 'Move this recording to the Trash?',
+      message: `Move the recording “${name}” to the Trash?`,
       detail: 'You can restore it from the Trash in Files.',
       buttons: ['Move to Trash', 'Cancel'],
       defaultId: 0,
@@ -459,6 +463,7 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const made = await recoverInterrupted({
       roots: roots.knownRoots(),
       skip: (dir) => madeThisRun.has(resolve(dir)),
+      runStartedMs,
       createProject: createProjectFromManifest,
       log,
     });

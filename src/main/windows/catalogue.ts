@@ -7,7 +7,7 @@ import { APP_NAME } from '../../shared/product.ts';
 import type { WindowDescription } from '../desktop/desktop.ts';
 import { BAR_H, BAR_W, COUNTDOWN_SIZE, POPOVER_INITIAL_HEIGHT, POPOVER_WIDTH, type Bounds } from './placement.ts';
 
-export type WindowKind = 'popover' | 'editor' | 'library' | 'settings' | 'bar' | 'countdown' | 'area';
+export type WindowKind = 'popover' | 'editor' | 'library' | 'settings' | 'bar' | 'countdown' | 'area' | 'dialog';
 
 /** A window's description without the parts the registry adds (address, init script, place). */
 export type CatalogueEntry = Omit<WindowDescription, 'url' | 'initScript'>;
@@ -122,6 +122,28 @@ export function areaDescription(display: Bounds): CatalogueEntry {
     skipTaskbar: true,
     show: 'focused',
   };
+}
+
+/**
+ * One of the application's own dialogs (message box, folder chooser, save dialog), in a
+ * window-manager frame like the desktop's dialogs, over its parent window when it has one.
+ */
+export function dialogDescription(dialog: { title: string; width: number; height: number; resizable: boolean; x?: number; y?: number }, dark: boolean): CatalogueEntry {
+  return {
+    title: dialog.title,
+    width: dialog.width,
+    height: dialog.height,
+    ...(dialog.x === undefined || dialog.y === undefined ? {} : { x: dialog.x, y: dialog.y }),
+    // A message box is not resized by hand, but its page has it fit the text.
+    ...(dialog.resizable ? { minWidth: Math.min(dialog.width, 480), minHeight: Math.min(dialog.height, 360) } : {}),
+    resizable: dialog.resizable,
+    show: 'hidden',
+    backgroundColor: appearance(dark, SETTINGS),
+  };
+}
+
+export function dialogRoute(id: string): string {
+  return `dialog?id=${encodeURIComponent(id)}`;
 }
 
 /** The route of an editor window: the folder travels as one URI component. */

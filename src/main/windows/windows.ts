@@ -91,6 +91,8 @@ export interface WindowRegistry {
   closeEditor(dir: string): Promise<void>;
   openLibraryWindow(): Promise<DesktopWindow>;
   openSettingsWindow(tab?: string): Promise<DesktopWindow>;
+  /** Opens one of the application's own dialog windows; it is shown and focused once its page has loaded. */
+  openDialog(entry: CatalogueEntry, route: string): Promise<ManagedWindow>;
   syncRecordingBar(state: RecordingState): void;
   showCountdown(seconds: number): CountdownHandle;
   pickArea(displayId: number): Promise<Rect | null>;
@@ -364,6 +366,12 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     return win.window;
   };
 
+  const openDialog = async (entry: CatalogueEntry, route: string): Promise<ManagedWindow> => {
+    const made = await create('dialog', entry, route);
+    showWhenReady(made);
+    return made;
+  };
+
   const syncRecordingBar = (state: RecordingState): void => {
     const wanted = state.state === 'starting' || state.state === 'recording' || state.state === 'saving';
     if (!wanted) {
@@ -506,6 +514,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     closeEditor,
     openLibraryWindow,
     openSettingsWindow,
+    openDialog,
     syncRecordingBar,
     showCountdown,
     pickArea,

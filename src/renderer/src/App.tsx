@@ -7,6 +7,7 @@ import { AreaPicker } from './area/AreaPicker.tsx';
 import { EditorScreen } from './editor/EditorScreen.tsx';
 import { LibraryScreen } from './library/LibraryScreen.tsx';
 import { SettingsScreen } from './settings/SettingsScreen.tsx';
+import { DialogScreen } from './dialog/DialogScreen.tsx';
 
 /** The one screen of this window, with the parameter its route hands it. */
 export function App({ route }: { route: PageRoute }): ReactElement {
@@ -22,6 +23,8 @@ export function App({ route }: { route: PageRoute }): ReactElement {
       return <LibraryScreen />;
     case 'settings':
       return <SettingsScreen initialTab={params.get('tab')} />;
+    case 'dialog':
+      return <DialogScreen id={params.get('id') ?? ''} />;
     case 'countdown': {
       const s = Number(params.get('s') ?? '3');
       return <Countdown from={Number.isFinite(s) ? s : 3} />;

@@ -3,7 +3,7 @@
  * main process writes into the address fragment; a window keeps its route for life.
  */
 
-export const ROUTES = ['recorder', 'editor', 'area', 'bar', 'library', 'settings', 'countdown'] as const;
+export const ROUTES = ['recorder', 'editor', 'area', 'bar', 'library', 'settings', 'countdown', 'dialog'] as const;
 export type RouteName = (typeof ROUTES)[number];
 
 export interface PageRoute {
