@@ -4,7 +4,7 @@
  * scripts, and reach every service through `vesko`.
  */
 import { request } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,14 +227,16 @@ describe('pages and bridge of the running app', () => {
         const sneaky = await attempt(window.vesko.setSettings({ saveFolder: home }));
         const picked = await window.vesko.chooseFolder();
         const taken = await window.vesko.setSettings({ saveFolder: picked });
-        const wrongType = await attempt(window.vesko.setSettings({ countdown: 'soon' as never }));
+        // A value of the wrong type is refused like any value the settings window does not offer.
+        const wrong = await window.vesko.setSettings({ countdown: 'soon' as never });
+        const wrongType = `${wrong.error} ${wrong.settings.countdown}`;
         return { sneaky, picked, folder: taken.settings.saveFolder, wrongType };
       }, h.dirs.home);
       expect(answers).toEqual({
         sneaky: expect.stringContaining('folder chooser'),
         picked: chosen,
         folder: chosen,
-        wrongType: expect.stringContaining('Invalid setting: countdown'),
+        wrongType: 'Countdown before recording must be 0, 3 or 5. 3',
       });
     } finally {
       await page.evaluate(() => window.vesko.setSettings({ saveFolder: null })).catch(() => undefined);
@@ -263,6 +265,25 @@ describe('the page port', () => {
       await Promise.all([second.close(), third.close()]);
       expect(lines.some((line) => line.includes(`port ${port} is taken`))).toBe(true);
       for (const server of [first, second, third]) expect(lines.join('\n')).not.toContain(server.token);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is written for this user only, in a folder of theirs, and an older file readable by all is narrowed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pravel-port-'));
+    const portFile = join(dir, 'config', 'Pravel', 'page-port.json');
+    const log = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const options = { pagesDir: dir, roots: () => [], appFixturesDir: dir, portFile, log };
+    const mode = (path: string): number => statSync(path).mode & 0o777;
+    try {
+      await (await startPageServer(options)).close();
+      expect([mode(portFile), mode(join(dir, 'config', 'Pravel')), mode(join(dir, 'config'))]).toEqual([0o600, 0o700, 0o700]);
+      chmodSync(portFile, 0o644);
+      const again = await startPageServer(options);
+      await again.close();
+      expect(JSON.parse(readFileSync(portFile, 'utf8'))).toEqual({ port: again.media.port });
+      expect(mode(portFile)).toBe(0o600);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -198,6 +198,27 @@ describe('rotation', () => {
     rmSync(join(dir, 'blocked'));
     log.write('LOG', ['kept']);
     expect(untimed(readFileSync(join(dir, 'blocked', 'logs', 'main.log'), 'utf8'))).toEqual(['LOG kept']);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (path: string): number => statSync(path).mode & 0o777;
+
+  it('a new log and the folders made for it are this user’s only', () => {
+    const folder = join(dir, 'fresh', 'logs');
+    const log = new LogFile(folder);
+    log.write('LOG', ['first']);
+    expect([mode(join(folder, 'main.log')), mode(folder), mode(join(dir, 'fresh'))]).toEqual([0o600, 0o700, 0o700]);
+  });
+
+  it('logs an earlier run left readable by everyone are narrowed at start, the rotated one too', () => {
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'main.log'), 'x'.repeat(ROTATE_ABOVE_BYTES + 1), { mode: 0o644 });
+    writeFileSync(join(logs, 'main.old.log'), 'old', { mode: 0o644 });
+    chmodSync(join(logs, 'main.log'), 0o644);
+    install();
+    expect([mode(join(logs, 'main.log')), mode(join(logs, 'main.old.log'))]).toEqual([0o600, 0o600]);
+    expect(statSync(join(logs, 'main.old.log')).size).toBe(ROTATE_ABOVE_BYTES + 1);
   });
 });
 

@@ -8,7 +8,7 @@
  * to run. The token changes every run and is never written to the log.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve } from 'node:path';
@@ -186,9 +186,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
   if (options.portFile && media.port !== stored) {
     try {
+      // Written for this user only: the port says where the app's pages listen.
       writeFileAtomic(options.portFile, JSON.stringify({ port: media.port }));
     } catch (error) {
       log.warn('[pages] could not remember the port', error);
+    }
+  } else if (options.portFile) {
+    try {
+      // A file an earlier version left readable by everyone is narrowed when it is kept.
+      chmodSync(options.portFile, 0o600);
+    } catch {
+      // Not ours to change: the port is still the one in it.
     }
   }
   const server = media;

@@ -4,7 +4,7 @@
  * diagnosed afterwards. Logging never fails its caller; a missing folder only means
  * missing lines.
  */
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Desktop } from '../desktop/desktop.ts';
 
@@ -12,6 +12,10 @@ export const LOG_FILE_NAME = 'main.log';
 export const OLD_LOG_FILE_NAME = 'main.old.log';
 /** A log above this size at start is set aside, so the file stays small enough to send. */
 export const ROTATE_ABOVE_BYTES = 2_097_152;
+/** Read and written by this user only. */
+export const LOG_FILE_MODE = 0o600;
+/** The mode of a log folder the app makes (an existing folder keeps its own). */
+export const LOG_FOLDER_MODE = 0o700;
 /** Pieces of the log text (split at line breaks) that the diagnostics carry. */
 export const DIAGNOSTICS_TAIL_PIECES = 80;
 
@@ -45,7 +49,8 @@ export class LogFile {
   path(): string | null {
     if (this.resolved) return this.resolved;
     try {
-      mkdirSync(this.folder, { recursive: true });
+      // The log names folders, windows and devices: this user's to read, nobody else's.
+      mkdirSync(this.folder, { recursive: true, mode: LOG_FOLDER_MODE });
     } catch {
       return null;
     }
@@ -56,6 +61,14 @@ export class LogFile {
     } catch {
       // No file yet, or it cannot be moved: write on.
     }
+    // Files an earlier version made readable by everyone are narrowed as well.
+    for (const name of [LOG_FILE_NAME, OLD_LOG_FILE_NAME]) {
+      try {
+        chmodSync(join(this.folder, name), LOG_FILE_MODE);
+      } catch {
+        // Not there (yet), or not ours to change: the next append creates it narrow.
+      }
+    }
     this.resolved = file;
     return file;
   }
@@ -64,7 +77,7 @@ export class LogFile {
     const file = this.path();
     if (!file) return;
     try {
-      appendFileSync(file, formatLogLine(level, args));
+      appendFileSync(file, formatLogLine(level, args), { mode: LOG_FILE_MODE });
     } catch {
       // A line that cannot be written is lost; the caller goes on.
     }
