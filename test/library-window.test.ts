@@ -189,6 +189,40 @@ describe('the project menu', () => {
     await expect.poll(() => page.getAttribute(card(`${dir} copy 2`), 'aria-selected')).toBe('true');
   });
 
+  it('keeps the end of a long name in sight, so a duplicate reads apart from its original when both are cut', async () => {
+    const { w, dirs, page } = await library(1);
+    const dir = dirs[0] as string;
+    const long = 'Quarterly onboarding walkthrough for the new sales team in Lisbon';
+    await w.store.renameProject(dir, long);
+    w.store.projectsChanged();
+    await expect.poll(() => shownNames(page)).toEqual([long]);
+    await page.click(`${card(dir)} .card-thumb`, { button: 'right' });
+    await page.click('[role="menuitem"]:has-text("Duplicate")');
+    await expect.poll(() => shownNames(page)).toEqual([`${long} copy`, long]);
+    const names = [card(`${dir} copy`), card(dir)].map((c) => page.locator(`${c} .card-name`));
+    // Both are too long for their card, and the tooltip holds the whole name.
+    for (const [i, name] of names.entries()) {
+      expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth || [...el.children].some((c) => c.scrollWidth > c.clientWidth))).toBe(true);
+      expect(await name.getAttribute('title')).toBe(i === 0 ? `${long} copy` : long);
+    }
+    // The last word of each lies inside the name's box, so the copy shows that it is one.
+    const lastWordShown = (name: (typeof names)[number]): Promise<boolean> =>
+      name.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let last: Text | null = null;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node.textContent ?? '').trim()) last = node as Text;
+        if (!last) return false;
+        const text = last.textContent ?? '';
+        const range = document.createRange();
+        range.setStart(last, text.trimEnd().lastIndexOf(' ') + 1);
+        range.setEnd(last, text.trimEnd().length);
+        const word = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return word.width > 0 && word.left >= box.left - 0.5 && word.right <= box.right + 0.5;
+      });
+    expect(await Promise.all(names.map(lastWordShown))).toEqual([true, true]);
+  });
+
   it('"Rename…" starts renaming that card; "Open in Editor" opens it', async () => {
     const { w, dirs, page } = await library(2);
     const dir = dirs[1] as string;

@@ -2,7 +2,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import type { ProjectSummary } from '../../../shared/projects.ts';
 import { Icon } from '../components/Icon.tsx';
-import { dur, when } from './format.ts';
+import { dur, nameParts, when } from './format.ts';
 import { Thumbnail } from './Thumbnail.tsx';
 
 export interface CardActions {
@@ -28,6 +28,16 @@ export interface CardProps {
   now: Date;
   actions: CardActions;
   mediaUrl: (dir: string, file: string) => string;
+}
+
+function CardName({ name }: { name: string }): ReactElement {
+  const { head, tail } = nameParts(name);
+  return (
+    <>
+      <span className="card-name-head">{head}</span>
+      {tail && <span className="card-name-tail">{tail}</span>}
+    </>
+  );
 }
 
 function RenameField({ name, onDone }: { name: string; onDone: (text: string | null) => void }): ReactElement {
@@ -148,7 +158,7 @@ export const Card = memo(function Card({ item, top, left, width, height, selecte
               actions.startRename(dir);
             }}
           >
-            {item.name}
+            <CardName name={item.name} />
           </div>
         )}
         <div className="card-date">{when(item.createdAt, now)}</div>

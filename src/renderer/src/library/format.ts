@@ -76,3 +76,24 @@ export function visibleRows(layout: GridLayout, scrollTop: number, viewHeight: n
   const last = Math.min(layout.rows - 1, Math.floor((top + viewHeight) / pitch) + overscan);
   return { first, last };
 }
+
+/** How much of a long name's end stays readable: enough for " copy 2" and the word before it. */
+const NAME_TAIL = 12;
+
+/**
+ * A name split for an ellipsis in its middle: the head gives way first, the tail stays whole,
+ * so a copy's " copy" still tells it from its original when both are cut. The tail starts at
+ * a word when one begins a little before the last `NAME_TAIL` characters.
+ */
+export function nameParts(name: string): { head: string; tail: string } {
+  const chars = Array.from(name);
+  if (chars.length <= NAME_TAIL + 4) return { head: name, tail: '' };
+  let start = chars.length - NAME_TAIL;
+  for (let i = start; i >= chars.length - NAME_TAIL - 8; i--) {
+    if (chars[i] === ' ') {
+      start = i;
+      break;
+    }
+  }
+  return { head: chars.slice(0, start).join(''), tail: chars.slice(start).join('') };
+}
