@@ -130,6 +130,28 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  // The ruler and the clock read the same time at the playhead, whatever was trimmed and cut.
+  const clocks: { name: string; timeline: Project['timeline']; at: number; reads: string }[] = [
+    { name: 'a trimmed start', timeline: { trimStart: 4, trimEnd: 16, cuts: [] }, at: 9, reads: '0:05' },
+    { name: 'a trim and a cut', timeline: { trimStart: 4, trimEnd: 15, cuts: [{ start: 10, end: 12 }] }, at: 13, reads: '0:07' },
+  ];
+  it.each(clocks)('after $name the ruler reads the clock’s time at the playhead', async ({ name, timeline, at, reads }) => {
+    const { page } = await openOn(`Ruler after ${name}`, (p) => ({ ...p, timeline }));
+    await page.evaluate((s) => (globalThis as unknown as { player: PlayerLike }).player.seek(s), at);
+    await waitFor(async () => Math.abs((await player(page)).sourceTime - at) < 0.001, 20_000, 'the seek');
+    await waitFor(async () => (await page.getByTestId('time').textContent())?.startsWith(`${reads}.0 `) ?? false, 20_000, `the clock to read ${reads}.0`);
+    const tick = await page.locator('.ed-tick', { hasText: new RegExp(`^${reads}$`) }).boundingBox();
+    const playhead = await page.locator('.ed-playhead').boundingBox();
+    expect(tick && playhead && Math.abs(tick.x + tick.width / 2 - (playhead.x + playhead.width / 2))).toBeLessThan(1.5);
+    // Trimmed-away footage before the clip has no labels; the first one reads 0:00 at the trim.
+    const ruler = await track(page, 'ruler', 16);
+    const first = await page.locator('.ed-tick').first();
+    expect(await first.textContent()).toBe('0:00');
+    const firstBox = await first.boundingBox();
+    expect(firstBox && Math.abs(firstBox.x + firstBox.width / 2 - ruler.x(timeline.trimStart))).toBeLessThan(1.5);
+    await page.close();
+  });
+
   // Chromium's picker shows each colour live and, on Escape, puts back the value it opened with.
   const cancelled: { name: string; background: Project['style']['background']; opened: string }[] = [
     { name: 'a gradient', background: { type: 'gradient', stops: ['#1b1f3a', '#5b3a8c', '#e0637a'], angle: 135 }, opened: '#222222' },

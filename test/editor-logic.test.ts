@@ -15,7 +15,8 @@ import {
 } from '../src/renderer/src/editor/history.ts';
 import { createAutosave } from '../src/renderer/src/editor/autosave.ts';
 import { FRAME_STEP, editorKeyAction, shortcutHint } from '../src/renderer/src/editor/keys.ts';
-import { dragZoom, newZoom, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
+import { dragZoom, newZoom, rulerTicks, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
+import { segments } from '../src/core/timeline.ts';
 import { formatTime, tickLabel } from '../src/shared/time-text.ts';
 import { NEW_CLOCK, secondsLeft, tick, timeLeftText } from '../src/renderer/src/editor/time-left.ts';
 import { presetLabel, progressLabel } from '../src/renderer/src/editor/ExportDialog.tsx';
@@ -214,6 +215,19 @@ describe('timeline geometry', () => {
   ])('$duration s over $width px: ticks every $step s', ({ duration, width, step, first, last, count }) => {
     const ticks = tickTimes(duration, width);
     expect({ step: tickStep(duration, width), first: ticks.slice(0, 3), last: ticks[ticks.length - 1], count: ticks.length }).toEqual({ step, first, last, count });
+  });
+
+  // 10 s over 500 px: 1 s is 50 px, so the ruler counts in 2 s steps of output time.
+  it.each([
+    { name: 'untrimmed, the plain source ticks', timeline: { trimStart: 0, trimEnd: 10, cuts: [] }, ticks: [[0, 0], [2, 2], [4, 4], [6, 6], [8, 8], [10, 10]] },
+    { name: 'a trimmed start moves 0:00 to the trim', timeline: { trimStart: 3, trimEnd: 10, cuts: [] }, ticks: [[3, 0], [5, 2], [7, 4], [9, 6]] },
+    {
+      name: 'a tick that falls on a cut stands where the footage goes on',
+      timeline: { trimStart: 0, trimEnd: 9, cuts: [{ start: 4, end: 6 }] },
+      ticks: [[0, 0], [2, 2], [6, 4], [8, 6]],
+    },
+  ])('ruler: $name', ({ timeline, ticks }) => {
+    expect(rulerTicks(segments(timeline), 10, 500).map((t) => [t.at, t.time])).toEqual(ticks);
   });
 
   const from: ZoomRegion = { id: 'z', start: 2, end: 5, scale: 2, mode: 'follow', focus: { x: 0.5, y: 0.5 }, auto: true };

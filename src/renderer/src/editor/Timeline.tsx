@@ -1,11 +1,11 @@
 /** The strip at the bottom: ruler, clip with trims, cuts and selection, and the zoom row. */
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import type { Cut, Project, ZoomRegion } from '../../../core/model.ts';
-import { removeCutAt, setTrim } from '../../../core/timeline.ts';
+import { removeCutAt, segments, setTrim } from '../../../core/timeline.ts';
 import { clamp } from '../../../core/math.ts';
 import { Icon } from './glyphs.tsx';
 import { tickLabel } from '../../../shared/time-text.ts';
-import { CLICK_SLOP, LABEL_W, dragZoom, insertZoom, newZoom, patchZoom, tickTimes, type ZoomDrag } from './timeline-math.ts';
+import { CLICK_SLOP, LABEL_W, dragZoom, insertZoom, newZoom, patchZoom, rulerTicks, type ZoomDrag } from './timeline-math.ts';
 
 export interface Selection {
   start: number;
@@ -145,16 +145,17 @@ export function Timeline(props: TimelineProps): ReactElement {
   };
 
   const { trimStart, trimEnd, cuts } = project.timeline;
-  const ticks = tickTimes(D, width);
+  const ticks = rulerTicks(segments(project.timeline), D, width);
 
   return (
     <div className="ed-timeline">
       <div className="ed-row ed-ruler">
         <div className="ed-label" />
         <div className="ed-track" ref={trackRef} onPointerDown={scrub} data-testid="ruler">
-          {ticks.map((t, i) => (
-            <span key={t} className={`ed-tick${i === 0 ? ' first' : ''}`} style={{ left: x(t) }}>
-              {tickLabel(t)}
+          {ticks.map((tick) => (
+            // A label at the very left edge starts there instead of being cut in half.
+            <span key={tick.time} className={`ed-tick${x(tick.at) < 12 ? ' first' : ''}`} style={{ left: x(tick.at) }} data-time={tick.time}>
+              {tickLabel(tick.time)}
             </span>
           ))}
         </div>

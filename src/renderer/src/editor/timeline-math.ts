@@ -1,6 +1,7 @@
 /** The timeline's geometry and the pure edits its gestures make. */
 import { clamp, uid } from '../../../core/math.ts';
 import type { Project, ZoomRegion } from '../../../core/model.ts';
+import { outputDuration, outputToSource, type Segment } from '../../../core/timeline.ts';
 
 export const LABEL_W = 72;
 export const TICK_STEPS = [0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
@@ -19,6 +20,26 @@ export function tickTimes(duration: number, width: number): number[] {
   const step = tickStep(duration, width);
   const out: number[] = [];
   for (let i = 0; i * step <= duration + 0.000001; i++) out.push(i * step);
+  return out;
+}
+
+/** One label of the ruler: where it stands on the source axis and the time it reads. */
+export interface RulerTick {
+  at: number;
+  time: number;
+}
+
+/**
+ * The ruler reads the clock of the finished video, as the transport bar does, while it lies
+ * on the source axis: its ticks stand at round output times, each at the kept instant that
+ * becomes that time, so trimmed and cut footage carries no labels. Kept footage is as long on
+ * the axis as in the output, so the spacing rule is that of the plain source ticks.
+ */
+export function rulerTicks(segs: readonly Segment[], duration: number, width: number): RulerTick[] {
+  const step = tickStep(duration, width);
+  const total = outputDuration(segs);
+  const out: RulerTick[] = [];
+  for (let i = 0; segs.length > 0 && i * step <= total + 0.000001; i++) out.push({ at: outputToSource(segs, i * step), time: i * step });
   return out;
 }
 
