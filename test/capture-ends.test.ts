@@ -3,7 +3,7 @@
  * killed; and the camera, the source lists and the refusals, all with the real helper.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,9 @@ import { alive, colourTrack, ffmpegChildren, helperResult, nearest, readRecordin
 import { probe } from './support/media.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
+import { fillUp, smallDisk } from './support/small-disk.ts';
+import { DISK_FULL_NOTE } from '../src/shared/capture-notes.ts';
+import type { CaptureWarning } from '../src/main/capture/types.ts';
 
 const temps: string[] = [];
 const outDir = (): string => {
@@ -29,6 +32,23 @@ afterAll(() => {
 
 const request = (outputDir: string, source: CaptureSource, more: Record<string, unknown> = {}): string =>
   JSON.stringify({ outputDir, source, fps: 30, systemAudio: false, micId: null, cameraId: null, excludePid: process.pid, maxWidth: 3840, ...more });
+
+/** The ffmpeg of a running helper whose input is `input`. */
+function ffmpegReading(helperPid: number, input: string): number | undefined {
+  return ffmpegChildren(helperPid).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg, i, all) => all[i - 1] === '-i' && arg === input);
+    } catch {
+      return false;
+    }
+  });
+}
+
+const warningsOf = (lines: Record<string, unknown>[]): (CaptureWarning & { message: string })[] =>
+  lines.filter((l) => l['type'] === 'warning') as unknown as (CaptureWarning & { message: string })[];
+
+/** Seconds of a media file's own timeline. */
+const lengthOf = (path: string): number => Number(probe(path, true).format.duration);
 
 async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -172,6 +192,63 @@ describe.concurrent('in one X session with sound', () => {
     expect(Number(part.nb_read_frames)).toBeGreaterThan(0);
   });
 
+  it('keeps what was captured when the disk fills up, and says so', { timeout: 90_000 }, async (ctx) => {
+    const disk = smallDisk(48);
+    if (!disk) return ctx.skip();
+    try {
+      const out = join(disk.dir, 'rec');
+      const run = runHelper(['record', request(out, { kind: 'display', displayId: 0 }, { micId: 'testmic' })], env);
+      await run.waitFor('started');
+      await sleep(2_000);
+      fillUp(disk.dir);
+      // Nobody asks it to stop: the full disk ends the recording.
+      const stopped = await run.waitFor('stopped', 30_000);
+      expect(await run.exited).toBe(0);
+      const warnings = warningsOf(run.lines);
+      expect(warnings.map((w) => [w.code, friendlyWarning(w.message, w)])).toEqual([['disk-full', DISK_FULL_NOTE]]);
+      const { dir, manifest, events } = readRecording(stopped['manifest'] as string);
+      expect(Object.keys(manifest.tracks).sort()).toEqual(['mic', 'screen']);
+      expect(manifest['warnings']).toEqual([{ code: 'disk-full', at: expect.any(Number), message: expect.any(String) }]);
+      expect(manifest.duration).toBeGreaterThan(1.5);
+      expect(manifest.duration).toBeLessThan(15);
+      // Both files play to about where the disk filled up.
+      const screen = probe(join(dir, 'screen.mp4'), true);
+      expect(Number(screen.streams[0]!.nb_read_frames)).toBeGreaterThan(30);
+      expect(lengthOf(join(dir, 'mic.m4a'))).toBeGreaterThan(1);
+      expect(events[0]).toMatchObject({ t: 0, type: 'move' });
+      // No part file, no held-back space; and what is left is the user's alone.
+      expect(readdirSync(dir).sort()).toEqual(['events.json', 'manifest.json', 'mic.m4a', 'screen.mp4']);
+      for (const name of readdirSync(dir)) expect((statSync(join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+      expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    } finally {
+      disk.remove();
+    }
+  });
+
+  it('says when the microphone stops in the middle, and keeps the sound up to there', { timeout: 60_000 }, async () => {
+    const run = runHelper(['record', request(outDir(), { kind: 'display', displayId: 0 }, { systemAudio: true, micId: 'testmic' })], env);
+    await run.waitFor('started');
+    await sleep(2_000);
+    const mic = ffmpegReading(run.child.pid!, 'testmic');
+    expect(mic, 'the microphone’s ffmpeg').toBeDefined();
+    process.kill(mic!, 'SIGKILL');
+    const gone = await run.waitFor('warning');
+    expect(gone).toMatchObject({ code: 'source-gone', source: 'mic' });
+    expect(gone['at']).toBeGreaterThan(1.5);
+    expect(gone['at']).toBeLessThan(10);
+    await sleep(2_000);
+    run.stop();
+    const { dir, manifest } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
+    expect(warningsOf(run.lines).map((w) => w.code)).toEqual(['source-gone']);
+    expect(manifest['warnings']).toEqual([{ code: 'source-gone', source: 'mic', at: gone['at'], message: expect.any(String) }]);
+    // The microphone's file ends where it stopped; the computer's sound goes on to the end.
+    const micEnd = manifest.tracks.mic!.offset + lengthOf(join(dir, 'mic.m4a'));
+    const systemEnd = manifest.tracks.systemAudio!.offset + lengthOf(join(dir, 'system.m4a'));
+    expect(micEnd).toBeGreaterThan(1);
+    expect(micEnd).toBeLessThan(manifest.duration - 1);
+    expect(Math.abs(systemEnd - manifest.duration)).toBeLessThan(0.5);
+  });
+
   it('records the camera into its own file with its own offset and frame rate', { timeout: 60_000 }, async () => {
     const out = outDir();
     const camEnv = { ...env, VESKO_CAMERA_INPUT: 'lavfi:testsrc2=size=640x360:rate=30' };
@@ -216,6 +293,32 @@ describe('the display going away', () => {
       expect(manifest.duration).toBeGreaterThan(1);
     } finally {
       xvfb.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the sound server going away', () => {
+  it('is reported for each of its sources, and the recording goes on', { timeout: 60_000 }, async () => {
+    const x = await startXSession({ screen: '640x480x24' });
+    const pulse = await startPulse();
+    try {
+      const run = runHelper(['record', request(outDir(), { kind: 'display', displayId: 0 }, { systemAudio: true, micId: pulse.micId })], { ...x.env, ...pulse.env });
+      await run.waitFor('started');
+      await sleep(1_500);
+      await pulse.stop();
+      await until(() => warningsOf(run.lines).length >= 2, 'a warning for each sound source');
+      run.stop();
+      const { manifest } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
+      const warnings = warningsOf(run.lines);
+      expect(warnings.map((w) => [w.code, w.source]).sort()).toEqual([['source-gone', 'mic'], ['source-gone', 'systemAudio']]);
+      expect(warnings.map((w) => friendlyWarning(w.message, w)).sort()).toEqual([
+        expect.stringMatching(/^The computer’s sound stopped being recorded at 0:0\d, so the rest of the recording has none of it\.$/),
+        expect.stringMatching(/^The microphone stopped at 0:0\d, so the rest of the recording has no microphone sound\.$/),
+      ]);
+      expect(Object.keys(manifest.tracks).sort()).toEqual(['mic', 'screen', 'systemAudio']);
+    } finally {
+      await pulse.stop();
+      await x.stop();
     }
   });
 });

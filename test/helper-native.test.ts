@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeBackend, type CaptureOutcome, type RecordConfig } from '../src/main/capture/helper.ts';
 import { LINGER_KILL_MS } from '../src/main/capture/native.ts';
@@ -58,7 +59,7 @@ function record(backend: NativeBackend): Run & { handle: ReturnType<NativeBacken
       onStarted();
     },
     onProgress: (step) => events.push(`progress ${step}`),
-    onWarning: (message) => events.push(`warning ${message}`),
+    onWarning: (message, warning) => events.push(warning?.code ? `warning ${message} ${JSON.stringify(warning)}` : `warning ${message}`),
     onEnded: (outcome, requested) => {
       endings++;
       events.push('ended');
@@ -153,6 +154,24 @@ describe('NativeBackend.record against scripted helpers', () => {
       requested: false,
     });
     expect(logs).toContain('ERROR [helper] error: source not found: window 42');
+  });
+
+  it('passes a warning’s code and subject on, and ends with the error’s code, its words unread', async () => {
+    const path = helpers.write(`
+      out('{"type":"started"}\\n');
+      out('{"type":"warning","code":"source-gone","source":"mic","at":3.5,"message":"microphone stopped at 3.5 s"}\\n');
+      out('{"type":"error","code":"write-denied","message":"Could not write recording: EACCES: permission denied"}\\n');
+      process.exit(1);
+    `);
+    const run = record(backendFor(path));
+    const { outcome } = await run.ended;
+    expect(run.events).toEqual(['started', 'warning microphone stopped at 3.5 s {"code":"source-gone","source":"mic","at":3.5}', 'ended']);
+    expect(outcome).toEqual({
+      ok: false,
+      error: 'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
+      code: 'write-denied',
+    });
+    expect(logs).toContain('ERROR [helper] error: Could not write recording: EACCES: permission denied (write-denied)');
   });
 
   it('"stopped" followed by a non-zero exit is a success; the exit only logs', async () => {
@@ -307,6 +326,46 @@ describe('NativeBackend one-shot subcommands', () => {
   ])('screen access from %s is %s', async (line, granted) => {
     const path = helpers.write(`out('${line}\\n');`);
     await expect(backendFor(path).screenAccess()).resolves.toBe(granted);
+  });
+
+  it('callers of the same listing share one helper while it runs; the next call starts another', async () => {
+    // Each run leaves one line in the tally; the answer waits until the test lets it go.
+    const gate = `${helpers.dir}/gate`;
+    const path = helpers.write(`
+      fs.appendFileSync(__filename + '.tally', process.argv[2] + '\\n');
+      while (!fs.existsSync(${JSON.stringify(gate)})) await sleep(20);
+      out(JSON.stringify({ microphones: [{ id: 'm', name: 'M' }], cameras: [], displays: [], windows: [] }) + '\\n');
+    `);
+    const tally = (): string[] => (existsSync(`${path}.tally`) ? readFileSync(`${path}.tally`, 'utf8').trim().split('\n') : []);
+    const backend = backendFor(path);
+    const devices = Array.from({ length: 20 }, () => backend.listDevices());
+    const sources = [backend.listSources(), backend.listSources()];
+    const deadline = Date.now() + 10_000;
+    while (tally().length < 2 && Date.now() < deadline) await linger(20);
+    writeFileSync(gate, '');
+    const lists = await Promise.all(devices);
+    await Promise.all(sources);
+    expect(lists.every((l) => l.microphones[0]?.id === 'm')).toBe(true);
+    expect(tally().sort()).toEqual(['list-devices', 'list-sources']);
+    await backend.listDevices();
+    expect(tally().sort()).toEqual(['list-devices', 'list-devices', 'list-sources']);
+  });
+
+  it('a shared listing that fails, fails for every caller, and is tried afresh next time', async () => {
+    const path = helpers.write(`
+      const n = fs.existsSync(__filename + '.n') ? Number(fs.readFileSync(__filename + '.n', 'utf8')) : 0;
+      fs.writeFileSync(__filename + '.n', String(n + 1));
+      await sleep(100);
+      if (n === 0) out('{"type":"error","code":"x11-needed","message":"X11 session needed: no X display is set"}\\n');
+      else out('{"displays":[],"windows":[]}\\n');
+    `);
+    const backend = backendFor(path);
+    const failed = await Promise.allSettled([backend.listSources(), backend.listSources(), backend.listSources()]);
+    expect(failed.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual(
+      Array(3).fill('Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.'),
+    );
+    await expect(backend.listSources()).resolves.toEqual({ displays: [], windows: [] });
+    expect(readFileSync(`${path}.n`, 'utf8')).toBe('2');
   });
 
   it('several one-shot calls run side by side', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../src/main/recording/recording.ts';
 import type { CaptureBackend, CaptureEvents, CaptureOutcome, RecordConfig } from '../src/main/capture/helper.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { friendly } from '../src/main/capture/friendly.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const START_MS = 20_000;
@@ -815,6 +816,71 @@ describe('recording controller outcomes', () => {
   });
 });
 
+describe('recording controller and the helper’s codes', () => {
+  const DISK_FULL_NOTE = 'The disk filled up, so the recording stopped early. Free up some space before you record again.';
+  const MIC_GONE = 'The microphone stopped at 0:03, so the rest of the recording has no microphone sound.';
+
+  it('shows a source that stops while recording at once, keeps it on every tick, and in the notice', async () => {
+    const h = new Harness();
+    await h.toRecording();
+    h.capture.events.onWarning('microphone stopped at 3.4 s: Input/output error', { code: 'source-gone', source: 'mic', at: 3.4 });
+    expect(h.c.state).toEqual({ state: 'recording', seconds: 0, warning: MIC_GONE });
+    await h.tick(500);
+    expect(h.c.state).toEqual({ state: 'recording', seconds: 0.5, warning: MIC_GONE });
+    await h.stopWith(OK);
+    expect(h.c.state).toEqual({ state: 'idle', notice: MIC_GONE });
+  });
+
+  it('a full disk that ended the recording is the notice, without the went-away note', async () => {
+    const h = new Harness();
+    await h.toRecording();
+    h.capture.events.onWarning('Capture stopped: the disk is full (at 12.5 s)', { code: 'disk-full', at: 12.5 });
+    h.capture.events.onEnded(OK, false);
+    await h.tick();
+    expect(h.c.state).toEqual({ state: 'idle', notice: DISK_FULL_NOTE });
+    expect(h.calls).toContain(`createProject ${MANIFEST}`);
+    expect(h.calls.some((c) => c.startsWith('deleteDir'))).toBe(false);
+  });
+
+  it.each([
+    // A refused file mentions a permission, but only the screen's own refusal offers a relaunch.
+    ['write-denied', 'Could not write recording: EACCES: permission denied, open /rec/screen.mp4.part', {
+      state: 'error',
+      message: 'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
+    }],
+    ['screen-denied', 'the X server refused the connection', {
+      state: 'error',
+      message: 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.',
+      action: 'relaunch',
+    }],
+    [undefined, 'not authorized to capture the screen', {
+      state: 'error',
+      message: 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.',
+      action: 'relaunch',
+    }],
+  ] as const)('a helper error with code %s', async (code, message, state) => {
+    const h = new Harness();
+    h.screenGranted = true;
+    await h.start();
+    h.capture.events.onEnded(code === undefined ? { ok: false, error: friendly(message) } : { ok: false, error: friendly(message, code), code }, false);
+    await h.tick();
+    expect(h.c.state).toEqual(state);
+  });
+
+  it('a coded failure while recording keeps a sentence that says why, and prefixes one that does not', async () => {
+    for (const [code, error, message] of [
+      ['disk-full', 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.', 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.'],
+      ['internal', 'The recorder stopped unexpectedly. x is undefined', `${DIED} The recorder stopped unexpectedly. x is undefined`],
+    ] as const) {
+      const h = new Harness();
+      await h.toRecording();
+      h.capture.events.onEnded({ ok: false, error, code }, false);
+      await h.tick();
+      expect(h.c.state).toEqual({ state: 'error', message });
+    }
+  });
+});
+
 describe('friendlyWarning', () => {
   it.each([
     ['Camera sent no video in 5 s', 'The camera didn’t send any video, so it isn’t in this recording.'],
@@ -826,6 +892,22 @@ describe('friendlyWarning', () => {
     ['something else', 'something else'],
   ])('%j', (message, expected) => {
     expect(friendlyWarning(message)).toBe(expected);
+  });
+});
+
+describe('friendlyWarning by code', () => {
+  it.each([
+    [{ code: 'source-gone', source: 'systemAudio', at: 75.9 }, 'The computer’s sound stopped being recorded at 1:15, so the rest of the recording has none of it.'],
+    [{ code: 'source-gone', source: 'webcam', at: 0.2 }, 'The camera stopped at 0:00, so the rest of the recording has no camera.'],
+    [{ code: 'device-unavailable', source: 'mic' }, 'The microphone couldn’t be opened, so it wasn’t recorded.'],
+    [{ code: 'device-silent', source: 'systemAudio' }, 'The computer’s sound didn’t come through, so it isn’t in this recording.'],
+    [{ code: 'window-closed' }, 'Recording stopped because the window was closed.'],
+    // The words would match the camera's row; the code says what it is.
+    [{ code: 'input-untracked' }, 'The pointer and keys couldn’t be followed, so this recording has no automatic zooms or click ripples.'],
+    // A code from a newer helper: the words decide.
+    [{ code: 'something-new' }, 'The camera didn’t send any video, so it isn’t in this recording.'],
+  ])('%j', (warning, expected) => {
+    expect(friendlyWarning('camera sent no video', warning)).toBe(expected);
   });
 });
 
