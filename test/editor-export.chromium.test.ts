@@ -51,7 +51,7 @@ describe('the export dialog', () => {
       { click: ['Vertical', '30 fps'], summary: '1080 × 1920 · 30 fps · 16.0s', presets: ['Vertical'], note: false, fpsDisabled: false },
       { click: ['4K', '16:9', 'MP4'], summary: '3840 × 2160 · 30 fps · 16.0s', presets: [], note: false, fpsDisabled: false },
       { click: ['GIF'], summary: '960 × 540 · 15 fps · 16.0s', presets: [], note: true, fpsDisabled: true },
-      { click: ['Auto', '1080p', 'MP4'], summary: '1728 × 1080 · 30 fps · 16.0s', presets: [], note: false, fpsDisabled: false },
+      { click: ['MP4', 'Auto', '1080p'], summary: '1728 × 1080 · 30 fps · 16.0s', presets: [], note: false, fpsDisabled: false },
     ];
     const seen = [];
     for (const c of cases) {
@@ -79,6 +79,80 @@ describe('the export dialog', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
   }, 90_000);
+
+  it('offers a GIF only the sizes it can have: each once, named by its longer side', async () => {
+    const dir = await h.copyDemo('GIF sizes', (p) => ({ ...p, export: { ...p.export, format: 'gif', resolution: '4k' } }));
+    const page = await h.open(dir);
+    await openDialog(page);
+    const dialog = page.getByRole('dialog');
+    const row = dialog.locator('.ed-field', { hasText: 'Resolution' });
+    const cases: { aspect: string; click?: string; buttons: string[]; lit: string[]; size: string }[] = [
+      { aspect: '16:9', buttons: ['960px'], lit: ['960px'], size: '960 × 540' },
+      { aspect: '9:16', buttons: ['960px'], lit: ['960px'], size: '540 × 960' },
+      { aspect: '1:1', buttons: ['720px', '960px'], lit: ['960px'], size: '960 × 960' },
+      { aspect: '1:1', click: '720px', buttons: ['720px', '960px'], lit: ['720px'], size: '720 × 720' },
+      { aspect: '4:5', buttons: ['900px', '960px'], lit: ['900px'], size: '720 × 900' },
+    ];
+    const seen = [];
+    for (const c of cases) {
+      await dialog.getByRole('button', { name: c.aspect, exact: true }).click();
+      if (c.click) await row.getByRole('button', { name: c.click, exact: true }).click();
+      seen.push({
+        aspect: c.aspect,
+        ...(c.click ? { click: c.click } : {}),
+        buttons: await row.locator('button').allTextContents(),
+        lit: await pressed(page, '.ed-field:has-text("Resolution")'),
+        size: ((await summary(page)) ?? '').split(' · ')[0] ?? '',
+      });
+    }
+    expect(seen).toEqual(cases);
+    // Back on MP4 the three resolutions return, with the one the GIF choice stored.
+    await dialog.getByRole('button', { name: 'MP4', exact: true }).click();
+    expect(await row.locator('button').allTextContents()).toEqual(['720p', '1080p', '4K']);
+    expect(await pressed(page, '.ed-field:has-text("Resolution")')).toEqual(['720p']);
+    await page.close();
+  });
+
+  it('drops the last result once the output settings change', async () => {
+    const dir = await h.copyDemo('Stale result', (p) => ({
+      ...p,
+      timeline: { trimStart: 0, trimEnd: 0.6, cuts: [] },
+      export: { format: 'gif', resolution: '720p', aspect: '1:1', fps: 30 },
+    }));
+    const page = await h.open(dir);
+    await openDialog(page);
+    const dialog = page.getByRole('dialog');
+    const result = dialog.locator('.ed-done, .ed-error-box');
+    const changes: { name: string; click: string }[] = [
+      { name: 'format', click: 'MP4' },
+      { name: 'aspect', click: '16:9' },
+      { name: 'resolution', click: '4K' },
+      { name: 'frame rate', click: '60 fps' },
+      { name: 'preset', click: 'LinkedIn' },
+    ];
+    let locked = '/sys';
+    if (process.getuid?.() !== 0) {
+      locked = join(out, 'locked-stale');
+      await mkdir(locked);
+      await chmod(locked, 0o555);
+    }
+    const seen: Record<string, { kind: string | null; after: number; same: number }> = {};
+    for (const [i, change] of changes.entries()) {
+      // A finished file first, then failures: both are results of the run before.
+      h.desktop.savePaths.push(i === 0 ? join(out, 'stale.gif') : join(locked, `stale-${i}.mp4`));
+      await dialog.getByRole('button', { name: /^Export (GIF|MP4)$/ }).click();
+      await result.first().waitFor({ timeout: 60_000 });
+      const kind = await result.getAttribute('class');
+      // A click on the choice already made changes nothing and keeps the result.
+      const lit = (await pressed(page, '.ed-fields'))[0] as string;
+      await dialog.getByRole('button', { name: lit, exact: true }).click();
+      const same = await result.count();
+      await dialog.getByRole('button', { name: change.click, exact: true }).click();
+      seen[change.name] = { kind, after: await result.count(), same };
+    }
+    expect(seen).toEqual(Object.fromEntries(changes.map((c, i) => [c.name, { kind: i === 0 ? 'ed-done' : 'ed-error-box', after: 0, same: 1 }])));
+    await page.close();
+  }, 180_000);
 
   it('cancels at once and leaves no file; an unwritable folder gets the friendly sentence', async () => {
     const dir = await h.copyDemo('Cancel', (p) => ({ ...p, export: { ...p.export, resolution: '1080p', fps: 60 } }));

@@ -22,6 +22,31 @@ const RESOLUTION_BUTTONS: readonly { value: ResolutionId; label: string }[] = [
   { value: '4k', label: '4K' },
 ];
 
+export interface ResolutionChoice {
+  value: ResolutionId;
+  label: string;
+  title?: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * What the Resolution row offers. An MP4 has the three resolutions. A GIF is at most 960 px
+ * on its longer side, so 1080p and 4K make the same GIF and often 720p does too: it offers
+ * each GIF size the resolutions give for this aspect once, named by that longer side.
+ */
+export function resolutionChoices(settings: Pick<ExportSettings, 'format' | 'aspect'>, sourceAspect: number): ResolutionChoice[] {
+  const all = RESOLUTION_BUTTONS.map((r) => ({ ...r, ...outputSize({ resolution: r.value, aspect: settings.aspect }, sourceAspect) }));
+  if (settings.format !== 'gif') return all;
+  const out: ResolutionChoice[] = [];
+  for (const r of all) {
+    const size = gifSize(r.width, r.height);
+    if (out.some((o) => o.width === size.width && o.height === size.height)) continue;
+    out.push({ value: r.value, label: `${Math.max(size.width, size.height)}px`, title: `${size.width} × ${size.height}`, ...size });
+  }
+  return out;
+}
+
 /** A preset's name without its bracketed tail: "Vertical (Shorts, …)" shows as "Vertical". */
 export function presetLabel(name: string): string {
   return name.replace(/\s*\(.*\)\s*$/, '');
@@ -71,7 +96,16 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
   const fps = gif ? 15 : settings.fps;
   const running = progress !== null;
 
-  const setExport = (patch: Partial<ExportSettings>): void => onChange({ ...project, export: { ...project.export, ...patch } });
+  const choices = resolutionChoices(settings, scene.sourceAspect);
+
+  // A result speaks of the file the last run made: other settings make it stale.
+  const setExport = (patch: Partial<ExportSettings>): void => {
+    if ((Object.keys(patch) as (keyof ExportSettings)[]).some((key) => patch[key] !== project.export[key])) {
+      setDone(null);
+      setError(null);
+    }
+    onChange({ ...project, export: { ...project.export, ...patch } });
+  };
 
   const start = async (): Promise<void> => {
     setDone(null);
@@ -157,8 +191,13 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
             ))}
           </Field>
           <Field label="Resolution">
-            {RESOLUTION_BUTTONS.map((r) => (
-              <SegButton key={r.value} on={settings.resolution === r.value} onClick={() => setExport({ resolution: r.value })}>
+            {choices.map((r) => (
+              <SegButton
+                key={r.value}
+                on={gif ? r.width === shown.width && r.height === shown.height : settings.resolution === r.value}
+                title={r.title}
+                onClick={() => setExport({ resolution: r.value })}
+              >
                 {r.label}
               </SegButton>
             ))}
