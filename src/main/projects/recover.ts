@@ -5,10 +5,13 @@
  * recording. At start-up such folders become projects the way a finished recording does.
  *
  * A folder is taken only when its manifest is there: the helper writes it last and whole
- * (renamed into place), so a folder that a helper is still writing has none yet. Folders
- * handed to this run's recordings are skipped as well; the recording controller makes their
- * projects itself.
+ * (renamed into place), so a folder that a helper is still writing has none yet. A manifest
+ * written since this run began belongs to work of this run (a recording being saved, a
+ * bundled recording being opened), which makes its own project, or to a helper of the last
+ * run still finishing; such folders, and the folders handed to this run's recordings, are
+ * left alone.
  */
+import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordingManifest } from '../../core/model.ts';
@@ -47,25 +50,28 @@ export interface RecoverDeps {
   roots: readonly string[];
   /** True for a folder that must be left alone (one this run is recording into). */
   skip: (dir: string) => boolean;
+  /** When this run began (ms since the epoch); newer manifests are left alone. */
+  runStartedMs: number;
   /** Makes the project of a manifest, as a finished recording's is made. */
   createProject: (manifestPath: string) => Promise<string>;
   log: Pick<Console, 'warn'>;
 }
 
-async function kind(path: string): Promise<'file' | 'none' | 'other'> {
+async function entryAt(path: string): Promise<Stats | null> {
   try {
-    return (await lstat(path)).isFile() ? 'file' : 'other';
+    return await lstat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
 }
 
-/** Whether `dir` is a recording without its project; checks the folder's own entries only. */
-async function interrupted(dir: string): Promise<boolean> {
+/** Whether `dir` is a recording without its project, finished before `before`. */
+async function interrupted(dir: string, before: number): Promise<boolean> {
   // Anything at the project's name (even something that is not a file) is not ours to replace.
-  if ((await kind(join(dir, PROJECT_FILE))) !== 'none') return false;
-  return (await kind(join(dir, MANIFEST_FILE))) === 'file';
+  if ((await entryAt(join(dir, PROJECT_FILE))) !== null) return false;
+  const manifest = await entryAt(join(dir, MANIFEST_FILE));
+  return manifest !== null && manifest.isFile() && manifest.mtimeMs < before;
 }
 
 /** The project folders made; failures are logged and the folder left as it is. */
@@ -83,7 +89,7 @@ export async function recoverInterrupted(deps: RecoverDeps): Promise<string[]> {
       if (!entry.isDirectory()) continue;
       const dir = join(root, entry.name);
       try {
-        if (deps.skip(dir) || !(await interrupted(dir))) continue;
+        if (deps.skip(dir) || !(await interrupted(dir, deps.runStartedMs))) continue;
         const manifestPath = join(dir, MANIFEST_FILE);
         const manifest = await readManifestFile(manifestPath);
         // The controller throws such recordings away; here the files stay, untouched.
