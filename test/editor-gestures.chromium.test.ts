@@ -130,6 +130,19 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  it('tells where the camera is switched on in this desktop’s words', async () => {
+    const { page } = await openOn('No camera', (p) => {
+      const { webcam: _webcam, ...tracks } = p.manifest.tracks;
+      return { ...p, manifest: { ...p.manifest, tracks } };
+    });
+    await tab(page, 'Camera');
+    const hint = (await page.locator('.ed-inspector').innerText()).trim();
+    expect(hint).toContain('No camera in this recording.');
+    expect(hint).toContain('status area');
+    expect(hint).not.toMatch(/menu bar/i);
+    await page.close();
+  });
+
   // The ruler and the clock read the same time at the playhead, whatever was trimmed and cut.
   const clocks: { name: string; timeline: Project['timeline']; at: number; reads: string }[] = [
     { name: 'a trimmed start', timeline: { trimStart: 4, trimEnd: 16, cuts: [] }, at: 9, reads: '0:05' },

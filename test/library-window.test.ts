@@ -62,7 +62,7 @@ describe('listing', () => {
   it('shows the empty state with its button, and no count', async () => {
     const { w, page } = await library(0);
     expect(await page.textContent('.library-empty h2')).toBe('No recordings yet');
-    expect(await page.textContent('.library-empty p')).toBe('Click the Pravel icon in the menu bar to make your first one.');
+    expect(await page.textContent('.library-empty p')).toBe('Click the Pravel icon in the status area to make your first one.');
     expect(await page.$('.library-count')).toBeNull();
     await page.click('.library-empty button');
     await expect.poll(() => w.asked.recorder).toBe(1);

@@ -70,6 +70,16 @@ describe.each([
     expect(near(shot.at(inkLine.x + inkLine.width / 2, inkLine.y + inkLine.height / 2), colours.ink, 16)).toBe(true);
     const preview = await box('.style-preview');
     expect(near(shot.at(preview.x + 4, preview.y + 4), '#f1f1f4', 14)).toBe(true);
+    // Its title bar is this desktop's: neutral greys, none of the coloured window buttons of a Mac.
+    const bar = await box('.mini-titlebar');
+    let chroma = 0;
+    for (let x = bar.x + 1; x < bar.x + bar.width - 1; x += 0.5) {
+      for (let y = bar.y + 1; y < bar.y + bar.height - 1; y += 0.5) {
+        const c = shot.at(x, y);
+        chroma = Math.max(chroma, Math.max(...c) - Math.min(...c));
+      }
+    }
+    expect(chroma).toBeLessThan(24);
     const belowWindow = luma(shot.at(mini.x + mini.width / 2, mini.y + mini.height + 6));
     const besideWindow = luma(shot.at(preview.x + 6, mini.y + mini.height + 6));
     expect(belowWindow).toBeLessThan(besideWindow - 4);

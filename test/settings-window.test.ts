@@ -41,7 +41,7 @@ describe('every control writes exactly its key', () => {
   const cases: { tab: string; what: string; act: (page: Page) => Promise<void>; patch: Partial<Settings> }[] = [
     { tab: 'general', what: 'Launch at login', act: (p) => p.click(`${row('Launch at login')} [role="switch"]`), patch: { launchAtLogin: true } },
     { tab: 'general', what: 'Open editor', act: (p) => p.click(`${row('Open editor after recording')} [role="switch"]`), patch: { openEditorAfterRecording: false } },
-    { tab: 'general', what: 'Menu bar icon', act: (p) => choose(p, 'Menu bar icon', 'Record'), patch: { trayIcon: 'dot' } },
+    { tab: 'general', what: 'Status area icon', act: (p) => choose(p, 'Status area icon', 'Record'), patch: { trayIcon: 'dot' } },
     { tab: 'recording', what: 'Frame rate', act: (p) => p.click(`${row('Frame rate')} [role="tab"]:has-text("30 fps")`), patch: { fps: 30 } },
     { tab: 'recording', what: 'Countdown', act: (p) => choose(p, 'Countdown before recording', 'Off'), patch: { countdown: 0 } },
     { tab: 'recording', what: 'Auto-zoom', act: (p) => p.click(`${row('Zoom in on clicks and typing')} [role="switch"]`), patch: { autoZoom: false } },
@@ -104,6 +104,25 @@ describe('pushes and tabs', () => {
     expect(await shown()).toBe('about');
     await page.click('.settings-tab[data-tab="style"]');
     expect(await shown()).toBe('style');
+  });
+
+  it('names the Linux desktop’s things in every tab: the status area, Ctrl, no menu bar or Finder', async () => {
+    const { page } = await settingsWindow('general');
+    const texts: Record<string, string> = {};
+    for (const tab of ['general', 'recording', 'style', 'shortcuts', 'about']) {
+      await page.click(`.settings-tab[data-tab="${tab}"]`);
+      await page.waitForSelector(`.settings-content[data-tab="${tab}"]`);
+      texts[tab] = await page.innerText('.settings-content');
+    }
+    const macWords = /menu bar|Finder|⌘|⌥|System Settings|Movies/i;
+    expect(Object.fromEntries(Object.entries(texts).map(([tab, text]) => [tab, macWords.exec(text)?.[0] ?? null]))).toEqual({
+      general: null,
+      recording: null,
+      style: null,
+      shortcuts: null,
+      about: null,
+    });
+    expect(texts.general).toContain('Status area icon');
   });
 
   it('opens on General for a route without a known tab', async () => {

@@ -279,7 +279,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
   } else if (active === 'camera') {
     const w = project.webcam;
     body = !tracks.webcam ? (
-      <Empty icon="cameraOff" hint="No camera in this recording. Turn on Camera in the menu bar before recording to get a webcam bubble." />
+      <Empty icon="cameraOff" hint="No camera in this recording. Turn on Camera in the panel under the status area icon before recording to get a webcam bubble." />
     ) : (
       <>
         <Group>

@@ -205,7 +205,7 @@ export function LibraryScreen(): ReactElement {
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || menu) return;
-      // The application's own shortcut for its settings works here too (there is no menu bar menu).
+      // The application's own shortcut for its settings works here too (Linux desktops have no global menu bar).
       if (event.ctrlKey && !event.shiftKey && !event.altKey && event.key === ',') {
         event.preventDefault();
         void window.vesko.openSettings().catch(() => undefined);
@@ -299,7 +299,7 @@ export function LibraryScreen(): ReactElement {
           <Icon name="display" size={30} stroke={1.5} />
         </div>
         <h2>No recordings yet</h2>
-        <p>Click the Pravel icon in the menu bar to make your first one.</p>
+        <p>Click the Pravel icon in the status area to make your first one.</p>
         <NewRecordingButton />
       </div>
     );

@@ -43,7 +43,7 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
     const offTab = window.vesko.onSettingsTab((id) => {
       if (isTab(id)) setTab(id);
     });
-    // The application's own shortcut for the library works here too (there is no menu bar menu).
+    // The application's own shortcut for the library works here too (Linux desktops have no global menu bar).
     const onKey = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || !event.ctrlKey || !event.shiftKey || event.altKey || event.code !== 'KeyL') return;
       event.preventDefault();

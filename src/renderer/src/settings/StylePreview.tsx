@@ -19,10 +19,14 @@ export function StylePreview({ settings }: { settings: Settings }): ReactElement
   return (
     <div className="style-preview" style={{ background: bgCss(settings.background) }} aria-hidden="true">
       <div className="mini-window" style={windowStyle}>
+        {/* A title bar as this desktop draws one: the title in the middle, plain controls at the right. */}
         <div className="mini-titlebar">
-          <span style={{ background: '#ff5f57' }} />
-          <span style={{ background: '#febc2e' }} />
-          <span style={{ background: '#28c840' }} />
+          <span className="mini-title" />
+          <svg className="mini-controls" width="30" height="6" viewBox="0 0 30 6">
+            <path d="M0.5 5h5" />
+            <rect x="12.5" y="0.5" width="5" height="5" rx="0.6" />
+            <path d="M24.5 0.5l5 5M29.5 0.5l-5 5" />
+          </svg>
         </div>
         <div className="mini-content">
           <div className="mini-line" />

@@ -49,9 +49,9 @@ export function GeneralTab({ settings, set }: TabProps): ReactElement {
         <Row label="Open editor after recording" hint="Otherwise the recording waits in Recent">
           <Switch size="large" label="Open editor" checked={settings.openEditorAfterRecording} onChange={(v) => void set({ openEditorAfterRecording: v })} />
         </Row>
-        <Row label="Menu bar icon">
+        <Row label="Status area icon">
           <Popup<TrayIcon>
-            label="Menu bar icon"
+            label="Status area icon"
             value={settings.trayIcon}
             onChange={(v) => void set({ trayIcon: v })}
             items={[
@@ -220,7 +220,7 @@ function editorKeys(mac: boolean): [string, string][] {
 export function ShortcutsTab({ settings, set, mac }: TabProps & { mac: boolean }): ReactElement {
   return (
     <>
-      <Group footer="Works everywhere, even when Pravel is in the background. Opens the menu bar panel, or stops a recording in progress.">
+      <Group footer="Works everywhere, even when Pravel is in the background. Opens the panel under the status area icon, or stops a recording in progress.">
         <Row label="Start / stop recording">
           <ShortcutField value={settings.shortcutRecord} mac={mac} onStore={(accelerator) => set({ shortcutRecord: accelerator })} />
         </Row>
