@@ -13,16 +13,33 @@ import { systemClock } from '../src/main/capture/clock.ts';
 import { NativeBackend } from '../src/main/capture/native.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { createProjectStore } from '../src/main/projects/projects.ts';
-import { freeBytes, readManifest, RecordingController, type RecordingState } from '../src/main/recording/recording.ts';
+import { freeBytes, readManifest, RecordingController, type RecordingDeps, type RecordingState } from '../src/main/recording/recording.ts';
+import { DISK_FULL_NOTE, manifestNotes } from '../src/shared/capture-notes.ts';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 import { openTestWindow, type TestWindow } from './support/capture-window.ts';
-import { HELPER, sleep, xdotool } from './support/capture-run.ts';
+import { ffmpegChildren, HELPER, sleep, xdotool } from './support/capture-run.ts';
+import { fillUp, smallDisk } from './support/small-disk.ts';
+import { spawnSync } from 'node:child_process';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
-function controllerOver(root: string) {
+/** The microphone's ffmpeg of the helper this process started. */
+function micFfmpeg(mic: string): number | undefined {
+  const helpers = spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+  for (const helper of helpers) {
+    for (const pid of ffmpegChildren(helper)) {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((a, i) => args[i - 1] === '-i' && a === mic)) return pid;
+    }
+  }
+  return undefined;
+}
+
+const projectIn = (dir: string): Project => JSON.parse(readFileSync(join(dir, 'project.json'), 'utf8')) as Project;
+
+function controllerOver(root: string, over: Partial<RecordingDeps> = {}) {
   const states: RecordingState[] = [];
   const opened: string[] = [];
   const store = createProjectStore({
@@ -53,6 +70,7 @@ function controllerOver(root: string) {
     readManifest,
     clock: systemClock,
     log: quiet,
+    ...over,
   });
   const until = async (test: (s: RecordingState) => boolean, ms = 30_000): Promise<RecordingState> => {
     const end = Date.now() + ms;
@@ -122,6 +140,48 @@ describe('recording controller over the X11 helper', () => {
       expect(zoom.focus.x).toBeCloseTo((click.x - frame.x) / frame.width, 6);
       expect(zoom.focus.y).toBeCloseTo((click.y - frame.y) / frame.height, 6);
     });
+  });
+
+  it('a full disk ends the recording as a project that says the disk filled up', { timeout: 120_000 }, async (ctx) => {
+    const disk = smallDisk(48);
+    if (!disk) return ctx.skip();
+    try {
+      // The start's own check would refuse so small a disk; the point is a disk that fills up later.
+      const { controller, opened, until } = controllerOver(disk.dir, { freeBytes: async () => Number.MAX_SAFE_INTEGER });
+      await controller.start({ source: { kind: 'display', displayId: 0 }, systemAudio: true, micId: pulse.micId, cameraId: null, fps: 30, countdown: 0 });
+      await until((s) => s.state === 'recording');
+      await sleep(2_000);
+      fillUp(disk.dir);
+      const end = await until((s) => s.state === 'idle' || s.state === 'error');
+      expect(end).toEqual({ state: 'idle', notice: DISK_FULL_NOTE });
+      expect(opened).toHaveLength(1);
+      const project = projectIn(opened[0]!);
+      expect(Object.keys(project.manifest.tracks).sort()).toEqual(['mic', 'screen', 'systemAudio']);
+      // Kept up to the moment the disk filled up, the encoder's last frames included.
+      const filledAt = (project.manifest['warnings'] as { at: number }[])[0]!.at;
+      expect(project.manifest.duration).toBeGreaterThan(filledAt - 0.3);
+      // The editor says it again whenever the project is opened.
+      expect(manifestNotes(project.manifest)).toEqual([DISK_FULL_NOTE]);
+    } finally {
+      disk.remove();
+    }
+  });
+
+  it('a microphone that stops is shown while recording, and stays in the project', { timeout: 120_000 }, async () => {
+    const { controller, opened, until } = controllerOver(root);
+    await controller.start({ source: { kind: 'display', displayId: 0 }, systemAudio: false, micId: pulse.micId, cameraId: null, fps: 30, countdown: 0 });
+    await until((s) => s.state === 'recording');
+    await sleep(1_500);
+    const mic = micFfmpeg(pulse.micId);
+    expect(mic, 'the microphone’s ffmpeg').toBeDefined();
+    process.kill(mic!, 'SIGKILL');
+    const live = await until((s) => s.state === 'recording' && s.warning !== undefined);
+    const said = /^The microphone stopped at 0:0\d, so the rest of the recording has no microphone sound\.$/;
+    expect(live).toMatchObject({ state: 'recording', warning: expect.stringMatching(said) });
+    controller.stop();
+    const end = await until((s) => s.state === 'idle' || s.state === 'error');
+    expect(end).toEqual({ state: 'idle', notice: (live as { warning: string }).warning });
+    expect(manifestNotes(projectIn(opened[0]!).manifest)).toEqual([(live as { warning: string }).warning]);
   });
 
   it('fails in a Wayland session with the sentence that names X11', { timeout: 60_000 }, async () => {

@@ -123,8 +123,8 @@ describe.concurrent('in one X session with sound', () => {
     await sleep(1_000);
     run.stop();
     const { manifest } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
-    const warnings = run.lines.filter((l) => l['type'] === 'warning').map((l) => friendlyWarning(l['message'] as string));
-    expect(warnings).toEqual(['The microphone or camera couldn’t be opened, so it wasn’t recorded.']);
+    const warnings = warningsOf(run.lines).map((w) => friendlyWarning(w.message, w));
+    expect(warnings).toEqual(['The microphone couldn’t be opened, so it wasn’t recorded.']);
     expect(Object.keys(manifest.tracks).sort()).toEqual(['screen', 'systemAudio']);
   });
 
@@ -167,7 +167,7 @@ describe.concurrent('in one X session with sound', () => {
     await doomed.close();
     const stopped = await run.waitFor('stopped');
     expect(await run.exited).toBe(0);
-    const warnings = run.lines.filter((l) => l['type'] === 'warning').map((l) => friendlyWarning(l['message'] as string));
+    const warnings = warningsOf(run.lines).map((w) => friendlyWarning(w.message, w));
     expect(warnings).toEqual(['Recording stopped because the window was closed.']);
     const { manifest, dir } = readRecording(stopped['manifest'] as string);
     expect(manifest.source['kind']).toBe('window');
@@ -209,12 +209,15 @@ describe.concurrent('in one X session with sound', () => {
       const { dir, manifest, events } = readRecording(stopped['manifest'] as string);
       expect(Object.keys(manifest.tracks).sort()).toEqual(['mic', 'screen']);
       expect(manifest['warnings']).toEqual([{ code: 'disk-full', at: expect.any(Number), message: expect.any(String) }]);
-      expect(manifest.duration).toBeGreaterThan(1.5);
-      expect(manifest.duration).toBeLessThan(15);
+      // Up to the moment the disk filled up, with what the encoder still held then.
+      const filledAt = warnings[0]!.at!;
+      expect(filledAt).toBeGreaterThan(1.5);
+      expect(manifest.duration).toBeGreaterThan(filledAt - 0.3);
+      expect(manifest.duration).toBeLessThan(filledAt + 3);
       // Both files play to about where the disk filled up.
       const screen = probe(join(dir, 'screen.mp4'), true);
       expect(Number(screen.streams[0]!.nb_read_frames)).toBeGreaterThan(30);
-      expect(lengthOf(join(dir, 'mic.m4a'))).toBeGreaterThan(1);
+      expect(manifest.tracks.mic!.offset + lengthOf(join(dir, 'mic.m4a'))).toBeGreaterThan(filledAt - 0.3);
       expect(events[0]).toMatchObject({ t: 0, type: 'move' });
       // No part file, no held-back space; and what is left is the user's alone.
       expect(readdirSync(dir).sort()).toEqual(['events.json', 'manifest.json', 'mic.m4a', 'screen.mp4']);
@@ -286,7 +289,7 @@ describe('the display going away', () => {
       xvfb.kill('SIGTERM');
       const stopped = await run.waitFor('stopped');
       expect(await run.exited).toBe(0);
-      const warnings = run.lines.filter((l) => l['type'] === 'warning').map((l) => friendlyWarning(l['message'] as string));
+      const warnings = warningsOf(run.lines).map((w) => friendlyWarning(w.message, w));
       expect(warnings).toEqual(['Recording stopped because the screen or window went away.']);
       const { dir, manifest } = readRecording(stopped['manifest'] as string);
       expect(Number(probe(join(dir, 'screen.mp4'), true).streams[0]!.nb_read_frames)).toBeGreaterThan(20);

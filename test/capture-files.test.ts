@@ -96,30 +96,43 @@ describe('a fragmented file cut off in the middle of a write', () => {
 });
 
 describe('a stream whose disk fills up', () => {
-  it('keeps its fragments as the final file when there is no room for a copy', { timeout: 60_000 }, async (ctx) => {
+  /** A paced camera stream on a small disk, filled up once it has written `seconds`. */
+  async function fullAfter(dir: string, seconds: number): Promise<FfmpegStream> {
+    const s = new FfmpegStream({
+      name: 'camera',
+      args: cameraArgs({ format: 'lavfi', input: 'testsrc2=size=320x240:rate=30' }),
+      part: join(dir, 'webcam.mp4.part'),
+      final: join(dir, 'webcam.mp4'),
+    });
+    await s.started;
+    while ((s.progress().time ?? 0) < seconds) await new Promise((r) => setTimeout(r, 50));
+    fillUp(dir);
+    expect(((await s.broken) as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    return s;
+  }
+
+  it.each([
+    ['no room is made', false, 'fragmented'],
+    ['room is made again', true, 'remuxed'],
+  ] as const)('keeps what it wrote when %s', { timeout: 60_000 }, async (_n, room, how, ctx) => {
     const disk = smallDisk(8);
     if (!disk) return ctx.skip();
     try {
-      const s = new FfmpegStream({
-        name: 'camera',
-        args: cameraArgs({ format: 'lavfi', input: 'testsrc2=size=320x240:rate=30' }),
-        part: join(disk.dir, 'webcam.mp4.part'),
-        final: join(disk.dir, 'webcam.mp4'),
-      });
-      await s.started;
-      // A couple of fragments in, the disk is taken by someone else.
-      while (s.progress().time === null || (s.progress().time as number) < 1.2) await new Promise((r) => setTimeout(r, 50));
-      fillUp(disk.dir);
-      const err = await s.broken;
-      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
-      expect((await s.exited).requested).toBe(true);
-      expect(await s.finish()).toBe('fragmented');
+      const s = await fullAfter(disk.dir, 1.2);
+      // Held, not killed: what the encoder still holds can follow once there is room.
+      expect(s.running).toBe(true);
+      if (room) rmSync(join(disk.dir, 'filler'));
+      s.madeRoom();
+      await s.stop();
+      expect(await s.finish()).toBe(how);
       const final = join(disk.dir, 'webcam.mp4');
       expect(() => statSync(s.part)).toThrow();
       expect(statSync(final).mode & 0o777).toBe(0o600);
-      expect(decodedFrames(final)).toBeGreaterThan(20);
-      const length = await probeDuration(final);
-      expect(length).toBeGreaterThan(0.5);
+      const frames = decodedFrames(final);
+      expect(frames).toBeGreaterThan(20);
+      expect(await probeDuration(final)).toBeCloseTo(frames / 30, 1);
+      // With room again the stream goes on to its stop, past the moment the disk filled up.
+      if (room) expect(frames).toBeGreaterThan(1.2 * 30);
     } finally {
       disk.remove();
     }

@@ -43,7 +43,7 @@ const DIR_MODE = 0o700;
  * Space held back in the project folder from the start. When the disk fills up it is given
  * back, so that the events, the manifest and the project file still fit beside what was captured.
  */
-export const RESERVE_BYTES = 8 << 20;
+export const RESERVE_BYTES = 16 << 20;
 const RESERVE_FILE = '.reserve';
 
 /**
@@ -288,10 +288,12 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     const stopBegan = performance.now();
     input?.stop();
     input = null;
+    // From here on the files need room; on a full disk the reserve is that room, first for
+    // what the encoders still hold, then for the events and the manifest.
+    release();
+    for (const s of streams) s.madeRoom();
     await Promise.all(streams.map((s) => s.stop()));
     const streamsEnded = performance.now();
-    // From here on the files need room; on a full disk the reserve is that room.
-    release();
 
     // The files are remuxed side by side; "stop" to "stopped" is what the user waits for.
     const screenFinished = screenStream.finish().then(

@@ -4,11 +4,12 @@
  * file is remuxed into the final, seekable one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, createWriteStream, renameSync, rmSync, statfsSync, type WriteStream } from 'node:fs';
+import { chmodSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isNoSpace } from './codes.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
 import { truncateToFragments } from './fragments.ts';
+import { PartFile } from './part-file.ts';
 import { parseInputStart, parseProgress, type Progress } from './ffmpeg-log.ts';
 
 /** Owner only: a recording can show anything that was on the screen or said near the microphone. */
@@ -53,7 +54,7 @@ export class FfmpegStream {
   readonly started: Promise<number>;
   readonly exited: Promise<StreamExit>;
   private readonly child: ChildProcess;
-  private readonly file: WriteStream;
+  private readonly file: PartFile;
   private readonly written: Promise<void>;
   private readonly ffmpeg: string;
   private head = '';
@@ -61,8 +62,9 @@ export class FfmpegStream {
   private stopRequested = false;
   private forceTimer: NodeJS.Timeout | null = null;
   /**
-   * Resolves when writing the part file fails (a full disk): ffmpeg is stopped at once, and
-   * what was written up to the last whole fragment is kept.
+   * Resolves when writing the part file fails. On a full disk ffmpeg is held until the
+   * recorder has made room (`madeRoom`) for what its encoder still holds; any other failed
+   * write stops it at once. Either way what was written up to the last whole fragment is kept.
    */
   readonly broken: Promise<Error>;
   /** Whether ffmpeg itself could not be run (not installed). */
@@ -74,10 +76,14 @@ export class FfmpegStream {
     this.part = options.part;
     this.final = options.final;
     this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
-    this.file = createWriteStream(options.part, { mode: FILE_MODE });
     let broke!: (err: Error) => void;
     this.broken = new Promise((resolve) => {
       broke = resolve;
+    });
+    this.file = new PartFile(options.part, FILE_MODE, {
+      onFull: (err) => broke(err),
+      // What ffmpeg still sends has nowhere to go.
+      onGaveUp: () => this.kill(),
     });
     this.written = new Promise((resolve) => {
       this.file.on('close', () => resolve());
@@ -129,6 +135,11 @@ export class FfmpegStream {
         resolve({ code, signal, requested: this.stopRequested });
       });
     });
+  }
+
+  /** There is room on the disk again: a write held by a full disk is tried once more. */
+  madeRoom(): void {
+    this.file.madeRoom();
   }
 
   /** Whether ffmpeg is still running. */
