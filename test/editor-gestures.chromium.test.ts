@@ -130,6 +130,20 @@ describe('editor gestures', () => {
     await page.close();
   }, 60_000);
 
+  it.each(['Control+KeyY', 'Control+Shift+KeyZ'])('%s redoes what Ctrl+Z undid', async (redo) => {
+    const { page } = await openOn(`Redo with ${redo}`);
+    const lit = (): Promise<string | null> => page.locator('.ed-swatch[aria-pressed="true"]').getAttribute('title');
+    const before = await lit();
+    await page.getByRole('button', { name: 'Dusk' }).click();
+    await blur(page);
+    expect(await lit()).toBe('Dusk');
+    await page.keyboard.press('Control+KeyZ');
+    expect(await lit()).toBe(before);
+    await page.keyboard.press(redo);
+    expect(await lit()).toBe('Dusk');
+    await page.close();
+  });
+
   it('tells where the camera is switched on in this desktop’s words', async () => {
     const { page } = await openOn('No camera', (p) => {
       const { webcam: _webcam, ...tracks } = p.manifest.tracks;

@@ -23,6 +23,11 @@ export function editorKeyAction(event: KeyLike): KeyAction | null {
   const command = event.metaKey || event.ctrlKey;
   const isZ = event.code === 'KeyZ' || event.key.toLowerCase() === 'z';
   if (event.code === 'Space') return command ? null : { kind: 'toggle' };
+  // Ctrl+Y is redo too, as Linux and Windows editors have it: the key that types a y, or on a
+  // layout without Latin letters the key in the Y position. It comes before Z because on a
+  // German layout the Y sits where an English keyboard has its Z.
+  const isY = event.key.toLowerCase() === 'y' || (!/^[a-z]$/i.test(event.key) && event.code === 'KeyY');
+  if (isY && event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey) return { kind: 'redo' };
   if (isZ && command) return event.shiftKey ? { kind: 'redo' } : { kind: 'undo' };
   if (isZ) return { kind: 'zoom' };
   if (command) return null;
