@@ -111,10 +111,10 @@ describe('a stream whose disk fills up', () => {
     return s;
   }
 
-  it.each([
+  it.for([
     ['no room is made', false, 'fragmented'],
     ['room is made again', true, 'remuxed'],
-  ] as const)('keeps what it wrote when %s', { timeout: 60_000 }, async (_n, room, how, ctx) => {
+  ] as const)('keeps what it wrote when %s', { timeout: 60_000 }, async ([, room, how], ctx) => {
     const disk = smallDisk(8);
     if (!disk) return ctx.skip();
     try {
