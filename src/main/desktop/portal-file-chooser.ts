@@ -137,6 +137,7 @@ async function ask(address: string | undefined, method: 'SaveFile' | 'OpenFile',
     return await new Promise<PortalOutcome>((resolve) => {
       // Responses are kept until the call's reply names the portal and its Request.
       const seen: BusMessage[] = [];
+      const gone = new Set<string>();
       let owner: string | null = null;
       const paths = new Set([expected]);
       const settle = (outcome: PortalOutcome): void => {
@@ -163,9 +164,12 @@ async function ask(address: string | undefined, method: 'SaveFile' | 'OpenFile',
           else take(message);
           return;
         }
-        if (message.interface === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged' && owner !== null) {
-          const [name, , next] = message.body as [string, string, string];
-          if (name === PORTAL_NAME && next !== owner) settle({ shown: false, reason: 'the portal went away' });
+        if (message.interface === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged') {
+          const [name, previous] = message.body as [string, string, string];
+          if (name !== PORTAL_NAME) return;
+          // The change may be read before the call's reply names the owner.
+          if (owner === null) gone.add(previous);
+          else if (previous === owner) settle({ shown: false, reason: 'the portal went away' });
         }
       };
       bus.on('message', onMessage);
@@ -198,6 +202,7 @@ async function ask(address: string | undefined, method: 'SaveFile' | 'OpenFile',
           if (typeof handle === 'string') paths.add(handle);
           owner = reply.sender;
           for (const message of seen.splice(0)) if (take(message)) return;
+          if (gone.has(owner)) settle({ shown: false, reason: 'the portal went away' });
         } catch (error) {
           settle({ shown: false, reason: errorText(error) });
         }
