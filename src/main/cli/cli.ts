@@ -14,6 +14,7 @@ import type { ExportProgress } from '../../shared/api.ts';
 import { createExportSink } from '../export/export-sink.ts';
 import { renderExport } from '../export/engine.ts';
 import { readEvents } from '../projects/projects.ts';
+import { watchLifeline } from './allocator.ts';
 
 const USAGE = `Usage: pravel export [PROJECT_DIR] [--format mp4|gif] [--resolution 720p|1080p|4k]
                      [--aspect auto|16:9|9:16|1:1|4:5] [--fps 30|60] [--out FILE]`;
@@ -272,6 +273,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   const controller = new AbortController();
   process.once('SIGINT', () => controller.abort());
   process.once('SIGTERM', () => controller.abort());
+  // A command whose parent was killed stops as on Ctrl-C: nobody is left to wait for it.
+  watchLifeline(() => controller.abort());
   process.exitCode = await main(argv, {
     stderr: { write: (t) => process.stderr.write(t), isTTY: process.stderr.isTTY === true },
     stdout: (t) => process.stdout.write(t),
