@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,11 @@ import { bridgeSocketUrl, encodeBinaryRequest, type ExportProgress } from '../sr
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
+import { UNSENDABLE_ANSWER, attachBridge } from '../src/main/bridge/bridge-server.ts';
+import { TOO_DEEP, TOO_LARGE } from '../src/main/bridge/request-limits.ts';
+import { startMediaServer } from '../src/main/media/media-protocol.ts';
+import { createSettingsStore } from '../src/main/settings/settings.ts';
+import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
 import { launchChromium } from './support/chromium.ts';
 import { partialsOf } from './support/partial-files.ts';
@@ -303,5 +308,185 @@ describe('bridge handshake', () => {
     expect(JSON.parse(await reply)).toEqual({ id: 7, ok: false, error: { name: 'Error', message: 'Unknown export' } });
     again.close();
     expect(outFiles()).toEqual([]);
+  });
+});
+
+/** A bridge socket from Node with the app's origin, open; `windowKey` as the page's bridge sends it. */
+async function openSocket(windowKey?: string, media = harness.media): Promise<NodeSocket> {
+  const url = bridgeSocketUrl(media.baseUrl, media.token) + (windowKey === undefined ? '' : `?window=${encodeURIComponent(windowKey)}`);
+  const socket = new NodeSocket(url, { origin: media.appOrigin });
+  await new Promise<void>((done, fail) => {
+    socket.once('open', () => done());
+    socket.once('unexpected-response', (_req, res) => fail(new Error(`status ${res.statusCode}`)));
+    socket.once('error', fail);
+  });
+  return socket;
+}
+
+/** The next message the socket gets, parsed. */
+function nextMessage(socket: NodeSocket): Promise<Record<string, unknown>> {
+  return new Promise((done) => socket.once('message', (data: Buffer) => done(JSON.parse(data.toString()) as Record<string, unknown>)));
+}
+
+async function ask(socket: NodeSocket, frame: string | Uint8Array): Promise<Record<string, unknown>> {
+  const reply = nextMessage(socket);
+  socket.send(frame);
+  return reply;
+}
+
+/** A value nested `depth` lists deep. */
+function deepList(depth: number): unknown {
+  let value: unknown = 0;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+describe('every request is answered', () => {
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic['self'] = cyclic;
+  const unsendable: [string, () => unknown][] = [
+    ['a value nested 10,000 deep', () => deepList(10_000)],
+    ['a BigInt', () => ({ size: 10n })],
+    ['a cycle', () => cyclic],
+    ['a toJSON that throws', () => ({ toJSON: () => { throw new Error('no'); } })],
+  ];
+
+  it.each(unsendable)('a reply holding %s is answered with an error, and the page goes on', async (_name, value) => {
+    harness.bridge.handle('testValue', () => value());
+    harness.bridge.handle('testPlain', () => 'plain');
+    const socket = await openSocket();
+    expect(await ask(socket, JSON.stringify({ id: 3, method: 'testValue', args: [] }))).toEqual({
+      id: 3,
+      ok: false,
+      error: { name: 'Error', message: UNSENDABLE_ANSWER },
+    });
+    expect(await ask(socket, JSON.stringify({ id: 4, method: 'testPlain', args: [] }))).toEqual({ id: 4, ok: true, value: 'plain' });
+    socket.close();
+  });
+
+  it('a failure whose text cannot be made still fails the request', async () => {
+    harness.bridge.handle('testThrow', () => {
+      throw { toString: () => { throw new Error('no text'); } };
+    });
+    const socket = await openSocket();
+    expect(await ask(socket, JSON.stringify({ id: 5, method: 'testThrow', args: [] }))).toEqual({
+      id: 5,
+      ok: false,
+      error: { name: 'Error', message: 'Unknown error' },
+    });
+    socket.close();
+  });
+
+  it('a push that cannot be written is dropped, and the next one arrives', async () => {
+    const socket = await openSocket();
+    const arrived = nextMessage(socket);
+    harness.bridge.pushAll('testPush', cyclic);
+    harness.bridge.pushAll('testPush', 'after');
+    expect(await arrived).toEqual({ push: 'testPush', value: 'after' });
+    socket.close();
+  });
+
+  it('getSettings answers a page although the settings file holds a background nested 10,000 deep', async () => {
+    const file = join(dir, 'deep-settings', 'settings.json');
+    mkdirSync(join(dir, 'deep-settings'), { recursive: true });
+    const depth = 10_000;
+    writeFileSync(file, `{"fps": 30, "background": {"type": "solid", "color": ${'{"c": '.repeat(depth)}1${'}'.repeat(depth)}}}`);
+    const settings = createSettingsStore({ file, desktop, warn: () => undefined });
+    harness.bridge.handle('getSettings', () => settings.getSettings());
+    const page = await appPage();
+    expect(await page.evaluate(() => window.vesko.getSettings())).toEqual({ ...DEFAULT_SETTINGS, fps: 30 });
+    await page.close();
+  });
+
+  it('a request nested deeper than any real one is answered with a refusal before it is parsed', async () => {
+    let reached = 0;
+    harness.bridge.handle('testDeep', () => void reached++);
+    const socket = await openSocket();
+    const deep = `{"id":9,"method":"testDeep","args":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}`;
+    expect(await ask(socket, deep)).toEqual({ id: 9, ok: false, error: { name: 'Error', message: TOO_DEEP } });
+    // Brackets inside texts are text, not nesting.
+    expect(await ask(socket, JSON.stringify({ id: 10, method: 'testDeep', args: ['['.repeat(1000)] }))).toEqual({ id: 10, ok: true, value: null });
+    expect(reached).toBe(1);
+    // Without a readable id there is nobody to answer: the connection is closed.
+    const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+    socket.send(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(await closed).toBe(1008);
+  });
+
+  it('a request larger than the bridge takes is answered with a refusal; one without an id closes the connection', async () => {
+    const media = await startMediaServer({ roots: () => [], appFixturesDir: dir, fallback: (_req, res) => void res.writeHead(404).end() });
+    const bridge = attachBridge(media, { limits: { maxTextBytes: 1000, maxHeaderBytes: 100, maxDepth: 64 } });
+    bridge.handle('testSize', (args) => args.length);
+    try {
+      const socket = await openSocket(undefined, media);
+      const big = JSON.stringify({ id: 11, method: 'testSize', args: ['x'.repeat(1000)] });
+      expect(await ask(socket, big)).toEqual({ id: 11, ok: false, error: { name: 'Error', message: TOO_LARGE } });
+      const bigHeader = encodeBinaryRequest({ id: 12, method: 'testSize', args: ['x'.repeat(100)] }, new Uint8Array([1]));
+      expect(await ask(socket, bigHeader)).toEqual({ id: 12, ok: false, error: { name: 'Error', message: TOO_LARGE } });
+      expect(await ask(socket, JSON.stringify({ id: 13, method: 'testSize', args: ['small'] }))).toEqual({ id: 13, ok: true, value: 1 });
+      const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+      socket.send(JSON.stringify({ method: 'testSize', id: 14, args: ['x'.repeat(1000)] }));
+      expect(await closed).toBe(1009);
+    } finally {
+      await bridge.close();
+      await media.close();
+    }
+  });
+});
+
+describe('a window’s key belongs to one connection', () => {
+  /** Whether a Node socket presenting the key is let in: "open", or the refusal's status. */
+  async function presents(windowKey: string): Promise<string> {
+    try {
+      const socket = await openSocket(windowKey);
+      socket.close();
+      await new Promise((done) => socket.once('close', done));
+      return 'open';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  const holders = (windowKey: string) => [...harness.bridge.connections].filter((c) => c.windowKey === windowKey).map((c) => c.id);
+
+  it('a second connection presenting it is refused while the page is connected; reloads and a page after it get it', async () => {
+    const key = 'panel-key';
+    const page = await browser.newPage();
+    await page.goto(harness.keyedPageUrl(key));
+    await page.evaluate(() => window.vesko.exportCancel('none'));
+    const first = holders(key);
+    expect(first).toHaveLength(1);
+    expect(await presents(key)).toBe('status 409');
+    expect(holders(key)).toEqual(first);
+    // Other keys, and pages without one, are not held up.
+    expect(await presents('another-key')).toBe('open');
+    let previous = first;
+    for (let round = 0; round < 4; round++) {
+      await page.reload();
+      await page.evaluate(() => window.vesko.exportCancel('none'));
+      const now = holders(key);
+      expect(now).toHaveLength(1);
+      expect(now).not.toEqual(previous);
+      previous = now;
+    }
+    await page.close();
+    await expect.poll(() => holders(key)).toEqual([]);
+    expect(await presents(key)).toBe('open');
+  });
+
+  it('a connection that waits for the key gets it when the page lets go in time', async () => {
+    const key = 'editor-key';
+    const holder = await openSocket(key);
+    const [held] = holders(key);
+    const knocked = new Promise((done) => harness.media.server.once('upgrade', done));
+    const waiting = openSocket(key);
+    await knocked;
+    // The bridge has seen the handshake and holds it: neither let in beside the holder nor refused.
+    expect(holders(key)).toEqual([held]);
+    holder.close();
+    const next = await waiting;
+    const now = holders(key);
+    expect(now).toHaveLength(1);
+    expect(now).not.toEqual([held]);
+    next.close();
   });
 });

@@ -15,6 +15,8 @@ export interface BridgeHarness {
   bridge: BridgeServer;
   /** The app page's address. */
   pageUrl: string;
+  /** The address of an app page whose bridge says it runs in the window with this key. */
+  keyedPageUrl(windowKey: string): string;
   close(): Promise<void>;
 }
 
@@ -30,21 +32,29 @@ export interface BridgeHarnessOptions {
 export async function startBridgeHarness(options: BridgeHarnessOptions): Promise<BridgeHarness> {
   const bridgeScript = await bundleForBrowser('src/bridge/init.ts');
   const pageScript = options.pageEntry ? await bundleForBrowser(options.pageEntry) : '';
-  let html = '';
+  const page = (windowKey?: string): string => {
+    const config = bridgeConfigScript({
+      baseUrl: media.baseUrl,
+      token: media.token,
+      platform: 'linux',
+      mock: true,
+      ...(windowKey === undefined ? {} : { windowKey }),
+    });
+    return `<!doctype html><html><head><script>${config}${bridgeScript}</script><script>${pageScript}</script></head><body></body></html>`;
+  };
   const media = await startMediaServer({
     roots: options.roots ?? (() => []),
     appFixturesDir: options.fixturesDir,
     fallback: (req, res) => {
-      if (req.url !== '/app') {
+      const url = new URL(req.url ?? '/', 'http://page');
+      if (url.pathname !== '/app') {
         res.writeHead(404).end();
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(html);
+      res.end(page(url.searchParams.get('window') ?? undefined));
     },
   });
-  const config = bridgeConfigScript({ baseUrl: media.baseUrl, token: media.token, platform: 'linux', mock: true });
-  html = `<!doctype html><html><head><script>${config}${bridgeScript}</script><script>${pageScript}</script></head><body></body></html>`;
   const bridge = attachBridge(media);
   registerExportHandlers(bridge, {
     sink: options.sink,
@@ -56,6 +66,7 @@ export async function startBridgeHarness(options: BridgeHarnessOptions): Promise
     media,
     bridge,
     pageUrl: `${media.baseUrl}/app`,
+    keyedPageUrl: (windowKey) => `${media.baseUrl}/app?window=${encodeURIComponent(windowKey)}`,
     close: async () => {
       await bridge.close();
       await media.close();
