@@ -199,10 +199,18 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
     const box = await page.locator('.countdown-number').boundingBox();
     let white = 0;
     for (let x = box!.x; x < box!.x + box!.width; x += 1) if (luma(shot.at(x, box!.y + box!.height * 0.3)) > 230) white++;
-    const disc = shot.at(130, 40);
-    const edge = shot.at(130, 2);
-    const outside = shot.at(2, 2);
-    expect({ digits: white > 5, discLighterInside: luma(disc) > luma(edge), discReachesEdge: luma(edge) >= luma(outside) }).toEqual({ digits: true, discLighterInside: true, discReachesEdge: true });
+    // A 200-point disc centred in the 260-point window, its face lighter than the ground it
+    // stands on, and its shadow falling below it.
+    const disc = await page.locator('.countdown-disc').boundingBox();
+    const face = shot.at(130, 45);
+    const above = shot.at(130, 22);
+    const below = shot.at(130, 240);
+    expect({
+      digits: white > 5,
+      disc,
+      faceLighterThanGround: luma(face) > luma(above) + 12,
+      shadowBelow: luma(below) < luma(above),
+    }).toEqual({ digits: true, disc: { x: 30, y: 30, width: 200, height: 200 }, faceLighterThanGround: true, shadowBelow: true });
   });
 
   it('area picker over a still of the display', async () => {
