@@ -11,4 +11,6 @@ export const REALTIME_TESTS = [
   'test/app-x11.test.ts',
   'test/app-desktop.test.ts',
   'test/app-shapes-drag.test.ts',
+  'test/app-recovery.test.ts',
+  'test/desktop-restarts.test.ts',
 ];

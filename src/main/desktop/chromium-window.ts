@@ -19,6 +19,11 @@ export function withoutQueries(text: string): string {
 /** What a window needs from the session that made it. */
 export interface WindowHost {
   forget(win: ChromiumWindow): void;
+  /**
+   * The window's page has closed: a close of its own (the window manager's, Ctrl+W) ends
+   * in `closedAlone`, the browser's end in `lost` for every window at once.
+   */
+  pageClosed(win: ChromiumWindow): void;
   /** The X window that has the focus now (0: none). */
   activeWindow(): Promise<number>;
   /** Asks the window manager, as a pager does, to activate a window. */
@@ -61,7 +66,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.origin = new URL(description.url).origin;
     this.last = initial;
     this.visible = visible;
-    page.on('close', () => this.closed());
+    page.on('close', () => this.host.pageClosed(this));
     // Playwright turns on focus emulation in every document; real focus is what counts here.
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) void this.realFocus();
@@ -196,6 +201,16 @@ export class ChromiumWindow implements DesktopWindow {
   async close(): Promise<void> {
     if (this.destroyed) return;
     await this.page.close().catch(() => {});
+    this.closed();
+  }
+
+  /** The browser has gone with the window: it counts as closed, without a word to the page. */
+  lost(): void {
+    this.closed();
+  }
+
+  /** The window closed while its browser goes on. */
+  closedAlone(): void {
     this.closed();
   }
 

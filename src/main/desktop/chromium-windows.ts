@@ -14,7 +14,7 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import type { Rect, WindowDescription } from './desktop.ts';
+import type { Rect, WindowDescription, WindowsLost } from './desktop.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { findChromium } from './chromium-path.ts';
 import { PROPERTY_CHANGE_MASK, X11Connection } from './x11-connection.ts';
@@ -46,6 +46,16 @@ const FIND_WINDOW_TIMEOUT_MS = 10_000;
 const FOREIGN_WINDOW_GRACE_MS = 1_500;
 /** How long after its page has loaded a window that should not take the focus keeps it off. */
 export const FOCUS_GUARD_MS = 1_000;
+/** A browser that ends sooner than this after it started counts as one that fails to run. */
+export const QUICK_END_MS = 20_000;
+/** After this many such ends in a row, windows are no longer brought back on their own. */
+export const GIVE_UP_AFTER = 3;
+/** The pause before a browser starts again after a quick end, doubling with each one, up to the last. */
+export const RESTART_PAUSES_MS = [1_000, 2_000, 4_000, 8_000];
+/** How often the browser's process is looked for, beside the DevTools connection's own end. */
+const PROCESS_CHECK_MS = 1_000;
+/** After the browser ended, how long a new one waits for its display to answer (an X server restarting). */
+const DISPLAY_WAIT_MS = 30_000;
 
 interface Session {
   context: BrowserContext;
@@ -55,6 +65,11 @@ interface Session {
   hostCdp: CDPSession;
   /** Set when the browser has gone. */
   ended: boolean;
+  /** Set once the browser is ready for windows; an end before that is the start's failure. */
+  ready: boolean;
+  startedAt: number;
+  /** Looks for the browser's process now and then (cleared when it ended). */
+  watch: NodeJS.Timeout | null;
 }
 
 const BROWSER_ENDED = 'The browser closed while the window was being made.';
@@ -90,6 +105,13 @@ export class ChromiumWindows {
   private active = 0;
   private disposed = false;
   private readonly hostApi: WindowHost;
+  private readonly lostListeners = new Set<(lost: WindowsLost) => void>();
+  /** Browsers in a row that ended soon after they started. */
+  private quickEnds = 0;
+  private lastEndAt = 0;
+  private launchedBefore = false;
+  /** The browser in use, once it is ready for windows. */
+  private live: Session | null = null;
 
   constructor(private readonly options: ChromiumWindowsOptions) {
     this.hostApi = {
@@ -102,12 +124,31 @@ export class ChromiumWindows {
         this.open.delete(win.page);
         this.byX.delete(win.x11.id);
       },
+      pageClosed: (win) => {
+        // Every page closes when the browser goes, before its connection says so: a
+        // question to the browser tells the window's own close from the browser's end.
+        const session = this.live;
+        if (!session || session.ended) {
+          win.lost();
+          return;
+        }
+        session.hostCdp.send('Browser.getVersion').then(
+          () => win.closedAlone(),
+          () => this.ended(session, 'its connection closed'),
+        );
+      },
       log: options.log,
     };
   }
 
   list(): ChromiumWindow[] {
     return [...this.open.values()];
+  }
+
+  /** Listens for the browser's end on its own, after its windows have closed; answers a disposer. */
+  onWindowsLost(listener: (lost: WindowsLost) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => void this.lostListeners.delete(listener);
   }
 
   /** Creates a window; windows are made one after another so that each popup is matched to its description. */
@@ -240,11 +281,37 @@ export class ChromiumWindows {
   }
 
   private start(): Promise<Session> {
-    this.session ??= this.launch().catch((error: unknown) => {
-      this.session = null;
+    if (this.session) return this.session;
+    const made: Promise<Session> = this.launchAfterPause().catch((error: unknown) => {
+      if (this.session === made) this.session = null;
       throw error;
     });
-    return this.session;
+    this.session = made;
+    return made;
+  }
+
+  /** A browser that keeps ending as it starts is started again only after a growing pause. */
+  private async launchAfterPause(): Promise<Session> {
+    if (this.quickEnds > 0) {
+      const pause = RESTART_PAUSES_MS[Math.min(this.quickEnds, RESTART_PAUSES_MS.length) - 1]!;
+      const left = this.lastEndAt + pause - Date.now();
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+      if (this.disposed) throw new Error('The desktop is shutting down.');
+    }
+    return this.launch();
+  }
+
+  /** Connects to the display; after a browser has ended with it, waits a while for an X server that restarts. */
+  private async connectDisplay(display: string): Promise<X11Connection> {
+    const until = Date.now() + (this.launchedBefore ? DISPLAY_WAIT_MS : 0);
+    for (let pause = 100; ; pause = Math.min(pause * 2, 2_000)) {
+      try {
+        return await X11Connection.connect(display, this.options.log);
+      } catch (error) {
+        if (this.disposed || Date.now() + pause > until) throw error;
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
   }
 
   private async launch(): Promise<Session> {
@@ -254,7 +321,7 @@ export class ChromiumWindows {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error('Chromium was not found; install the chromium package.');
     mkdirSync(this.options.profileDir, { recursive: true });
-    const x = await X11Connection.connect(display, log);
+    const x = await this.connectDisplay(display);
     const hostTitle = `pravel-host-${process.pid}`;
     const open = (sandbox: boolean): Promise<BrowserContext> =>
       chromium.launchPersistentContext(this.options.profileDir, {
@@ -301,9 +368,22 @@ export class ChromiumWindows {
     const host = context.pages()[0] ?? (await context.waitForEvent('page'));
     const hostCdp = await context.newCDPSession(host);
     const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp, ended: false };
+    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp, ended: false, ready: false, startedAt: Date.now(), watch: null };
+    this.launchedBefore = true;
+    // The end of the DevTools connection tells that the browser has gone, and so does the end
+    // of its process or of its display: whichever comes first.
+    context.on('close', () => this.ended(session, 'its connection closed'));
+    x.onLost(() => this.ended(session, 'its display went away'));
 
-    const hostWindow = new X11Window(x, await this.findXWindow(x, hostTitle), {
+    const hostXid = await this.findXWindow(x, hostTitle);
+    const [pid = 0] = await x.getCardinals(hostXid, '_NET_WM_PID').catch(() => [0]);
+    if (pid > 0) {
+      session.watch = setInterval(() => {
+        if (!processExists(pid)) this.ended(session, 'its process is gone');
+      }, PROCESS_CHECK_MS);
+      session.watch.unref();
+    }
+    const hostWindow = new X11Window(x, hostXid, {
       frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
       clickThrough: true, round: false, cornerRadius: 0, resizable: false, minWidth: 1, minHeight: 1,
     });
@@ -325,14 +405,49 @@ export class ChromiumWindows {
     x.onEvent((event) => {
       if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === activeAtom) void this.activeChanged();
     });
-    context.on('close', () => {
-      session.ended = true;
-      for (const win of this.list()) void win.close();
-      x.close();
-      if (!this.disposed) log('[desktop] the browser ended; the next window starts it again');
-      this.session = null;
-    });
+    if (session.ended) throw new Error(BROWSER_ENDED);
+    session.ready = true;
+    this.live = session;
     return session;
+  }
+
+  /**
+   * The browser has gone: every window closes at once (nothing of them is left to ask),
+   * and the next window starts a new browser. Told once, in one log line, unless the
+   * desktop is being disposed.
+   */
+  private ended(session: Session, why: string): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (session.watch) clearInterval(session.watch);
+    if (!session.ready) return;
+    this.session = null;
+    if (this.live === session) this.live = null;
+    const lost = this.list().map((window) => ({ window, wasVisible: window.isVisible() }));
+    for (const { window } of lost) window.lost();
+    session.x.close();
+    // A browser whose process went first may leave its connection half open.
+    void session.context.close().catch(() => {});
+    if (this.disposed) return;
+    const now = Date.now();
+    const lived = now - session.startedAt;
+    this.quickEnds = lived < QUICK_END_MS ? this.quickEnds + 1 : 0;
+    this.lastEndAt = now;
+    const givingUp = this.quickEnds >= GIVE_UP_AFTER;
+    const seconds = (lived / 1000).toFixed(1);
+    this.options.log(
+      givingUp
+        ? `[desktop] the browser ended (${why}) ${this.quickEnds} times in a row, each within ${QUICK_END_MS / 1000} s of starting; ${lost.length} windows closed, and none is brought back on its own`
+        : `[desktop] the browser ended (${why}) after ${seconds} s; ${lost.length} windows closed, and the next window starts it again`,
+    );
+    const notice: WindowsLost = { windows: lost, givingUp };
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener(notice);
+      } catch (error) {
+        this.options.log('[desktop] a listener for the browser’s end failed', error);
+      }
+    }
   }
 
   private async activeChanged(): Promise<void> {
@@ -387,10 +502,22 @@ export class ChromiumWindows {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.lostListeners.clear();
     const session = await this.session?.catch(() => null);
     this.session = null;
     if (!session) return;
+    if (session.watch) clearInterval(session.watch);
     await session.context.close().catch(() => {});
     session.x.close();
+  }
+}
+
+/** Whether a process with this id is still there (a zombie not yet reaped counts). */
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -108,6 +108,17 @@ export interface WindowDescription {
 
 export type WindowEvent = 'focus' | 'blur' | 'closed' | 'ready';
 
+/** What went when the program showing the windows ended on its own (crashed, killed, lost its display). */
+export interface WindowsLost {
+  /** The windows that were open, each closed now (its "closed" event has fired), and whether it was on screen. */
+  windows: { window: DesktopWindow; wasVisible: boolean }[];
+  /**
+   * True when it keeps ending soon after it starts: windows should not be brought back on
+   * their own (each new one still tries, after a growing pause).
+   */
+  givingUp: boolean;
+}
+
 /**
  * One top-level window showing one page. Navigation rules hold for every window: the page
  * cannot open windows of its own (an https address it tries to open goes to the default
@@ -229,6 +240,8 @@ export interface Desktop {
   createWindow(description: WindowDescription): Promise<DesktopWindow>;
   /** Every window that is open, in creation order. */
   windows(): DesktopWindow[];
+  /** Listens for the loss of every window at once, when what shows them ended; answers a disposer. */
+  onWindowsLost?(listener: (lost: WindowsLost) => void): () => void;
   /** The status-area icon; null when the desktop has no status area to show it in. */
   createTray(description: TrayDescription): Promise<DesktopTray | null>;
 

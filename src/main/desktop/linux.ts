@@ -29,6 +29,7 @@ import type {
   PermissionStatus,
   SaveDialogOptions,
   UserFolder,
+  WindowsLost,
 } from './desktop.ts';
 import { APP_NAME } from '../../shared/product.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
@@ -36,6 +37,7 @@ import { X11Shortcuts } from './x11-shortcut.ts';
 import { SniTray } from './sni-tray.ts';
 import { Appearance } from './appearance.ts';
 import { DialogChain } from './dialog-chain.ts';
+import { autostartEntry, installedLaunch } from './desktop-entry.ts';
 
 const AUTOSTART_FILE = 'pravel.desktop';
 /** What the display list says when no display can be asked. */
@@ -535,18 +537,26 @@ export class LinuxDesktop implements Desktop {
     });
   }
 
-  createWindow(description: WindowDescription): Promise<DesktopWindow> {
+  private get browser(): ChromiumWindows {
     this.chromium ??= new ChromiumWindows({
       env: this.env,
       profileDir: join(this.userFolder('appData'), 'browser'),
       openExternal: (url) => this.openExternal(url),
       log: this.log,
     });
-    return this.chromium.create(description);
+    return this.chromium;
+  }
+
+  createWindow(description: WindowDescription): Promise<DesktopWindow> {
+    return this.browser.create(description);
   }
 
   windows(): DesktopWindow[] {
     return this.chromium?.list() ?? [];
+  }
+
+  onWindowsLost(listener: (lost: WindowsLost) => void): () => void {
+    return this.browser.onWindowsLost(listener);
   }
 
   async createTray(description: TrayDescription): Promise<DesktopTray | null> {
@@ -594,15 +604,9 @@ export class LinuxDesktop implements Desktop {
         rmSync(file, { force: true });
         return;
       }
-      const text = [
-        '[Desktop Entry]',
-        'Type=Application',
-        `Name=${APP_NAME}`,
-        `Exec=${this.launchCommand.map(desktopExecArg).join(' ')}`,
-        'Terminal=false',
-        'X-GNOME-Autostart-enabled=true',
-        '',
-      ].join('\n');
+      // Once Pravel is installed for the desktop, login starts what its menu entry starts.
+      const installed = installedLaunch(this.xdg('XDG_DATA_HOME', ['.local', 'share']));
+      const text = autostartEntry(installed?.exec ?? this.launchCommand.map(desktopExecArg).join(' '), installed?.icon ?? null);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(`${file}.tmp`, text);
       renameSync(`${file}.tmp`, file);

@@ -60,6 +60,8 @@ export interface X11ShapeExtension {
 
 export interface X11Client extends EventEmitter {
   seq_num: number;
+  /** The socket to the server, once connected. */
+  stream?: EventEmitter;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(del: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: Callback<X11Property>): void;
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
@@ -103,6 +105,7 @@ export class X11Connection {
   private readonly errors: X11Error[] = [];
   private shape: Promise<X11ShapeExtension | null> | null = null;
   private closed = false;
+  private readonly lostListeners = new Set<() => void>();
 
   private constructor(
     readonly client: X11Client,
@@ -118,6 +121,9 @@ export class X11Connection {
         if (this.errors.length > MAX_KEPT_ERRORS) this.errors.shift();
       }
     });
+    // The server went away (it ended or restarted): nothing sent on this connection arrives.
+    client.on('end', () => this.lost());
+    client.stream?.once('close', () => this.lost());
   }
 
   /** Connects to the display named by `display` (":1"). */
@@ -153,12 +159,44 @@ export class X11Connection {
 
   close(): void {
     if (this.closed) return;
+    this.shut();
+    this.client.terminate();
+  }
+
+  /** True once the connection is closed, by `close` or by the server's end. */
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Listens for the server's end of the connection (the X server quit or restarted); not
+   * called after `close`. Answers a disposer.
+   */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => void this.lostListeners.delete(listener);
+  }
+
+  private shut(): void {
     this.closed = true;
     // A closed connection answers nothing more: whoever waits for a reply hears so now.
     const waiting = [...this.waiting];
     this.waiting.clear();
     for (const fail of waiting) fail(new Error('The X connection is closed.'));
-    this.client.terminate();
+  }
+
+  private lost(): void {
+    if (this.closed) return;
+    this.shut();
+    const listeners = [...this.lostListeners];
+    this.lostListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('[desktop] a listener for the X server’s end failed', error);
+      }
+    }
   }
 
   /** The requests still waiting for their reply, each with its way to fail. */

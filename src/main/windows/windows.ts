@@ -14,7 +14,7 @@ import type { RecordingState } from '../../shared/recording.ts';
 import type { BridgeConnection } from '../bridge/bridge-server.ts';
 import type { Clock, TimerId } from '../capture/clock.ts';
 import type { Logger } from '../capture/types.ts';
-import type { Desktop, DesktopWindow } from '../desktop/desktop.ts';
+import type { Desktop, DesktopWindow, WindowsLost } from '../desktop/desktop.ts';
 import type { CountdownHandle } from '../recording/recording.ts';
 import {
   areaRoute,
@@ -110,6 +110,12 @@ export interface WindowRegistry {
   all(): ManagedWindow[];
   /** Asks every editor to save, then closes every window (at quit). */
   closeAll(): Promise<void>;
+  /**
+   * Brings back what a user had open when every window was lost at once: editors on their
+   * projects, the library and settings windows, the panel if it was on screen, the recording
+   * bar for this state. The countdown and the area picker are not (they count as cancelled).
+   */
+  reopenLost(lost: WindowsLost['windows'], state: RecordingState): void;
 }
 
 function screensOf(desktop: Pick<Desktop, 'displays'>): ScreenArea[] {
@@ -156,6 +162,8 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   let closing = false;
 
   const live = (m: ManagedWindow | null): m is ManagedWindow => m !== null && !m.window.isDestroyed();
+  // What each window was, still known after it closed (a lost window is looked up afterwards).
+  const everMade = new WeakMap<DesktopWindow, ManagedWindow>();
 
   const pushToKey = (key: string, name: string, value: unknown): void => {
     for (const connection of deps.connections()) {
@@ -180,6 +188,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     const record: ManagedWindow = dir === undefined ? { key, kind, window } : { key, kind, window, dir };
     managed.set(key, record);
     byWindow.set(window, record);
+    everMade.set(window, record);
     window.on('closed', () => {
       managed.delete(key);
       byWindow.delete(window);
@@ -530,6 +539,23 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     },
     windowOf: (connection) => managed.get(connection.windowKey),
     all: () => [...managed.values()],
+    reopenLost: (lost, state) => {
+      if (closing) return;
+      const failed = (what: string) => (error: unknown) => {
+        if (!closing) log.warn(`[windows] could not reopen the ${what}`, error);
+      };
+      let panelWasShown = false;
+      for (const { window, wasVisible } of lost) {
+        const record = everMade.get(window);
+        if (record?.kind === 'editor' && record.dir !== undefined) openEditor(record.dir).catch(failed('editor'));
+        else if (record?.kind === 'library') openLibraryWindow().catch(failed('library'));
+        else if (record?.kind === 'settings') openSettingsWindow().catch(failed('settings'));
+        else if (record?.kind === 'popover') panelWasShown = wasVisible;
+      }
+      syncRecordingBar(state);
+      // Last, so that it is the window with the focus, as it was.
+      if (panelWasShown) showPopover().catch(failed('panel'));
+    },
     closeAll: async () => {
       closing = true;
       const all = [...managed.values()];
