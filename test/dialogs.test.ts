@@ -65,6 +65,13 @@ async function dialogPage(app: AppHarness, selector: string): Promise<Page> {
   return page;
 }
 
+/** A key that answers the dialog: its page may be gone before the key comes up again. */
+async function pressClosing(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((error: unknown) => {
+    if (!/closed/.test(String(error))) throw error;
+  });
+}
+
 /** Waits until the newest dialog window has closed (its answer taken). */
 async function dialogGone(app: AppHarness): Promise<void> {
   await expect.poll(() => app.windowOf('dialog'), { timeout: 10_000 }).toBeUndefined();
@@ -118,7 +125,7 @@ describe('the save dialog, through the export sink', () => {
 
     const third = begin('Another');
     dialog = await dialogPage(h, '.dlg-files');
-    await dialog.keyboard.press('Escape');
+    await pressClosing(dialog, 'Escape');
     expect(await third).toBeNull();
     expect(logged.filter((l) => l.includes('save dialog is the app’s own')).length).toBe(3);
     expect(logged[0]).toMatch(/portal: .*; zenity is not installed/);
@@ -140,7 +147,7 @@ describe('the Trash question', () => {
     expect(await box.textContent('.dlg-message-text')).toBe(`Move the recording “${goneName}” to the Trash?`);
     expect(await box.textContent('.dlg-message-detail')).toBe('You can restore it from the Trash in Files.');
     expect(await box.$$eval('.dlg-buttons .btn', (els) => els.map((el) => el.textContent))).toEqual(['Cancel', 'Move to Trash']);
-    await box.keyboard.press('Enter');
+    await pressClosing(box, 'Enter');
     expect(await asked).toBe(true);
     expect(existsSync(gone)).toBe(false);
     const trash = join(root, 'data', 'Trash');
@@ -151,7 +158,7 @@ describe('the Trash question', () => {
 
     const declined = library.evaluate((dir) => window.vesko.trashProject(dir), kept);
     box = await dialogPage(h, '.dlg-message');
-    await box.keyboard.press('Escape');
+    await pressClosing(box, 'Escape');
     expect(await declined).toBe(false);
     expect(existsSync(join(kept, 'project.json'))).toBe(true);
   });
@@ -164,7 +171,7 @@ describe('the recordings-folder chooser', () => {
     await settings.click('button:has-text("Change…")');
     const dialog = await dialogPage(h, '.dlg-files');
     await dialog.click('.dlg-place:has-text("Home")');
-    await expect.poll(() => dialog.textContent('.dlg-crumb.is-current')).toBe('home');
+    await expect.poll(() => dialog.textContent('.dlg-crumb.is-current')).toBe('Home');
     await dialog.click('button:has-text("New Folder")');
     await dialog.fill('.dlg-new-folder input', 'Screen casts');
     await dialog.keyboard.press('Enter');
@@ -211,10 +218,10 @@ describe('what a dialog page may ask', () => {
     const videos = join(root, 'home', 'Videos');
 
     // Another window (another page, or a stale dialog's) gets nothing.
-    expect(() => d.request('key-other', request.id)).toThrow(NOT_OPEN);
+    await expect(d.request('key-other', request.id)).rejects.toThrow(NOT_OPEN);
     await expect(d.list('key-other', request.id, videos)).rejects.toThrow(NOT_OPEN);
     await expect(d.answer('key-other', request.id, { kind: 'save', folder: videos, name: 'x' })).rejects.toThrow(NOT_OPEN);
-    expect(d.request(own, request.id)).toMatchObject({ kind: 'save', folder: videos, name: 'clip.gif' });
+    expect(await d.request(own, request.id)).toMatchObject({ kind: 'save', folder: videos, name: 'clip.gif' });
     expect(await d.list(own, request.id, `${videos}/../Videos`)).toEqual({ path: videos, parent: join(root, 'home'), folders: [], files: ['old.gif'] });
 
     const refused: [string, Parameters<typeof d.answer>[2], RegExp][] = [
@@ -240,6 +247,33 @@ describe('what a dialog page may ask', () => {
     await expect(d.answer(keys[1]!, asked.id, { kind: 'message', response: 3 })).rejects.toThrow(/Invalid dialog answer/);
     await windows[1]!.close();
     expect(await box).toEqual({ response: 1 });
+  });
+
+  it('a page that asks while its window is still being made waits for it; another window still gets nothing', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const desktop = new MemoryDesktop({ root });
+    const d = createDialogWindows({
+      open: async (entry) => {
+        await gate;
+        return { key: 'early', window: await desktop.createWindow({ ...entry, url: 'about:blank' }) };
+      },
+      dark: async () => false,
+      userFolder: () => root,
+      log: { warn: () => undefined },
+    });
+    const box = d.showMessageBox({ message: 'Now?', buttons: ['Yes', 'No'] });
+    await expect.poll(() => d.open().length).toBe(1);
+    const { id } = d.open()[0]!;
+    const early = d.request('early', id);
+    const stranger = d.request('stranger', id);
+    release();
+    expect(await early).toMatchObject({ kind: 'message', message: 'Now?', buttons: ['Yes', 'No'], cancelId: 1 });
+    await expect(stranger).rejects.toThrow(NOT_OPEN);
+    expect(await d.answer('early', id, { kind: 'message', response: 0 })).toEqual({ done: true });
+    expect(await box).toEqual({ response: 0 });
   });
 
   it.each([

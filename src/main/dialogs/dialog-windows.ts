@@ -49,7 +49,7 @@ export interface DialogWindowsDeps {
 
 export interface DialogWindows extends DialogPresenter {
   /** What dialog `id` shows; only that dialog's window may ask. */
-  request(windowKey: string, id: string): DialogRequest;
+  request(windowKey: string, id: string): Promise<DialogRequest>;
   list(windowKey: string, id: string, path: string): Promise<FolderListing>;
   makeFolder(windowKey: string, id: string, parent: string, name: string): Promise<string>;
   answer(windowKey: string, id: string, answer: DialogAnswer): Promise<DialogAnswerResult>;
@@ -60,8 +60,12 @@ export interface DialogWindows extends DialogPresenter {
 }
 
 interface Pending {
-  key: string;
-  window: DesktopWindow;
+  /**
+   * The dialog's window, once it exists. The dialog is known before: its page may ask
+   * while the window is still being made, and waits for it.
+   */
+  opened: Promise<{ key: string; window: DesktopWindow }>;
+  made: { key: string; window: DesktopWindow } | null;
   request: DialogRequest;
   /** Ends the dialog with its answer (a button, a path, or null); only the first call counts. */
   settle(value: number | string | null): void;
@@ -173,29 +177,49 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
   ): Promise<T> => {
     const at = await over(parent, size.width, size.height);
     const entry = dialogDescription({ title: request.title, ...size, ...(at ?? {}) }, await deps.dark());
-    const { key, window } = await deps.open(entry, dialogRoute(request.id));
-    return new Promise<T>((resolvePromise) => {
-      let done = false;
-      const settle = (value: number | string | null): void => {
+    let answered: (value: number | string | null) => void = () => undefined;
+    const answer = new Promise<number | string | null>((resolvePromise) => {
+      answered = resolvePromise;
+    });
+    let done = false;
+    let stopClosed = (): void => undefined;
+    const opening = deps.open(entry, dialogRoute(request.id));
+    const record: Pending = {
+      opened: opening,
+      made: null,
+      request,
+      settle: (value) => {
         if (done) return;
         done = true;
         pending.delete(request.id);
         stopClosed();
-        resolvePromise(value as T);
-        if (!window.isDestroyed()) void window.close().catch((error: unknown) => deps.log.warn('[dialogs] could not close a dialog', error));
-      };
-      const stopClosed = window.on('closed', () => settle(closed));
-      pending.set(request.id, { key, window, request, settle });
-      if (window.isDestroyed()) settle(closed);
-    });
+        answered(value);
+        const window = record.made?.window;
+        if (window && !window.isDestroyed()) void window.close().catch((error: unknown) => deps.log.warn('[dialogs] could not close a dialog', error));
+      },
+    };
+    pending.set(request.id, record);
+    opening.catch(() => undefined);
+    try {
+      record.made = await opening;
+    } catch (error) {
+      pending.delete(request.id);
+      throw error;
+    }
+    const { window } = record.made;
+    stopClosed = window.on('closed', () => record.settle(closed));
+    if (window.isDestroyed()) record.settle(closed);
+    return (await answer) as T;
   };
 
   const newId = (): string => randomBytes(16).toString('base64url');
 
   /** The open dialog `id`, when the asking window is its own. */
-  const mine = (windowKey: string, id: string): Pending => {
+  const mine = async (windowKey: string, id: string): Promise<Pending> => {
     const found = pending.get(id);
-    if (!found || found.key !== windowKey) throw new Error(NOT_OPEN);
+    if (!found) throw new Error(NOT_OPEN);
+    const { key } = await found.opened;
+    if (key !== windowKey || pending.get(id) !== found) throw new Error(NOT_OPEN);
     return found;
   };
 
@@ -243,10 +267,10 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
       return show<string | null>(request, { ...FILE_DIALOG, resizable: true }, options.window, null);
     },
 
-    request: (windowKey, id) => mine(windowKey, id).request,
+    request: async (windowKey, id) => (await mine(windowKey, id)).request,
 
     async list(windowKey, id, path) {
-      const { request } = mine(windowKey, id);
+      const { request } = await mine(windowKey, id);
       const folder = absolute(path);
       let entries;
       try {
@@ -273,7 +297,7 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
     },
 
     async makeFolder(windowKey, id, parent, name) {
-      const { request } = mine(windowKey, id);
+      const { request } = await mine(windowKey, id);
       if (request.kind === 'message') throw new Error('Invalid dialog request');
       const folder = absolute(parent);
       if (!(await isFolder(folder))) throw folderError({ code: 'ENOENT' }, folder);
@@ -290,7 +314,7 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
     },
 
     async answer(windowKey, id, answer) {
-      const open = mine(windowKey, id);
+      const open = await mine(windowKey, id);
       const { request } = open;
       if (answer.kind !== request.kind) throw new Error('Invalid dialog answer');
       if (answer.kind === 'message' && request.kind === 'message') {
@@ -330,10 +354,10 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
 
     fit(windowKey, id, height) {
       const found = pending.get(id);
-      if (!found || found.key !== windowKey || found.request.kind !== 'message') return;
+      if (!found?.made || found.made.key !== windowKey || found.request.kind !== 'message') return;
       if (!Number.isFinite(height)) return;
       const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(MESSAGE_MIN_HEIGHT - 40, Math.ceil(height)));
-      void found.window.setBounds({ height: fitted }).catch(() => undefined);
+      void found.made.window.setBounds({ height: fitted }).catch(() => undefined);
     },
 
     open: () => [...pending.values()].map((p) => p.request),

@@ -16,11 +16,15 @@ export function childPath(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;
 }
 
-/** The folders from the root down to `path`, each with the name its button shows. */
-export function crumbs(path: string): { label: string; path: string }[] {
-  const parts = path.split('/').filter(Boolean);
-  const out = [{ label: '/', path: '/' }];
-  parts.forEach((part, i) => out.push({ label: part, path: `/${parts.slice(0, i + 1).join('/')}` }));
+/**
+ * The folders from the root down to `path`, each with the name its button shows; inside
+ * the home folder they start at "Home", as a file manager shows them.
+ */
+export function crumbs(path: string, home: string | null): { label: string; path: string }[] {
+  const base = home && home !== '/' && (path === home || path.startsWith(`${home}/`)) ? home : '/';
+  const parts = path.slice(base.length).split('/').filter(Boolean);
+  const out = [{ label: base === '/' ? '/' : 'Home', path: base }];
+  parts.forEach((part, i) => out.push({ label: part, path: `${base.replace(/\/$/, '')}/${parts.slice(0, i + 1).join('/')}` }));
   return out;
 }
 
@@ -225,7 +229,7 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
             </button>
             <div className="dlg-crumbs" ref={path}>
               {listing &&
-                crumbs(listing.path).map((crumb, i, all) => (
+                crumbs(listing.path, request.places.find((p) => p.label === 'Home')?.path ?? null).map((crumb, i, all) => (
                   <button key={crumb.path} type="button" className={`dlg-crumb${i === all.length - 1 ? ' is-current' : ''}`} onClick={() => void go(crumb.path)}>
                     {crumb.label}
                   </button>
@@ -238,6 +242,7 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
                 <Icon name="folder" size={16} />
                 <input
                   autoFocus
+                  onFocus={(event) => event.currentTarget.select()}
                   aria-label="New folder name"
                   value={newFolder}
                   spellCheck={false}
