@@ -265,6 +265,39 @@ describe('window list', () => {
   });
 });
 
+describe('window names from other programs', () => {
+  const frame = { x: 0, y: 0, width: 800, height: 600 };
+  const listWindows = [
+    { id: 21, title: 'מסמך (draft)', app: 'Text Editor', bundleId: 'a', pid: 1, frame },
+    { id: 22, title: 'Inbox', app: '\u202bמייל', bundleId: 'b', pid: 2, frame },
+    { id: 23, title: '\u200fReport', app: '\u200e Files', bundleId: 'c', pid: 3, frame },
+  ];
+
+  it('keeps each name in its own direction, and a badge shows the first letter past any direction mark', async () => {
+    const { page } = await panel({ answers: { listWindows }, storage: { [PREFS]: JSON.stringify({ kind: 'window' }) } });
+    await page.waitForSelector('.rec-window[data-window="23"]');
+    // Where each part of a title is painted, from the left edge of its line.
+    const xOf = (id: number, part: string): Promise<number> =>
+      page.locator(`.rec-window[data-window="${id}"] .rec-dim`).evaluate((el, word) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = (node.textContent ?? '').indexOf(word);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          return range.getBoundingClientRect().left;
+        }
+        return Number.NaN;
+      }, part);
+    // A Hebrew title reads from the right: its first word stands right of the "(draft)" after it.
+    expect((await xOf(21, 'מסמך')) > (await xOf(21, 'draft'))).toBe(true);
+    expect(await page.locator('.rec-window .rec-badge').allTextContents()).toEqual(['T', 'מ', 'F']);
+    // The rows keep the list's order, each with its own app and title.
+    expect(await page.locator('.rec-window').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-window')))).toEqual(['21', '22', '23']);
+  });
+});
+
 describe('recording states', () => {
   const view = (page: Page) =>
     page.evaluate(() => ({

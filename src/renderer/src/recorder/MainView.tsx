@@ -4,7 +4,7 @@ import type { AppInfo, Permissions, PermissionKind } from '../../../shared/api.t
 import type { DeviceInfo, DisplayInfo, RecordingState, WindowInfo } from '../../../shared/recording.ts';
 import { Icon, Logo, type IconName } from '../components/Icon.tsx';
 import { Button, IconButton, Menu, Notice, Segmented, Switch, Tag, TextField, type SegmentOption } from '../components/ui.tsx';
-import { deviceLabel, filterWindows, isReady, sizeText, startReason, type Selection } from './choices.ts';
+import { badgeLetter, deviceLabel, filterWindows, isReady, sizeText, startReason, type Selection } from './choices.ts';
 import { CopyDetails } from './CopyDetails.tsx';
 import type { CaptureKind, RecorderPrefs } from './prefs.ts';
 
@@ -217,7 +217,9 @@ function Target(props: MainViewProps): ReactElement {
           trigger={
             current && (
               <>
-                <span className="rec-target-text">{current.name}</span>
+                <span className="rec-target-text">
+                  <bdi>{current.name}</bdi>
+                </span>
                 <span className="rec-dim"> {sizeText(current.frame)}</span>
               </>
             )
@@ -229,7 +231,7 @@ function Target(props: MainViewProps): ReactElement {
   return (
     <div className="rec-target rec-display">
       <Icon name="display" size={18} />
-      <span className="rec-target-text">{current?.name ?? 'No display found'}</span>
+      <span className="rec-target-text">{current ? <bdi>{current.name}</bdi> : 'No display found'}</span>
       {current && <span className="rec-dim">{sizeText(current.frame)}</span>}
     </div>
   );
@@ -263,11 +265,15 @@ function WindowList({ windows, query, selection, loadingWindows, screenBlocked, 
                 onClick={() => actions.chooseWindow(win.id)}
               >
                 <span className="rec-badge" aria-hidden="true">
-                  {Array.from(win.app.trim())[0]?.toUpperCase() ?? '?'}
+                  {badgeLetter(win.app)}
                 </span>
+                {/* Names come from other programs in any script: each keeps its own direction,
+                    and a stray direction mark or override in one stays inside it. */}
                 <span className="rec-window-text">
-                  <b>{win.app}</b>
-                  <span className="rec-dim">{win.title || 'Untitled window'}</span>
+                  <b>
+                    <bdi>{win.app}</bdi>
+                  </b>
+                  <span className="rec-dim">{win.title ? <bdi>{win.title}</bdi> : 'Untitled window'}</span>
                 </span>
                 {chosen && <Icon name="check" size={16} className="rec-window-check" />}
               </div>

@@ -22,6 +22,15 @@ export function deviceLabel(name: string): string {
   return short === '' ? name : short;
 }
 
+/**
+ * The letter on a window's badge: the app name's first visible character, capitalised. Direction
+ * marks and other invisible format characters that may open a name are passed over.
+ */
+export function badgeLetter(app: string): string {
+  const first = Array.from(app).find((c) => !/[\p{Cf}\p{Z}\s]/u.test(c));
+  return first?.toUpperCase() ?? '?';
+}
+
 /** Windows whose "app title" text holds the query, ignoring case. */
 export function filterWindows(windows: readonly WindowInfo[], query: string): WindowInfo[] {
   const needle = query.toLowerCase();
