@@ -1,6 +1,7 @@
 /**
- * The preference record both sides agree on: its defaults, the defaults of earlier versions
- * and the display form of a keyboard accelerator.
+ * The preference record both sides agree on: its defaults, the values each preference may
+ * hold (checked on a page's change and on reading the file alike), the defaults of earlier
+ * versions and the display form of a keyboard accelerator.
  */
 import type { Background } from '../core/model.ts';
 

@@ -30,7 +30,7 @@ const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
  * presents it. A reloaded page's new socket can knock while the old one is still closing;
  * anyone else presenting the key is refused once this has passed.
  */
-export const KEY_RELEASE_WAIT_MS = 3000;
+export const KEY_RELEASE_WAIT_MS = 5000;
 
 /** The answer a page gets in place of one that cannot be written as JSON. */
 export const UNSENDABLE_ANSWER = 'Pravel’s answer to this request could not be sent.';

@@ -1,7 +1,9 @@
 /**
  * The preferences: one record, cached after the first read, mirrored to "settings.json"
  * holding only what differs from the defaults, so that a user who never touched a value
- * follows changes of its default.
+ * follows changes of its default. What pages ask for and what the file holds pass the same
+ * check (`checkSettings`); a file that cannot be read at all is moved aside, not overwritten,
+ * so the user's choices in it are never lost without a word.
  */
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
