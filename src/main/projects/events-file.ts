@@ -18,8 +18,8 @@ import { validateEvents } from './validate-project.ts';
  */
 export const MAX_EVENTS_BYTES = 64 * 1_048_576;
 
-export const EVENTS_MISSING = 'This recording’s pointer data is missing, so the pointer and its clicks can’t be shown.';
-export const EVENTS_UNREADABLE = 'This recording’s pointer data couldn’t be read, so the pointer and its clicks can’t be shown.';
+export const EVENTS_MISSING = 'This recording’s pointer data is missing, so its pointer movement and clicks can’t be shown.';
+export const EVENTS_UNREADABLE = 'This recording’s pointer data couldn’t be read, so its pointer movement and clicks can’t be shown.';
 export const EVENTS_PARTLY_READ = 'Part of this recording’s pointer data couldn’t be read, so the pointer may jump in places.';
 
 export interface EventsRead {
