@@ -28,7 +28,7 @@ export function applicationEntry(launcher: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${APP_NAME}`,
     'GenericName=Screen Recorder',
     'Comment=Record the screen and turn it into a polished demo video',
