@@ -251,6 +251,9 @@ export function attachBridge(media: MediaServer, options: BridgeOptions = {}): B
     waiting.add(entry);
     wakeSet.add(wake);
     socket.once('close', end);
+    // The HTTP server has let go of the socket: a peer that resets it while it waits must not
+    // become an error nobody listens for.
+    socket.on('error', () => undefined);
   };
   media.server.on('upgrade', onUpgrade);
 
