@@ -66,7 +66,7 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
     await x?.stop();
   });
 
-  it('brings the panel back from the icon, the settings from its menu and the panel from the shortcut', async () => {
+  it('brings the panel back from the icon, the settings from its menu and the panel from the shortcut; a panel on screen comes back by itself', async () => {
     const run = startAppProcess({ x });
     try {
       await run.waitForOutput(/\[app\] ready/);
@@ -97,6 +97,19 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
       await menu.Event!(menuId(layout, 'Settings…'), 'clicked', new dbus.Variant('s', ''), 0);
       await until(() => shown(x, 'Pravel Settings'), 'the settings window');
       expect(run.output().match(/the browser ended/g)).toHaveLength(1);
+
+      // On screen when the browser dies, the panel comes back by itself, beside the settings.
+      await menu.Event!(menuId(layout, 'New recording…'), 'clicked', new dbus.Variant('s', ''), 0);
+      await until(() => shown(x, 'Pravel', 360), 'the panel from the menu');
+      process.kill(second, 'SIGKILL');
+      await until(() => run.output().match(/the browser ended/g)?.length === 2, 'the second end');
+      const ofThird = (info: XWindowInfo | null): XWindowInfo | null => {
+        const pid = info ? Number(/= (\d+)/.exec(xtool(x, 'xprop', ['-id', info.id, '_NET_WM_PID']))?.[1]) : 0;
+        return info && pid > 0 && pid !== second ? info : null;
+      };
+      const back = await until(() => ofThird(shown(x, 'Pravel', 360)), 'the panel back by itself');
+      expect([back.x, back.y]).toEqual([panel.x, panel.y]);
+      await until(() => ofThird(shown(x, 'Pravel Settings')), 'the settings back by itself');
     } finally {
       await run.stop();
       run.cleanup();
@@ -128,14 +141,19 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
         return settled;
       }, 'the panel sized by its page');
       xtool(x, 'xdotool', ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
-      await until(() => shown(x, 'Pravel recording'), 'the recording bar');
-
-      process.kill(await until(() => browserPid(run), 'the browser process'), 'SIGKILL');
+      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar');
+      const first = await until(() => browserPid(run), 'the browser process');
+      process.kill(first, 'SIGKILL');
       await run.waitForOutput(/\[desktop\] the browser ended/);
-      await until(() => !shown(x, 'Pravel recording'), 'the bar to go with the browser');
-      await until(() => shown(x, 'Pravel recording'), 'the recording bar again');
-      await until(() => editors(x).length === 1, 'the editor again').catch((e) => { throw new Error(String(e) + run.output().slice(-4000) + xtool(x, 'wmctrl', ['-l', '-G'])); });
-      await until(() => shown(x, 'Pravel Library'), 'the library again');
+      // Windows of a new browser (X may hand out the same window ids again).
+      const again = (info: XWindowInfo | null | undefined): XWindowInfo | null => {
+        const pid = info ? Number(/= (\d+)/.exec(xtool(x, 'xprop', ['-id', info.id, '_NET_WM_PID']))?.[1]) : 0;
+        return info && pid > 0 && pid !== first ? info : null;
+      };
+      const newBar = await until(() => again(shown(x, 'Pravel recording')), 'the recording bar again');
+      expect([newBar.x, newBar.y]).toEqual([bar.x, bar.y]);
+      await until(() => again(editors(x)[0]), 'the editor again');
+      await until(() => again(shown(x, 'Pravel Library')), 'the library again');
 
       // Still recording: the shortcut stops it, and the editor opens on the saved project.
       xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);

@@ -435,10 +435,11 @@ export class ChromiumWindows {
     this.lastEndAt = now;
     const givingUp = this.quickEnds >= GIVE_UP_AFTER;
     const seconds = (lived / 1000).toFixed(1);
+    const closed = `${lost.length} window${lost.length === 1 ? '' : 's'} closed`;
     this.options.log(
       givingUp
-        ? `[desktop] the browser ended (${why}) ${this.quickEnds} times in a row, each within ${QUICK_END_MS / 1000} s of starting; ${lost.length} windows closed, and none is brought back on its own`
-        : `[desktop] the browser ended (${why}) after ${seconds} s; ${lost.length} windows closed, and the next window starts it again`,
+        ? `[desktop] the browser ended (${why}) ${this.quickEnds} times in a row, each within ${QUICK_END_MS / 1000} s of starting; ${closed}, and none is brought back on its own`
+        : `[desktop] the browser ended (${why}) after ${seconds} s; ${closed}, and the next window starts it again`,
     );
     const notice: WindowsLost = { windows: lost, givingUp };
     for (const listener of [...this.lostListeners]) {
