@@ -251,7 +251,6 @@ describe('named pipes never block the main process', () => {
 describe('damaged project files', () => {
   const base = (): Record<string, unknown> => JSON.parse(JSON.stringify(sampleProject())) as Record<string, unknown>;
   // The changes write wrong types on purpose, so the content is typed as loosely as a file.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   type Loose = Record<string, any>;
   const cases: { name: string; change: (p: Loose) => void; expect: (p: Project) => unknown; is: unknown }[] = [
     { name: 'a text as the trim end', change: (p) => (p.timeline.trimEnd = '12'), expect: (p) => p.timeline.trimEnd, is: 12 },
