@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dur, gridLayout, visibleRows, when } from '../src/renderer/src/library/format.ts';
+import { dur, gridLayout, nameParts, visibleRows, when } from '../src/renderer/src/library/format.ts';
 
 // Local dates and daylight saving are what "when" is about: fix the zone the test reads them in.
 process.env.TZ = 'Europe/Berlin';
@@ -64,5 +64,21 @@ describe('grid', () => {
     }
     expect(visibleRows(gridLayout(1000, 0), 0, 600)).toEqual({ first: 0, last: -1 });
     expect(visibleRows(gridLayout(1000, 3), 0, 600)).toEqual({ first: 0, last: 0 });
+  });
+});
+
+describe('nameParts', () => {
+  const cases: { name: string; tail: string }[] = [
+    { name: 'Checkout flow', tail: '' },
+    { name: 'Onboarding walkthrough copy', tail: 'walkthrough copy' },
+    { name: 'Quarterly onboarding walkthrough for the new sales team in Lisbon copy', tail: 'in Lisbon copy' },
+    { name: 'Quarterly onboarding walkthrough copy 2', tail: 'walkthrough copy 2' },
+    { name: 'Recording-2026-01-02-10-31-22-copy', tail: '0-31-22-copy' },
+    { name: 'Demo of the 🎬 feature 🎬🎬🎬🎬🎬🎬🎬🎬🎬🎬', tail: 'feature 🎬🎬🎬🎬🎬🎬🎬🎬🎬🎬' },
+  ];
+  it.each(cases)('$name keeps "$tail" whole', ({ name, tail }) => {
+    const parts = nameParts(name);
+    expect(parts.tail).toBe(tail);
+    expect(parts.head + parts.tail).toBe(name);
   });
 });

@@ -90,10 +90,12 @@ export function nameParts(name: string): { head: string; tail: string } {
   if (chars.length <= NAME_TAIL + 4) return { head: name, tail: '' };
   let start = chars.length - NAME_TAIL;
   for (let i = start; i >= chars.length - NAME_TAIL - 8; i--) {
-    if (chars[i] === ' ') {
+    if (chars[i - 1] === ' ') {
       start = i;
       break;
     }
   }
+  // The space before the tail's word ends the head: once the head is cut it goes with it, so
+  // the ellipsis is not followed by a gap.
   return { head: chars.slice(0, start).join(''), tail: chars.slice(start).join('') };
 }
