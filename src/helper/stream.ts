@@ -4,7 +4,7 @@
  * file is remuxed into the final, seekable one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, renameSync, rmSync, statfsSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isNoSpace } from './codes.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
@@ -201,9 +201,10 @@ export class FfmpegStream {
       return null;
     }
     if (roomFor(this.part, scan.end)) {
+      // Made owner-only before ffmpeg writes into it, which keeps the mode of a file it overwrites.
+      closeSync(openSync(this.final, 'w', FILE_MODE));
       const result = await runFfmpeg(this.ffmpeg, remuxArgs(this.part, this.final));
       if (result.code === 0) {
-        chmodSync(this.final, FILE_MODE);
         rmSync(this.part, { force: true });
         return 'remuxed';
       }
