@@ -52,6 +52,8 @@ export const QUICK_END_MS = 20_000;
 export const GIVE_UP_AFTER = 3;
 /** The pause before a browser starts again after a quick end, doubling with each one, up to the last. */
 export const RESTART_PAUSES_MS = [1_000, 2_000, 4_000, 8_000];
+/** How long a closed page's window waits to learn whether the browser is still there. */
+const CLOSE_CHECK_MS = 2_000;
 /** How often the browser's process is looked for, beside the DevTools connection's own end. */
 const PROCESS_CHECK_MS = 1_000;
 /** After the browser ended, how long a new one waits for its display to answer (an X server restarting). */
@@ -132,9 +134,17 @@ export class ChromiumWindows {
           win.lost();
           return;
         }
+        // A browser too busy to answer still has it closed soon.
+        const slow = setTimeout(() => win.closedAlone(), CLOSE_CHECK_MS);
         session.hostCdp.send('Browser.getVersion').then(
-          () => win.closedAlone(),
-          () => this.ended(session, 'its connection closed'),
+          () => {
+            clearTimeout(slow);
+            win.closedAlone();
+          },
+          () => {
+            clearTimeout(slow);
+            this.ended(session, 'its connection closed');
+          },
         );
       },
       log: options.log,
