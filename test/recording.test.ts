@@ -14,6 +14,7 @@ import {
 import type { CaptureBackend, CaptureEvents, CaptureOutcome, RecordConfig } from '../src/main/capture/helper.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { friendly } from '../src/main/capture/friendly.ts';
+import { manifestNotes } from '../src/shared/capture-notes.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const START_MS = 20_000;
@@ -908,6 +909,24 @@ describe('friendlyWarning by code', () => {
     [{ code: 'something-new' }, 'The camera didn’t send any video, so it isn’t in this recording.'],
   ])('%j', (warning, expected) => {
     expect(friendlyWarning('camera sent no video', warning)).toBe(expected);
+  });
+});
+
+describe('manifestNotes', () => {
+  it.each([
+    ['an older manifest', { duration: 3 }, []],
+    ['warnings that are no list', { warnings: 'disk-full' }, []],
+    ['one of each, repeats once, unknown codes and junk left out', {
+      warnings: [
+        { code: 'source-gone', source: 'mic', at: 64.9, message: 'x' },
+        null,
+        { code: 'from-the-future' },
+        { code: 'source-gone', source: 'mic', at: 64.2 },
+        { code: 'disk-full', at: 70 },
+      ],
+    }, ['The microphone stopped at 1:04, so the rest of the recording has no microphone sound.', 'The disk filled up, so the recording stopped early. Free up some space before you record again.']],
+  ])('%s', (_n, manifest, notes) => {
+    expect(manifestNotes(manifest)).toEqual(notes);
   });
 });
 
