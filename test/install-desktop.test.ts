@@ -136,6 +136,11 @@ describe('installing for the desktop user', () => {
     expect(loginStart()).toEqual(installed);
     expect(run(env, '--uninstall').code).toBe(0);
     expect(loginStart()).toEqual(direct);
+    // A launcher deleted by hand is not started at login, although the menu entry still names it.
+    expect(run(env).code).toBe(0);
+    rmSync(join(home, '.local', 'bin', 'pravel'));
+    desktop.setLoginItem(true);
+    expect(loginStart()).toEqual(direct);
   });
 
   it('uninstalling removes what was installed, and leaves a launcher that is not Pravel’s alone', () => {

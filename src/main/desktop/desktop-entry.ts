@@ -3,8 +3,8 @@
  * installer writes, and the autostart entry that "Launch at login" writes, which starts the
  * same launcher once Pravel is installed.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
 
 /** The name of both entry files (without ".desktop") and of the icon in the icon theme. */
@@ -90,5 +90,8 @@ export function installedLaunch(dataHome: string): { exec: string; icon: string 
   }
   const exec = entryKey(text, 'Exec');
   if (!exec) return null;
+  // A launcher removed by hand leaves the entry dead; login then starts the application directly.
+  const tryExec = entryKey(text, 'TryExec');
+  if (tryExec && isAbsolute(tryExec) && !existsSync(tryExec)) return null;
   return { exec, icon: entryKey(text, 'Icon') };
 }
