@@ -198,6 +198,7 @@ describe('what a dialog page may ask', () => {
         return { key, window };
       },
       dark: async () => false,
+      workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
       userFolder: (which) => (which === 'videos' ? join(root, 'home', 'Videos') : join(root, 'home')),
       log: { warn: () => undefined },
     });
@@ -261,6 +262,7 @@ describe('what a dialog page may ask', () => {
         return { key: 'early', window: await desktop.createWindow({ ...entry, url: 'about:blank' }) };
       },
       dark: async () => false,
+      workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
       userFolder: () => root,
       log: { warn: () => undefined },
     });

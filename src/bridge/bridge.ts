@@ -236,7 +236,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     showProjectMenu: (dir) => notice('showProjectMenu', dir),
     editorFlushed: () => notice('editorFlushed'),
     dragBar: (dx, dy) => notice('dragBar', dx, dy),
-    dialogFit: (id, height) => notice('dialogFit', id, height),
+    dialogFit: (id, extra) => notice('dialogFit', id, extra),
     onRecordingState: (listener) => on('recordingState', listener),
     onSettingsChanged: (listener) => on('settingsChanged', listener),
     onProjectsChanged: (listener) => on('projectsChanged', () => listener()),

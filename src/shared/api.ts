@@ -183,8 +183,8 @@ export interface VeskoBridge {
    * it pressed the bar; (0, 0) starts a drag.
    */
   dragBar(dx: number, dy: number): void;
-  /** The dialog page's content height in points, so that its window fits it. */
-  dialogFit(id: string, height: number): void;
+  /** How many points taller (or, negative, shorter) the dialog page wants its window, to fit its content. */
+  dialogFit(id: string, extra: number): void;
 
   onRecordingState(listener: (state: RecordingState) => void): () => void;
   onSettingsChanged(listener: (settings: Settings) => void): () => void;
@@ -256,7 +256,7 @@ export interface BridgeNotices {
   showProjectMenu: [dir: string];
   editorFlushed: [];
   dragBar: [dx: number, dy: number];
-  dialogFit: [id: string, height: number];
+  dialogFit: [id: string, extra: number];
 }
 
 export type BridgeNotice = keyof BridgeNotices;

@@ -21,6 +21,7 @@ import type {
 import type {
   DesktopWindow,
   DialogPresenter,
+  Rect,
   FolderDialogOptions,
   MessageBoxOptions,
   SaveDialogOptions,
@@ -43,6 +44,8 @@ export interface DialogWindowsDeps {
   /** Opens a dialog window on a route; answers its bridge key and the window. */
   open(entry: CatalogueEntry, route: string): Promise<{ key: string; window: DesktopWindow }>;
   dark(): Promise<boolean>;
+  /** Where a dialog without a parent window opens: the work area of the display in use. */
+  workArea(): Rect;
   userFolder(which: UserFolder): string;
   log: { warn(...args: unknown[]): void };
 }
@@ -53,8 +56,8 @@ export interface DialogWindows extends DialogPresenter {
   list(windowKey: string, id: string, path: string): Promise<FolderListing>;
   makeFolder(windowKey: string, id: string, parent: string, name: string): Promise<string>;
   answer(windowKey: string, id: string, answer: DialogAnswer): Promise<DialogAnswerResult>;
-  /** The page's content height: a message box's window is made to fit it. */
-  fit(windowKey: string, id: string, height: number): void;
+  /** A message box's page wants its window this many points taller (shorter when negative), to fit its text. */
+  fit(windowKey: string, id: string, extra: number): void;
   /** The dialogs open now (tests, diagnostics). */
   open(): DialogRequest[];
 }
@@ -66,6 +69,8 @@ interface Pending {
    */
   opened: Promise<{ key: string; window: DesktopWindow }>;
   made: { key: string; window: DesktopWindow } | null;
+  /** Where the window was put: a fit changes only its height, never reading a place the window manager may not have settled yet. */
+  bounds: Rect;
   request: DialogRequest;
   /** Ends the dialog with its answer (a button, a path, or null); only the first call counts. */
   settle(value: number | string | null): void;
@@ -175,8 +180,12 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
     parent: unknown,
     closed: T,
   ): Promise<T> => {
-    const at = await over(parent, size.width, size.height);
-    const entry = dialogDescription({ title: request.title, ...size, ...(at ?? {}) }, await deps.dark());
+    const area = deps.workArea();
+    const at = (await over(parent, size.width, size.height)) ?? {
+      x: Math.round(area.x + (area.width - size.width) / 2),
+      y: Math.round(area.y + Math.max(0, (area.height - size.height) / 3)),
+    };
+    const entry = dialogDescription({ title: request.title, ...size, ...at }, await deps.dark());
     let answered: (value: number | string | null) => void = () => undefined;
     const answer = new Promise<number | string | null>((resolvePromise) => {
       answered = resolvePromise;
@@ -187,6 +196,7 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
     const record: Pending = {
       opened: opening,
       made: null,
+      bounds: { ...at, width: size.width, height: size.height },
       request,
       settle: (value) => {
         if (done) return;
@@ -352,12 +362,14 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
       throw new Error('Invalid dialog answer');
     },
 
-    fit(windowKey, id, height) {
+    fit(windowKey, id, extra) {
       const found = pending.get(id);
       if (!found?.made || found.made.key !== windowKey || found.request.kind !== 'message') return;
-      if (!Number.isFinite(height)) return;
-      const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(MESSAGE_MIN_HEIGHT - 40, Math.ceil(height)));
-      void found.made.window.setBounds({ height: fitted }).catch(() => undefined);
+      if (!Number.isFinite(extra)) return;
+      const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(MESSAGE_MIN_HEIGHT - 40, found.bounds.height + Math.ceil(extra)));
+      if (fitted === found.bounds.height) return;
+      found.bounds = { ...found.bounds, height: fitted };
+      void found.made.window.setBounds(found.bounds).catch(() => undefined);
     },
 
     open: () => [...pending.values()].map((p) => p.request),

@@ -93,6 +93,8 @@ export interface WindowRegistry {
   openSettingsWindow(tab?: string): Promise<DesktopWindow>;
   /** Opens one of the application's own dialog windows; it is shown and focused once its page has loaded. */
   openDialog(entry: CatalogueEntry, route: string): Promise<ManagedWindow>;
+  /** The work area of the display in use (the pointer's, else the icon's, else the primary one). */
+  activeWorkArea(): Bounds;
   syncRecordingBar(state: RecordingState): void;
   showCountdown(seconds: number): CountdownHandle;
   pickArea(displayId: number): Promise<Rect | null>;
@@ -524,6 +526,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     openLibraryWindow,
     openSettingsWindow,
     openDialog,
+    activeWorkArea: () => activeScreen()?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
     syncRecordingBar,
     showCountdown,
     pickArea,

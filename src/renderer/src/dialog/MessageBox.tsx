@@ -63,7 +63,8 @@ export function MessageBox({ request }: { request: MessageDialogRequest }): Reac
   useLayoutEffect(() => {
     const box = root.current;
     if (!box) return undefined;
-    const report = (): void => window.vesko.dialogFit(request.id, box.getBoundingClientRect().height);
+    // The window's frame is the window manager's: only the page knows how much room it lacks.
+    const report = (): void => window.vesko.dialogFit(request.id, box.getBoundingClientRect().height - window.innerHeight);
     report();
     const observer = new ResizeObserver(report);
     observer.observe(box);
