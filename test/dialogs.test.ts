@@ -16,6 +16,8 @@ import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts'
 import { NOT_OPEN, checkName, createDialogWindows, withExtension } from '../src/main/dialogs/dialog-windows.ts';
 import { dialogAnswerArg } from '../src/main/bridge/dialog-bridge.ts';
 import type { DialogRequest } from '../src/shared/dialog.ts';
+import { buttonOrder } from '../src/renderer/src/dialog/MessageBox.tsx';
+import { crumbs } from '../src/renderer/src/dialog/FileBrowser.tsx';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
@@ -311,5 +313,26 @@ describe('what a dialog page may ask', () => {
   ])('answers from the page: %s', (_what, sent, expected) => {
     if (expected === null) expect(() => dialogAnswerArg(sent)).toThrow();
     else expect(dialogAnswerArg(sent)).toEqual(expected);
+  });
+});
+
+describe('how the dialog page lays out', () => {
+  it.each([
+    ['default and cancel: cancel left, default right', ['Move to Trash', 'Cancel'], 0, 1, [1, 0]],
+    ['a third button sits between them', ['Save', 'Cancel', 'Don’t Save'], 0, 1, [1, 2, 0]],
+    ['one button that is both', ['OK'], 0, 0, [0]],
+    ['the default need not come first', ['Keep', 'Replace'], 1, 0, [0, 1]],
+  ])('buttons: %s', (_what, buttons, defaultId, cancelId, order) => {
+    expect(buttonOrder({ buttons, defaultId, cancelId })).toEqual(order);
+  });
+
+  it.each([
+    ['inside home, from Home', '/home/ana/Videos/Demos', '/home/ana', ['Home:/home/ana', 'Videos:/home/ana/Videos', 'Demos:/home/ana/Videos/Demos']],
+    ['home itself', '/home/ana', '/home/ana', ['Home:/home/ana']],
+    ['a sibling whose name starts like home', '/home/anabel/x', '/home/ana', ['/:/', 'home:/home', 'anabel:/home/anabel', 'x:/home/anabel/x']],
+    ['outside home, from the root', '/srv/media', '/home/ana', ['/:/', 'srv:/srv', 'media:/srv/media']],
+    ['the root', '/', '/home/ana', ['/:/']],
+  ])('path buttons: %s', (_what, path, home, expected) => {
+    expect(crumbs(path, home).map((c) => `${c.label}:${c.path}`)).toEqual(expected);
   });
 });

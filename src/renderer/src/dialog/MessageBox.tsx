@@ -15,7 +15,8 @@ export function buttonOrder(request: Pick<MessageDialogRequest, 'buttons' | 'def
   return [...first, ...rest, defaultId];
 }
 
-function KindSymbol({ type }: { type: MessageDialogRequest['type'] }): ReactElement {
+function KindSymbol({ type }: { type: MessageDialogRequest['type'] }): ReactElement | null {
+  if (type === 'none') return null;
   if (type === 'warning' || type === 'error') {
     return (
       <svg className={`dlg-symbol dlg-symbol-${type}`} viewBox="0 0 40 40" aria-hidden="true">
