@@ -57,7 +57,7 @@ describe('the editor in the application', () => {
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'GIF', exact: true }).click();
-    await dialog.getByRole('button', { name: '720p', exact: true }).click();
+    await dialog.getByRole('button', { name: '960px', exact: true }).click();
     await dialog.getByRole('button', { name: 'Export GIF' }).click();
     await dialog.getByText('Exported.').waitFor({ timeout: 120_000 });
     const [file] = await readdir(exports);
