@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createProject } from '../src/core/project.ts';
 import { buildScene, computeLayout } from '../src/core/scene.ts';
-import { viewportAt } from '../src/core/camera.ts';
+import { viewportAt } from '../src/core/view.ts';
 import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
 
 const DEMO = new URL('../resources/fixtures/demo/', import.meta.url);

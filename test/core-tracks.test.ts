@@ -10,7 +10,7 @@ import {
   smoothingToAlpha,
   smoothZeroPhase,
 } from '../src/core/cursor.ts';
-import { buildCameraTrack, regionZoomAt, viewportAt } from '../src/core/camera.ts';
+import { buildCameraTrack, regionZoomAt, viewportAt } from '../src/core/view.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms } from '../src/core/autozoom.ts';
 import type { CursorEvent, CursorSettings, ZoomRegion } from '../src/core/model.ts';
 
@@ -161,7 +161,7 @@ describe('automatic zooms', () => {
   });
 });
 
-describe('camera', () => {
+describe('view', () => {
   it.each([
     [4, 1], [4.375, 1.5], [4.75, 2], [6, 2], [7.25, 2], [7.625, 1.5], [8, 1], [9, 1],
   ])('a 4–8 s region at scale 2 zooms %d → %d', (t, z) => expect(regionZoomAt(zoom(4, 8, 2), t)).toBeCloseTo(z, 9));
@@ -171,12 +171,12 @@ describe('camera', () => {
 
   it('the strongest region wins and fixed focus is clamped so the view stays inside', () => {
     const t = buildCursorTrack([move(0, 0.9, 0.9)], 12, 0.5);
-    const cam = buildCameraTrack(
+    const view = buildCameraTrack(
       [zoom(3, 6, 2), zoom(0, 10, 1.5, { mode: 'fixed', focus: { x: 0.2, y: 0.2 } })],
       t,
       12,
     );
-    const v = (time: number) => viewportAt(cam, time);
+    const v = (time: number) => viewportAt(view, time);
     expect(v(1)).toMatchObject({ x: 0, y: 0, width: expect.closeTo(2 / 3, 9) });
     for (const time of [4.2, 4.5, 4.8]) expect(v(time)).toMatchObject({ x: expect.closeTo(0.5, 3), y: expect.closeTo(0.5, 3), width: 0.5 });
     expect(v(7)).toMatchObject({ x: expect.closeTo(0, 3), y: expect.closeTo(0, 3), width: expect.closeTo(2 / 3, 9) });
@@ -185,8 +185,8 @@ describe('camera', () => {
 
   it('shows the whole frame without regions, and reads the same whatever the order of asks', () => {
     const t = buildCursorTrack([move(0, 0.1), move(5, 0.9)], 10, 0.5);
-    const cam = buildCameraTrack([], t, 10);
-    expect(viewportAt(cam, 3)).toEqual({ x: 0, y: 0, width: 1, height: 1, zoom: 1 });
+    const view = buildCameraTrack([], t, 10);
+    expect(viewportAt(view, 3)).toEqual({ x: 0, y: 0, width: 1, height: 1, zoom: 1 });
     const withZoom = buildCameraTrack([zoom(2, 8, 2)], t, 10);
     const forward = [3, 5, 7].map((s) => viewportAt(withZoom, s));
     const backward = [7, 5, 3].map((s) => viewportAt(withZoom, s)).reverse();

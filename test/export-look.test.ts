@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { easedClamp, EDGE_EASE, viewportAt } from '../src/core/camera.ts';
+import { easedClamp, EDGE_EASE, viewportAt } from '../src/core/view.ts';
 import type { Canvas2DLike } from '../src/core/canvas.ts';
 import { buildCursorTrack, cursorAt } from '../src/core/cursor.ts';
 import type { ComposedFrame, FrameCursor } from '../src/core/frame.ts';

@@ -1,16 +1,16 @@
 /** The Scene (everything derived once per Project state) and the layout of one output frame. */
 import { clamp } from './math.ts';
-import { cursorAt, cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
-import { buildCameraTrack, viewportAt, type CameraTrack } from './camera.ts';
+import { cursorAt } from './cursor.ts';
+import { viewportAt } from './view.ts';
+import { buildTracks, type SceneTracks } from './tracks.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
 import type { AspectId, CursorEvent, ExportSettings, Project, RecordingManifest, ResolutionId } from './model.ts';
 import type { ComposedFrame, FrameCursor, FrameLayout, Ripple } from './frame.ts';
 
-export interface Scene {
+/** The segments and sizes of a Project state, with its tracks (see tracks.ts). */
+export interface Scene extends SceneTracks {
   segments: Segment[];
   duration: number;
-  cursor: CursorTrack;
-  camera: CameraTrack;
   sourceAspect: number;
 }
 
@@ -47,29 +47,18 @@ export function sourceAspectOf(manifest: RecordingManifest): number {
   return width / height;
 }
 
-/** Parts of a Scene built earlier from the same inputs, to use instead of building them again. */
-export interface SceneParts {
-  /** The track of these events with this Project's frame, duration and smoothing. */
-  cursor?: CursorTrack;
-  /** The track of this Project's zoom regions over that cursor track and duration. */
-  camera?: CameraTrack;
+/** The Scene of a Project and its events. */
+export function buildScene(project: Project, rawEvents: readonly CursorEvent[]): Scene {
+  return sceneWithTracks(project, buildTracks(project, rawEvents).tracks);
 }
 
 /**
- * The Scene of a Project. The editor hands in the tracks whose inputs an edit left alone,
- * since they are the dearest parts to build.
+ * The Scene of a Project around tracks built before: by the editor, which keeps the tracks an
+ * edit left alone, and in the export's workers, which get them from the engine.
  */
-export function buildScene(project: Project, rawEvents: readonly CursorEvent[], parts: SceneParts = {}): Scene {
-  const { manifest } = project;
-  const cursor = parts.cursor ?? cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, project.cursor.smoothing);
+export function sceneWithTracks(project: Project, tracks: SceneTracks): Scene {
   const segs = segments(project.timeline);
-  return {
-    segments: segs,
-    duration: outputDuration(segs),
-    cursor,
-    camera: parts.camera ?? buildCameraTrack(project.zooms, cursor, manifest.duration),
-    sourceAspect: sourceAspectOf(manifest),
-  };
+  return { ...tracks, segments: segs, duration: outputDuration(segs), sourceAspect: sourceAspectOf(project.manifest) };
 }
 
 export function computeLayout(project: Project, width: number, height: number, sourceAspect: number): FrameLayout {

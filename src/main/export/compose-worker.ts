@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { buildScene, frameAt, outputSize, type Scene } from '../../core/scene.ts';
+import { frameAt, outputSize, sceneWithTracks, type Scene } from '../../core/scene.ts';
 import {
   backdropFor, backdropKey, cameraCornerRadius, coverCrop, drawCameraRing, drawCameraUnder, drawFrame, drawOverlays, makeBackdrop, overlayBounds, type Backdrop, type OverlayCache,
 } from '../../core/render.ts';
@@ -164,7 +164,7 @@ function setUp(message: WorkerInit): void {
   init = message;
   converter = null;
   shrunk = null;
-  scene = buildScene(message.project, [], message.parts);
+  scene = sceneWithTracks(message.project, message.parts);
   drawWidth = message.width;
   drawHeight = message.height;
   if (message.mode === 'gif') {

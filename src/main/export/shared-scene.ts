@@ -1,18 +1,14 @@
 /**
- * The scene's sampled tracks, built once by the engine and read by every compose worker. The
- * cursor and camera tracks grow with the recording (an hour holds about 20 MB of samples):
- * building them again in each worker, or cloning them into it, would multiply that by the
- * worker count. Their typed arrays go on shared memory instead, which a message passes by
- * reference.
+ * The scene's tracks, built once by the engine and read by every compose worker. The tracks
+ * grow with the recording (an hour holds about 20 MB of samples): building them again in each
+ * worker, or cloning them into it, would multiply that by the worker count. Their sampled
+ * series go on shared memory instead, which a message passes by reference. Every track of
+ * the scene's list goes, so a worker draws what the preview draws.
  */
-import type { CursorTrack } from '../../core/cursor.ts';
-import type { CameraTrack } from '../../core/camera.ts';
-import type { Scene } from '../../core/scene.ts';
+import { SCENE_TRACKS, TRACK_NAMES, type SceneTrack, type SceneTracks, type TrackName } from '../../core/tracks.ts';
 
-export interface SharedSceneParts {
-  cursor: CursorTrack;
-  camera: CameraTrack;
-}
+/** The tracks as the workers get them: the same records, their series on shared memory. */
+export type SharedSceneParts = SceneTracks;
 
 function shared(values: Float64Array): Float64Array {
   const copy = new Float64Array(new SharedArrayBuffer(values.byteLength));
@@ -20,10 +16,14 @@ function shared(values: Float64Array): Float64Array {
   return copy;
 }
 
-export function shareSceneParts(scene: Pick<Scene, 'cursor' | 'camera'>): SharedSceneParts {
-  const { cursor, camera } = scene;
-  return {
-    cursor: { ...cursor, rawX: shared(cursor.rawX), rawY: shared(cursor.rawY), x: shared(cursor.x), y: shared(cursor.y) },
-    camera: { ...camera, zoom: shared(camera.zoom), cx: shared(camera.cx), cy: shared(camera.cy) },
-  };
+function shareTrack<K extends TrackName>(track: SceneTracks[K], kind: SceneTrack<K>): SceneTracks[K] {
+  const copy: Record<string, unknown> = { ...track };
+  for (const field of kind.series) copy[field as string] = shared(track[field] as Float64Array);
+  return copy as unknown as SceneTracks[K];
+}
+
+export function shareSceneParts(scene: SceneTracks): SharedSceneParts {
+  const parts: Partial<Record<TrackName, unknown>> = {};
+  for (const name of TRACK_NAMES) parts[name] = shareTrack(scene[name], SCENE_TRACKS[name] as SceneTrack<TrackName>);
+  return parts as SharedSceneParts;
 }

@@ -14,7 +14,7 @@ import type { CursorEvent, Project, RecordingManifest } from '../../core/model.t
 import { createProject } from '../../core/project.ts';
 import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
 import { buildScene, frameAtSource, outputSize, type Scene } from '../../core/scene.ts';
-import { viewportAt } from '../../core/camera.ts';
+import { viewportAt } from '../../core/view.ts';
 import { sourceToOutput } from '../../core/timeline.ts';
 import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from '../export/ffmpeg.ts';
 

@@ -4,11 +4,10 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { CursorEvent, Project } from '../../../core/model.ts';
-import { ASPECTS, buildScene, type Scene } from '../../../core/scene.ts';
+import { ASPECTS, buildScene, sceneWithTracks, type Scene } from '../../../core/scene.ts';
 import { addCut, outputDuration, segments, sourceToOutput } from '../../../core/timeline.ts';
 import { regenerateAutoZooms } from '../../../core/autozoom.ts';
-import { cursorTrackFromRaw } from '../../../core/cursor.ts';
-import { buildCameraTrack } from '../../../core/camera.ts';
+import { buildTracks, type BuiltTracks } from '../../../core/tracks.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { useHistory } from './history.ts';
@@ -98,24 +97,14 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
 
   const project = history.present;
   const events = loaded?.events;
-  // The cursor track depends on the events, the frame, the duration and the smoothing only,
-  // the camera track on it and the zoom regions: an edit of anything else reuses them.
-  const source = project?.manifest.source;
-  const length = project?.manifest.duration;
-  const smoothing = project?.cursor.smoothing;
-  const cursorTrack = useMemo(
-    () => (events && source && length !== undefined && smoothing !== undefined ? cursorTrackFromRaw(events, source, length, smoothing) : null),
-    [events, source, length, smoothing],
-  );
-  const zooms = project?.zooms;
-  const cameraTrack = useMemo(
-    () => (zooms && cursorTrack && length !== undefined ? buildCameraTrack(zooms, cursorTrack, length) : null),
-    [zooms, cursorTrack, length],
-  );
-  const scene: Scene | null = useMemo(
-    () => (project && events && cursorTrack && cameraTrack ? buildScene(project, events, { cursor: cursorTrack, camera: cameraTrack }) : null),
-    [project, events, cursorTrack, cameraTrack],
-  );
+  // Each track is built again only when an edit changed what it is built from: a style or
+  // timeline edit keeps them all, a zoom edit keeps the cursor's (see tracks.ts).
+  const tracks = useRef<BuiltTracks | null>(null);
+  const scene: Scene | null = useMemo(() => {
+    if (!project || !events) return null;
+    tracks.current = buildTracks(project, events, tracks.current);
+    return sceneWithTracks(project, tracks.current.tracks);
+  }, [project, events]);
 
   // The player follows every change of the present Project.
   if (player && project && scene && (player.project !== project || player.scene !== scene)) player.update(project, scene);

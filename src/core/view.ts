@@ -1,10 +1,14 @@
-/** The virtual camera: which part of the captured frame is visible at each instant. */
+/**
+ * The view: which part of the captured frame is visible at each instant, as it zooms into
+ * regions and follows the pointer. (Its track keeps the name CameraTrack, the virtual camera's;
+ * the recorded camera is the webcam.)
+ */
 import { clamp, easeInOutCubic, lerp, sampleSeries } from './math.ts';
 import { sampleCount, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
 import type { ZoomRegion } from './model.ts';
 import type { Viewport } from './frame.ts';
 
-export const CAMERA_RATE = 60;
+export const VIEW_RATE = 60;
 export const MAX_TRANSITION = 0.75;
 const CENTRE_SMOOTHING = 0.035;
 /** How far beyond the view's range (a fraction of the frame) the target may lie. */
@@ -29,7 +33,7 @@ export function regionZoomAt(region: ZoomRegion, t: number): number {
 
 export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTrack, duration: number): CameraTrack {
   const regions = [...zooms].sort((a, b) => a.start - b.start);
-  const n = sampleCount(duration, CAMERA_RATE);
+  const n = sampleCount(duration, VIEW_RATE);
   const zoom = new Float64Array(n);
   const tx = new Float64Array(n);
   const ty = new Float64Array(n);
@@ -38,7 +42,7 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
   let active: ZoomRegion[] = [];
   let next = 0;
   for (let i = 0; i < n; i++) {
-    const t = i / CAMERA_RATE;
+    const t = i / VIEW_RATE;
     while (next < regions.length && regions[next]!.start <= t) active.push(regions[next++]!);
     if (active.length > 0 && hasEnded(active, t)) active = active.filter((r) => r.end > t);
     let z = 1;
@@ -66,7 +70,7 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
     }
   }
   const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
-  return { rate: CAMERA_RATE, zoom, cx, cy };
+  return { rate: VIEW_RATE, zoom, cx, cy };
 }
 
 function hasEnded(regions: readonly ZoomRegion[], t: number): boolean {
