@@ -16,7 +16,7 @@ import { drawOverlays, overlayBounds, roundRectPath } from '../src/core/render.t
 import type { Canvas2DLike } from '../src/core/canvas.ts';
 import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
-import { buildScene, frameAtSource } from '../src/core/scene.ts';
+import { buildScene, frameAtSource, sceneWithTracks } from '../src/core/scene.ts';
 import { fixtureDir } from '../src/main/capture/paths.ts';
 import { shareSceneParts } from '../src/main/export/shared-scene.ts';
 
@@ -323,7 +323,7 @@ describe('the scene a worker builds from the engine’s tracks', () => {
     const scene = buildScene(project, events);
     const parts = shareSceneParts(scene);
     const received = structuredClone(parts);
-    const inWorker = buildScene(project, [], received);
+    const inWorker = sceneWithTracks(project, received);
     for (let t = 0; t < manifest.duration; t += 0.37) {
       expect(frameAtSource(inWorker, project, t, 1728, 1080)).toEqual(frameAtSource(scene, project, t, 1728, 1080));
     }
