@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NativeBackend } from '../src/main/capture/native.ts';
-import type { CaptureOutcome, Logger } from '../src/main/capture/types.ts';
+import type { CaptureOutcome } from '../src/main/capture/types.ts';
+import type { Logger } from '../src/main/base/log.ts';
 
 // ---------------------------------------------------------------------------------------
 // Seeded randomness

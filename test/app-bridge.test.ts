@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fixtureDir } from '../src/main/capture/paths.ts';
+import { demoRecordingDir } from '../src/main/base/resources.ts';
 import { MockBackend } from '../src/main/capture/mock.ts';
 import type { CaptureEvents, CaptureHandle, RecordConfig } from '../src/main/capture/types.ts';
 import { findFfmpeg } from '../src/main/export/ffmpeg.ts';
@@ -69,7 +69,7 @@ describe('bridge members of the running app', () => {
     // A project made the way a recording makes one.
     const raw = join(h.dirs.projects, 'Recording 2024-05-01 10-00-00');
     mkdirSync(raw, { recursive: true });
-    for (const name of readdirSync(fixtureDir())) copyFileSync(join(fixtureDir(), name), join(raw, name));
+    for (const name of readdirSync(demoRecordingDir())) copyFileSync(join(demoRecordingDir(), name), join(raw, name));
     project = await h.app.store.createProjectFromManifest(join(raw, 'manifest.json'));
     // Its still exists before any library lists it, so no still made in the background tells
     // the windows that projects changed in the middle of a test that counts those pushes.

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '../src/core/model.ts';
-import { systemClock } from '../src/main/capture/clock.ts';
+import { systemClock } from '../src/main/base/clock.ts';
 import { NativeBackend } from '../src/main/capture/native.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { createProjectStore } from '../src/main/projects/projects.ts';

@@ -17,12 +17,12 @@ import type { Canvas2DLike } from '../src/core/canvas.ts';
 import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
 import { buildScene, frameAtSource, sceneWithTracks } from '../src/core/scene.ts';
-import { fixtureDir } from '../src/main/capture/paths.ts';
+import { demoRecordingDir } from '../src/main/base/resources.ts';
 import { shareSceneParts } from '../src/main/export/shared-scene.ts';
 
 /** The bundled demo's manifest and pointer events. */
 function demoRecording(): { manifest: RecordingManifest; events: CursorEvent[] } {
-  const demo = fixtureDir();
+  const demo = demoRecordingDir();
   const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
   const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
   return { manifest, events };

@@ -2,13 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ROOT, demoRecordingDir, helperPath } from '../src/main/base/resources.ts';
 import {
-  APP_ROOT,
   MockBackend,
   createBackend,
-  fixtureDir,
   friendly,
-  helperPath,
   splitLines,
   type CaptureBackend,
   type CaptureOutcome,
@@ -98,10 +96,11 @@ describe('splitLines', () => {
 });
 
 describe('locating the helper and the fixture', () => {
-  it('takes the environment first, then the bundled helper, then the build output', () => {
+  it('takes the environment first, else the bundled helper', () => {
     const root = temp();
     expect(helperPath({ VESKO_HELPER_PATH: '/opt/helper' }, root)).toBe('/opt/helper');
-    expect(helperPath({ VESKO_HELPER_PATH: '' }, root)).toBe(join(root, 'native', 'CaptureHelper', '.build', 'release', 'vesko-capture'));
+    // Also before it is there: the backend choice tells that it is missing.
+    expect(helperPath({ VESKO_HELPER_PATH: '' }, root)).toBe(join(root, 'resources', 'bin', 'vesko-capture'));
     mkdirSync(join(root, 'resources', 'bin'), { recursive: true });
     writeFileSync(join(root, 'resources', 'bin', 'vesko-capture'), '');
     expect(helperPath({}, root)).toBe(join(root, 'resources', 'bin', 'vesko-capture'));
@@ -109,7 +108,7 @@ describe('locating the helper and the fixture', () => {
 
   it('finds the checkout from its own location, not the working folder', () => {
     expect(existsSync(join(APP_ROOT, 'package.json'))).toBe(true);
-    expect(fixtureDir()).toBe(join(APP_ROOT, 'resources', 'fixtures', 'demo'));
+    expect(demoRecordingDir()).toBe(join(APP_ROOT, 'resources', 'fixtures', 'demo'));
   });
 });
 
@@ -121,9 +120,11 @@ describe('createBackend', () => {
 
   it.each([
     ['linux', { VESKO_HELPER_PATH: '/nowhere/helper' }, false],
-    ['darwin', { VESKO_HELPER_PATH: '/nowhere/helper', VESKO_MOCK_CAPTURE: '1' }, false],
+    ['linux', { VESKO_HELPER_PATH: '/nowhere/helper', VESKO_MOCK_CAPTURE: '1' }, false],
+    ['freebsd', { VESKO_HELPER_PATH: '/nowhere/helper' }, false],
     ['linux', { VESKO_MOCK_CAPTURE: '1' }, true],
-    ['darwin', { VESKO_MOCK_CAPTURE: '1' }, true],
+    // The helper speaks X11; a system without a helper of its own gets the fixture backend.
+    ['freebsd', { DISPLAY: ':5', PATH: process.env.PATH }, true],
   ])('on %s with %j: mock is %s', (platform, env, mock) => {
     const { log, warnings } = quiet();
     expect(createBackend({ desktop: { platform }, env, log }).mock).toBe(mock);
@@ -133,10 +134,10 @@ describe('createBackend', () => {
   it('falls back to the fixture backend with a warning naming the missing helper', () => {
     const { log, warnings } = quiet();
     const root = temp();
-    const backend = createBackend({ desktop: { platform: 'darwin' }, env: {}, log, root });
+    const backend = createBackend({ desktop: { platform: 'linux' }, env: { DISPLAY: ':5', PATH: process.env.PATH }, log, root });
     expect(backend.mock).toBe(true);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain(join(root, 'native', 'CaptureHelper', '.build', 'release', 'vesko-capture'));
+    expect(warnings[0]).toContain(join(root, 'resources', 'bin', 'vesko-capture'));
     expect(warnings[0]).toMatch(/^\[helper\] .*Falling back to mock capture\.$/);
   });
 
@@ -145,7 +146,7 @@ describe('createBackend', () => {
     const root = temp();
     mkdirSync(join(root, 'resources', 'bin'), { recursive: true });
     writeFileSync(join(root, 'resources', 'bin', 'vesko-capture'), '');
-    expect(createBackend({ desktop: { platform: 'darwin' }, env: {}, log, root }).mock).toBe(false);
+    expect(createBackend({ desktop: { platform: 'linux' }, env: { DISPLAY: ':5', PATH: process.env.PATH }, log, root }).mock).toBe(false);
     expect(warnings).toEqual([]);
   });
 });
@@ -274,9 +275,9 @@ describe('MockBackend', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it.skipIf(!existsSync(join(fixtureDir(), 'manifest.json')))('records from the bundled demo recording', async () => {
+  it.skipIf(!existsSync(join(demoRecordingDir(), 'manifest.json')))('records from the bundled demo recording', async () => {
     const out = temp();
-    const { outcome } = await recordOnce(fixtureDir(), config(out, { systemAudio: true, micId: 'mock-mic', cameraId: 'mock-cam' }));
+    const { outcome } = await recordOnce(demoRecordingDir(), config(out, { systemAudio: true, micId: 'mock-mic', cameraId: 'mock-cam' }));
     expect(outcome).toEqual({ ok: true, manifest: join(out, 'manifest.json') });
     const manifest = JSON.parse(readFileSync(join(out, 'manifest.json'), 'utf8')) as {
       duration: number;

@@ -13,7 +13,7 @@ import {
   type RecordingState,
   type StartOptions,
 } from '../src/main/recording/recording.ts';
-import { systemClock, type Clock } from '../src/main/capture/clock.ts';
+import { systemClock, type Clock } from '../src/main/base/clock.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';
 

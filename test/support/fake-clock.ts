@@ -1,5 +1,5 @@
 /** A hand-driven clock: timers fire only inside `advance`, in due order, with the time set to their due time. */
-import type { Clock, TimerId } from '../../src/main/capture/clock.ts';
+import type { Clock, TimerId } from '../../src/main/base/clock.ts';
 
 interface Timer {
   id: number;

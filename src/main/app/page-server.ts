@@ -12,7 +12,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve } from 'node:path';
-import type { Logger } from '../capture/types.ts';
+import type { Logger } from '../base/log.ts';
 import { writeFileAtomic } from '../settings/settings.ts';
 import { startMediaServer, type MediaServer } from '../media/media-protocol.ts';
 import { isInside } from './paths.ts';

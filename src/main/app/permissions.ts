@@ -5,7 +5,8 @@
  */
 import type { PermissionKind, Permissions } from '../../shared/api.ts';
 import type { DeviceList, DisplayInfo, WindowInfo } from '../../shared/recording.ts';
-import type { CaptureBackend, Logger } from '../capture/types.ts';
+import type { CaptureBackend } from '../capture/types.ts';
+import type { Logger } from '../base/log.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { Env } from './paths.ts';
 

@@ -3,8 +3,8 @@
  * starting is cancelled (its folder goes), a save in progress is awaited; only then do the
  * windows close and the process end. A save that hangs is cut off after 30 seconds.
  */
-import type { Clock } from '../capture/clock.ts';
-import type { Logger } from '../capture/types.ts';
+import type { Clock } from '../base/clock.ts';
+import type { Logger } from '../base/log.ts';
 import type { RecordingController } from '../recording/recording.ts';
 
 /** At most this long is waited at quit for a recording to finish saving. */

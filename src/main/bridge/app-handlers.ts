@@ -9,7 +9,7 @@ import type { Settings, SettingsResult } from '../../shared/settings.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { PermissionsService, SourceLists } from '../app/permissions.ts';
 import { homeRelative } from '../app/paths.ts';
-import type { Logger } from '../capture/types.ts';
+import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';

@@ -1,6 +1,6 @@
 /** The helper's output framing: one JSON object per "\n"-terminated line of UTF-8 text. */
 import type { Readable } from 'node:stream';
-import type { Logger } from './types.ts';
+import type { Logger } from '../base/log.ts';
 
 export interface HelperMessage {
   type?: unknown;

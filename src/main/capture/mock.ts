@@ -2,8 +2,8 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { friendly } from './friendly.ts';
-import { fixtureDir } from './paths.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { demoRecordingDir } from '../base/resources.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import type { CaptureBackend, CaptureEvents, CaptureHandle, DeviceList, RecordConfig, SourceList } from './types.ts';
 
 const MOCK_FRAME = { x: 0, y: 0, width: 1440, height: 900 };
@@ -22,7 +22,7 @@ export class MockBackend implements CaptureBackend {
   private readonly clock: Clock;
 
   constructor(options: MockBackendOptions = {}) {
-    this.fixture = options.fixture ?? fixtureDir();
+    this.fixture = options.fixture ?? demoRecordingDir();
     this.clock = options.clock ?? systemClock;
   }
 

@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { friendly } from './friendly.ts';
 import { logStderr, parseLines, type HelperMessage } from './lines.ts';
-import { helperPath } from './paths.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { helperPath } from '../base/resources.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import type {
   CaptureBackend,
   CaptureEvents,
@@ -11,10 +11,10 @@ import type {
   CaptureOutcome,
   CaptureWarning,
   DeviceList,
-  Logger,
   RecordConfig,
   SourceList,
 } from './types.ts';
+import type { Logger } from '../base/log.ts';
 
 export const LIST_TIMEOUT_MS = 8_000;
 export const SCREEN_ACCESS_TIMEOUT_MS = 3_000;

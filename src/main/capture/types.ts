@@ -34,10 +34,3 @@ export interface CaptureBackend {
   screenAccess?(): Promise<boolean>;
   record(config: RecordConfig, events: CaptureEvents): CaptureHandle;
 }
-
-/** The console's shape; the log file mirrors console output, so console is the production logger. */
-export interface Logger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}

@@ -12,7 +12,7 @@ import { APP_NAME } from '../../shared/product.ts';
 import type { ProjectSummary } from '../../shared/projects.ts';
 import type { RecordingState } from '../../shared/recording.ts';
 import type { Settings } from '../../shared/settings.ts';
-import type { Logger } from '../capture/types.ts';
+import type { Logger } from '../base/log.ts';
 import type { Desktop, DesktopTray, TrayClick, TrayMenuItem } from '../desktop/desktop.ts';
 import type { Bounds } from '../windows/placement.ts';
 import { showsRecording, trayImageFile, trayMenu, trayText, type TrayAction, type TrayMenuEntry } from './tray-model.ts';

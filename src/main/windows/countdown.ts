@@ -4,7 +4,7 @@
  * is gone from the recording), `done` settles true. A cancel before then settles false at
  * once; a cancel after it changes nothing.
  */
-import type { Clock } from '../capture/clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { CountdownHandle } from '../recording/recording.ts';
 
 /** The countdown's window closes, then the recording starts this much later. */

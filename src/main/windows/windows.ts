@@ -12,8 +12,8 @@ import type { Rect } from '../../core/model.ts';
 import { PUSH } from '../../shared/api.ts';
 import type { RecordingState } from '../../shared/recording.ts';
 import type { BridgeConnection } from '../bridge/bridge-server.ts';
-import type { Clock, TimerId } from '../capture/clock.ts';
-import type { Logger } from '../capture/types.ts';
+import type { Clock, TimerId } from '../base/clock.ts';
+import type { Logger } from '../base/log.ts';
 import type { Desktop, DesktopWindow, WindowsLost } from '../desktop/desktop.ts';
 import type { CountdownHandle } from '../recording/recording.ts';
 import {

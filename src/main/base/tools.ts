@@ -1,0 +1,28 @@
+/** Finding the programs the application runs: on the PATH of the environment it was given. */
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Env } from './env.ts';
+
+/** True when `path` is a regular file this process may execute. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The full path of the first executable named `name` on the PATH of `env`; null when it is
+ * not installed. Empty and relative PATH entries are skipped: they would make the answer
+ * depend on the working folder.
+ */
+export function findTool(name: string, env: Env = process.env): string | null {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
