@@ -1,7 +1,7 @@
 /**
- * The view: which part of the captured frame is visible at each instant, as it zooms into
- * regions and follows the pointer. (Its track keeps the name CameraTrack, the virtual camera's;
- * the recorded camera is the webcam.)
+ * The view: which part of the captured frame is visible at each instant, as it eases into the
+ * zoom regions and follows the pointer or holds a point. Its track and the Scene's field for it
+ * keep the virtual camera's name (CameraTrack, `camera`); everywhere else a camera is the webcam.
  */
 import { clamp, easeInOutCubic, lerp, sampleSeries } from './math.ts';
 import { sampleCount, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
