@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeRelative } from '../src/main/app/paths.ts';
+import { homeRelative } from '../src/main/base/paths.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
 describe('paths as people read them', () => {

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import type { CursorEvent, Project } from '../src/core/model.ts';
 import { bridgeSocketUrl, type BridgePushMessage, type BridgeReplyMessage } from '../src/shared/api.ts';
-import { isInsideReal, realPathInside } from '../src/main/app/paths.ts';
+import { isInsideReal, realPathInside } from '../src/main/base/paths.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createApp, startApp, type App, type CreateAppOptions } from '../../src/main/app/app.ts';
-import type { Env } from '../../src/main/app/paths.ts';
+import type { Env } from '../../src/main/base/env.ts';
 import type { WindowDescription } from '../../src/main/desktop/desktop.ts';
 import { MemoryDesktop, type MemoryWindow } from '../../src/main/desktop/memory.ts';
 import type { RecordingPhase, RecordingState } from '../../src/shared/recording.ts';

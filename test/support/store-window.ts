@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { isInside } from '../../src/main/app/paths.ts';
+import { isInside } from '../../src/main/base/paths.ts';
 import { attachBridge, bridgeConfigScript, type BridgeServer } from '../../src/main/bridge/bridge-server.ts';
 import { MemoryDesktop } from '../../src/main/desktop/memory.ts';
 import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';

@@ -15,7 +15,7 @@ import { extname, join, resolve } from 'node:path';
 import type { Logger } from '../base/log.ts';
 import { writeFileAtomic } from '../settings/settings.ts';
 import { startMediaServer, type MediaServer } from '../media/media-protocol.ts';
-import { isInside } from './paths.ts';
+import { isInside } from '../base/paths.ts';
 
 /** Where the start page and its files are served, after the token. */
 export const PAGES_PATH = '/app/';

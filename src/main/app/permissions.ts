@@ -8,7 +8,7 @@ import type { DeviceList, DisplayInfo, WindowInfo } from '../../shared/recording
 import type { CaptureBackend } from '../capture/types.ts';
 import type { Logger } from '../base/log.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import type { Env } from './paths.ts';
+import type { Env } from '../base/env.ts';
 
 /** kind=status pairs from `VESKO_FAKE_PERMISSIONS`; null when it is unset or empty. */
 export function fakePermissions(env: Env): Map<string, string> | null {

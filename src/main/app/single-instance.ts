@@ -10,7 +10,7 @@ import { mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
-import type { Env } from './paths.ts';
+import type { Env } from '../base/env.ts';
 
 export const LOCK_RETRY_MS = 300;
 export const LOCK_WAIT_MS = 4_000;

@@ -8,7 +8,7 @@ import type { AppInfo, BridgeMethod, BridgeRequests, PickedArea } from '../../sh
 import type { Settings, SettingsResult } from '../../shared/settings.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { PermissionsService, SourceLists } from '../app/permissions.ts';
-import { homeRelative } from '../app/paths.ts';
+import { homeRelative } from '../base/paths.ts';
 import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
 import type { ProjectStore } from '../projects/projects.ts';

@@ -7,7 +7,7 @@ import { SETTINGS_TABS, type PermissionKind } from '../../shared/api.ts';
 import type { CaptureSource, StartOptions } from '../../shared/recording.ts';
 import { SETTINGS_SPEC, type Settings } from '../../shared/settings.ts';
 import type { Project, Rect } from '../../core/model.ts';
-import { realPathInside } from '../app/paths.ts';
+import { realPathInside } from '../base/paths.ts';
 
 export function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`Invalid ${what}`);

@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import type { MediaTrack, Project } from '../../core/model.ts';
 import { ASPECTS, outputSize, RESOLUTIONS, sourceAspectOf } from '../../core/scene.ts';
-import { realPathInside } from '../app/paths.ts';
+import { realPathInside } from '../base/paths.ts';
 import { mixSources } from './audio.ts';
 import { mediaPath } from './ffmpeg.ts';
 

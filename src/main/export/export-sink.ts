@@ -13,7 +13,7 @@ import { access, lstat, open, rename, unlink, type FileHandle } from 'node:fs/pr
 import { basename, dirname, join } from 'node:path';
 import type { ExportExtension, ExportTarget } from '../../shared/api.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import type { Env } from '../app/paths.ts';
+import type { Env } from '../base/env.ts';
 
 const FILTER_NAMES: Readonly<Record<ExportExtension, string>> = { mp4: 'MP4 video', gif: 'GIF' };
 

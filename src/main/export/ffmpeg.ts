@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { isInside } from '../app/paths.ts';
+import { isInside } from '../base/paths.ts';
 
 export interface FfmpegTools {
   ffmpeg: string;

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_PATH } from '../../shared/api.ts';
-import { isInside, realPathInside } from '../app/paths.ts';
+import { isInside, realPathInside } from '../base/paths.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 

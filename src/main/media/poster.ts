@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { lstat, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { ProjectSummary } from '../../shared/projects.ts';
-import { realPathInside } from '../app/paths.ts';
+import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
 

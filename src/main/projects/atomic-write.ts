@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { isInside, realPathInside } from '../app/paths.ts';
+import { isInside, realPathInside } from '../base/paths.ts';
 import { READ_FLAGS } from './bounded-read.ts';
 
 /** Project folders and files are the user's alone: recordings show their screen. */

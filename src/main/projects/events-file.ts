@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import type { CursorEvent, RecordingManifest } from '../../core/model.ts';
-import { realPathInside } from '../app/paths.ts';
+import { realPathInside } from '../base/paths.ts';
 import { readRegularFile } from './bounded-read.ts';
 import { jsonDepthWithin, parseArrayEntries } from './json-bounds.ts';
 import { validateEvents } from './validate-project.ts';

@@ -12,7 +12,9 @@ import { outputDuration, segments } from '../../core/timeline.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { PROJECT_MENU, type LoadedProject, type ProjectMenuAction, type ProjectMenuItem, type ProjectSummary } from '../../shared/projects.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import { isInside, projectRoots, type Env, type ProjectRoots } from '../app/paths.ts';
+import { isInside } from '../base/paths.ts';
+import { projectRoots, type ProjectRoots } from './roots.ts';
+import type { Env } from '../base/env.ts';
 import { checkedFolder, isTempName, makeFolder } from './atomic-write.ts';
 import { readEventsFile } from './events-file.ts';
 import {

@@ -1,17 +1,9 @@
 /**
- * Where project folders are created and searched, and the containment test that keeps
- * destructive operations inside those folders.
+ * Containment: the test that keeps what a page, a project file or an events file names inside
+ * the folders it may reach, as text and once symbolic links are followed.
  */
 import { realpath } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
-import { APP_NAME } from '../../shared/product.ts';
-import type { Settings } from '../../shared/settings.ts';
-import type { Desktop } from '../desktop/desktop.ts';
-
-export type Env = Readonly<Record<string, string | undefined>>;
-
-/** Folder names of the application's earlier versions, searched so their recordings stay listed. */
-export const LEGACY_FOLDER_NAMES = ['Vesko', 'Tarnel'] as const;
+import { resolve, sep } from 'node:path';
 
 /**
  * True when `path` lies strictly below `root`. Both are resolved and normalised as text
@@ -48,39 +40,6 @@ export async function realPathInside(roots: readonly string[], path: string): Pr
 /** `isInside` that also holds once symbolic links are followed (see `realPathInside`). */
 export async function isInsideReal(root: string, path: string): Promise<boolean> {
   return (await realPathInside([root], path)) !== null;
-}
-
-export interface ProjectRoots {
-  defaultProjectsRoot(): string;
-  legacyProjectsRoots(): string[];
-  /** Where new recordings go. */
-  projectsRoot(): string;
-  /** Every folder searched for projects, first occurrence of each text kept. */
-  knownRoots(): string[];
-}
-
-export interface ProjectRootsDeps {
-  desktop: Pick<Desktop, 'userFolder'>;
-  settings: () => Pick<Settings, 'saveFolder'>;
-  env: Env;
-}
-
-/** The recordings folders, computed afresh on every call so a changed setting counts at once. */
-export function projectRoots({ desktop, settings, env }: ProjectRootsDeps): ProjectRoots {
-  const videos = (): string => desktop.userFolder('videos');
-  const defaultProjectsRoot = (): string => join(videos(), APP_NAME);
-  const legacyProjectsRoots = (): string[] => LEGACY_FOLDER_NAMES.map((name) => join(videos(), name));
-  const projectsRoot = (): string => {
-    const override = env['VESKO_PROJECTS_DIR'];
-    if (override) return override;
-    const chosen = settings().saveFolder;
-    if (chosen) return chosen;
-    return defaultProjectsRoot();
-  };
-  const knownRoots = (): string[] => [
-    ...new Set([projectsRoot(), defaultProjectsRoot(), ...legacyProjectsRoots()]),
-  ];
-  return { defaultProjectsRoot, legacyProjectsRoots, projectsRoot, knownRoots };
 }
 
 /** A path as people read it: the home folder and what lies inside it written from "~". */
