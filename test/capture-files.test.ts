@@ -13,7 +13,7 @@ import { cursorTrackFromRaw } from '../src/core/cursor.ts';
 import type { CursorEvent } from '../src/core/model.ts';
 import { cameraArgs } from '../src/helper/ffmpeg-args.ts';
 import { scanFragments, truncateToFragments } from '../src/helper/fragments.ts';
-import { eventsFile, type RawInput } from '../src/helper/input-events.ts';
+import { eventsFile, type RawInput } from '../src/helper/x11/input-events.ts';
 import { FfmpegStream, probeDuration } from '../src/helper/stream.ts';
 import { fillUp, smallDisk } from './support/small-disk.ts';
 

@@ -9,18 +9,18 @@ import { createBackend } from '../src/main/capture/helper.ts';
 import { descendsFrom } from '../src/helper/ancestry.ts';
 import { cameraInput, listCameras, parseCameraInput } from '../src/helper/cameras.ts';
 import { parseInputStart, parseProgress } from '../src/helper/ffmpeg-log.ts';
-import { eventsFile, parseDeviceEvents, toCursorEvent, type RawInput } from '../src/helper/input-events.ts';
+import { eventsFile, parseDeviceEvents, toCursorEvent, type RawInput } from '../src/helper/x11/input-events.ts';
 import { buildManifest } from '../src/helper/manifest.ts';
-import { parseMonitors } from '../src/helper/monitors.ts';
+import { parseMonitors } from '../src/helper/x11/monitors.ts';
 import { mp4Duration } from '../src/helper/mp4-duration.ts';
-import { parseShortSources, parseSources, systemAudioSource } from '../src/helper/pulse.ts';
+import { parseShortSources, parseSources, systemAudioSource } from '../src/helper/pulse/pactl.ts';
 import { captureRegion, videoSize } from '../src/helper/region.ts';
 import { parseRequest } from '../src/helper/request.ts';
-import { sourceTime, unwrapServerTime } from '../src/helper/server-time.ts';
+import { sourceTime, unwrapServerTime } from '../src/helper/x11/server-time.ts';
 import { sessionKind, WAYLAND_ERROR } from '../src/helper/session.ts';
 import { writeProblem } from '../src/helper/recorder.ts';
 import { FfmpegStream } from '../src/helper/stream.ts';
-import { parseMonitors as desktopMonitors } from '../src/main/desktop/linux.ts';
+import { parseMonitors as desktopMonitors } from '../src/main/desktop/monitors.ts';
 
 const temps: string[] = [];
 const temp = (): string => {

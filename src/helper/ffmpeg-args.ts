@@ -1,5 +1,4 @@
 /** The ffmpeg command lines of one recording: one process per stream, each writing to its pipe. */
-import type { Rect } from '../core/model.ts';
 
 /**
  * Fragmented MP4 on standard output: a fragment every half second, so a helper that dies
@@ -22,25 +21,31 @@ const GRAB_TIMES = ['-fps_mode', 'passthrough', '-enc_time_base', '1:90000'];
 
 const COMMON = ['-hide_banner', '-loglevel', 'info', '-stats_period', '0.5'];
 
+/**
+ * The encoder's input for a grab of the screen, as the screen source gives it: the input's
+ * options ending in its `-i`, and filters to run before the scaling (a crop, say, for a source
+ * that can only deliver whole monitors).
+ */
+export interface GrabInput {
+  args: string[];
+  filters: string[];
+}
+
 export interface ScreenArgs {
-  /** The X display, as in DISPLAY. */
-  display: string;
-  rect: Rect;
+  grab: GrabInput;
+  /** The grabbed rectangle's size, which the grab delivers once its filters ran. */
+  rect: { width: number; height: number };
   video: { width: number; height: number };
   fps: number;
 }
 
-export function screenArgs({ display, rect, video, fps }: ScreenArgs): string[] {
+export function screenArgs({ grab, rect, video, fps }: ScreenArgs): string[] {
   const scaled = video.width !== rect.width || video.height !== rect.height;
+  const filters = [...grab.filters, ...(scaled ? [`scale=${video.width}:${video.height}:flags=bicubic`] : [])];
   return [
     ...COMMON,
-    '-f', 'x11grab',
-    // The editor draws its own pointer from the events file.
-    '-draw_mouse', '0',
-    '-framerate', String(fps),
-    '-video_size', `${rect.width}x${rect.height}`,
-    '-i', `${display}+${rect.x},${rect.y}`,
-    ...(scaled ? ['-vf', `scale=${video.width}:${video.height}:flags=bicubic`] : []),
+    ...grab.args,
+    ...(filters.length > 0 ? ['-vf', filters.join(',')] : []),
     ...GRAB_TIMES,
     // At 60 fps a screen full of motion costs veryfast about 1.7 cores; superfast keeps up in
     // about 1.3 at the price of a larger file (the export encodes again anyway).
@@ -51,14 +56,11 @@ export function screenArgs({ display, rect, video, fps }: ScreenArgs): string[] 
   ];
 }
 
-/** One PulseAudio source to AAC. */
-export function audioArgs(source: string): string[] {
+/** One sound source to AAC; `input` is the audio source's options ending in its `-i`. */
+export function audioArgs(input: readonly string[]): string[] {
   return [
     ...COMMON,
-    // Small fragments: pulse then reports a small latency, which ffmpeg takes off the start time;
-    // with the server's default (up to 2 s on a monitor) a loaded machine skews it by tenths of a second.
-    '-f', 'pulse', '-name', 'Pravel', '-fragment_size', '3840',
-    '-i', source,
+    ...input,
     // Samples follow the wall clock: when the server drops or delays audio (a loaded machine),
     // gaps become silence and overlaps are trimmed, so a sample's position is its time.
     '-af', 'aresample=async=1000:min_hard_comp=0.02',

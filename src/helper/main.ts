@@ -2,29 +2,25 @@
  * The capture helper's command line: list-sources, list-devices, screen-access, and
  * record '<json>'. It answers in JSON lines on standard output and logs to standard error.
  */
+import type { DeviceInfo } from '../shared/recording.ts';
 import { listCameras } from './cameras.ts';
-import { codeOf, HelperError } from './codes.ts';
+import { codeOf, HelperError } from './errors.ts';
 import { emitStdout, messageOf, type Emit } from './output.ts';
 import { record } from './recorder.ts';
 import { parseRequest } from './request.ts';
-import { NO_DISPLAY_ERROR, sessionKind, WAYLAND_ERROR, type Env } from './session.ts';
-import { displays, microphones } from './tools.ts';
-import { listWindows } from './windows.ts';
-import { XConnection } from './xdisplay.ts';
+import { audioFor, platformFor, type Env } from './session.ts';
+import type { Platform, ScreenSession } from './sources.ts';
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
 };
 
-async function withDisplay<T>(env: Env, use: (x: XConnection) => Promise<T>): Promise<T> {
-  const kind = sessionKind(env);
-  if (kind === 'wayland') throw new HelperError('x11-needed', WAYLAND_ERROR);
-  if (kind === 'none') throw new HelperError('x11-needed', NO_DISPLAY_ERROR);
-  const x = await XConnection.open(env['DISPLAY'] as string);
+async function withScreen<T>(env: Env, use: (session: ScreenSession) => Promise<T>): Promise<T> {
+  const session = await platformFor(env).open();
   try {
-    return await use(x);
+    return await use(session);
   } finally {
-    x.close();
+    session.close();
   }
 }
 
@@ -32,28 +28,33 @@ export async function run(args: string[], env: Env, emit: Emit): Promise<number>
   const [command, json] = args;
   switch (command) {
     case 'list-sources':
-      return withDisplay(env, async (x) => {
-        const screen = { width: x.width, height: x.height };
+      return withScreen(env, async ({ screen }) => {
         // Started straight from the main process, whose windows (and its browser's) stay out.
-        const [found, windows] = await Promise.all([displays(screen), listWindows(x, process.ppid)]);
-        emit({ type: 'result', displays: found, windows });
+        const [displays, windows] = await Promise.all([screen.displays(), screen.windows(process.ppid)]);
+        emit({ type: 'result', displays, windows });
         return 0;
       });
     case 'list-devices': {
-      let mics: Awaited<ReturnType<typeof microphones>> = [];
+      let microphones: DeviceInfo[] = [];
       try {
-        mics = await microphones();
+        microphones = await audioFor(env).microphones();
       } catch (err) {
         log(`no microphones: ${messageOf(err)}`);
       }
-      emit({ type: 'result', microphones: mics, cameras: listCameras(env) });
+      emit({ type: 'result', microphones, cameras: listCameras(env) });
       return 0;
     }
     case 'screen-access': {
+      let platform: Platform | null = null;
+      try {
+        platform = platformFor(env);
+      } catch {
+        // No session whose screen can be recorded.
+      }
       let screen = false;
-      if (sessionKind(env) === 'x11') {
+      if (platform) {
         try {
-          await withDisplay(env, async () => {});
+          (await platform.open()).close();
           screen = true;
         } catch (err) {
           log(messageOf(err));

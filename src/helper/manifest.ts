@@ -1,25 +1,11 @@
 /** The recording manifest: what was captured, which files hold it and where each starts. */
-import type { MediaTrack, RecordingManifest, Rect, ScreenTrack } from '../core/model.ts';
-import type { SideKind, WarningCode } from './codes.ts';
-
-export const MANIFEST_FILE = 'manifest.json';
-export const EVENTS_FILE = 'events.json';
+import type { MediaTrack, Rect, ScreenTrack } from '../core/model.ts';
+import { EVENTS_FILE, type HelperManifest, type ManifestWarning } from '../shared/capture-protocol.ts';
 
 /** A finished media file and the wall-clock second of its own time 0. */
 export interface FinishedTrack {
   file: string;
   startWall: number;
-}
-
-/**
- * Something that makes the recording shorter or quieter than it looks, kept so that the editor
- * can say so whenever the project is opened. `at` is the recording's second it happened at.
- */
-export interface ManifestWarning {
-  code: WarningCode;
-  message: string;
-  source?: SideKind;
-  at?: number;
 }
 
 export interface ManifestInputs {
@@ -39,11 +25,11 @@ const round = (n: number): number => Math.round(n * 1e6) / 1e6;
  * recording: a file that started later gets a positive offset, one that started earlier a
  * negative one.
  */
-export function buildManifest(inputs: ManifestInputs): RecordingManifest {
+export function buildManifest(inputs: ManifestInputs): HelperManifest {
   const zero = inputs.screen.startWall;
   const track = (t: FinishedTrack): MediaTrack => ({ file: t.file, offset: round(t.startWall - zero) });
   const screen: ScreenTrack = { file: inputs.screen.file, offset: 0, width: inputs.screen.width, height: inputs.screen.height };
-  const tracks: RecordingManifest['tracks'] = { screen };
+  const tracks: HelperManifest['tracks'] = { screen };
   if (inputs.webcam) tracks.webcam = track(inputs.webcam);
   if (inputs.systemAudio) tracks.systemAudio = track(inputs.systemAudio);
   if (inputs.mic) tracks.mic = track(inputs.mic);

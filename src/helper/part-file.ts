@@ -6,7 +6,7 @@
  */
 import { close, open, write } from 'node:fs';
 import { Writable } from 'node:stream';
-import { isNoSpace } from './codes.ts';
+import { isNoSpace } from './errors.ts';
 
 const openFile = (path: string, mode: number): Promise<number> =>
   new Promise((resolve, reject) => open(path, 'w', mode, (err, fd) => (err ? reject(err) : resolve(fd))));

@@ -1,27 +1,25 @@
 /**
  * One recording: the screen, each audio source and the camera in ffmpeg processes of their
- * own, the input through X RECORD, all put on the clock of the screen's first frame.
+ * own, the input followed beside them, all put on the clock of the screen's first frame. What
+ * the screen, the input and the sound are on this desktop is the session's sources' business.
  */
 import { randomFillSync } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { EVENTS_FILE, MANIFEST_FILE, type ErrorCode, type ManifestWarning, type SideKind, type StartStep, type WarningCode } from '../shared/capture-protocol.ts';
 import { cameraInput } from './cameras.ts';
-import { HelperError, isNoSpace, writeCode, type ErrorCode, type SideKind, type WarningCode } from './codes.ts';
+import { HelperError, isNoSpace, writeCode } from './errors.ts';
+import { eventsTimeline } from './events-file.ts';
 import { audioArgs, cameraArgs, screenArgs } from './ffmpeg-args.ts';
-import { eventsFile, type RawInput } from './input-events.ts';
-import { buildManifest, EVENTS_FILE, MANIFEST_FILE, type FinishedTrack, type ManifestWarning } from './manifest.ts';
+import { buildManifest, type FinishedTrack } from './manifest.ts';
 import { mp4Duration } from './mp4-duration.ts';
 import { messageOf, type Emit } from './output.ts';
 import { captureRegion, type CaptureRegion } from './region.ts';
 import type { RecordRequest } from './request.ts';
-import { sourceTime, type TimeBase } from './server-time.ts';
-import { NO_DISPLAY_ERROR, sessionKind, WAYLAND_ERROR, type Env } from './session.ts';
+import { audioFor, platformFor, type Env } from './session.ts';
+import type { InputFollower, Platform, Point, ScreenSession } from './sources.ts';
 import { FILE_MODE, FfmpegStream, probeDuration } from './stream.ts';
-import { displays, systemSource } from './tools.ts';
-import { windowInfo } from './windows.ts';
-import { XConnection, type Point } from './xdisplay.ts';
-import { monoNow, recordInput, type InputRecorder } from './xrecord.ts';
 
 /** How long the screen may take to deliver its first frame. */
 const SCREEN_START_MS = 10_000;
@@ -54,18 +52,6 @@ export function writeProblem(err: unknown, dir: string): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `The folder ${dir} isn’t writable (${code}).`;
   return messageOf(err);
-}
-
-/** Wall-clock ms minus monotonic ms, read at a tick of the millisecond wall clock. */
-export function measureWallMinusMono(): number {
-  const first = Date.now();
-  let now = first;
-  let mono = monoNow();
-  while (now === first) {
-    now = Date.now();
-    mono = monoNow();
-  }
-  return now - mono;
 }
 
 interface Side {
@@ -118,44 +104,42 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   const failWith = (err: unknown): number => fail(err instanceof HelperError ? err.code : 'internal', messageOf(err));
   const warn = (code: WarningCode, message: string, more: { source?: SideKind; at?: number } = {}): void =>
     emit({ type: 'warning', code, message, ...more });
-  const progress = (step: string): void => emit({ type: 'progress', step });
+  const progress = (step: StartStep): void => emit({ type: 'progress', step });
 
   progress('permission');
-  const kind = sessionKind(env);
-  if (kind === 'wayland') return fail('x11-needed', WAYLAND_ERROR);
-  if (kind === 'none') return fail('x11-needed', NO_DISPLAY_ERROR);
-  const display = env['DISPLAY'] as string;
-  let x: XConnection;
+  let platform: Platform;
   try {
-    x = await XConnection.open(display);
+    platform = platformFor(env);
   } catch (err) {
-    return fail('display-gone', `source not found: display ${display} cannot be reached (${messageOf(err)})`);
+    return failWith(err);
   }
+  let session: ScreenSession;
+  try {
+    session = await platform.open();
+  } catch (err) {
+    return fail('display-gone', `source not found: ${platform.place} cannot be reached (${messageOf(err)})`);
+  }
+  const { screen: screenSource, input: inputSource } = session;
+  const audio = audioFor(env);
 
   const streams: FfmpegStream[] = [];
-  let input: InputRecorder | null = null;
+  let input: InputFollower | null = null;
   const reserve = join(req.outputDir, RESERVE_FILE);
   const release = (): void => rmSync(reserve, { force: true });
   const cleanup = (): void => {
     for (const s of streams) s.kill();
     input?.stop();
-    x.close();
+    session.close();
     release();
   };
 
   try {
     progress('content');
-    const screen = { x: 0, y: 0, width: x.width, height: x.height };
-    let window = req.source.kind === 'window' ? await windowInfo(x, req.source.windowId) : null;
-    if (window) {
-      await x.activate(window.id);
-      // Raising can move a window that was partly off screen; take its frame again once it settled.
-      await new Promise((r) => setTimeout(r, 150));
-      window = (await windowInfo(x, window.id)) ?? window;
-    }
+    const screen = screenSource.bounds;
+    const window = req.source.kind === 'window' ? await screenSource.raiseWindow(req.source.windowId) : null;
     let region: CaptureRegion;
     try {
-      region = captureRegion({ source: req.source, displays: await displays(screen), screen, window, maxWidth: req.maxWidth });
+      region = captureRegion({ source: req.source, displays: await screenSource.displays(), screen, window, maxWidth: req.maxWidth });
     } catch (err) {
       cleanup();
       return failWith(err);
@@ -187,14 +171,14 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     const sides: Side[] = [];
     if (req.systemAudio) {
       try {
-        const source = await systemSource();
+        const source = await audio.systemInput();
         sides.push({ kind: 'systemAudio', stream: stream('system audio', audioArgs(source), 'system.m4a'), start: null, silent: 'system audio sent no sound, so it isn’t in this recording' });
       } catch (err) {
         warn('device-unavailable', `system audio could not be recorded: ${messageOf(err)}`, { source: 'systemAudio' });
       }
     }
     if (req.micId) {
-      sides.push({ kind: 'mic', stream: stream('microphone', audioArgs(req.micId), 'mic.m4a'), start: null, silent: 'microphone sent no audio' });
+      sides.push({ kind: 'mic', stream: stream('microphone', audioArgs(audio.micInput(req.micId)), 'mic.m4a'), start: null, silent: 'microphone sent no audio' });
     }
 
     progress('camera');
@@ -224,18 +208,15 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     );
 
     progress('monitor');
-    const raws: RawInput[] = [];
-    let modifierKeys = new Set<number>();
     try {
-      modifierKeys = await x.modifierKeys();
-      input = await recordInput(display, (events) => raws.push(...events));
+      input = await inputSource.follow();
     } catch (err) {
       warn('input-untracked', `pointer and keys are not tracked: ${messageOf(err)}`);
     }
 
     progress('capture');
-    const wallMinusMono = measureWallMinusMono();
-    const screenStream = stream('screen', screenArgs({ display, rect: region.rect, video: region.video, fps: req.fps }), 'screen.mp4');
+    const grab = screenSource.grab(region.rect, req.fps);
+    const screenStream = stream('screen', screenArgs({ grab, rect: region.rect, video: region.video, fps: req.fps }), 'screen.mp4');
     let startWall: number;
     try {
       startWall = await withTimeout(screenStream.started, SCREEN_START_MS, 'the screen capture');
@@ -244,12 +225,8 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       if (screenStream.missingProgram) return fail('tool-missing', `ffmpeg could not be started: ${messageOf(err)}`);
       return fail('no-frames', `No video frames: ${messageOf(err)}`);
     }
-    let pointer: Point | null = null;
-    try {
-      pointer = await x.pointer();
-    } catch {
-      // The first move will place the pointer.
-    }
+    // Without it the first move places the pointer.
+    const pointer: Point | null = await inputSource.pointer();
     emit({ type: 'started', startedAt: startWall, width: region.video.width, height: region.video.height, fps: req.fps });
 
     // Kept in the manifest: what makes this recording shorter or quieter than it looks.
@@ -270,13 +247,13 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     const reason = await new Promise<EndReason>((resolve) => {
       stopRequest(deps.stdin).then(() => resolve('requested'));
       screenStream.exited.then(() => resolve('display'));
-      x.onClosed(() => resolve('display'));
-      if (req.source.kind === 'window') x.watchWindow(req.source.windowId, () => resolve('window'));
+      screenSource.onLost(() => resolve('display'));
+      if (req.source.kind === 'window') screenSource.watchWindow(req.source.windowId, () => resolve('window'));
       for (const s of streams) void s.broken.then((err) => isNoSpace(err) && resolve('disk-full'));
     });
     stopping = true;
     if (reason === 'window') warn('window-closed', 'Capture stopped: the window was closed');
-    if (reason === 'display') warn('display-gone', `Capture stopped: the display went away (${screenStream.lastLines(1) || 'X connection closed'})`);
+    if (reason === 'display') warn('display-gone', `Capture stopped: the display went away (${screenStream.lastLines(1) || screenSource.lostText})`);
     if (reason === 'disk-full') {
       const atSecond = secondsIn();
       const message = `Capture stopped: the disk is full (at ${atSecond} s)`;
@@ -286,6 +263,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
 
     const stoppedAtWall = Date.now() / 1000;
     const stopBegan = performance.now();
+    const followed = input;
     input?.stop();
     input = null;
     // From here on the files need room; on a full disk the reserve is that room, first for
@@ -329,8 +307,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     // A fragmented file's header says nothing of its length; its fragments do.
     const measured = screenDone.how === 'remuxed' ? mp4Duration(screenStream.final) : await probeDuration(screenStream.final);
     const duration = measured ?? Math.max(0, stoppedAtWall - startWall);
-    const base: TimeBase = { wallMinusMono, startWall };
-    const events = eventsFile(raws, { modifierKeys, timeOf: (r) => sourceTime(r.time, r.seenMono, base) }, pointer);
+    const events = eventsTimeline(followed?.events(startWall) ?? [], pointer);
     const manifest = buildManifest({
       describe: region.describe,
       frame: region.rect,
@@ -359,7 +336,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       cleanup();
       return fail(writeCode(err), `Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
-    x.close();
+    session.close();
     deps.log(`stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`);
     emit({ type: 'stopped', manifest: manifestPath });
     return 0;

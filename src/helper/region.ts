@@ -2,7 +2,7 @@
 import { intersectRects } from '../core/math.ts';
 import type { Rect } from '../core/model.ts';
 import type { CaptureSource, DisplayInfo, WindowInfo } from '../shared/recording.ts';
-import { HelperError } from './codes.ts';
+import { HelperError } from './errors.ts';
 
 export interface CaptureRegion {
   /** The grabbed rectangle in root-window pixels (= global points); even width and height. */

@@ -1,12 +1,9 @@
 /** The `record` request as the main process sends it, checked before anything is started. */
-import type { CaptureSource, RecordConfig } from '../shared/recording.ts';
-import { HelperError } from './codes.ts';
+import type { RecordRequest } from '../shared/capture-protocol.ts';
+import type { CaptureSource } from '../shared/recording.ts';
+import { HelperError } from './errors.ts';
 
-/** The helper's request adds what only the helper needs to the capture's own settings. */
-export interface RecordRequest extends RecordConfig {
-  excludePid: number | null;
-  maxWidth: number;
-}
+export type { RecordRequest } from '../shared/capture-protocol.ts';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

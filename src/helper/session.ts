@@ -1,4 +1,12 @@
-/** Which kind of graphical session the helper runs in; only X11 can be recorded for now. */
+/**
+ * Which kind of graphical session the helper runs in, and the sources it records there. Only
+ * X11 can be recorded for now; sound comes through PulseAudio in any session.
+ */
+import { HelperError } from './errors.ts';
+import { pulseAudio } from './pulse/audio.ts';
+import type { AudioSource, Platform } from './sources.ts';
+import { x11Platform } from './x11/platform.ts';
+
 export type Env = Record<string, string | undefined>;
 
 export type SessionKind = 'x11' | 'wayland' | 'none';
@@ -16,3 +24,20 @@ export function sessionKind(env: Env): SessionKind {
 export const WAYLAND_ERROR =
   'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.';
 export const NO_DISPLAY_ERROR = 'X11 session needed: no X display is set (DISPLAY is empty).';
+
+/** The screen and input of this session; throws with `x11-needed` where it cannot be recorded. */
+export function platformFor(env: Env): Platform {
+  switch (sessionKind(env)) {
+    case 'wayland':
+      throw new HelperError('x11-needed', WAYLAND_ERROR);
+    case 'none':
+      throw new HelperError('x11-needed', NO_DISPLAY_ERROR);
+    case 'x11':
+      return x11Platform(env['DISPLAY'] as string);
+  }
+}
+
+/** The sound of this session. */
+export function audioFor(_env: Env): AudioSource {
+  return pulseAudio;
+}

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isNoSpace } from './codes.ts';
+import { isNoSpace } from './errors.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
 import { truncateToFragments } from './fragments.ts';
 import { PartFile } from './part-file.ts';

@@ -2,7 +2,7 @@
  * A window drawn by the test itself for capture tests: one solid colour that flips between
  * two known colours on every click, so a video shows exactly when a click got through.
  */
-import { x11, type XClient, type XEvent } from '../../src/helper/x11.ts';
+import { x11, type XClient, type XEvent } from '../../src/helper/x11/x11.ts';
 
 export const COLOURS: readonly [number, number] = [0x2050e0, 0xf0a020];
 

@@ -23,3 +23,18 @@ export function sourceTime(stamp: number, nowMonoMs: number, base: TimeBase): nu
   const mono = unwrapServerTime(stamp, nowMonoMs);
   return (mono + base.wallMinusMono) / 1000 - base.startWall;
 }
+
+/** Monotonic milliseconds, the clock the X server stamps its events with. */
+export const monoNow = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+/** Wall-clock ms minus monotonic ms, read at a tick of the millisecond wall clock. */
+export function measureWallMinusMono(): number {
+  const first = Date.now();
+  let now = first;
+  let mono = monoNow();
+  while (now === first) {
+    now = Date.now();
+    mono = monoNow();
+  }
+  return now - mono;
+}

@@ -1,6 +1,6 @@
 /** The windows a user can pick: the window manager's client list, with title, application and frame. */
-import type { WindowInfo } from '../shared/recording.ts';
-import { descendsFrom } from './ancestry.ts';
+import type { WindowInfo } from '../../shared/recording.ts';
+import { descendsFrom } from '../ancestry.ts';
 import type { XConnection } from './xdisplay.ts';
 
 /** WM_CLASS holds two NUL-ended strings: the instance name, then the class name. */

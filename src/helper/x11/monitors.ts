@@ -1,5 +1,5 @@
 /** Displays as RandR monitors, numbered the way the platform's own display list numbers them. */
-import type { DisplayInfo } from '../shared/recording.ts';
+import type { DisplayInfo } from '../../shared/recording.ts';
 
 /**
  * Monitors from `xrandr --listmonitors`. The id is the monitor's index in that list, the same

@@ -1,42 +1,9 @@
 /**
- * What went wrong, as a word the main process can act on. The message beside a code is for
- * the log; the main process picks its sentence by the code alone, so a message that happens to
- * mention a refused file is not read as a refused screen.
+ * Failures as the codes of the helper's protocol. The message beside a code is for the log;
+ * the main process picks its sentence by the code alone, so a message that happens to mention
+ * a refused file is not read as a refused screen.
  */
-
-export type ErrorCode =
-  /** Not an X11 session (Wayland, or no display at all). */
-  | 'x11-needed'
-  | 'window-gone'
-  | 'display-gone'
-  | 'area-outside'
-  /** The screen delivered no frame, or none was written. */
-  | 'no-frames'
-  | 'disk-full'
-  /** The output folder or a file in it was refused (EACCES, EPERM, EROFS). */
-  | 'write-denied'
-  /** Any other failure to write the recording's files. */
-  | 'write-failed'
-  /** A program the helper runs (ffmpeg, pactl, xrandr) is not installed. */
-  | 'tool-missing'
-  | 'bad-request'
-  | 'internal';
-
-export type WarningCode =
-  | 'window-closed'
-  | 'display-gone'
-  /** The disk filled up: the recording was stopped and kept up to that point. */
-  | 'disk-full'
-  /** A sound source or the camera stopped delivering in the middle of the recording. */
-  | 'source-gone'
-  /** A device opened but delivered nothing, so it is left out. */
-  | 'device-silent'
-  /** A device could not be opened, so it is left out. */
-  | 'device-unavailable'
-  | 'input-untracked';
-
-/** The recording's sources besides the screen, as the manifest names their tracks. */
-export type SideKind = 'systemAudio' | 'mic' | 'webcam';
+import type { ErrorCode } from '../shared/capture-protocol.ts';
 
 /** An error that knows its code. */
 export class HelperError extends Error {

@@ -1,5 +1,6 @@
 /** Pointer and keyboard input as the X server reports it, turned into entries of the events file. */
-import type { CursorEvent } from '../core/model.ts';
+import type { CursorEvent } from '../../core/model.ts';
+import { eventsTimeline } from '../events-file.ts';
 
 /** Core X event codes that the RECORD extension hands over as device events. */
 export const KEY_PRESS = 2;
@@ -85,19 +86,19 @@ export function toCursorEvent(raw: RawInput, options: InputOptions): CursorEvent
   }
 }
 
-/**
- * The events file's entries in time order, from the recording's start on. Input from before
- * the first frame is left out; a move at time 0 to where the pointer was keeps the cursor
- * track from starting nowhere.
- */
-export function eventsFile(raws: readonly RawInput[], options: InputOptions, pointerAtStart: { x: number; y: number } | null): CursorEvent[] {
+/** The events-file entries of raw inputs, in the order they came. */
+export function cursorEvents(raws: readonly RawInput[], options: InputOptions): CursorEvent[] {
   const out: CursorEvent[] = [];
-  if (pointerAtStart) out.push({ t: 0, type: 'move', x: pointerAtStart.x, y: pointerAtStart.y });
   for (const raw of raws) {
     const event = toCursorEvent(raw, options);
-    if (event && event.t >= 0) out.push(event);
+    if (event) out.push(event);
   }
-  return out.sort((a, b) => a.t - b.t);
+  return out;
+}
+
+/** The events file of raw inputs: see `eventsTimeline`. */
+export function eventsFile(raws: readonly RawInput[], options: InputOptions, pointerAtStart: { x: number; y: number } | null): CursorEvent[] {
+  return eventsTimeline(cursorEvents(raws, options), pointerAtStart);
 }
 
 /** Parses the 32-byte core events packed in one RECORD reply's data. */

@@ -1,5 +1,5 @@
-/** Microphones and the system-audio source as PulseAudio (or pipewire-pulse) reports them. */
-import type { DeviceInfo } from '../shared/recording.ts';
+/** Microphones and the system-audio source from what pactl reports (PulseAudio or pipewire-pulse). */
+import type { DeviceInfo } from '../../shared/recording.ts';
 
 interface PactlSource {
   name?: unknown;
