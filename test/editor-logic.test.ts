@@ -18,7 +18,7 @@ import { FRAME_STEP, editorKeyAction, shortcutHint } from '../src/renderer/src/e
 import { dragZoom, newZoom, rulerTicks, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
 import { segments } from '../src/core/timeline.ts';
 import { formatTime, tickLabel } from '../src/shared/time-text.ts';
-import { NEW_CLOCK, secondsLeft, tick, timeLeftText } from '../src/renderer/src/editor/time-left.ts';
+import { NEW_CLOCK, secondsLeft, tick, timeLeftText } from '../src/shared/time-left.ts';
 import { presetLabel, progressLabel } from '../src/renderer/src/editor/ExportDialog.tsx';
 import { bgCss, pct, sameBackground } from '../src/renderer/src/editor/Inspector.tsx';
 import { fitStage } from '../src/renderer/src/editor/Preview.tsx';

@@ -7,7 +7,7 @@ import type { Project } from '../src/core/model.ts';
 import { MemoryDesktop } from '../src/main/desktop/memory.ts';
 import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
-import { defaultExportName } from '../src/renderer/src/editor/exporter.ts';
+import { cleanFileName } from '../src/core/formats.ts';
 import { friendlyExportError } from '../src/renderer/src/editor/export-errors.ts';
 import type { PageExportOutcome } from './support/exporter-page.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
@@ -166,9 +166,16 @@ describe('exportProject in the page', () => {
 });
 
 describe('export names and messages', () => {
-  it('replaces every character a file name cannot hold', () => {
-    expect(defaultExportName('a/b\\c:d*e?f"g<h>i|j')).toBe('a-b-c-d-e-f-g-h-i-j');
-    expect(defaultExportName('Demo: what? / now')).toBe('Demo- what- - now');
+  // The save dialog, the sink and the command line all name the file this way.
+  it.each([
+    ['a/b\\c:d*e?f"g<h>i|j', 'a-b-c-d-e-f-g-h-i-j'],
+    ['Demo: what? / now', 'Demo- what- - now'],
+    ['  Take 2  ', 'Take 2'],
+    // A name of nothing would be a hidden ".mp4".
+    ['   ', 'export'],
+    ['', 'export'],
+  ])('%j as a file name is %j', (name, clean) => {
+    expect(cleanFileName(name)).toBe(clean);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** The recording files and the Project, as they are stored on disk. */
+import type { ExportFormatId } from './formats.ts';
 
 export interface Point {
   x: number;
@@ -110,7 +111,8 @@ export interface AudioSettings {
   micVolume: number;
 }
 
-export type ExportFormat = 'mp4' | 'gif';
+/** One of the formats in formats.ts. */
+export type ExportFormat = ExportFormatId;
 export type ResolutionId = '720p' | '1080p' | '4k';
 export type AspectId = 'auto' | '16:9' | '9:16' | '1:1' | '4:5';
 

@@ -3,6 +3,7 @@
  * and the bridge contract (the `vesko` object and the messages that carry it).
  */
 import type { CursorEvent, Project, Rect } from '../core/model.ts';
+import type { ExportExtension } from '../core/formats.ts';
 import type { LoadedProject, ProjectSummary } from './projects.ts';
 import type { DeviceList, DisplayInfo, RecordingState, SourceList, StartOptions, WindowInfo } from './recording.ts';
 import type { Settings, SettingsResult } from './settings.ts';
@@ -54,7 +55,7 @@ export interface ExportTarget {
   path: string;
 }
 
-export type ExportExtension = 'mp4' | 'gif';
+export type { ExportExtension };
 
 /** What the engine in the main process needs to render one export. */
 export interface ExportRunRequest {

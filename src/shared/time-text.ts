@@ -1,4 +1,7 @@
-/** The one way a time in seconds is written for people: minutes, seconds and one tenths digit ("1:05.3"). */
+/**
+ * The one way a time in seconds is written for people: minutes, seconds and one tenths digit
+ * ("1:05.3") where an edit is placed, whole seconds ("1:05") for a length or a running clock.
+ */
 
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -18,4 +21,14 @@ export function formatTime(seconds: number): string {
 /** The ruler's label: the time without a final ".0". */
 export function tickLabel(seconds: number): string {
   return formatTime(seconds).replace(/\.0$/, '');
+}
+
+/**
+ * "m:ss" of whole seconds, the minutes unbounded; nothing below zero or unknown. A length
+ * rounds (59.6 s reads 1:00); a running clock floors, so it reads 0:01 once a second has passed.
+ */
+export function clockText(seconds: number, whole: 'round' | 'floor' = 'round'): string {
+  const value = Number.isFinite(seconds) ? seconds : 0;
+  const s = Math.max(0, whole === 'round' ? Math.round(value) : Math.floor(value));
+  return `${Math.floor(s / 60)}:${pad(s % 60)}`;
 }

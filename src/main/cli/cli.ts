@@ -6,25 +6,29 @@
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { EXPORT_FORMAT_IDS, EXPORT_FPS, exportFileName, formatOf } from '../../core/formats.ts';
 import { createProject, migrateProject } from '../../core/project.ts';
 import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
+import { ASPECTS, RESOLUTIONS } from '../../core/scene.ts';
 import type { ExportProgress } from '../../shared/api.ts';
+import { clockText } from '../../shared/time-text.ts';
+import { NEW_CLOCK, secondsLeft, tick } from '../../shared/time-left.ts';
+import { demoRecordingDir } from '../base/resources.ts';
 import { createExportSink } from '../export/export-sink.ts';
 import { renderExport } from '../export/engine.ts';
 import { readEvents } from '../projects/projects.ts';
 import { watchLifeline } from './allocator.ts';
 
-const USAGE = `Usage: pravel export [PROJECT_DIR] [--format mp4|gif] [--resolution 720p|1080p|4k]
-                     [--aspect auto|16:9|9:16|1:1|4:5] [--fps 30|60] [--out FILE]`;
+const RESOLUTION_IDS = Object.keys(RESOLUTIONS) as ResolutionId[];
+const ASPECT_IDS = ASPECTS.map((a) => a.id);
+const FPS_CHOICES = EXPORT_FPS.map(String);
 
-const FORMATS: readonly ExportFormat[] = ['mp4', 'gif'];
-const RESOLUTION_IDS: readonly ResolutionId[] = ['720p', '1080p', '4k'];
-const ASPECT_IDS: readonly AspectId[] = ['auto', '16:9', '9:16', '1:1', '4:5'];
-const FPS_CHOICES = ['30', '60'];
+const USAGE = `Usage: pravel export [PROJECT_DIR] [--format ${EXPORT_FORMAT_IDS.join('|')}] [--resolution ${RESOLUTION_IDS.join('|')}]
+                     [--aspect ${ASPECT_IDS.join('|')}] [--fps ${FPS_CHOICES.join('|')}] [--out FILE]`;
 
-export const DEMO_DIR = fileURLToPath(new URL('../../../resources/fixtures/demo/', import.meta.url));
+export const DEMO_DIR = demoRecordingDir();
 
 export class UsageError extends Error {}
 
@@ -67,7 +71,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (command !== 'export') throw new UsageError(command ? `Unknown command: ${command}` : 'Missing command');
   if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
   const options: CliOptions = { dir: dir ?? null };
-  const format = choice('format', values.format, FORMATS);
+  const format = choice('format', values.format, EXPORT_FORMAT_IDS);
   const resolution = choice('resolution', values.resolution, RESOLUTION_IDS);
   const aspect = choice('aspect', values.aspect, ASPECT_IDS);
   const fps = choice('fps', values.fps, FPS_CHOICES);
@@ -139,15 +143,10 @@ function withOverrides(project: Project, options: CliOptions): Project {
   };
 }
 
-/** A file name from a project name: the characters no file system likes become "-". */
-export function safeFileName(name: string): string {
-  return name.replace(/[/\\:*?"<>|]/g, '-').trim() || 'export';
-}
-
-function clock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
-  const s = Math.round(seconds);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+/** A time on the terminal; "--:--" while there is no estimate. */
+function clock(seconds: number | null): string {
+  if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return '--:--';
+  return clockText(seconds);
 }
 
 export interface Terminal {
@@ -163,17 +162,13 @@ export function progressReporter(term: Terminal, now: () => number = () => perfo
   const started = now();
   let lastDraw = -Infinity;
   let lastStep = -1;
-  let videoStart: { at: number; progress: number } | null = null;
+  let rateClock = NEW_CLOCK;
   let drawn = false;
   return {
     update(p) {
       const t = now();
-      if (p.phase === 'video' && !videoStart) videoStart = { at: t, progress: p.progress };
-      let eta = NaN;
-      if (p.phase === 'video' && videoStart && p.progress > videoStart.progress) {
-        const rate = (p.progress - videoStart.progress) / (t - videoStart.at);
-        eta = (1 - p.progress) / rate / 1000;
-      }
+      rateClock = tick(rateClock, p, t);
+      const eta = secondsLeft(rateClock, p, t);
       const pct = Math.floor(p.progress * 100);
       if (term.isTTY) {
         if (t - lastDraw < 100 && p.progress < 1) return;
@@ -189,7 +184,7 @@ export function progressReporter(term: Terminal, now: () => number = () => perfo
         const step = p.phase === 'video' ? Math.floor(pct / 10) : -1;
         if (p.phase === 'video' && step === lastStep) return;
         lastStep = step;
-        const left = p.phase === 'video' && Number.isFinite(eta) ? `, ${clock(eta)} left` : '';
+        const left = p.phase === 'video' && eta !== null ? `, ${clock(eta)} left` : '';
         term.write(`${p.phase} ${pct}%${left}\n`);
       }
     },
@@ -229,9 +224,8 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       loaded = demo;
     }
     const project = withOverrides(loaded.project, options);
-    const ext = project.export.format === 'gif' ? 'gif' : 'mp4';
-    const outName = options.dir ? safeFileName(project.name) : 'demo';
-    const out = resolve(io.cwd, options.out ?? join('out', `${outName}.${ext}`));
+    const { extension } = formatOf(project.export);
+    const out = resolve(io.cwd, options.out ?? join('out', exportFileName(options.dir ? project.name : 'demo', extension)));
     await mkdir(dirname(out), { recursive: true });
 
     const sink = createExportSink({

@@ -5,14 +5,13 @@
  * lie inside the recordings folders once links are followed.
  */
 import { stat } from 'node:fs/promises';
+import { EXPORT_FPS, isExportFormat } from '../../core/formats.ts';
 import type { MediaTrack, Project } from '../../core/model.ts';
 import { ASPECTS, outputSize, RESOLUTIONS, sourceAspectOf } from '../../core/scene.ts';
 import { realPathInside } from '../base/paths.ts';
 import { mixSources } from './audio.ts';
 import { mediaPath } from './ffmpeg.ts';
 
-export const EXPORT_FORMATS: readonly string[] = ['mp4', 'gif'];
-export const EXPORT_FPS: readonly number[] = [30, 60];
 /** Longer than any recording; a source time beyond it is a broken or hostile project. */
 export const MAX_SOURCE_SECONDS = 24 * 3600;
 /** Far more cuts than anyone makes by hand; every output frame looks through them. */
@@ -44,10 +43,10 @@ export function checkExportProject(project: Project): void {
   const choice = record(project.export);
   if (
     !choice ||
-    !EXPORT_FORMATS.includes(choice['format'] as string) ||
+    !isExportFormat(choice['format']) ||
     !Object.hasOwn(RESOLUTIONS, choice['resolution'] as string) ||
     !ASPECTS.some((a) => a.id === choice['aspect']) ||
-    // A GIF always runs at 15 fps, but the stored rate is still one of the two offered.
+    // A format of fixed rate ignores it, but the stored rate is still one of those offered.
     !EXPORT_FPS.includes(choice['fps'] as number)
   ) {
     throw new Error(INVALID_EXPORT_CHOICE);

@@ -11,11 +11,10 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { EXPORT_FORMATS, exportFileName, formatOfExtension } from '../../core/formats.ts';
 import type { ExportExtension, ExportTarget } from '../../shared/api.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import type { Env } from '../base/env.ts';
-
-const FILTER_NAMES: Readonly<Record<ExportExtension, string>> = { mp4: 'MP4 video', gif: 'GIF' };
 
 export interface ExportSink {
   /** Asks for the target file (or uses `VESKO_EXPORT_DIR`); null when the dialog was dismissed. */
@@ -116,10 +115,6 @@ async function syncFolder(folder: string): Promise<void> {
   await handle.close().catch(() => undefined);
 }
 
-function isExtension(ext: unknown): ext is ExportExtension {
-  return ext === 'mp4' || ext === 'gif';
-}
-
 /** A fresh handle: 128 random bits written as lower-case base-36 digits. */
 function newHandle(): string {
   return BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
@@ -147,14 +142,14 @@ export function createExportSink({ desktop, env, randomSuffix = randomHex }: Exp
 
   return {
     async begin(name, ext, window) {
-      // The extension names the file inside the test folder: nothing but the two known ones.
-      if (!isExtension(ext)) throw new Error(`Unsupported export format: ${String(ext)}`);
+      // The extension names the file inside the test folder: nothing but the formats' own.
+      const format = formatOfExtension(ext);
+      if (!format) throw new Error(`Unsupported export format: ${String(ext)}`);
       const testDir = env['VESKO_EXPORT_DIR'];
       if (testDir) return enter(join(testDir, `export.${ext}`));
-      const fileName = `${String(name).replace(/[/\\]/g, '-')}.${ext}`;
       const chosen = await desktop.chooseSavePath({
-        defaultPath: join(desktop.userFolder('videos'), fileName),
-        filters: [{ name: FILTER_NAMES[ext], extensions: [ext] }],
+        defaultPath: join(desktop.userFolder('videos'), exportFileName(name, ext)),
+        filters: [{ name: EXPORT_FORMATS[format].kind, extensions: [ext] }],
         ...(window === undefined ? {} : { window }),
       });
       if (!chosen) return null;

@@ -1,6 +1,6 @@
-/** The bar's time: whole minutes (unbounded), a colon, and two digits of whole seconds. */
+import { clockText } from '../../../shared/time-text.ts';
+
+/** The bar's time: the recording's whole seconds so far, as a running clock shows them. */
 export function clock(seconds: number | undefined): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? (seconds as number) : 0));
-  const s = whole % 60;
-  return `${Math.floor(whole / 60)}:${s < 10 ? '0' : ''}${s}`;
+  return clockText(seconds ?? 0, 'floor');
 }

@@ -1,11 +1,12 @@
 /** The modal panel that picks the output, runs the export and hands over the finished file. */
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { AspectId, CursorEvent, ExportSettings, Project, ResolutionId } from '../../../core/model.ts';
-import { ASPECTS, SOCIAL_PRESETS, buildScene, gifSize, outputSize } from '../../../core/scene.ts';
+import { EXPORT_FORMAT_IDS, EXPORT_FORMATS, EXPORT_FPS, formatOf, planExport, sizeChoices } from '../../../core/formats.ts';
+import { ASPECTS, SOCIAL_PRESETS, buildScene } from '../../../core/scene.ts';
 import type { ExportProgress, VeskoBridge } from '../../../shared/api.ts';
 import { exportProject, friendlyExportError } from './exporter.ts';
 import { AspectBox, Icon } from './glyphs.tsx';
-import { NEW_CLOCK, secondsLeft, tick, timeLeftText, type RateClock } from './time-left.ts';
+import { NEW_CLOCK, secondsLeft, tick, timeLeftText, type RateClock } from '../../../shared/time-left.ts';
 
 export interface ExportDialogProps {
   dir: string;
@@ -16,11 +17,7 @@ export interface ExportDialogProps {
   bridge?: VeskoBridge;
 }
 
-const RESOLUTION_BUTTONS: readonly { value: ResolutionId; label: string }[] = [
-  { value: '720p', label: '720p' },
-  { value: '1080p', label: '1080p' },
-  { value: '4k', label: '4K' },
-];
+const RESOLUTION_LABELS: Readonly<Record<ResolutionId, string>> = { '720p': '720p', '1080p': '1080p', '4k': '4K' };
 
 export interface ResolutionChoice {
   value: ResolutionId;
@@ -31,20 +28,18 @@ export interface ResolutionChoice {
 }
 
 /**
- * What the Resolution row offers. An MP4 has the three resolutions. A GIF is at most 960 px
- * on its longer side, so 1080p and 4K make the same GIF and often 720p does too: it offers
- * each GIF size the resolutions give for this aspect once, named by that longer side.
+ * What the Resolution row offers: each size the format can have for this aspect, once. An
+ * uncapped format has the three resolutions. A capped one (a GIF is at most 960 px on its
+ * longer side) often makes one file of two or three of them, so its choices are named by
+ * that longer side.
  */
 export function resolutionChoices(settings: Pick<ExportSettings, 'format' | 'aspect'>, sourceAspect: number): ResolutionChoice[] {
-  const all = RESOLUTION_BUTTONS.map((r) => ({ ...r, ...outputSize({ resolution: r.value, aspect: settings.aspect }, sourceAspect) }));
-  if (settings.format !== 'gif') return all;
-  const out: ResolutionChoice[] = [];
-  for (const r of all) {
-    const size = gifSize(r.width, r.height);
-    if (out.some((o) => o.width === size.width && o.height === size.height)) continue;
-    out.push({ value: r.value, label: `${Math.max(size.width, size.height)}px`, title: `${size.width} × ${size.height}`, ...size });
-  }
-  return out;
+  const capped = formatOf(settings).largestSide !== null;
+  return sizeChoices(settings, sourceAspect).map(({ resolution, width, height }) =>
+    capped
+      ? { value: resolution, label: `${Math.max(width, height)}px`, title: `${width} × ${height}`, width, height }
+      : { value: resolution, label: RESOLUTION_LABELS[resolution], width, height },
+  );
 }
 
 /** A preset's name without its bracketed tail: "Vertical (Shorts, …)" shows as "Vertical". */
@@ -90,10 +85,9 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
   // Progress re-renders the dialog once a frame; the Scene changes only with the Project.
   const scene = useMemo(() => buildScene(project, events), [project, events]);
   const settings = project.export;
-  const gif = settings.format === 'gif';
-  const full = outputSize(settings, scene.sourceAspect);
-  const shown = gif ? gifSize(full.width, full.height) : full;
-  const fps = gif ? 15 : settings.fps;
+  const plan = planExport(settings, scene);
+  const { format } = plan;
+  const capped = format.largestSide !== null;
   const running = progress !== null;
 
   const choices = resolutionChoices(settings, scene.sourceAspect);
@@ -177,15 +171,15 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
         </div>
         <div className="ed-fields">
           <Field label="Format">
-            {(['mp4', 'gif'] as const).map((f) => (
-              <SegButton key={f} on={settings.format === f} onClick={() => setExport({ format: f })}>
-                {f.toUpperCase()}
+            {EXPORT_FORMAT_IDS.map((f) => (
+              <SegButton key={f} on={format.id === f} onClick={() => setExport({ format: f })}>
+                {EXPORT_FORMATS[f].label}
               </SegButton>
             ))}
           </Field>
           <Field label="Frame rate">
-            {[30, 60].map((r) => (
-              <SegButton key={r} on={!gif && settings.fps === r} disabled={gif} onClick={() => setExport({ fps: r })}>
+            {EXPORT_FPS.map((r) => (
+              <SegButton key={r} on={format.fixedFps === null && settings.fps === r} disabled={format.fixedFps !== null} onClick={() => setExport({ fps: r })}>
                 {`${r} fps`}
               </SegButton>
             ))}
@@ -194,7 +188,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
             {choices.map((r) => (
               <SegButton
                 key={r.value}
-                on={gif ? r.width === shown.width && r.height === shown.height : settings.resolution === r.value}
+                on={capped ? r.width === plan.width && r.height === plan.height : settings.resolution === r.value}
                 title={r.title}
                 onClick={() => setExport({ resolution: r.value })}
               >
@@ -213,11 +207,11 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
         <div className="ed-summary" data-testid="export-summary">
           <span>
             <b>
-              {shown.width} × {shown.height}
+              {plan.width} × {plan.height}
             </b>
-            {` · ${fps} fps · ${scene.duration.toFixed(1)}s`}
+            {` · ${plan.rate} fps · ${scene.duration.toFixed(1)}s`}
           </span>
-          {gif ? <span className="ed-summary-note">GIFs are capped at 960px</span> : null}
+          {capped ? <span className="ed-summary-note">{`${format.label}s are capped at ${format.largestSide}px`}</span> : null}
         </div>
         {progress ? (
           <div className="ed-progress" data-testid="export-progress">
@@ -255,7 +249,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
               </button>
               <button type="button" className="btn btn-primary btn-medium" onClick={() => void start()}>
                 <Icon name="export" size={15} />
-                {gif ? 'Export GIF' : 'Export MP4'}
+                {`Export ${format.label}`}
               </button>
             </>
           )}

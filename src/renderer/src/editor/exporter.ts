@@ -3,15 +3,11 @@
  * render the Project into it, and reports progress. The file only becomes final on
  * success; a failure or a cancellation deletes it.
  */
-import type { ExportExtension, ExportJob, VeskoBridge } from '../../../shared/api.ts';
+import { cleanFileName, formatOf } from '../../../core/formats.ts';
+import type { ExportJob, VeskoBridge } from '../../../shared/api.ts';
 import { friendlyExportError } from './export-errors.ts';
 
 export { friendlyExportError };
-
-/** The Project's name as a file name: characters that file systems or dialogs refuse become "-". */
-export function defaultExportName(name: string): string {
-  return name.replace(/[/\\:*?"<>|]/g, '-');
-}
 
 export function exportCancelledError(): Error {
   const error = new Error('Export cancelled');
@@ -26,8 +22,7 @@ export function exportCancelledError(): Error {
 export async function exportProject(job: ExportJob, bridge: VeskoBridge = window.vesko): Promise<string | null> {
   const { signal } = job;
   if (signal.aborted) throw exportCancelledError();
-  const ext: ExportExtension = job.project.export.format === 'gif' ? 'gif' : 'mp4';
-  const target = await bridge.exportBegin(defaultExportName(job.project.name), ext);
+  const target = await bridge.exportBegin(cleanFileName(job.project.name), formatOf(job.project.export).extension);
   if (!target) return null;
   const { handle } = target;
 

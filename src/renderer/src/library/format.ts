@@ -1,10 +1,10 @@
 /** The texts and the arithmetic of the library's cards: length, date, search and grid. */
 import type { ProjectSummary } from '../../../shared/projects.ts';
+import { clockText } from '../../../shared/time-text.ts';
 
-/** A length as minutes and two-digit seconds after rounding to whole seconds: 59.6 s reads 1:00. */
+/** A card's length, rounded to whole seconds: 59.6 s reads 1:00. */
 export function dur(seconds: number): string {
-  const whole = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+  return clockText(seconds);
 }
 
 /** Calendar days from the local date of `then` to the local date of `now`; daylight saving does not count. */

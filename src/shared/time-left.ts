@@ -1,9 +1,9 @@
 /**
- * The export's time left, from how fast the frames have gone so far. The first frames are
- * slower than the rest (decoders and encoders warming up), so nothing is promised before a
- * little of the work is done.
+ * The export's time left, from how fast the frames have gone so far: the one estimate the
+ * export dialog and the command line show. The first frames are slower than the rest
+ * (decoders and encoders warming up), so nothing is promised before a little of the work is done.
  */
-import type { ExportProgress } from '../../../shared/api.ts';
+import type { ExportProgress } from './api.ts';
 
 export interface RateClock {
   /** When the rendering phase began, in milliseconds. */
