@@ -10,6 +10,7 @@
  * Pure apart from `uid` for identifiers that are missing; never changes its argument.
  */
 import { localeDateTime } from '../../core/clock.ts';
+import { EXPORT_FORMAT_IDS } from '../../core/formats.ts';
 import { uid } from '../../core/math.ts';
 import type {
   AspectId,
@@ -246,7 +247,7 @@ export function validateProject(content: unknown): Project {
       micVolume: num(audio['micVolume'], 0, 1, 1),
     },
     export: {
-      format: oneOf(exportChoices['format'], ['mp4', 'gif'] as const, 'mp4'),
+      format: oneOf(exportChoices['format'], EXPORT_FORMAT_IDS, 'mp4'),
       resolution: oneOf(exportChoices['resolution'], ['720p', '1080p', '4k'] as const, '1080p'),
       aspect: oneOf(exportChoices['aspect'], ASPECT_IDS, 'auto'),
       fps: exportChoices['fps'] === 30 ? 30 : 60,
