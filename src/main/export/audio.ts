@@ -6,7 +6,8 @@ import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Project } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
-import { ffmpegInput, mediaPath, runToBuffer, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, mediaPath, type FfmpegTools } from './ffmpeg.ts';
+import { runToBuffer, type ChildSet } from '../base/children.ts';
 
 export const MIX_RATE = 48_000;
 

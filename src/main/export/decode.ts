@@ -5,7 +5,8 @@
  * frames appear on stdout, so the two are paired one to one. Stretches that no output frame
  * shows (cuts, trim) are dropped inside ffmpeg before the pixel conversion.
  */
-import { exited, ffmpegInput, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { exited, type ChildSet } from '../base/children.ts';
+import { ffmpegInput, type FfmpegTools } from './ffmpeg.ts';
 import { UNREADABLE_VIDEO } from './probe.ts';
 import type { FrameSlots } from './slots.ts';
 import { yuv420FrameBytes } from './yuv.ts';

@@ -5,7 +5,8 @@
  */
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
-import { exited, stderrTail, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { exited, stderrTail, type ChildSet } from '../base/children.ts';
+import type { FfmpegTools } from './ffmpeg.ts';
 import { MIX_RATE } from './audio.ts';
 
 /**

@@ -2,7 +2,8 @@
 import type { Project } from '../../core/model.ts';
 import { sourceAspectOf } from '../../core/scene.ts';
 import { yuvFormatOf, type YuvFormat } from './yuv.ts';
-import { ffmpegInput, runToBuffer, type ChildSet, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, type FfmpegTools } from './ffmpeg.ts';
+import { runToBuffer, type ChildSet } from '../base/children.ts';
 
 export interface VideoInfo {
   /** Size of the decoded frames: upright, as ffmpeg turns them by the file's display matrix. */

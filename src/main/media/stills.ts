@@ -16,7 +16,8 @@ import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
 import { buildScene, frameAtSource, outputSize, type Scene } from '../../core/scene.ts';
 import { viewportAt } from '../../core/view.ts';
 import { sourceToOutput } from '../../core/timeline.ts';
-import { ChildSet, findFfmpeg, runToBuffer, type FfmpegTools } from '../export/ffmpeg.ts';
+import { ChildSet, runToBuffer } from '../base/children.ts';
+import { findFfmpeg, type FfmpegTools } from '../export/ffmpeg.ts';
 
 export const DEMO_RECORDING = resolve(import.meta.dirname, '../../../resources/fixtures/demo');
 
