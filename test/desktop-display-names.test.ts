@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayName, createSourceLists } from '../src/main/app/permissions.ts';
 import type { CaptureBackend } from '../src/main/capture/types.ts';
-import { edidModelName, parseEdidNames, parseMonitors } from '../src/main/desktop/linux.ts';
+import { edidModelName, parseEdidNames, parseMonitors } from '../src/main/desktop/monitors.ts';
 
 /** A 128-byte EDID block with a display-name descriptor in the given slot (0–3), or none. */
 function edid(name: string | null, slot = 3, raw?: number[]): Uint8Array {

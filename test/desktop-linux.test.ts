@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LinuxDesktop, desktopExecArg, parseMonitors, type LinuxDesktopOptions } from '../src/main/desktop/linux.ts';
+import { LinuxDesktop, type LinuxDesktopOptions } from '../src/main/desktop/linux.ts';
+import { parseMonitors } from '../src/main/desktop/monitors.ts';
+import { execArg as desktopExecArg } from '../src/main/desktop/desktop-entry.ts';
 import { NO_DIALOG } from '../src/main/desktop/dialog-chain.ts';
 
 let dir: string;

@@ -8,7 +8,8 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { darkFromGsettings, unwrapScheme } from '../src/main/desktop/appearance.ts';
-import { LinuxDesktop, withWorkArea } from '../src/main/desktop/linux.ts';
+import { LinuxDesktop } from '../src/main/desktop/linux.ts';
+import { withWorkArea } from '../src/main/desktop/monitors.ts';
 import { connect } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
