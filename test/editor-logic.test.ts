@@ -17,7 +17,7 @@ import { createAutosave } from '../src/renderer/src/editor/autosave.ts';
 import { FRAME_STEP, editorKeyAction, shortcutHint } from '../src/renderer/src/editor/keys.ts';
 import { dragZoom, newZoom, rulerTicks, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
 import { segments } from '../src/core/timeline.ts';
-import { formatTime, tickLabel } from '../src/shared/time-text.ts';
+import { clockText, formatTime, tickLabel } from '../src/shared/time-text.ts';
 import { NEW_CLOCK, secondsLeft, tick, timeLeftText } from '../src/shared/time-left.ts';
 import { presetLabel, progressLabel } from '../src/renderer/src/editor/ExportDialog.tsx';
 import { bgCss, pct, sameBackground } from '../src/renderer/src/editor/Inspector.tsx';
@@ -276,6 +276,18 @@ describe('texts', () => {
     [-3, '0:00.0', '0:00'],
   ])('%s s reads %s, on the ruler %s', (s, text, label) => {
     expect([formatTime(s), tickLabel(s)]).toEqual([text, label]);
+  });
+
+  // A length (a card, the terminal) rounds; a running clock (the recording bar) floors.
+  it.each([
+    [59.6, '1:00', '0:59'],
+    [0.999, '0:01', '0:00'],
+    [3661.2, '61:01', '61:01'],
+    [-3, '0:00', '0:00'],
+    [Number.NaN, '0:00', '0:00'],
+    [Number.POSITIVE_INFINITY, '0:00', '0:00'],
+  ])('%s s as a length is %s, on a running clock %s', (s, length, running) => {
+    expect([clockText(s), clockText(s, 'floor')]).toEqual([length, running]);
   });
 
   it('labels presets, progress and values as the dialog and inspector show them', () => {

@@ -75,4 +75,16 @@ describe('pravel export', () => {
     expect(text.split('\r').pop()).toMatch(/^\[######-+\]  20% video\s+0:08 left/);
     expect(text).not.toContain('\n');
   });
+
+  it('promises no time left before the first frames have set the pace, as the export dialog does', () => {
+    let text = '';
+    let now = 0;
+    const log = progressReporter({ write: (t) => (text += t), isTTY: false }, () => now);
+    for (const [t, progress] of [[1000, 0.1], [1100, 0.25], [2000, 0.3]] as const) {
+      now = t;
+      log.update({ phase: 'video', progress });
+    }
+    // 0.1 s after the first report is too soon; a second later 0.2 of the work took 1 s.
+    expect(text).toBe('video 10%\nvideo 25%\nvideo 30%, 0:04 left\n');
+  });
 });
