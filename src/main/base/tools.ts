@@ -15,14 +15,18 @@ export function isExecutableFile(path: string): boolean {
 
 /**
  * The full path of the first executable named `name` on the PATH of `env`; null when it is
- * not installed. Empty and relative PATH entries are skipped: they would make the answer
- * depend on the working folder.
+ * not installed. Given several names, each folder is searched for all of them before the
+ * next, so PATH's order wins over the names' order. Empty and relative PATH entries are
+ * skipped: they would make the answer depend on the working folder.
  */
-export function findTool(name: string, env: Env = process.env): string | null {
+export function findTool(name: string | readonly string[], env: Env = process.env): string | null {
+  const names = typeof name === 'string' ? [name] : name;
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
     if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
+    for (const each of names) {
+      const candidate = join(dir, each);
+      if (isExecutableFile(candidate)) return candidate;
+    }
   }
   return null;
 }
