@@ -15,10 +15,22 @@ describe('the export planner', () => {
   const picture = { sourceAspect: 1.6, duration: 2 };
   it.each([
     { what: 'MP4 at the chosen rate', s: settings({}), plan: { width: 1728, height: 1080, rate: 60, frames: 120 } },
-    { what: 'MP4 at 30 fps, 4K square', s: settings({ fps: 30, resolution: '4k', aspect: '1:1' }), plan: { width: 2160, height: 2160, rate: 30, frames: 60 } },
-    { what: 'GIF: 15 fps whatever was chosen, 960 px on the longer side', s: settings({ format: 'gif' }), plan: { width: 960, height: 600, rate: 15, frames: 30 } },
+    {
+      what: 'MP4 at 30 fps, 4K square',
+      s: settings({ fps: 30, resolution: '4k', aspect: '1:1' }),
+      plan: { width: 2160, height: 2160, rate: 30, frames: 60 },
+    },
+    {
+      what: 'GIF: 15 fps whatever was chosen, 960 px on the longer side',
+      s: settings({ format: 'gif' }),
+      plan: { width: 960, height: 600, rate: 15, frames: 30 },
+    },
     { what: 'GIF upright', s: settings({ format: 'gif', resolution: '720p', aspect: '9:16' }), plan: { width: 540, height: 960, rate: 15, frames: 30 } },
-    { what: 'GIF already under the cap', s: settings({ format: 'gif', resolution: '720p', aspect: '4:5' }), plan: { width: 720, height: 900, rate: 15, frames: 30 } },
+    {
+      what: 'GIF already under the cap',
+      s: settings({ format: 'gif', resolution: '720p', aspect: '4:5' }),
+      plan: { width: 720, height: 900, rate: 15, frames: 30 },
+    },
   ])('$what', ({ s, plan }) => {
     expect(planExport(s, picture)).toMatchObject(plan);
   });

@@ -366,7 +366,19 @@ export async function renderExport(run: ExportRun): Promise<ExportStats> {
   const children = new ChildSet();
   const plan = await planRun(run, children);
   const { width, height, rate } = plan;
-  const stats: ExportStats = { frames: plan.times.length, width, height, rate, composeMs: 0, audioMs: 0, videoMs: 0, finishMs: 0, decodeWaitMs: 0, composeWaitMs: 0, encodeWaitMs: 0 };
+  const stats: ExportStats = {
+    frames: plan.times.length,
+    width,
+    height,
+    rate,
+    composeMs: 0,
+    audioMs: 0,
+    videoMs: 0,
+    finishMs: 0,
+    decodeWaitMs: 0,
+    composeWaitMs: 0,
+    encodeWaitMs: 0,
+  };
   const parts = new RunParts(children);
   const onAbort = (): void => parts.abort();
   signal.addEventListener('abort', onAbort);
