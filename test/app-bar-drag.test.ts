@@ -4,7 +4,7 @@
  * can move it.
  */
 import { describe, expect, it } from 'vitest';
-import type { BridgeConnection } from '../src/main/bridge/bridge-server.ts';
+import type { BridgeConnection } from '../src/main/base/page-connection.ts';
 import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts';
 import { createWindowRegistry } from '../src/main/windows/windows.ts';
 import { FakeClock } from './support/fake-clock.ts';

@@ -13,7 +13,7 @@ import type { MemoryTray } from '../src/main/desktop/memory.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import type { RecordingState, StartOptions } from '../src/shared/recording.ts';
 import { fmt, trayMenu, trayText } from '../src/main/tray/tray-model.ts';
-import { createPermissions, displayName } from '../src/main/app/permissions.ts';
+import { createPermissions, displayName } from '../src/main/capture/permissions.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 

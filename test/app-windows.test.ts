@@ -4,7 +4,7 @@
  * the countdown's timing and the area picker's answer in global points.
  */
 import { describe, expect, it } from 'vitest';
-import type { BridgeConnection } from '../src/main/bridge/bridge-server.ts';
+import type { BridgeConnection } from '../src/main/base/page-connection.ts';
 import type { DisplayBounds } from '../src/main/desktop/desktop.ts';
 import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts';
 import type { RecordingPhase, RecordingState } from '../src/shared/recording.ts';

@@ -3,7 +3,7 @@
  * name, and the panel's fallback only where X names nothing.
  */
 import { describe, expect, it } from 'vitest';
-import { displayName, createSourceLists } from '../src/main/app/permissions.ts';
+import { displayName, createSourceLists } from '../src/main/capture/permissions.ts';
 import type { CaptureBackend } from '../src/main/capture/types.ts';
 import { edidModelName, parseEdidNames, parseMonitors } from '../src/main/desktop/monitors.ts';
 

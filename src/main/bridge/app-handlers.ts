@@ -7,7 +7,7 @@
 import type { AppInfo, BridgeMethod, BridgeRequests, PickedArea } from '../../shared/api.ts';
 import type { Settings, SettingsResult } from '../../shared/settings.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import type { PermissionsService, SourceLists } from '../app/permissions.ts';
+import type { PermissionsService, SourceLists } from '../capture/permissions.ts';
 import { homeRelative } from '../base/paths.ts';
 import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
@@ -16,7 +16,8 @@ import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
 import type { RecordingController } from '../recording/recording.ts';
 import type { SettingsStore } from '../settings/settings.ts';
 import type { WindowRegistry } from '../windows/windows.ts';
-import { handleTyped, type BridgeConnection, type BridgeServer, type TypedBridgeHandler } from './bridge-server.ts';
+import { handleTyped, type BridgeServer, type TypedBridgeHandler } from './bridge-server.ts';
+import type { BridgeConnection } from '../base/page-connection.ts';
 import {
   finite,
   flag,

@@ -19,6 +19,7 @@ import {
   type BridgeRequestMessage,
   type BridgeRequests,
 } from '../../shared/api.ts';
+import type { BridgeConnection } from '../base/page-connection.ts';
 import type { MediaServer } from '../media/media-protocol.ts';
 import { DEFAULT_REQUEST_LIMITS, TOO_LARGE, readRequest, type RequestLimits } from './request-limits.ts';
 
@@ -34,17 +35,6 @@ export const KEY_RELEASE_WAIT_MS = 5000;
 
 /** The answer a page gets in place of one that cannot be written as JSON. */
 export const UNSENDABLE_ANSWER = 'Pravel’s answer to this request could not be sent.';
-
-/** One connected page. */
-export interface BridgeConnection {
-  readonly id: number;
-  /** The key of the window the page says it runs in (from its bridge settings); empty when none. */
-  readonly windowKey: string;
-  readonly closed: boolean;
-  push(name: string, value: unknown): void;
-  /** Runs once when the page goes away (closed, reloaded or crashed). */
-  onClose(listener: () => void): void;
-}
 
 /** A request's handler gets the raw arguments (outside input: check them) and the caller. */
 export type BridgeHandler = (args: unknown[], connection: BridgeConnection) => unknown;

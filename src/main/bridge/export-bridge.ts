@@ -12,7 +12,8 @@ import {
   type ExportRunRequest,
 } from '../../shared/api.ts';
 import type { CursorEvent, Project } from '../../core/model.ts';
-import { handleTyped, type BridgeConnection, type BridgeServer } from './bridge-server.ts';
+import { handleTyped, type BridgeServer } from './bridge-server.ts';
+import type { BridgeConnection } from '../base/page-connection.ts';
 import type { ExportSink } from '../export/export-sink.ts';
 
 /** One run of the export engine. */

@@ -5,10 +5,10 @@
  */
 import type { PermissionKind, Permissions } from '../../shared/api.ts';
 import type { DeviceList, DisplayInfo, WindowInfo } from '../../shared/recording.ts';
-import type { CaptureBackend } from '../capture/types.ts';
+import type { Env } from '../base/env.ts';
 import type { Logger } from '../base/log.ts';
 import type { Desktop } from '../desktop/desktop.ts';
-import type { Env } from '../base/env.ts';
+import type { CaptureBackend } from './types.ts';
 
 /** kind=status pairs from `VESKO_FAKE_PERMISSIONS`; null when it is unset or empty. */
 export function fakePermissions(env: Env): Map<string, string> | null {
