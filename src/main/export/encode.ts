@@ -1,7 +1,8 @@
 /**
- * The H.264 + AAC encoder: one ffmpeg fed yuv420p frames on stdin in order, the mixed audio
- * from a float file, writing an MP4 into a private temp file. When the frames are done ffmpeg
- * moves the index to the front (fast start), so players on the web can begin at once.
+ * An encoder process: one ffmpeg fed yuv420p frames on stdin in order, writing into a private
+ * temp file; and the MP4's arguments for it, H.264 + AAC with the mixed audio from a float
+ * file. When the frames are done ffmpeg moves the MP4's index to the front (fast start), so
+ * players on the web can begin at once.
  */
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
@@ -59,14 +60,15 @@ export function encoderArgs(s: EncoderSettings): string[] {
   return args;
 }
 
-export class Mp4Encoder {
+export class FfmpegEncoder {
   private readonly stdin: Writable;
   private readonly done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly tail: () => string;
   private broken: Error | null = null;
 
-  constructor(tools: FfmpegTools, children: ChildSet, settings: EncoderSettings) {
-    const child = children.spawn(tools.ffmpeg, encoderArgs(settings), { stdio: ['pipe', 'ignore', 'pipe'] });
+  /** Starts ffmpeg with a format's arguments, which read the frames from `pipe:0`. */
+  constructor(tools: FfmpegTools, children: ChildSet, args: readonly string[]) {
+    const child = children.spawn(tools.ffmpeg, [...args], { stdio: ['pipe', 'ignore', 'pipe'] });
     if (!child.stdin) throw new Error('The encoder has no input');
     this.stdin = child.stdin;
     this.tail = stderrTail(child);

@@ -6,7 +6,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExportFormatId } from '../../core/formats.ts';
-import { Mp4Encoder } from './encode.ts';
+import { encoderArgs, FfmpegEncoder } from './encode.ts';
 import { throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import type { ChildSet } from '../base/children.ts';
 import { assembleGif, gifDelay } from './gif.ts';
@@ -63,7 +63,8 @@ const mp4: FormatEncoder = {
     if (!s.folder || !s.outputs) throw new Error('The MP4 encoder needs its folder and output ring');
     const outputs = s.outputs;
     const path = join(s.folder, 'video.mp4');
-    const encoder = new Mp4Encoder(s.tools, s.children, { width: s.width, height: s.height, fps: s.rate, audioFile: s.audioFile, output: path });
+    const args = encoderArgs({ width: s.width, height: s.height, fps: s.rate, audioFile: s.audioFile, output: path });
+    const encoder = new FfmpegEncoder(s.tools, s.children, args);
     return {
       async write(result, _index, output) {
         if (output === null) throw new Error('An MP4 frame came without its output slot');
