@@ -148,7 +148,9 @@ describe('project creation', () => {
 });
 
 describe('migrateProject', () => {
-  it.each([[null], [{ version: 2 }], [{}], ['']])('refuses %j', (c) => expect(() => migrateProject(c)).toThrow('Unsupported project file'));
+  it.each([[null], [{}], ['']])('refuses %j', (c) => expect(() => migrateProject(c)).toThrow('Unsupported project file'));
+  it('refuses a later version with a sentence saying so', () =>
+    expect(() => migrateProject({ version: 2 })).toThrow('This project was saved by a newer version of Pravel and can’t be opened here.'));
   it('returns a version 1 file unchanged, filling nothing in', () => {
     const c = { version: 1, timeline: { trimStart: 0, trimEnd: 3 } };
     expect(migrateProject(c)).toBe(c);

@@ -30,7 +30,7 @@ describe('pravel export', () => {
   it.each([
     { args: ['export', 'nowhere'], code: 1, err: 'pravel: No such folder: nowhere\n' },
     { args: ['export', 'empty'], code: 1, err: 'pravel: Not a Pravel project (no project.json): empty\n' },
-    { args: ['export', 'future'], code: 1, err: 'pravel: Unsupported project file\n' },
+    { args: ['export', 'future'], code: 1, err: 'pravel: This project was saved by a newer version of Pravel and can’t be opened here.\n' },
     { args: ['export', 'proj', '--fps', '24'], code: 2, err: /^pravel: --fps must be one of 30, 60\nUsage:/ },
     { args: ['render'], code: 2, err: /^pravel: Unknown command: render\nUsage:/ },
     { args: ['export', 'proj', '--bogus'], code: 2, err: /Unknown option '--bogus'/ },

@@ -17,7 +17,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { NEWER_PROJECT } from '../src/core/project-migrations.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { isInside } from '../src/main/base/paths.ts';
 import type { Env } from '../src/main/base/env.ts';
 import { PROJECT_FILE, PROJECT_TMP_FILE, nodeProjectFiles, type ProjectFilePort } from '../src/main/projects/project-file.ts';
@@ -344,7 +345,9 @@ describe('loading', () => {
   it('refuses a project file of another version', async () => {
     const s = setup();
     const dir = writeProjectDir(join(s.tmp, 'p'), JSON.stringify({ ...sampleProject(), version: 2 }));
-    await expect(s.store.loadProject(dir)).rejects.toThrow('Unsupported project file');
+    await expect(s.store.loadProject(dir)).rejects.toThrow(NEWER_PROJECT);
+    const none = writeProjectDir(join(s.tmp, 'q'), JSON.stringify({ ...sampleProject(), version: undefined }));
+    await expect(s.store.loadProject(none)).rejects.toThrow('Unsupported project file');
   });
 
   it('opens a folder outside the known roots, with no events when they are missing', async () => {
@@ -1028,7 +1031,7 @@ describe('listing a large library', () => {
     writeFileSync(
       script,
       `import { createProjectStore } from ${module('projects/projects.ts')};
-import { MemoryDesktop } from ${module('desktop/memory.ts')};
+import { MemoryDesktop } from ${JSON.stringify(join(REPO, 'test', 'support', 'memory-desktop.ts'))};
 import { DEFAULT_SETTINGS } from ${JSON.stringify(join(REPO, 'src', 'shared', 'settings.ts'))};
 const store = createProjectStore({
   desktop: new MemoryDesktop({ root: process.argv[2] }),

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKGROUNDS } from '../src/core/presets.ts';
 import { settingsFilePath } from '../src/main/settings/settings.ts';
+import { SETTINGS_VERSION } from '../src/shared/settings-migrations.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/shared/settings.ts';
 import { closeBrowser, startStoreWindow, type StoreWindow, type StoreWindowOptions } from './support/store-window.ts';
 
@@ -59,7 +60,7 @@ describe('every control writes exactly its key', () => {
     await act(page);
     await expect.poll(() => w.settings.getSettings()).toEqual({ ...DEFAULT_SETTINGS, ...patch });
     // Only the changed key reaches the file.
-    expect(JSON.parse(readFileSync(settingsFilePath(w.desktop), 'utf8'))).toEqual(patch);
+    expect(JSON.parse(readFileSync(settingsFilePath(w.desktop), 'utf8'))).toEqual({ version: SETTINGS_VERSION, ...patch });
   });
 
   it('shows a slider value and the preview at once: full padding reads 30% with 86 and 170 point margins', async () => {

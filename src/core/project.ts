@@ -1,21 +1,17 @@
-/** Creating a new Project from a recording, and checking a project file's version. */
+/** Creating a new Project from a recording (the version of an opened one: `project-migrations`). */
 import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
+import { PROJECT_VERSION } from './project-migrations.ts';
 import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest } from './model.ts';
 
 export const DEFAULT_CURSOR_SMOOTHING = 0.5;
 const DEFAULT_WEBCAM_POSITION = { x: 0.86, y: 0.8 };
 
-/** Rejects anything that is not a version-1 project; returns the content itself otherwise. */
-export function migrateProject(content: unknown): Project {
-  if (!content || typeof content !== 'object' || (content as { version?: unknown }).version !== 1) {
-    throw new Error('Unsupported project file');
-  }
-  return content as Project;
-}
+// Opening a project file is the other end of creating one; its callers import both from here.
+export { migrateProject } from './project-migrations.ts';
 
 /** Limits a camera position coordinate to 0.12–0.88; anything not a finite number gives 0.5. */
 export function clampPos(n: unknown): number {
@@ -39,7 +35,7 @@ export function createBaseProject(
 ): Project {
   const pos = manifest.webcamPosition;
   return {
-    version: 1,
+    version: PROJECT_VERSION,
     id: uid('proj'),
     name: name ?? `Recording ${localeDateTime(created)}`,
     createdAt: created,

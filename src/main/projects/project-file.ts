@@ -5,7 +5,7 @@
  */
 import { join, resolve } from 'node:path';
 import type { Project } from '../../core/model.ts';
-import { migrateProject } from '../../core/project.ts';
+import { migrateProject } from '../../core/project-migrations.ts';
 import { nodeAtomicFiles, writeFileAtomic, type AtomicFiles } from './atomic-write.ts';
 import { readRegularFile } from './bounded-read.ts';
 import { parseBoundedJson } from './json-bounds.ts';
@@ -41,9 +41,18 @@ export async function readProjectContent(dir: string): Promise<{ content: unknow
 }
 
 /**
- * The Project of `dir`: version-checked (anything but version 1 is "Unsupported project
- * file"), then checked and repaired field by field. A file that is too large, too deep, not
- * JSON or not a regular file is refused with one sentence.
+ * The Project a project file's parsed content stands for: brought up to the current version
+ * (`migrateProject`, which refuses unknown and newer versions), then checked and repaired
+ * field by field (`validateProject`).
+ */
+export function projectFromContent(content: unknown): Project {
+  return validateProject(migrateProject(content));
+}
+
+/**
+ * The Project of `dir` (see `projectFromContent`). A file that is too large, too deep, not
+ * JSON or not a regular file is refused with one sentence. Nothing is written: the file
+ * keeps its own version until the next save replaces it whole.
  */
 export async function readProjectFile(dir: string): Promise<{ project: Project; mtime: Date }> {
   let read: { content: unknown; mtime: Date };
@@ -55,7 +64,7 @@ export async function readProjectFile(dir: string): Promise<{ project: Project; 
     if (code === 'ENOENT' || code === 'EACCES') throw error;
     throw new Error(DAMAGED_PROJECT);
   }
-  return { project: validateProject(migrateProject(read.content)), mtime: read.mtime };
+  return { project: projectFromContent(read.content), mtime: read.mtime };
 }
 
 export interface ProjectWriter {

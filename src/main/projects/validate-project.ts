@@ -25,6 +25,7 @@ import type {
   ZoomRegion,
 } from '../../core/model.ts';
 import { BACKGROUNDS } from '../../core/presets.ts';
+import { PROJECT_VERSION } from '../../core/project-migrations.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
 
 export const DAMAGED_PROJECT = 'This project file is damaged and can’t be opened.';
@@ -185,7 +186,8 @@ const ASPECT_IDS: readonly AspectId[] = ['auto', '16:9', '9:16', '1:1', '4:5'];
 
 /**
  * The Project a loaded file stands for, repaired field by field (see the module comment).
- * Throws `DAMAGED_PROJECT` when nothing usable is left. Runs after the version check.
+ * Throws `DAMAGED_PROJECT` when nothing usable is left. Runs on content `migrateProject` has
+ * brought up to the current version, whose members it knows.
  */
 export function validateProject(content: unknown): Project {
   if (!isObject(content)) throw new Error(DAMAGED_PROJECT);
@@ -214,7 +216,7 @@ export function validateProject(content: unknown): Project {
 
   return {
     ...content,
-    version: 1,
+    version: PROJECT_VERSION,
     id: typeof content['id'] === 'string' && content['id'] !== '' && content['id'].length <= MAX_ID ? content['id'] : uid('proj'),
     name,
     createdAt,

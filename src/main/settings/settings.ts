@@ -1,9 +1,11 @@
 /**
  * The preferences: one record, cached after the first read, mirrored to "settings.json"
- * holding only what differs from the defaults, so that a user who never touched a value
- * follows changes of its default. What pages ask for and what the file holds pass the same
- * check (`checkSettings`); a file that cannot be read at all is moved aside, not overwritten,
- * so the user's choices in it are never lost without a word.
+ * holding its version and only what differs from the defaults, so that a user who never
+ * touched a value follows changes of its default. What pages ask for and what the file holds
+ * pass the same check (`checkSettings`), the file's after it is brought up to the current
+ * version (`migrateStoredSettings`); a file that cannot be read at all is moved aside, and
+ * one of a newer version is left alone, so the user's choices in it are never lost without
+ * a word.
  */
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -16,6 +18,7 @@ import {
   type Settings,
   type SettingsResult,
 } from '../../shared/settings.ts';
+import { SETTINGS_VERSION, VERSION_MEMBER, migrateStoredSettings } from '../../shared/settings-migrations.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 
 /** Keys the file may hold beyond the known ones are kept and written back unchanged. */
@@ -102,15 +105,38 @@ export function storedFromText(text: string): { stored: StoredRecord } | { broke
   return { stored: parsed as StoredRecord };
 }
 
+export interface StoredSettings {
+  settings: Settings;
+  refused: SettingRefusal[];
+  /** The version the file was written with, when it is later than this code's. */
+  newerVersion?: number;
+  /** A version member that was not a version; the file was read as the oldest version. */
+  unusableVersion?: unknown;
+}
+
 /**
- * The record a stored object stands for: retired defaults give way to today's, and values
- * the settings window could not have made give way to the defaults (slider values outside
- * their range are brought into it).
+ * The record a stored object stands for: brought up to the current version, then retired
+ * defaults give way to today's, and values the settings window could not have made give way
+ * to the defaults (slider values outside their range are brought into it).
  */
-export function settingsFromStored(stored: StoredRecord): { settings: Settings; refused: SettingRefusal[] } {
-  const { values, unknown, refused } = checkSettings(withoutRetired(stored));
+export function settingsFromStored(stored: StoredRecord): StoredSettings {
+  const migrated = migrateStoredSettings(stored);
+  const { values, unknown, refused } = checkSettings(withoutRetired(migrated.values));
   // Spread, not assignment, so that a "__proto__" member stays a plain member.
-  return { settings: { ...DEFAULT_SETTINGS, ...unknown, ...values } as Settings, refused };
+  const settings = { ...DEFAULT_SETTINGS, ...unknown, ...values } as Settings;
+  return {
+    settings,
+    refused,
+    ...(migrated.newer ? { newerVersion: migrated.from } : {}),
+    ...(Object.hasOwn(migrated, 'unusableVersion') ? { unusableVersion: migrated.unusableVersion } : {}),
+  };
+}
+
+/** The file's text for `record`: the current version, then the members that differ from the defaults. */
+export function settingsFileText(record: Settings | StoredRecord): string {
+  const changed = Object.entries(changedOnly(record)).filter(([key]) => key !== VERSION_MEMBER);
+  // fromEntries defines members, so a "__proto__" member stays a member.
+  return JSON.stringify(Object.fromEntries([[VERSION_MEMBER, SETTINGS_VERSION], ...changed]), null, 2);
 }
 
 function errorCode(error: unknown): unknown {
@@ -154,6 +180,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     });
 
   let cached: Settings | null = null;
+  // The version of a file from a newer Pravel: it is read, never written over.
+  let newerFile: number | null = null;
+  let warnedUnsaved = false;
   // An array of entries, not a set of functions: the same function registered twice is
   // two registrations, and each disposer removes only its own.
   let listeners: { listener: SettingsListener }[] = [];
@@ -186,7 +215,17 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function load(): Settings {
-    const { settings, refused } = settingsFromStored(readStored());
+    const { settings, refused, newerVersion, unusableVersion } = settingsFromStored(readStored());
+    if (newerVersion !== undefined) {
+      newerFile = newerVersion;
+      warn(
+        `[settings] ${basename(file)} was written by a newer version of Pravel (version ${newerVersion}); ` +
+          `it is read as far as this version understands it and is not written over`,
+      );
+    }
+    if (unusableVersion !== undefined) {
+      warn(`[settings] ${basename(file)}: the version ${JSON.stringify(unusableVersion) ?? String(unusableVersion)} is not one; it is read as version ${SETTINGS_VERSION}`);
+    }
     if (refused.length > 0) {
       const keys = refused.map((r) => r.key).join(', ');
       warn(`[settings] ${basename(file)}: the defaults apply instead of ${keys}: ${refused.map((r) => r.reason).join(' ')}`);
@@ -203,10 +242,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const prev = getSettings();
     const next: Settings = { ...prev, ...patch };
     cached = next;
-    try {
-      writeFileAtomic(file, JSON.stringify(changedOnly(next), null, 2));
-    } catch (error) {
-      warn('[settings] could not save', error);
+    if (newerFile !== null) {
+      if (!warnedUnsaved) warn(`[settings] changes are not saved: ${basename(file)} belongs to a newer version of Pravel; they hold until Pravel quits`);
+      warnedUnsaved = true;
+    } else {
+      try {
+        writeFileAtomic(file, settingsFileText(next));
+      } catch (error) {
+        warn('[settings] could not save', error);
+      }
     }
     for (const entry of [...listeners]) {
       try {
