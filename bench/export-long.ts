@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createProject } from '../src/core/project.ts';
 import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from '../test/support/memory-desktop.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
 import { relaunchWithAllocatorTuning } from '../src/main/cli/allocator.ts';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Project, ZoomRegion } from '../src/core/model.ts';
 import { createProject, migrateProject } from '../src/core/project.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from '../test/support/memory-desktop.ts';
 import { PROJECT_FILE, PROJECT_TMP_FILE } from '../src/main/projects/project-file.ts';
 import { createProjectStore } from '../src/main/projects/projects.ts';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BridgeConnection } from '../src/main/base/page-connection.ts';
-import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop, type MemoryWindow } from './support/memory-desktop.ts';
 import { createWindowRegistry } from '../src/main/windows/windows.ts';
 import { FakeClock } from './support/fake-clock.ts';
 

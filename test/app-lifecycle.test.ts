@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock } from '../src/main/app/single-instance.ts';
-import type { MemoryTray } from '../src/main/desktop/memory.ts';
+import type { MemoryTray } from './support/memory-desktop.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import type { RecordingState, StartOptions } from '../src/shared/recording.ts';
 import { fmt, trayMenu, trayText } from '../src/main/tray/tray-model.ts';

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { DisplayBounds } from '../src/main/desktop/desktop.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { documentBounds, type Bounds } from '../src/main/windows/placement.ts';
 import { createWindowRegistry } from '../src/main/windows/windows.ts';
 import { FakeClock } from './support/fake-clock.ts';

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeConnection } from '../src/main/base/page-connection.ts';
 import type { DisplayBounds } from '../src/main/desktop/desktop.ts';
-import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop, type MemoryWindow } from './support/memory-desktop.ts';
 import type { RecordingPhase, RecordingState } from '../src/shared/recording.ts';
 import { popoverHeight, positionPopover, type ScreenArea } from '../src/main/windows/placement.ts';
 import { createWindowRegistry, type WindowRegistry } from '../src/main/windows/windows.ts';

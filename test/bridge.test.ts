@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { bridgeSocketUrl, encodeBinaryRequest, type ExportProgress } from '../src/shared/api.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
 import { UNSENDABLE_ANSWER, attachBridge } from '../src/main/bridge/bridge-server.ts';

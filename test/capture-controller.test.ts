@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '../src/core/model.ts';
 import { systemClock } from '../src/main/base/clock.ts';
 import { NativeBackend } from '../src/main/capture/native.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { createProjectStore } from '../src/main/projects/projects.ts';
 import { freeBytes, readManifest, RecordingController, type RecordingDeps, type RecordingState } from '../src/main/recording/recording.ts';
 import { DISK_FULL_NOTE, manifestNotes } from '../src/shared/capture-notes.ts';

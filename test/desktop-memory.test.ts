@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 
 describe('MemoryDesktop', () => {
   it('answers dialogs from its queues in order, then with the cancel answer', async () => {

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeLibrary } from '../scripts/make-library.ts';
 import { DialogChain } from '../src/main/desktop/dialog-chain.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
-import { MemoryDesktop, type MemoryWindow } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop, type MemoryWindow } from './support/memory-desktop.ts';
 import { NOT_OPEN, checkName, createDialogWindows, withExtension } from '../src/main/dialogs/dialog-windows.ts';
 import { dialogAnswerArg } from '../src/main/bridge/dialog-bridge.ts';
 import type { DialogRequest } from '../src/shared/dialog.ts';

@@ -14,7 +14,7 @@ import { WebSocket as NodeSocket } from 'ws';
 import type { CursorEvent, Project } from '../src/core/model.ts';
 import { bridgeSocketUrl, type BridgePushMessage, type BridgeReplyMessage } from '../src/shared/api.ts';
 import { isInsideReal, realPathInside } from '../src/main/base/paths.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
 import {

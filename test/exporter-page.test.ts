@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../src/core/model.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import type { EngineRun, RenderExport } from '../src/main/bridge/export-bridge.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
 import { cleanFileName } from '../src/core/formats.ts';

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import {
   LogFile,
   ROTATE_ABOVE_BYTES,
@@ -139,7 +139,7 @@ describe('installLogger', () => {
     writeFileSync(
       script,
       `import { installLogger } from ${JSON.stringify(resolve(REPO, 'src/main/settings/log.ts'))};
-import { MemoryDesktop } from ${JSON.stringify(resolve(REPO, 'src/main/desktop/memory.ts'))};
+import { MemoryDesktop } from ${JSON.stringify(resolve(REPO, 'test/support/memory-desktop.ts'))};
 installLogger({ desktop: new MemoryDesktop({ appVersion: '9.9.9' }), folder: ${JSON.stringify(logs)} });
 setTimeout(() => { throw new Error('thrown in a timer'); }, 5);
 setTimeout(() => { void Promise.reject(new Error('rejected, never handled')); }, 10);

@@ -29,7 +29,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
 import { outputDuration, segments } from '../src/core/timeline.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { FILE_MODE, FOLDER_MODE, writeFileAtomic } from '../src/main/projects/atomic-write.ts';
 import { EVENTS_MISSING, EVENTS_PARTLY_READ, EVENTS_UNREADABLE, MAX_EVENTS_BYTES } from '../src/main/projects/events-file.ts';
 import { parseArrayEntries } from '../src/main/projects/json-bounds.ts';

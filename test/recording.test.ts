@@ -12,7 +12,7 @@ import {
   type StartOptions,
 } from '../src/main/recording/recording.ts';
 import type { CaptureBackend, CaptureEvents, CaptureOutcome, RecordConfig } from '../src/main/capture/helper.ts';
-import { MemoryDesktop } from '../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './support/memory-desktop.ts';
 import { friendly } from '../src/main/capture/friendly.ts';
 import { manifestNotes } from '../src/shared/capture-notes.ts';
 import { FakeClock } from './support/fake-clock.ts';

@@ -26,7 +26,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createApp, startApp, type App, type CreateAppOptions } from '../../src/main/app/app.ts';
 import type { Env } from '../../src/main/base/env.ts';
 import type { WindowDescription } from '../../src/main/desktop/desktop.ts';
-import { MemoryDesktop, type MemoryWindow } from '../../src/main/desktop/memory.ts';
+import { MemoryDesktop, type MemoryWindow } from './memory-desktop.ts';
 import type { RecordingPhase, RecordingState } from '../../src/shared/recording.ts';
 import type { WindowKind } from '../../src/main/windows/catalogue.ts';
 import { PUSH } from '../../src/shared/api.ts';

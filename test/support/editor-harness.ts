@@ -20,7 +20,7 @@ import { createExportSink } from '../../src/main/export/export-sink.ts';
 import { renderExport } from '../../src/main/export/engine.ts';
 import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';
 import { createProjectStore, readEvents, type ProjectStore } from '../../src/main/projects/projects.ts';
-import { MemoryDesktop } from '../../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './memory-desktop.ts';
 import { DEMO_DIR } from '../../src/main/cli/cli.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 import { createProject } from '../../src/core/project.ts';

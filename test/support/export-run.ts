@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createExportSink } from '../../src/main/export/export-sink.ts';
-import { MemoryDesktop } from '../../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './memory-desktop.ts';
 import { renderExport, type ExportRun, type ExportStats } from '../../src/main/export/engine.ts';
 import type { ExportProgress } from '../../src/shared/api.ts';
 import type { FixtureProject } from './media.ts';

@@ -10,7 +10,7 @@ import { extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isInside } from '../../src/main/base/paths.ts';
 import { attachBridge, bridgeConfigScript, type BridgeServer } from '../../src/main/bridge/bridge-server.ts';
-import { MemoryDesktop } from '../../src/main/desktop/memory.ts';
+import { MemoryDesktop } from './memory-desktop.ts';
 import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';
 import { createPosters, type Posters } from '../../src/main/media/poster.ts';
 import { createProjectStore, type ProjectStore } from '../../src/main/projects/projects.ts';

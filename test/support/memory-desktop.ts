@@ -21,8 +21,8 @@ import type {
   UserFolder,
   WindowEvent,
   WindowDescription,
-} from './desktop.ts';
-import { addListener, type Listeners } from './listeners.ts';
+} from '../../src/main/desktop/desktop.ts';
+import { addListener, type Listeners } from '../../src/main/desktop/listeners.ts';
 
 /** A 1×1 grey PNG: what every display capture gives in memory. */
 const ONE_PIXEL_PNG = Buffer.from(
