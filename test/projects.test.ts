@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
+import { NEWER_PROJECT } from '../src/core/project-migrations.ts';
 import { MemoryDesktop } from './support/memory-desktop.ts';
 import { isInside } from '../src/main/base/paths.ts';
 import type { Env } from '../src/main/base/env.ts';
@@ -344,7 +345,9 @@ describe('loading', () => {
   it('refuses a project file of another version', async () => {
     const s = setup();
     const dir = writeProjectDir(join(s.tmp, 'p'), JSON.stringify({ ...sampleProject(), version: 2 }));
-    await expect(s.store.loadProject(dir)).rejects.toThrow('Unsupported project file');
+    await expect(s.store.loadProject(dir)).rejects.toThrow(NEWER_PROJECT);
+    const none = writeProjectDir(join(s.tmp, 'q'), JSON.stringify({ ...sampleProject(), version: undefined }));
+    await expect(s.store.loadProject(none)).rejects.toThrow('Unsupported project file');
   });
 
   it('opens a folder outside the known roots, with no events when they are missing', async () => {

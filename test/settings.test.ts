@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from './support/memory-desktop.ts';
 import { createSettingsStore, settingsFilePath, type SettingsStoreOptions } from '../src/main/settings/settings.ts';
 import { DEFAULT_SETTINGS, formatAccelerator, type Settings } from '../src/shared/settings.ts';
+import { SETTINGS_VERSION } from '../src/shared/settings-migrations.ts';
 import type { Background } from '../src/core/model.ts';
 import { BACKGROUNDS } from '../src/core/presets.ts';
 
@@ -30,6 +31,13 @@ function store(extra: Partial<SettingsStoreOptions> = {}) {
 }
 function fileJson(): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
+}
+/** The values of a file the store wrote, after checking that it leads with the current version. */
+function savedValues(): Record<string, unknown> {
+  const { version, ...values } = fileJson() as Record<string, unknown>;
+  expect(Object.keys(fileJson() as object)[0]).toBe('version');
+  expect(version).toBe(SETTINGS_VERSION);
+  return values;
 }
 function writeStored(value: unknown): void {
   mkdirSync(join(file, '..'), { recursive: true });
@@ -75,7 +83,7 @@ describe('loading', () => {
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
     expect(settings.fps).toBe(60);
     s.updateSettings({ fps: 30 });
-    expect(readFileSync(file, 'utf8')).toBe('{\n  "fps": 30,\n  "countdown": 5,\n  "__proto__": {\n    "fps": 1\n  }\n}');
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "version": 1,\n  "fps": 30,\n  "countdown": 5,\n  "__proto__": {\n    "fps": 1\n  }\n}');
   });
 
   it('does not rewrite the file while loading, and the retired value leaves it at the next update', () => {
@@ -84,7 +92,7 @@ describe('loading', () => {
     s.getSettings();
     expect(fileJson()).toEqual({ background: RETIRED, fps: 30 });
     s.updateSettings({ countdown: 5 });
-    expect(fileJson()).toEqual({ fps: 30, countdown: 5 });
+    expect(savedValues()).toEqual({ fps: 30, countdown: 5 });
   });
 
   it('reads the file once and caches the record', () => {
@@ -101,29 +109,29 @@ describe('updating', () => {
     const s = store();
     expect(existsSync(file)).toBe(false);
     s.updateSettings({ fps: 30, saveFolder: '/x' });
-    expect(readFileSync(file, 'utf8')).toBe('{\n  "saveFolder": "/x",\n  "fps": 30\n}');
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "version": 1,\n  "saveFolder": "/x",\n  "fps": 30\n}');
   });
 
-  it('removes a key set back to its default; all defaults leave an empty object', () => {
+  it('removes a key set back to its default; all defaults leave only the version', () => {
     const s = store();
     s.updateSettings({ fps: 30, countdown: 0 });
     s.updateSettings({ fps: 60 });
-    expect(fileJson()).toEqual({ countdown: 0 });
+    expect(savedValues()).toEqual({ countdown: 0 });
     s.updateSettings({ ...DEFAULT_SETTINGS });
-    expect(readFileSync(file, 'utf8')).toBe('{}');
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "version": 1\n}');
   });
 
   it('writes unknown keys back unchanged', () => {
     writeStored({ futureKey: [1, 2], fps: 30 });
     store().updateSettings({ trayIcon: 'lens' });
-    expect(fileJson()).toEqual({ futureKey: [1, 2], fps: 30, trayIcon: 'lens' });
+    expect(savedValues()).toEqual({ futureKey: [1, 2], fps: 30, trayIcon: 'lens' });
   });
 
   it('the retired background chosen again holds for this run only', () => {
     const s = store();
     s.updateSettings({ background: RETIRED });
     expect(s.getSettings().background).toEqual(RETIRED);
-    expect(fileJson()).toEqual({ background: RETIRED });
+    expect(savedValues()).toEqual({ background: RETIRED });
     expect(store().getSettings().background).toEqual(DEFAULT_SETTINGS.background);
   });
 
@@ -244,7 +252,7 @@ describe('applying a page request', () => {
     const result = s.applySettings({ shortcutRecord: 'CommandOrControl+Shift+3', fps: 30, launchAtLogin: true });
     expect(result).toEqual({ settings: DEFAULT_SETTINGS, error: 'Ctrl+Shift+3 is already used by another app.' });
     expect(heard).toEqual([]);
-    expect(existsSync(file) ? fileJson() : {}).toEqual({});
+    expect(existsSync(file) ? savedValues() : {}).toEqual({});
     expect([...desktop.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+2']);
   });
 
@@ -267,7 +275,7 @@ describe('applying a page request', () => {
     const cleared = s.applySettings({ shortcutRecord: '' });
     expect(cleared.error).toBeUndefined();
     expect(desktop.shortcuts.size).toBe(0);
-    expect(fileJson()).toEqual({ shortcutRecord: '' });
+    expect(savedValues()).toEqual({ shortcutRecord: '' });
   });
 
   it('the login item is set only in a packaged build', () => {
@@ -369,7 +377,7 @@ describe('values the settings window could not have made', () => {
       expect(existsSync(file)).toBe(false);
     } else {
       expect(result).toEqual({ settings: { ...DEFAULT_SETTINGS, [key]: becomes, hideIdleCursor: false } });
-      expect(fileJson()).toEqual({ [key]: becomes, hideIdleCursor: false });
+      expect(savedValues()).toEqual({ [key]: becomes, hideIdleCursor: false });
     }
     expect(desktop.shortcuts.size).toBe(0);
   });
@@ -424,7 +432,7 @@ describe('values the settings window could not have made', () => {
     const s = store();
     const result = s.applySettings({ fps: 30, futureKey: 1 } as Partial<Settings>);
     expect(result).toEqual({ settings: { ...DEFAULT_SETTINGS, fps: 30 } });
-    expect(fileJson()).toEqual({ fps: 30 });
+    expect(savedValues()).toEqual({ fps: 30 });
   });
 
   it('an unknown key nested too deeply to save or send is dropped on reading, the rest kept', () => {
@@ -434,7 +442,7 @@ describe('values the settings window could not have made', () => {
     expect(warnings).toHaveLength(1);
     expect(String(warnings[0]?.[0])).toBe('[settings] settings.json: the defaults apply instead of deep: deep is nested too deeply.');
     s.updateSettings({ countdown: 5 });
-    expect(fileJson()).toEqual({ fps: 30, countdown: 5, futureKey: { a: 1 } });
+    expect(savedValues()).toEqual({ fps: 30, countdown: 5, futureKey: { a: 1 } });
   });
 });
 
@@ -459,7 +467,7 @@ describe('a settings file that cannot be read', () => {
     expect(warnings).toEqual([[`[settings] settings.json ${why}; it is kept as ${kept[0]} and the defaults apply`]]);
     // The next change writes a fresh file and leaves the kept one alone.
     s.applySettings({ fps: 30 });
-    expect(fileJson()).toEqual({ fps: 30 });
+    expect(savedValues()).toEqual({ fps: 30 });
     expect(readFileSync(join(folder, kept[0]!), 'utf8')).toBe(content);
   });
 
@@ -499,6 +507,6 @@ describe('file modes', () => {
     chmodSync(`${file}.tmp`, 0o666);
     store().updateSettings({ countdown: 5 });
     expect(mode(file)).toBe(0o600);
-    expect(fileJson()).toEqual({ fps: 30, countdown: 5 });
+    expect(savedValues()).toEqual({ fps: 30, countdown: 5 });
   });
 });
