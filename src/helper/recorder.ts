@@ -17,7 +17,7 @@ import { mp4Duration } from './mp4-duration.ts';
 import { messageOf, type Emit } from './output.ts';
 import { captureRegion, type CaptureRegion } from './region.ts';
 import type { RecordRequest } from './request.ts';
-import { audioFor, platformFor, type Env } from './session.ts';
+import { sessionSources, type Env, type SourceChoice } from './session.ts';
 import type { InputFollower, Platform, Point, ScreenSession } from './sources.ts';
 import { FILE_MODE, FfmpegStream, probeDuration } from './stream.ts';
 
@@ -31,6 +31,7 @@ export interface RecorderDeps {
   env: Env;
   stdin: Readable;
   log: (text: string) => void;
+  sources?: SourceChoice;
 }
 
 type EndReason = 'requested' | 'window' | 'display' | 'disk-full';
@@ -107,9 +108,10 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   const progress = (step: StartStep): void => emit({ type: 'progress', step });
 
   progress('permission');
+  const choice = deps.sources ?? sessionSources;
   let platform: Platform;
   try {
-    platform = platformFor(env);
+    platform = choice.platform(env);
   } catch (err) {
     return failWith(err);
   }
@@ -120,7 +122,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     return fail('display-gone', `source not found: ${platform.place} cannot be reached (${messageOf(err)})`);
   }
   const { screen: screenSource, input: inputSource } = session;
-  const audio = audioFor(env);
+  const audio = choice.audio(env);
 
   const streams: FfmpegStream[] = [];
   let input: InputFollower | null = null;

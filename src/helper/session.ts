@@ -41,3 +41,11 @@ export function platformFor(env: Env): Platform {
 export function audioFor(_env: Env): AudioSource {
   return pulseAudio;
 }
+
+/** How a recording finds its sources: by the session, unless a caller brings its own. */
+export interface SourceChoice {
+  platform(env: Env): Platform;
+  audio(env: Env): AudioSource;
+}
+
+export const sessionSources: SourceChoice = { platform: platformFor, audio: audioFor };

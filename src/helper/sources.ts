@@ -31,9 +31,9 @@ export interface ScreenSource {
   raiseWindow(id: number): Promise<WindowInfo | null>;
   /** The encoder's input for `rect` (global points, even sizes) at `fps`. */
   grab(rect: Rect, fps: number): GrabInput;
-  /** Calls `handler` once when the screen goes away. */
+  /** Calls `handler` once when the screen goes away; at once when it already has. */
   onLost(handler: () => void): void;
-  /** Calls `handler` once when the window is closed or minimised. */
+  /** Calls `handler` once when the window is closed or minimised; at once when it already is. */
   watchWindow(id: number, handler: () => void): void;
 }
 

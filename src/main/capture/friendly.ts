@@ -3,6 +3,7 @@
  * the words of the message only for a line that carries no code (an older helper, a spawn
  * failure of the main process's own). First matching row wins.
  */
+import { isErrorCode, type ErrorCode } from '../../shared/capture-protocol.ts';
 
 const SCREEN_PERMISSION =
   'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.';
@@ -45,8 +46,8 @@ const ROWS: Row[] = [
   [(m) => has(m, 'exited with code', 'signal'), () => RECORDER_DIED],
 ];
 
-/** The sentence of each error code the helper sends; the message only fills in a detail. */
-const BY_CODE: Readonly<Record<string, (message: string) => string>> = {
+/** The sentence of each error code of the protocol; the message only fills in a detail. */
+const BY_CODE: Readonly<Record<ErrorCode, (message: string) => string>> = {
   'x11-needed': () => X11_NEEDED,
   'screen-denied': () => SCREEN_PERMISSION,
   'window-gone': () => WINDOW_GONE,
@@ -70,7 +71,7 @@ const BY_CODE: Readonly<Record<string, (message: string) => string>> = {
  */
 export function friendly(message: string | null | undefined, code?: string | null): string {
   const text = message ?? '';
-  if (code && Object.hasOwn(BY_CODE, code)) return (BY_CODE[code] as (m: string) => string)(text);
+  if (isErrorCode(code)) return BY_CODE[code](text);
   for (const [test, result] of ROWS) if (test(text)) return result(text);
   return text;
 }

@@ -1,7 +1,7 @@
 /** The capture backend that runs the native helper, one child process per operation. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { friendly } from './friendly.ts';
-import { logStderr, parseLines, type HelperMessage } from './lines.ts';
+import { logStderr, parseLines, readLine, type HelperMessage } from './lines.ts';
 import { helperPath } from '../base/resources.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type {
@@ -9,7 +9,6 @@ import type {
   CaptureEvents,
   CaptureHandle,
   CaptureOutcome,
-  CaptureWarning,
   DeviceList,
   RecordConfig,
   SourceList,
@@ -35,23 +34,7 @@ export interface NativeBackendOptions {
   excludePid?: number;
 }
 
-/** A field the helper should have sent as text; anything else is shown as its JSON rather than "[object Object]". */
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-/** An optional text field of a line; anything else counts as absent. */
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
-/** The coded parts of a warning line. */
-function warningOf(msg: HelperMessage): CaptureWarning {
-  const warning: CaptureWarning = {};
-  const code = optionalText(msg['code']);
-  const source = optionalText(msg['source']);
-  if (code !== undefined) warning.code = code;
-  if (source !== undefined) warning.source = source;
-  if (typeof msg['at'] === 'number' && Number.isFinite(msg['at'])) warning.at = msg['at'];
-  return warning;
-}
 
 /** A helper error, its code kept for whoever decides what the user may do about it. */
 export class CaptureError extends Error {
@@ -138,9 +121,10 @@ export class NativeBackend implements CaptureBackend {
       parseLines(
         child.stdout!,
         (msg) => {
-          if (msg.type === 'error') {
-            error = textOf(msg['message']);
-            errorCode = optionalText(msg['code']);
+          const line = readLine(msg);
+          if (line.type === 'error') {
+            error = line.message;
+            errorCode = line.code;
           } else result = msg;
         },
         this.log,
@@ -218,28 +202,26 @@ export class NativeBackend implements CaptureBackend {
       proc.stdout!,
       (msg) => {
         if (ended) return;
-        switch (msg.type) {
+        const line = readLine(msg);
+        switch (line.type) {
           case 'started':
             this.log.log('[helper] started', JSON.stringify(msg));
             events.onStarted();
             break;
           case 'progress':
-            events.onProgress?.(textOf(msg['step']));
+            events.onProgress?.(line.step);
             break;
-          case 'warning': {
-            const message = textOf(msg['message']);
-            const warning = warningOf(msg);
-            this.log.warn('[helper] warning:', message, ...(warning.code ? [`(${warning.code})`] : []));
-            events.onWarning(message, warning);
+          case 'warning':
+            this.log.warn('[helper] warning:', line.message, ...(line.warning.code ? [`(${line.warning.code})`] : []));
+            events.onWarning(line.message, line.warning);
             break;
-          }
           case 'error':
-            lastError = textOf(msg['message']);
-            lastCode = optionalText(msg['code']);
+            lastError = line.message;
+            lastCode = line.code;
             this.log.error('[helper] error:', lastError, ...(lastCode ? [`(${lastCode})`] : []));
             break;
           case 'stopped':
-            end({ ok: true, manifest: textOf(msg['manifest']) });
+            end({ ok: true, manifest: line.manifest });
             lingerTimer = this.clock.setTimeout(() => {
               lingerTimer = null;
               if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
