@@ -26,10 +26,6 @@ import { createDocuments } from './documents.ts';
 import { createRecordingBar } from './bar.ts';
 import { createAreaPicker } from './picker.ts';
 
-export { BLUR_GRACE_MS, BLUR_TOGGLE_MS } from './panel.ts';
-export { FLUSH_WAIT_MS } from './editors.ts';
-export type { ManagedWindow } from './window-set.ts';
-
 export interface WindowsDeps {
   desktop: Pick<Desktop, 'createWindow' | 'displays' | 'captureDisplay' | 'prefersDark' | 'pointerPosition'>;
   /** The address a window loads for a route. */
