@@ -58,6 +58,7 @@ describe('owned children', () => {
     const result = await runToEnd(join(root, 'missing-program'), []);
     expect(result.code).toBeNull();
     expect(result.stderr).toMatch(/ENOENT/);
+    expect(result.startError).toMatch(/ENOENT/);
   });
 
   it('kills a program that outlives its time limit', async () => {

@@ -88,6 +88,8 @@ export interface RunResult {
   stdout: string;
   /** What the program wrote to stderr, or why it could not start. */
   stderr: string;
+  /** Set when the program could not start at all: why. */
+  startError?: string;
 }
 
 /**
@@ -110,7 +112,7 @@ export function runToEnd(
       if (timer) clearTimeout(timer);
       done(result);
     };
-    child.once('error', (error) => end({ code: null, stdout, stderr: stderr || String(error) }));
+    child.once('error', (error) => end({ code: null, stdout, stderr: stderr || String(error), startError: String(error) }));
     child.once('close', (code) => end({ code, stdout, stderr }));
   });
 }

@@ -4,8 +4,9 @@
  * always started without a shell, with every path and text as an argument of its own.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { runToEnd, type RunResult } from '../base/children.ts';
+import type { Env } from '../base/env.ts';
+import { findTool } from '../base/tools.ts';
 
 /** How long a query of the display server may take. */
 export const QUERY_TIMEOUT_MS = 2_000;
@@ -14,53 +15,22 @@ export const SERVICE_TIMEOUT_MS = 10_000;
 /** An opener still running after this long has handed the address on; count it as opened. */
 const OPENER_GRACE_MS = 3_000;
 
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 export class ToolRunner {
   constructor(
-    readonly env: NodeJS.ProcessEnv,
+    readonly env: Env,
     private readonly log: (...args: unknown[]) => void,
   ) {}
 
   /** The tool's full path on PATH, or null when it is not installed. */
   find(name: string): string | null {
-    for (const dir of (this.env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-    return null;
+    return findTool(name, this.env);
   }
 
   /** Runs a tool to its end (killed after `timeoutMs`); null when the tool is absent. */
   run(name: string, args: string[], timeoutMs = SERVICE_TIMEOUT_MS): Promise<RunResult | null> {
     const tool = this.find(name);
     if (!tool) return Promise.resolve(null);
-    return new Promise((done) => {
-      const child = spawn(tool, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      child.on('error', (error) => {
-        clearTimeout(timer);
-        done({ code: null, stdout, stderr: stderr || String(error) });
-      });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        done({ code, stdout, stderr });
-      });
-    });
+    return runToEnd(tool, args, { env: this.env, timeoutMs });
   }
 
   /**

@@ -3,37 +3,17 @@
  * zenity showed the dialog: not installed, no display to open or any other failure is "not
  * shown", so the caller can show the dialog another way instead of taking it for a "Cancel".
  */
-import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
+import { runToEnd, type RunResult } from '../base/children.ts';
+import type { Env } from '../base/env.ts';
+import { findTool } from '../base/tools.ts';
 import type { FolderDialogOptions, MessageBoxOptions, SaveDialogOptions } from './desktop.ts';
 
 /** A dialog waits for its user; only one left open for a whole day is ended. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 export type ZenityOutcome<T> = { shown: true; value: T } | { shown: false; reason: string };
-
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The tool's full path on PATH, or null when it is not installed. */
-export function findOnPath(env: NodeJS.ProcessEnv, name: string): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
 
 export function clampIndex(index: number, length: number): number {
   return Number.isInteger(index) && index >= 0 && index < length ? index : 0;
@@ -56,27 +36,13 @@ export function messageButtons(options: MessageBoxOptions): { buttons: string[];
 }
 
 export class ZenityDialogs {
-  constructor(private readonly env: NodeJS.ProcessEnv) {}
+  constructor(private readonly env: Env) {}
 
-  private run(args: string[]): Promise<RunResult | string> {
-    const tool = findOnPath(this.env, 'zenity');
-    if (!tool) return Promise.resolve('zenity is not installed');
-    return new Promise((done) => {
-      const child = spawn(tool, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => child.kill('SIGKILL'), DIALOG_LIMIT_MS);
-      child.on('error', (error) => {
-        clearTimeout(timer);
-        done(`zenity could not start: ${String(error)}`);
-      });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        done({ code, stdout, stderr });
-      });
-    });
+  private async run(args: string[]): Promise<RunResult | string> {
+    const tool = findTool('zenity', this.env);
+    if (!tool) return 'zenity is not installed';
+    const result = await runToEnd(tool, args, { env: this.env, timeoutMs: DIALOG_LIMIT_MS });
+    return result.startError === undefined ? result : `zenity could not start: ${result.startError}`;
   }
 
   /**
