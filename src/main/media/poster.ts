@@ -4,10 +4,10 @@
  * video player only while the pointer is over it, so a library of hundreds of recordings
  * needs no more decoders than the one being hovered.
  */
-import { spawn } from 'node:child_process';
 import { lstat, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { ProjectSummary } from '../../shared/projects.ts';
+import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
@@ -74,7 +74,7 @@ export function createPosters(options: PosterOptions): Posters {
   const queued = new Set<string>();
   /** Folder → screen modification time at which ffmpeg failed. */
   const failed = new Map<string, number>();
-  const running = new Set<ReturnType<typeof spawn>>();
+  const children = new ChildSet();
   const idleWaiters: (() => void)[] = [];
   let active = 0;
   let closed = false;
@@ -105,8 +105,7 @@ export function createPosters(options: PosterOptions): Posters {
         '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`,
         '-q:v', '4', '-f', 'mjpeg', 'pipe:1',
       ];
-      const child = spawn(options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      running.add(child);
+      const child = children.spawn(options.ffmpeg, args);
       let stderr = '';
       const chunks: Buffer[] = [];
       let size = 0;
@@ -119,7 +118,6 @@ export function createPosters(options: PosterOptions): Posters {
       const timer = setTimeout(() => child.kill('SIGKILL'), MAKE_TIMEOUT_MS);
       const end = (ok: boolean): void => {
         clearTimeout(timer);
-        running.delete(child);
         if (!ok && stderr.trim()) log.warn('[media] poster:', stderr.trim().split('\n').slice(-1)[0]);
         done(ok && size > 0 && size <= MAX_POSTER_BYTES ? Buffer.concat(chunks) : null);
       };
@@ -228,7 +226,7 @@ export function createPosters(options: PosterOptions): Posters {
     queued.clear();
     if (noticeTimer) clearTimeout(noticeTimer);
     noticeTimer = null;
-    for (const child of running) child.kill('SIGKILL');
+    children.killAll();
     return idle();
   }
 
