@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_RECORDING, renderStills } from '../src/main/media/stills.ts';
+import { renderStills } from '../scripts/stills.ts';
+import { demoRecordingDir } from '../src/main/base/resources.ts';
 
 const temps: string[] = [];
 function temp(): string {
@@ -19,7 +20,7 @@ afterEach(() => {
 describe('renderStills', () => {
   it('writes six distinct stills of the demo at the output size, showing clicks, typing and a scroll', async () => {
     const out = temp();
-    const stills = await renderStills({ recording: DEMO_RECORDING, out });
+    const stills = await renderStills({ recording: demoRecordingDir(), out });
     expect(stills.map((s) => s.path)).toEqual([1, 2, 3, 4, 5, 6].map((i) => join(out, `still-0${i}.png`)));
     expect(stills.map((s) => s.label)).toEqual(expect.arrayContaining(['overview', 'click', 'typing', 'scroll']));
     for (let i = 1; i < stills.length; i++) {
@@ -39,7 +40,7 @@ describe('renderStills', () => {
 
   it('refuses a manifest that names a file outside the recording folder', async () => {
     const recording = temp();
-    cpSync(DEMO_RECORDING, recording, { recursive: true });
+    cpSync(demoRecordingDir(), recording, { recursive: true });
     const manifest = JSON.parse(readFileSync(join(recording, 'manifest.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(join(recording, 'manifest.json'), JSON.stringify({ ...manifest, events: '../events.json' }));
     await expect(renderStills({ recording, out: join(recording, 'out') })).rejects.toThrow(/outside its folder/);

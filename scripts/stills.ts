@@ -1,6 +1,6 @@
 /**
  * Renders PNG stills of a recording, composed by the core exactly as an export would compose
- * them: `node --import tsx src/main/stills.ts [--out out] [--recording folder]`.
+ * them: `node --import tsx scripts/stills.ts [--out out] [--recording folder]`.
  * The instants are picked from the recording's own events so the stills show what the
  * composition does: an overview, clicks with their ripples, a zoom, typing, and the pointer
  * at rest.
@@ -9,17 +9,16 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
-import type { Surface } from '../../core/canvas.ts';
-import type { CursorEvent, Project, RecordingManifest } from '../../core/model.ts';
-import { createProject } from '../../core/project.ts';
-import { backdropFor, drawFrame, type Backdrop } from '../../core/render.ts';
-import { buildScene, frameAtSource, outputSize, type Scene } from '../../core/scene.ts';
-import { viewportAt } from '../../core/view.ts';
-import { sourceToOutput } from '../../core/timeline.ts';
-import { ChildSet, runToBuffer } from '../base/children.ts';
-import { findFfmpeg, type FfmpegTools } from '../export/ffmpeg.ts';
-
-export const DEMO_RECORDING = resolve(import.meta.dirname, '../../../resources/fixtures/demo');
+import type { Surface } from '../src/core/canvas.ts';
+import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
+import { createProject } from '../src/core/project.ts';
+import { backdropFor, drawFrame, type Backdrop } from '../src/core/render.ts';
+import { buildScene, frameAtSource, outputSize, type Scene } from '../src/core/scene.ts';
+import { viewportAt } from '../src/core/view.ts';
+import { sourceToOutput } from '../src/core/timeline.ts';
+import { ChildSet, runToBuffer } from '../src/main/base/children.ts';
+import { demoRecordingDir } from '../src/main/base/resources.ts';
+import { findFfmpeg, type FfmpegTools } from '../src/main/export/ffmpeg.ts';
 
 export interface Still {
   time: number;
@@ -165,7 +164,7 @@ function argValue(args: string[], name: string): string | undefined {
 
 async function main(args: string[]): Promise<void> {
   const out = resolve(argValue(args, '--out') ?? 'out');
-  const recording = argValue(args, '--recording') ?? DEMO_RECORDING;
+  const recording = argValue(args, '--recording') ?? demoRecordingDir();
   for (const still of await renderStills({ recording, out })) {
     console.log(`${still.path}  ${still.time.toFixed(2)} s  ${still.label}`);
   }
