@@ -31,6 +31,7 @@ export interface RecorderDeps {
   env: Env;
   stdin: Readable;
   log: (text: string) => void;
+  /** Where the screen, the input and the sound come from; the session's own unless given. */
   sources?: SourceChoice;
 }
 
