@@ -64,7 +64,6 @@ function controllerOver(root: string, over: Partial<RecordingDeps> = {}) {
     openEditor: (dir) => opened.push(dir),
     openEditorAfterRecording: () => true,
     projectsChanged: () => {},
-    screenGranted: () => true,
     notify: () => {},
     freeBytes,
     readManifest,

@@ -14,7 +14,7 @@ import {
   type HistoryState,
 } from '../src/renderer/src/editor/history.ts';
 import { createAutosave } from '../src/renderer/src/editor/autosave.ts';
-import { FRAME_STEP, editorKeyAction, shortcutHint } from '../src/renderer/src/editor/keys.ts';
+import { FRAME_STEP, SHORTCUT_HINT, editorKeyAction } from '../src/renderer/src/editor/keys.ts';
 import { dragZoom, newZoom, rulerTicks, tickStep, tickTimes } from '../src/renderer/src/editor/timeline-math.ts';
 import { segments } from '../src/core/timeline.ts';
 import { clockText, formatTime, tickLabel } from '../src/shared/time-text.ts';
@@ -204,11 +204,8 @@ describe('keys', () => {
   ])('%s', (_name, event, action) => {
     expect(editorKeyAction(event)).toEqual(action);
   });
-  it('writes the hints as the platform does', () => {
-    expect([shortcutHint('linux'), shortcutHint('darwin')]).toEqual([
-      { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' },
-      { undo: '⌘Z', redo: '⇧⌘Z', cut: '⌫' },
-    ]);
+  it('writes the hints as a Linux keyboard names the keys', () => {
+    expect(SHORTCUT_HINT).toEqual({ undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' });
   });
 });
 

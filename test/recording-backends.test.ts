@@ -61,7 +61,6 @@ function realDeps(backend: CaptureBackend, clock: Clock, root: string, states: R
     openEditor: () => {},
     openEditorAfterRecording: () => true,
     projectsChanged: () => {},
-    screenGranted: () => false,
     notify: () => {},
     freeBytes,
     readManifest,

@@ -55,7 +55,6 @@ class Harness {
   manifestText = JSON.stringify({ duration: 3 });
   popoverVisible = true;
   editorAfter = true;
-  screenGranted = false;
   readonly deps: RecordingDeps;
   readonly c: RecordingController;
 
@@ -121,7 +120,6 @@ class Harness {
       openEditor: (dir) => this.calls.push(`openEditor ${dir}`),
       openEditorAfterRecording: () => this.editorAfter,
       projectsChanged: () => this.calls.push('projectsChanged'),
-      screenGranted: () => this.screenGranted,
       notify: (title, body) => this.calls.push(`notify ${title}: ${body}`),
       freeBytes: async () => 10 * MIN_FREE_BYTES,
       readManifest: async () => this.manifestText,
@@ -790,20 +788,13 @@ describe('recording controller outcomes', () => {
     expect(h.calls).toContain(`deleteDir ${DIR}`);
   });
 
-  it('turns a screen-permission failure into the restart advice when access is already granted', async () => {
+  it('keeps a screen-permission failure’s own advice, without offering a relaunch', async () => {
     const denied = 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.';
-    for (const granted of [true, false]) {
-      const h = new Harness();
-      h.screenGranted = granted;
-      await h.start();
-      h.capture.events.onEnded({ ok: false, error: denied }, false);
-      await h.tick();
-      expect(h.c.state).toEqual(
-        granted
-          ? { state: 'error', message: 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.', action: 'relaunch' }
-          : { state: 'error', message: denied },
-      );
-    }
+    const h = new Harness();
+    await h.start();
+    h.capture.events.onEnded({ ok: false, error: denied }, false);
+    await h.tick();
+    expect(h.c.state).toEqual({ state: 'error', message: denied });
   });
 
   it('shows the panel on failure and notifies only when the panel stays hidden', async () => {
@@ -851,17 +842,14 @@ describe('recording controller and the helper’s codes', () => {
     }],
     ['screen-denied', 'the X server refused the connection', {
       state: 'error',
-      message: 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.',
-      action: 'relaunch',
+      message: 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.',
     }],
     [undefined, 'not authorized to capture the screen', {
       state: 'error',
-      message: 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.',
-      action: 'relaunch',
+      message: 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.',
     }],
   ] as const)('a helper error with code %s', async (code, message, state) => {
     const h = new Harness();
-    h.screenGranted = true;
     await h.start();
     h.capture.events.onEnded(code === undefined ? { ok: false, error: friendly(message) } : { ok: false, error: friendly(message, code), code }, false);
     await h.tick();
@@ -934,24 +922,24 @@ describe('allowedDevice', () => {
   const mockBackend = { mock: true } as CaptureBackend;
   const nativeBackend = { mock: false } as CaptureBackend;
 
-  it('asks only on macOS with the native helper, and records without a denied device', async () => {
-    const cases: [platform: string, backend: CaptureBackend, env: Record<string, string>, status: 'granted' | 'denied' | 'not-determined', answer: boolean, expected: string | null, asked: boolean][] = [
-      ['linux', nativeBackend, {}, 'denied', false, 'cam', false],
-      ['darwin', mockBackend, {}, 'denied', false, 'cam', false],
-      ['darwin', nativeBackend, { VESKO_HELPER_PATH: '/x' }, 'denied', false, 'cam', false],
-      ['darwin', nativeBackend, {}, 'granted', false, 'cam', false],
-      ['darwin', nativeBackend, {}, 'denied', true, null, false],
-      ['darwin', nativeBackend, {}, 'not-determined', true, 'cam', true],
-      ['darwin', nativeBackend, {}, 'not-determined', false, null, true],
+  it('asks the desktop only for a real device, and records without a denied one', async () => {
+    const cases: [backend: CaptureBackend, env: Record<string, string>, status: 'granted' | 'denied' | 'not-determined', answer: boolean, expected: string | null, asked: boolean][] = [
+      // The Linux desktop's answer: every device granted.
+      [nativeBackend, {}, 'granted', false, 'cam', false],
+      [mockBackend, {}, 'denied', false, 'cam', false],
+      [nativeBackend, { VESKO_HELPER_PATH: '/x' }, 'denied', false, 'cam', false],
+      [nativeBackend, {}, 'denied', true, null, false],
+      [nativeBackend, {}, 'not-determined', true, 'cam', true],
+      [nativeBackend, {}, 'not-determined', false, null, true],
     ];
-    for (const [platform, backend, env, status, answer, expected, asked] of cases) {
-      const desktop = new MemoryDesktop({ platform });
+    for (const [backend, env, status, answer, expected, asked] of cases) {
+      const desktop = new MemoryDesktop();
       desktop.permissions.camera = status;
       desktop.permissionAnswers.camera = answer;
       const got = await allowedDevice({ desktop, backend: () => backend, env }, 'camera', 'cam');
-      expect([platform, status, got, desktop.permissionRequests.length > 0]).toEqual([platform, status, expected, asked]);
+      expect([backend.mock, env, status, got, desktop.permissionRequests.length > 0]).toEqual([backend.mock, env, status, expected, asked]);
     }
-    const desktop = new MemoryDesktop({ platform: 'darwin' });
+    const desktop = new MemoryDesktop();
     expect(await allowedDevice({ desktop, backend: () => nativeBackend, env: {} }, 'microphone', null)).toBeNull();
   });
 });

@@ -39,7 +39,7 @@ describe('keyName', () => {
 
 describe('readShortcut', () => {
   const press = (code: string, mods: Partial<KeyPress> = {}): KeyPress => ({ code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
-  const cases: { name: string; press: KeyPress; mac?: boolean; reading: ReturnType<typeof readShortcut> }[] = [
+  const cases: { name: string; press: KeyPress; reading: ReturnType<typeof readShortcut> }[] = [
     { name: 'Escape cancels', press: press('Escape', { ctrlKey: true }), reading: { kind: 'cancel' } },
     { name: 'Backspace clears', press: press('Backspace'), reading: { kind: 'clear' } },
     { name: 'Delete clears', press: press('Delete'), reading: { kind: 'clear' } },
@@ -54,15 +54,9 @@ describe('readShortcut', () => {
       reading: { kind: 'accept', accelerator: 'CommandOrControl+Super+Alt+Shift+R' },
     },
     { name: 'the physical key counts, not the character', press: { ...press('KeyQ', { altKey: true }), key: 'a' } as KeyPress, reading: { kind: 'accept', accelerator: 'Alt+Q' } },
-    {
-      name: 'on macOS Command is CommandOrControl and Control stays Control',
-      press: press('Digit2', { metaKey: true, ctrlKey: true, shiftKey: true }),
-      mac: true,
-      reading: { kind: 'accept', accelerator: 'CommandOrControl+Control+Shift+2' },
-    },
-    { name: 'on macOS the refusal names the symbols', press: press('Digit2', { shiftKey: true }), mac: true, reading: { kind: 'refuse', error: 'Use at least one of ⌘, ⌃ or ⌥' } },
+    { name: 'Super alone is enough, and stays Super', press: press('Digit2', { metaKey: true, shiftKey: true }), reading: { kind: 'accept', accelerator: 'Super+Shift+2' } },
   ];
-  it.each(cases)('$name', ({ press: p, mac, reading }) => expect(readShortcut(p, mac)).toEqual(reading));
+  it.each(cases)('$name', ({ press: p, reading }) => expect(readShortcut(p)).toEqual(reading));
 });
 
 describe('backgrounds', () => {

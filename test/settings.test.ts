@@ -300,27 +300,25 @@ describe('applying a page request', () => {
 });
 
 describe('formatAccelerator', () => {
-  const cases: [string | undefined, string, string][] = [
-    ['CommandOrControl+Shift+2', '⌘⇧2', 'Ctrl+Shift+2'],
-    ['Command+Alt+a', '⌘⌥A', 'Cmd+Alt+A'],
-    ['Cmd+Option+x', '⌘⌥X', 'Cmd+Option+X'],
-    ['Control+Shift+Space', '⌃⇧Space', 'Ctrl+Shift+Space'],
-    ['Ctrl+F5', '⌃F5', 'Ctrl+F5'],
-    ['Super+k', '⌘K', 'Super+K'],
-    ['Alt+Shift+Tab', '⌥⇧Tab', 'Alt+Shift+Tab'],
-    ['', '', ''],
-    [undefined, '', ''],
+  // The keys read as a Linux keyboard names them.
+  const cases: [string | undefined, string][] = [
+    ['CommandOrControl+Shift+2', 'Ctrl+Shift+2'],
+    ['Command+Alt+a', 'Cmd+Alt+A'],
+    ['Cmd+Option+x', 'Cmd+Option+X'],
+    ['Control+Shift+Space', 'Ctrl+Shift+Space'],
+    ['Ctrl+F5', 'Ctrl+F5'],
+    ['Super+k', 'Super+K'],
+    ['Alt+Shift+Tab', 'Alt+Shift+Tab'],
+    ['', ''],
+    [undefined, ''],
   ];
-  it.each(cases)('%s → %s / %s', (accel, mac, other) => {
-    expect(formatAccelerator(accel, true)).toBe(mac);
-    expect(formatAccelerator(accel, false)).toBe(other);
-    // This build runs on Linux: without a choice, the keys read as a Linux keyboard names them.
-    expect(formatAccelerator(accel)).toBe(other);
+  it.each(cases)('%s → %s', (accel, text) => {
+    expect(formatAccelerator(accel)).toBe(text);
   });
 
   it('does not take inherited names for table entries', () => {
-    expect(formatAccelerator('Shift+constructor', true)).toBe('⇧constructor');
     expect(formatAccelerator('Shift+constructor')).toBe('Shift+constructor');
+    expect(formatAccelerator('toString+hasOwnProperty')).toBe('toString+hasOwnProperty');
   });
 });
 

@@ -232,31 +232,21 @@ export const RETIRED_DEFAULTS: { readonly [K in keyof Settings]?: readonly Setti
   background: [{ type: 'gradient', stops: ['#4f46e5', '#db2777', '#f59e0b'], angle: 135 }],
 };
 
-const ACCELERATOR_PARTS: Record<string, { mac: string; other?: string }> = {
-  CommandOrControl: { mac: '⌘', other: 'Ctrl' },
-  Command: { mac: '⌘', other: 'Cmd' },
-  Cmd: { mac: '⌘' },
-  Control: { mac: '⌃', other: 'Ctrl' },
-  Ctrl: { mac: '⌃' },
-  Alt: { mac: '⌥', other: 'Alt' },
-  Option: { mac: '⌥' },
-  Shift: { mac: '⇧', other: 'Shift' },
-  Super: { mac: '⌘' },
+/** Accelerator modifiers as a Linux keyboard names them; the others read as they are written. */
+const ACCELERATOR_PARTS: Readonly<Record<string, string>> = {
+  CommandOrControl: 'Ctrl',
+  Command: 'Cmd',
+  Control: 'Ctrl',
 };
 
-/**
- * Display form of an accelerator: "CommandOrControl+Shift+2" reads "Ctrl+Shift+2", or "⌘⇧2"
- * in the macOS form that `mac` asks for; empty for none. The Linux form is the default
- * because this build runs on Linux, where the macOS symbols name keys nobody has.
- */
-export function formatAccelerator(accel: string | null | undefined, mac = false): string {
+/** Display form of an accelerator: "CommandOrControl+Shift+2" reads "Ctrl+Shift+2"; empty for none. */
+export function formatAccelerator(accel: string | null | undefined): string {
   if (!accel) return '';
   const parts = accel.split('+').map((part) => {
-    const entry = Object.hasOwn(ACCELERATOR_PARTS, part) ? ACCELERATOR_PARTS[part] : undefined;
-    if (entry) return mac ? entry.mac : (entry.other ?? part);
+    if (Object.hasOwn(ACCELERATOR_PARTS, part)) return ACCELERATOR_PARTS[part] as string;
     return part.length === 1 ? part.toUpperCase() : part;
   });
-  return parts.join(mac ? '' : '+');
+  return parts.join('+');
 }
 
 /** How the Storage row names the default recordings folder (the Videos folder's "Pravel"). */

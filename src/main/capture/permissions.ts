@@ -50,7 +50,7 @@ export function createPermissions({ desktop, env, log }: { desktop: Pick<Desktop
   return {
     mediaStatus,
     permissions,
-    // Only macOS hides a fresh grant from a running process; here there is nothing to re-check.
+    // Nothing grants screen access while the app runs, so there is nothing to re-check.
     refreshScreenAccess: () => Promise.resolve(),
     requestPermission: () => Promise.resolve(permissions()),
     openSettings: (kind) => {

@@ -197,7 +197,7 @@ export type PermissionStatus = 'granted' | 'denied' | 'not-determined' | 'restri
 export type UserFolder = 'home' | 'appData' | 'logs' | 'videos' | 'temp';
 
 export interface Desktop {
-  /** The platform tag the rest of the code branches on ("linux", "darwin", …). */
+  /** Node’s name of the system ("linux"); the few parts that only Linux has check it. */
   readonly platform: string;
   /** True for an installed build; false while running from a checkout. */
   readonly packaged: boolean;

@@ -44,7 +44,6 @@ export interface RecordingDeps {
   openEditor(dir: string): void;
   openEditorAfterRecording(): boolean;
   projectsChanged(): void;
-  screenGranted(): boolean;
 
   // Small platform ports, so the controller itself touches no file, timer or service.
   /** A silent notification; failures are the port's business. */
@@ -84,7 +83,6 @@ const NOT_OPENED = 'The recording was captured but couldn’t be opened for edit
 const SAVE_TOO_LONG = 'Saving the recording took too long and was stopped. Please try recording again.';
 const DIED = 'The recording stopped unexpectedly and couldn’t be saved.';
 const RECORDER_DIED = 'The recorder stopped unexpectedly.';
-const RESTART_NEEDED = 'Screen Recording is switched on, but macOS applies it only after Pravel restarts.';
 const MIC_OFF = 'Microphone access is off for Pravel, so it wasn’t recorded.';
 const CAMERA_OFF = 'Camera access is off for Pravel, so it wasn’t recorded.';
 
@@ -341,11 +339,11 @@ export class RecordingController {
     if (!outcome.ok) {
       await this.discardDir();
       if (attempt !== this.attempt) return;
-      if (phase === 'starting' || phase === 'saving') return this.fail(outcome.error, outcome.code);
+      if (phase === 'starting' || phase === 'saving') return this.fail(outcome.error);
       const error = outcome.error;
       const explains = outcome.code !== undefined ? SELF_EXPLAINING.has(outcome.code) : /couldn’t be saved|disk is full|allowed to record/i.test(error);
-      if (explains) return this.fail(error, outcome.code);
-      return this.fail(error && error !== RECORDER_DIED ? `${DIED} ${error}` : DIED, outcome.code);
+      if (explains) return this.fail(error);
+      return this.fail(error && error !== RECORDER_DIED ? `${DIED} ${error}` : DIED);
     }
 
     this.set({ state: 'saving' });
@@ -386,22 +384,13 @@ export class RecordingController {
     else deps.showPopover();
   }
 
-  /** `code` is the helper's error code, when the failure came from the helper with one. */
-  private fail(message: string, code?: string): void {
+  private fail(text: string): void {
     const { deps } = this;
-    deps.log.error('[recording] failed:', message);
+    deps.log.error('[recording] failed:', text);
     this.clearTimers();
     this.rec = null;
-    let text = message;
-    let action: 'relaunch' | undefined;
-    // Only the screen permission itself may offer a relaunch: a refused folder is no reason to.
-    const screenRefused = code !== undefined ? code === 'screen-denied' : text.includes('allowed to record the screen');
-    if (screenRefused && deps.screenGranted()) {
-      text = RESTART_NEEDED;
-      action = 'relaunch';
-    } else if (text.includes('didn’t start')) {
-      action = 'relaunch';
-    }
+    // A helper that did not start may start after a relaunch; a refusal keeps its own advice.
+    const action: 'relaunch' | undefined = text.includes('didn’t start') ? 'relaunch' : undefined;
     this.set(action ? { state: 'error', message: text, action } : { state: 'error', message: text });
     deps.showPopover();
     if (!deps.popoverVisible()) deps.notify('Recording failed', text);
@@ -462,18 +451,21 @@ export function notify(desktop: Pick<Desktop, 'notify'>, title: string, body: st
 }
 
 export interface DeviceAccessContext {
-  desktop: Pick<Desktop, 'platform' | 'permissionStatus' | 'requestPermission'>;
+  desktop: Pick<Desktop, 'permissionStatus' | 'requestPermission'>;
   backend: () => CaptureBackend;
   env?: Env;
 }
 
 /**
  * The device id to record with, or null when the user has denied access to that kind of
- * device: such a device is left out rather than failing the whole recording.
+ * device: such a device is left out rather than failing the whole recording. The desktop
+ * answers for the system (the Linux desktop has no device permissions and grants them all);
+ * the fixture backend and a helper named by VESKO_HELPER_PATH open no real device, so
+ * nobody is asked for them.
  */
 export async function allowedDevice(ctx: DeviceAccessContext, kind: DeviceKind, id: string | null): Promise<string | null> {
   const env = ctx.env ?? process.env;
-  if (!id || ctx.desktop.platform !== 'darwin' || ctx.backend().mock || env['VESKO_HELPER_PATH']) return id;
+  if (!id || ctx.backend().mock || env['VESKO_HELPER_PATH']) return id;
   if (ctx.desktop.permissionStatus(kind) === 'not-determined') await ctx.desktop.requestPermission(kind);
   return ctx.desktop.permissionStatus(kind) === 'granted' ? id : null;
 }

@@ -274,7 +274,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   function applyLoginItem(on: boolean): void {
     // Only an installed build has a stable command to start at login; a checkout does not.
     if (!desktop.packaged) return;
-    if (desktop.platform !== 'darwin' && desktop.platform !== 'linux') return;
+    // The login item is an autostart entry of the Linux desktop; elsewhere there is none to set.
+    if (desktop.platform !== 'linux') return;
     try {
       desktop.setLoginItem(on);
     } catch (error) {

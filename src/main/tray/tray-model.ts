@@ -72,7 +72,7 @@ export function trayMenu(state: RecordingState, projects: readonly ProjectSummar
   const entries: TrayMenuEntry[] = [];
   const phase = state.state;
   if (phase === 'recording') {
-    const hint = formatAccelerator(shortcutRecord, false);
+    const hint = formatAccelerator(shortcutRecord);
     entries.push({ type: 'item', label: hint ? `Stop recording  ${hint}` : 'Stop recording', enabled: true, action: { kind: 'stop' } });
   } else if (phase === 'saving') {
     entries.push({ type: 'item', label: 'Saving recording…', enabled: false });

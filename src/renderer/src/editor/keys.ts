@@ -37,7 +37,5 @@ export function editorKeyAction(event: KeyLike): KeyAction | null {
   return null;
 }
 
-/** The key hints as this platform writes them. */
-export function shortcutHint(platform: string): { undo: string; redo: string; cut: string } {
-  return platform === 'darwin' ? { undo: '⌘Z', redo: '⇧⌘Z', cut: '⌫' } : { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' };
-}
+/** The key hints as a Linux keyboard names the keys. */
+export const SHORTCUT_HINT = { undo: 'Ctrl+Z', redo: 'Shift+Ctrl+Z', cut: 'Backspace' } as const;

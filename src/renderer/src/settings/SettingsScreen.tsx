@@ -71,7 +71,6 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
     }
   }, []);
 
-  const mac = window.vesko.platform === 'darwin';
   return (
     <main className="settings">
       <nav className="settings-toolbar" role="tablist" aria-label="Settings">
@@ -94,7 +93,7 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
         {tab === 'general' && <GeneralTab settings={settings} set={set} />}
         {tab === 'recording' && <RecordingTab settings={settings} set={set} />}
         {tab === 'style' && <StyleTab settings={settings} set={set} />}
-        {tab === 'shortcuts' && <ShortcutsTab settings={settings} set={set} mac={mac} />}
+        {tab === 'shortcuts' && <ShortcutsTab settings={settings} set={set} />}
         {tab === 'about' && <AboutTab version={version} />}
       </div>
     </main>

@@ -11,10 +11,9 @@ export interface ShortcutFieldProps {
   value: string;
   /** Stores the accelerator; answers the main process's error text, if any. */
   onStore: (accelerator: string) => Promise<string | undefined>;
-  mac: boolean;
 }
 
-export function ShortcutField({ value, onStore, mac }: ShortcutFieldProps): ReactElement {
+export function ShortcutField({ value, onStore }: ShortcutFieldProps): ReactElement {
   const [listening, setListening] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busy = useRef(false);
@@ -39,7 +38,7 @@ export function ShortcutField({ value, onStore, mac }: ShortcutFieldProps): Reac
       event.preventDefault();
       event.stopImmediatePropagation();
       if (busy.current || event.repeat) return;
-      const reading = readShortcut(event, mac);
+      const reading = readShortcut(event);
       const store = async (accelerator: string): Promise<void> => {
         busy.current = true;
         try {
@@ -79,9 +78,9 @@ export function ShortcutField({ value, onStore, mac }: ShortcutFieldProps): Reac
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', onBlur);
     };
-  }, [listening, mac, onStore, setListen]);
+  }, [listening, onStore, setListen]);
 
-  const text = listening ? 'Type shortcut…' : value ? formatAccelerator(value, mac) : 'Not set';
+  const text = listening ? 'Type shortcut…' : value ? formatAccelerator(value) : 'Not set';
   return (
     <div className="shortcut">
       <button

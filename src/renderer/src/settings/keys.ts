@@ -38,7 +38,7 @@ export interface KeyPress {
   ctrlKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
-  /** The Super (Windows) key on Linux, Command on macOS. */
+  /** The Super (Windows) key. */
   metaKey: boolean;
 }
 
@@ -57,23 +57,18 @@ export type ShortcutReading =
  * is written "CommandOrControl" (as the default "CommandOrControl+Shift+2" is), Super as
  * "Super"; the parts come in a fixed order, the key last.
  */
-export function readShortcut(press: KeyPress & { key?: string }, mac = false): ShortcutReading {
+export function readShortcut(press: KeyPress & { key?: string }): ShortcutReading {
   if (press.code === 'Escape') return { kind: 'cancel' };
   if (press.code === 'Backspace' || press.code === 'Delete') return { kind: 'clear' };
   const name = keyName(press.code);
   if (name === null) return { kind: 'ignore' };
   const functionKey = /^F[0-9]+$/.test(name);
   if (!press.ctrlKey && !press.altKey && !press.metaKey && !functionKey) {
-    return { kind: 'refuse', error: mac ? 'Use at least one of ⌘, ⌃ or ⌥' : MODIFIER_NEEDED };
+    return { kind: 'refuse', error: MODIFIER_NEEDED };
   }
   const parts: string[] = [];
-  if (mac) {
-    if (press.metaKey) parts.push('CommandOrControl');
-    if (press.ctrlKey) parts.push('Control');
-  } else {
-    if (press.ctrlKey) parts.push('CommandOrControl');
-    if (press.metaKey) parts.push('Super');
-  }
+  if (press.ctrlKey) parts.push('CommandOrControl');
+  if (press.metaKey) parts.push('Super');
   if (press.altKey) parts.push('Alt');
   if (press.shiftKey) parts.push('Shift');
   parts.push(name);

@@ -206,27 +206,25 @@ export function StyleTab({ settings, set }: TabProps): ReactElement {
 }
 
 /** The editor's keys as a Linux keyboard names them. */
-function editorKeys(mac: boolean): [string, string][] {
-  return [
-    ['Play / pause', 'Space'],
-    ['Cut selection', mac ? '⌫' : 'Backspace'],
-    ['Add zoom at playhead', 'Z'],
-    ['Step one frame', '← →'],
-    ['Undo / redo', mac ? '⌘Z  ⇧⌘Z' : 'Ctrl+Z  Ctrl+Shift+Z'],
-    ['Settings', mac ? '⌘,' : 'Ctrl+,'],
-  ];
-}
+const EDITOR_KEYS: readonly [string, string][] = [
+  ['Play / pause', 'Space'],
+  ['Cut selection', 'Backspace'],
+  ['Add zoom at playhead', 'Z'],
+  ['Step one frame', '← →'],
+  ['Undo / redo', 'Ctrl+Z  Ctrl+Shift+Z'],
+  ['Settings', 'Ctrl+,'],
+];
 
-export function ShortcutsTab({ settings, set, mac }: TabProps & { mac: boolean }): ReactElement {
+export function ShortcutsTab({ settings, set }: TabProps): ReactElement {
   return (
     <>
       <Group footer="Works everywhere, even when Pravel is in the background. Opens the panel under the status area icon, or stops a recording in progress.">
         <Row label="Start / stop recording">
-          <ShortcutField value={settings.shortcutRecord} mac={mac} onStore={(accelerator) => set({ shortcutRecord: accelerator })} />
+          <ShortcutField value={settings.shortcutRecord} onStore={(accelerator) => set({ shortcutRecord: accelerator })} />
         </Row>
       </Group>
       <Group title="In the editor">
-        {editorKeys(mac).map(([label, keys]) => (
+        {EDITOR_KEYS.map(([label, keys]) => (
           <Row key={label} label={label}>
             <span className="settings-keys">{keys}</span>
           </Row>
