@@ -1,7 +1,7 @@
 /**
  * Owned child processes: started through one set that can kill them all, waited for to their
- * end, and time-limited with SIGKILL, so no program the application starts outlives the work
- * it was started for.
+ * end, and time-limited with SIGKILL, so that a program started here never outlives the work
+ * it was started for. (Openers handed to a long-lived process are launched apart, unowned.)
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Env } from './env.ts';
