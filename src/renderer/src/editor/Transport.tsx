@@ -1,0 +1,44 @@
+/** The transport bar under the preview: Zoom and Cut, play and pause with the time, and the hint. */
+import type { ReactElement } from 'react';
+import { formatTime } from '../../../shared/time-text.ts';
+import { Icon, PlayGlyph } from './glyphs.tsx';
+import type { SHORTCUT_HINT } from './keys.ts';
+import type { Player } from './player.ts';
+import type { Selection } from './Timeline.tsx';
+
+export interface TransportProps {
+  player: Player;
+  /** Where the playhead is in the exported video, and how long that is (seconds). */
+  outTime: number;
+  duration: number;
+  selection: Selection | null;
+  mod: typeof SHORTCUT_HINT;
+  onAddZoom(): void;
+  onCut(): void;
+}
+
+export function Transport({ player, outTime, duration, selection, mod, onAddZoom, onCut }: TransportProps): ReactElement {
+  return (
+    <div className="ed-transport">
+      <div className="ed-transport-left">
+        <button type="button" className="btn btn-ghost btn-medium" title="Add zoom at playhead (Z)" onClick={onAddZoom}>
+          <Icon name="zoom" size={16} />
+          Zoom
+        </button>
+        <button type="button" className="btn btn-ghost btn-medium" title={`Cut the selected range (${mod.cut})`} disabled={!selection} onClick={onCut}>
+          <Icon name="scissors" size={16} />
+          {selection ? `Cut ${formatTime(selection.end - selection.start)}` : 'Cut'}
+        </button>
+      </div>
+      <div className="ed-transport-centre">
+        <button type="button" className="ed-play" title="Play / pause (Space)" aria-label="Play / pause" onClick={() => player.toggle()}>
+          <PlayGlyph playing={player.playing} size={18} />
+        </button>
+        <span className="ed-time" data-testid="time">
+          {formatTime(outTime)} <span className="ed-time-total">/ {formatTime(duration)}</span>
+        </span>
+      </div>
+      <div className="ed-transport-right ed-hint">{`Drag across the clip to select · ${mod.cut} to cut`}</div>
+    </div>
+  );
+}

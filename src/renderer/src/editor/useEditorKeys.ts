@@ -1,0 +1,71 @@
+/**
+ * The editor's keyboard: play and pause, undo and redo, delete (the selected range, else the
+ * selected zoom), a zoom at the playhead and frame steps. Keys typed into a field, or while
+ * the export dialog is open, are left alone.
+ */
+import { useEffect, useRef } from 'react';
+import type { History } from './history.ts';
+import type { Player } from './player.ts';
+import type { Selection } from './Timeline.tsx';
+import { editorKeyAction, isTypingTarget } from './keys.ts';
+
+export interface EditorKeyState {
+  selection: Selection | null;
+  selectedZoom: string | null;
+  showExport: boolean;
+  player: Player | null;
+  addZoomAtPlayhead(): void;
+  cutSelection(): void;
+}
+
+export function useEditorKeys(history: History, state: EditorKeyState, setSelectedZoom: (id: string | null) => void): void {
+  // One key handler that always sees the latest state.
+  const keyState = useRef(state);
+  keyState.current = state;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      const state = keyState.current;
+      if (state.showExport || isTypingTarget(event.target)) return;
+      const action = editorKeyAction(event);
+      if (!action) return;
+      const p = state.player;
+      switch (action.kind) {
+        case 'toggle':
+          event.preventDefault();
+          if (document.activeElement instanceof HTMLElement && document.activeElement.tagName === 'BUTTON') document.activeElement.blur();
+          p?.toggle();
+          break;
+        case 'undo':
+          event.preventDefault();
+          history.undo();
+          break;
+        case 'redo':
+          event.preventDefault();
+          history.redo();
+          break;
+        case 'delete': {
+          if (state.selection) {
+            event.preventDefault();
+            state.cutSelection();
+          } else if (state.selectedZoom) {
+            event.preventDefault();
+            const present = history.current();
+            if (present) history.set({ ...present, zooms: present.zooms.filter((z) => z.id !== state.selectedZoom) });
+            setSelectedZoom(null);
+          }
+          break;
+        }
+        case 'zoom':
+          event.preventDefault();
+          state.addZoomAtPlayhead();
+          break;
+        case 'step':
+          event.preventDefault();
+          if (p) p.seek(p.sourceTime + action.by);
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [history, setSelectedZoom]);
+}

@@ -1,0 +1,80 @@
+/**
+ * Loading the editor's project: the project goes into the edit history, a player is made for
+ * it, and what the recording lost (a source that stopped, a full disk, pointer data) is told
+ * in the notice on every opening. Loading starts again whenever the folder changes.
+ */
+import { useEffect, useState } from 'react';
+import type { CursorEvent, Project } from '../../../core/model.ts';
+import { buildScene, type Scene } from '../../../core/scene.ts';
+import type { VeskoBridge } from '../../../shared/api.ts';
+import { manifestNotes } from '../../../shared/capture-notes.ts';
+import type { History } from './history.ts';
+import { Player } from './player.ts';
+
+export interface Loaded {
+  dir: string;
+  events: CursorEvent[];
+}
+
+export interface ProjectLoad {
+  loaded: Loaded | null;
+  /** Why the project could not be opened. */
+  error: string | null;
+  player: Player | null;
+}
+
+export function useProjectLoad(
+  dir: string,
+  vesko: VeskoBridge,
+  history: History,
+  flash: (text: string) => void,
+  onPlayer?: (player: Player) => void,
+): ProjectLoad {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [player, setPlayer] = useState<Player | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let made: Player | null = null;
+    setLoaded(null);
+    setError(null);
+    setPlayer(null);
+    vesko.loadProject(dir).then(
+      (result) => {
+        if (!live) return;
+        history.reset(result.project);
+        made = new Player(result.dir, result.project, buildScene(result.project, result.events), vesko);
+        setLoaded({ dir: result.dir, events: result.events });
+        setPlayer(made);
+        onPlayer?.(made);
+        // What the recording lost (a source that stopped, a full disk) is said on every opening.
+        const notes = manifestNotes(result.project.manifest);
+        // Without its pointer data the video has no pointer or clicks; the user is told why.
+        if (result.eventsProblem) notes.push(result.eventsProblem);
+        if (notes.length > 0) flash(notes.join(' '));
+      },
+      (failure: unknown) => {
+        if (live) setError(failure instanceof Error ? failure.message : String(failure));
+      },
+    );
+    return () => {
+      live = false;
+      made?.destroy();
+    };
+    // The history and the bridge live as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [dir]);
+
+  return { loaded, error, player };
+}
+
+/** The player follows every change of the present project, and the screen every tick of the player. */
+export function useFollowingPlayer(player: Player | null, project: Project | null, scene: Scene | null): void {
+  const [, setTick] = useState(0);
+  if (player && project && scene && (player.project !== project || player.scene !== scene)) player.update(project, scene);
+  useEffect(() => {
+    if (!player) return undefined;
+    return player.subscribe(() => setTick((n) => n + 1));
+  }, [player]);
+}
