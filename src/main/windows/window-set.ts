@@ -35,7 +35,10 @@ export const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 export interface WindowSet {
   /** Creates, registers and tracks one window (after the panel's hide, and never while quitting). */
   create(kind: WindowKind, entry: CatalogueEntry, route: string, dir?: string): Promise<ManagedWindow>;
-  /** New windows wait for this: a window made while the panel still has the focus would hand the focus back to it when it appears, and bring it back on screen. */
+  /**
+   * New windows wait for the panel's hide: a window made while the panel still has the focus
+   * would hand the focus back to it when it appears, and bring it back on screen.
+   */
   waitBeforeCreating(hide: Promise<void>): void;
   /** Set at quit: windows that would open now (an editor after the last save) stay closed. */
   readonly closing: boolean;
