@@ -291,7 +291,7 @@ describe('NativeBackend one-shot subcommands', () => {
       out('{"type":"error","message":"not authorized"}\\n{"microphones":[],"cameras":[]}\\n');
     `);
     await expect(backendFor(path).listDevices()).rejects.toThrow(
-      'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.',
+      'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
     );
   });
 

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe('friendly', () => {
-  const SCREEN = 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.';
+  const SCREEN = 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.';
   const DISK = 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.';
   it.each([
     ['The user declined TCC for screen capture', SCREEN],

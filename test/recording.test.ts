@@ -789,7 +789,7 @@ describe('recording controller outcomes', () => {
   });
 
   it('keeps a screen-permission failure’s own advice, without offering a relaunch', async () => {
-    const denied = 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.';
+    const denied = 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.';
     const h = new Harness();
     await h.start();
     h.capture.events.onEnded({ ok: false, error: denied }, false);
@@ -842,11 +842,11 @@ describe('recording controller and the helper’s codes', () => {
     }],
     ['screen-denied', 'the X server refused the connection', {
       state: 'error',
-      message: 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.',
+      message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
     }],
     [undefined, 'not authorized to capture the screen', {
       state: 'error',
-      message: 'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.',
+      message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
     }],
   ] as const)('a helper error with code %s', async (code, message, state) => {
     const h = new Harness();

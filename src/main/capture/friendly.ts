@@ -6,7 +6,7 @@
 import { isErrorCode, type ErrorCode } from '../../shared/capture-protocol.ts';
 
 const SCREEN_PERMISSION =
-  'Pravel isn’t allowed to record the screen. Allow Screen Recording for Pravel in System Settings, then restart Pravel.';
+  'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.';
 const DISK_FULL = 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.';
 const X11_NEEDED =
   'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.';
