@@ -61,7 +61,16 @@ async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
       });
       await sleep(1_500);
     }
-    const request = { outputDir: out, source: { kind: 'display', displayId: 0 }, fps, systemAudio: true, micId: pulse.micId, cameraId: null, excludePid: process.pid, maxWidth: 3840 };
+    const request = {
+      outputDir: out,
+      source: { kind: 'display', displayId: 0 },
+      fps,
+      systemAudio: true,
+      micId: pulse.micId,
+      cameraId: null,
+      excludePid: process.pid,
+      maxWidth: 3840,
+    };
     const helper = runHelper(['record', JSON.stringify(request)], env);
     await helper.waitFor('started');
     const pids = [helper.child.pid!, ...ffmpegChildren(helper.child.pid!)];

@@ -48,7 +48,16 @@ async function cycle(n: number, env: Record<string, string>, micId: string): Pro
   const kill = n % 5 === 4;
   const killAt = random() * seconds;
   const fps = random() < 0.5 ? 30 : 60;
-  const request = { outputDir: out, source: { kind: 'area', displayId: 0, rect: { x: 0, y: 0, width: 800, height: 600 } }, fps, systemAudio: true, micId, cameraId: null, excludePid: process.pid, maxWidth: 3840 };
+  const request = {
+    outputDir: out,
+    source: { kind: 'area', displayId: 0, rect: { x: 0, y: 0, width: 800, height: 600 } },
+    fps,
+    systemAudio: true,
+    micId,
+    cameraId: null,
+    excludePid: process.pid,
+    maxWidth: 3840,
+  };
   const helper = runHelper(['record', JSON.stringify(request)], env);
   const children = new Set<number>();
   const watch = setInterval(() => ffmpegChildren(helper.child.pid!).forEach((p) => children.add(p)), 50);

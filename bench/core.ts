@@ -50,7 +50,11 @@ for (let run = 0; run < 7; run++) {
 const build = median(buildTimes);
 const perFrame = median(frameTimes);
 console.log(`events: ${events.length}, zoom regions: ${project.zooms.length}`);
-console.log(`buildScene (10 min): median ${build.toFixed(2)} ms over ${buildTimes.length} runs (target ≤ 20 ms: ${build <= 20 ? 'met' : 'NOT met'}, ${(20 / build).toFixed(1)}× headroom)`);
+console.log(
+  `buildScene (10 min): median ${build.toFixed(2)} ms over ${buildTimes.length} runs (target ≤ 20 ms: ${build <= 20 ? 'met' : 'NOT met'}, ${(20 / build).toFixed(1)}× headroom)`,
+);
 console.log(`buildScene, events file out of time order: median ${median(shuffledTimes).toFixed(2)} ms`);
-console.log(`frameAtSource: median ${perFrame.toFixed(3)} µs per call (target ≤ 5 µs: ${perFrame <= 5 ? 'met' : 'NOT met'}, ${(5 / perFrame).toFixed(1)}× headroom)`);
+console.log(
+  `frameAtSource: median ${perFrame.toFixed(3)} µs per call (target ≤ 5 µs: ${perFrame <= 5 ? 'met' : 'NOT met'}, ${(5 / perFrame).toFixed(1)}× headroom)`,
+);
 if (sink === 0) console.log('');

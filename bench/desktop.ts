@@ -44,7 +44,18 @@ const desktop = new LinuxDesktop({ env: { ...process.env, ...x.env, HOME: home, 
 try {
   let panel: DesktopWindow | null = null;
   const launch = await time(async () => {
-    panel = await desktop.createWindow({ url: `${base}/panel`, title: 'Pravel', width: 360, height: 520, x: 700, y: 40, frameless: true, level: 'pop-up', skipTaskbar: true, resizable: false });
+    panel = await desktop.createWindow({
+      url: `${base}/panel`,
+      title: 'Pravel',
+      width: 360,
+      height: 520,
+      x: 700,
+      y: 40,
+      frameless: true,
+      level: 'pop-up',
+      skipTaskbar: true,
+      resizable: false,
+    });
     await ready(panel);
   });
   const creations: number[] = [];

@@ -61,14 +61,43 @@ async function longRecording(minutes: number): Promise<string> {
   // tone), repeated without re-encoding: small on disk, and made in seconds.
   const minute = join(dir, 'minute.mp4');
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'color=c=0xeef0f4:size=1920x1080:rate=30:duration=60',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x400:rate=30:duration=60',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=60',
-    '-filter_complex', "[0:v][1:v]overlay=x='100+mod(t*40,1100)':y='200+mod(t*17,400)'[v]",
-    '-map', '[v]', '-map', '2:a',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '300', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '96k', minute,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xeef0f4:size=1920x1080:rate=30:duration=60',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x400:rate=30:duration=60',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000:duration=60',
+    '-filter_complex',
+    "[0:v][1:v]overlay=x='100+mod(t*40,1100)':y='200+mod(t*17,400)'[v]",
+    '-map',
+    '[v]',
+    '-map',
+    '2:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-g',
+    '300',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    minute,
   ]);
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(minutes - 1), '-i', minute, '-c', 'copy', join(dir, 'screen.mp4')]);
   await rm(minute);
@@ -165,8 +194,12 @@ async function main(): Promise<void> {
     const early = steady.slice(0, quarter);
     const late = steady.slice(-quarter);
     console.log('');
-    console.log(`whole export: ${stats.frames} frames in ${seconds.toFixed(0)} s = ${(stats.frames / seconds).toFixed(1)} fps = ${(stats.frames / 30 / seconds).toFixed(2)}x real time`);
-    console.log(`rate per interval: min ${Math.min(...rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} fps; first quarter ${mean(early.map((s) => s.rate)).toFixed(1)}, last quarter ${mean(late.map((s) => s.rate)).toFixed(1)} fps`);
+    console.log(
+      `whole export: ${stats.frames} frames in ${seconds.toFixed(0)} s = ${(stats.frames / seconds).toFixed(1)} fps = ${(stats.frames / 30 / seconds).toFixed(2)}x real time`,
+    );
+    console.log(
+      `rate per interval: min ${Math.min(...rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} fps; first quarter ${mean(early.map((s) => s.rate)).toFixed(1)}, last quarter ${mean(late.map((s) => s.rate)).toFixed(1)} fps`,
+    );
     console.log(
       `memory: peak ${mib(peak)}; first quarter mean ${mib(mean(early.map((s) => s.memory)))}, last quarter mean ${mib(mean(late.map((s) => s.memory)))}`,
     );

@@ -43,7 +43,14 @@ function run(command: string, args: string[]): Promise<Buffer> {
 function syntheticEvents(width: number, height: number): CursorEvent[] {
   const events: CursorEvent[] = [];
   const spots = [
-    [0.2, 0.25], [0.7, 0.3], [0.5, 0.7], [0.85, 0.8], [0.3, 0.6], [0.6, 0.15], [0.15, 0.85], [0.75, 0.55],
+    [0.2, 0.25],
+    [0.7, 0.3],
+    [0.5, 0.7],
+    [0.85, 0.8],
+    [0.3, 0.6],
+    [0.6, 0.15],
+    [0.15, 0.85],
+    [0.75, 0.55],
   ] as const;
   let x = width / 2;
   let y = height / 2;
@@ -70,11 +77,33 @@ async function syntheticProject(): Promise<{ dir: string; project: Project; even
     await mkdir(SYNTHETIC_DIR, { recursive: true });
     console.error('generating the synthetic 60 s 1080p60 recording (once)…');
     await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60:duration=${SYNTHETIC_SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=48000:duration=${SYNTHETIC_SECONDS}`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '120', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', screen,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1920x1080:rate=60:duration=${SYNTHETIC_SECONDS}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=330:sample_rate=48000:duration=${SYNTHETIC_SECONDS}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '20',
+      '-g',
+      '120',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      screen,
     ]);
     const manifest: RecordingManifest = {
       source: { frame: { x: 0, y: 0, width: 1920, height: 1080 } },
@@ -154,7 +183,9 @@ interface Beside {
 }
 
 async function probeSource(path: string): Promise<{ width: number; height: number; rate: number }> {
-  const out = (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,avg_frame_rate', '-of', 'csv=p=0', path])).toString().trim();
+  const out = (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,avg_frame_rate', '-of', 'csv=p=0', path]))
+    .toString()
+    .trim();
   const [width, height, rate] = out.split(',');
   const [num, den] = (rate ?? '').split('/').map(Number);
   return { width: Number(width), height: Number(height), rate: num && den ? num / den : 30 };
@@ -162,11 +193,31 @@ async function probeSource(path: string): Promise<{ width: number; height: numbe
 
 function pacedDecoder(beside: Beside): { until(frame: number): Promise<void>; stop(): void } {
   const frameBytes = yuv420FrameBytes(beside.width, beside.height);
-  const child = spawn('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-stream_loop', '-1', '-filter_threads', '1',
-    '-threads', String(decoderThreads(beside.width, beside.height)), '-i', beside.path,
-    '-map', '0:v:0', '-an', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1',
-  ], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-stream_loop',
+      '-1',
+      '-filter_threads',
+      '1',
+      '-threads',
+      String(decoderThreads(beside.width, beside.height)),
+      '-i',
+      beside.path,
+      '-map',
+      '0:v:0',
+      '-an',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   let bytes = 0;
   let target = 0;
   let wake: (() => void) | null = null;
@@ -201,7 +252,22 @@ async function floor(source: string, width: number, height: number, fps: number,
   const order: Buffer[] = [];
   for (let k = 0; k < STRETCHES; k++) {
     const at = ((k + 0.5) * length) / STRETCHES;
-    const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', at.toFixed(3), '-i', source, '-frames:v', String(STRETCH_FRAMES), '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
+    const raw = await run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-ss',
+      at.toFixed(3),
+      '-i',
+      source,
+      '-frames:v',
+      String(STRETCH_FRAMES),
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ]);
     const held: Buffer[] = [];
     for (let p = 0; p + size <= raw.length; p += size) held.push(raw.subarray(p, p + size));
     order.push(...held, ...held.slice().reverse());
@@ -247,7 +313,10 @@ async function main(): Promise<void> {
     try {
       for (const c of CASES) {
         if (wanted && !wanted.has(c.name)) continue;
-        const project: Project = { ...loaded.project, export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto' } };
+        const project: Project = {
+          ...loaded.project,
+          export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto' },
+        };
         const out = join(tmpdir(), `pravel-bench-${process.pid}.${c.format}`);
         const chunks: { position: number; bytes: Uint8Array }[] = [];
         const mem = sampler();

@@ -83,15 +83,7 @@ module.exports = async function run(ops) {
 `;
 
 const STEPS = ['permission', 'content', 'writers', 'devices', 'camera', 'monitor', 'capture', 'constructor', '', 'ünïcode'];
-const ERRORS = [
-  'source not found: window 3',
-  'declined TCC',
-  'No video frames',
-  'ENOSPC',
-  'Could not write recording: disk',
-  'OSStatus error -28',
-  'weird',
-];
+const ERRORS = ['source not found: window 3', 'declined TCC', 'No video frames', 'ENOSPC', 'Could not write recording: disk', 'OSStatus error -28', 'weird'];
 const WARNINGS = ['camera sent no video', 'microphone sent no audio', 'window was closed, capture stopped', 'Capture stopped', 'odd'];
 /** Signals whose default action ends the process without a core file. */
 const SIGNALS = ['SIGTERM', 'SIGKILL', 'SIGINT', 'SIGHUP', 'SIGUSR1', 'SIGUSR2', 'SIGALRM'];
@@ -99,18 +91,29 @@ const SIGNALS = ['SIGTERM', 'SIGKILL', 'SIGINT', 'SIGHUP', 'SIGUSR1', 'SIGUSR2',
 function messageLine(rng: Rng): string {
   const kind = int(rng, 0, 11);
   const m: Record<string, unknown> =
-    kind === 0 ? { type: 'started' }
-    : kind === 1 ? { type: 'progress', step: pick(rng, STEPS) }
-    : kind === 2 ? { type: 'warning', message: pick(rng, WARNINGS) }
-    : kind === 3 ? { type: 'error', message: pick(rng, ERRORS) }
-    : kind === 4 ? { type: 'stopped', manifest: `/tmp/fuzz/${int(rng, 0, 999)}/manifest.json` }
-    : kind === 5 ? { type: pick(rng, ['mystery', 42, null, ['started']]) }
-    : kind === 6 ? { type: 'progress', step: int(rng, 0, 9) }
-    : kind === 7 ? { type: 'warning' }
-    : kind === 8 ? { displays: [], windows: [], screen: chance(rng, 0.5), microphones: [], cameras: [] }
-    : kind === 9 ? { type: 'error', message: { nested: true } }
-    : kind === 10 ? { type: 'stopped' }
-    : { type: 'started', extra: 'x'.repeat(int(rng, 0, 200)) };
+    kind === 0
+      ? { type: 'started' }
+      : kind === 1
+        ? { type: 'progress', step: pick(rng, STEPS) }
+        : kind === 2
+          ? { type: 'warning', message: pick(rng, WARNINGS) }
+          : kind === 3
+            ? { type: 'error', message: pick(rng, ERRORS) }
+            : kind === 4
+              ? { type: 'stopped', manifest: `/tmp/fuzz/${int(rng, 0, 999)}/manifest.json` }
+              : kind === 5
+                ? { type: pick(rng, ['mystery', 42, null, ['started']]) }
+                : kind === 6
+                  ? { type: 'progress', step: int(rng, 0, 9) }
+                  : kind === 7
+                    ? { type: 'warning' }
+                    : kind === 8
+                      ? { displays: [], windows: [], screen: chance(rng, 0.5), microphones: [], cameras: [] }
+                      : kind === 9
+                        ? { type: 'error', message: { nested: true } }
+                        : kind === 10
+                          ? { type: 'stopped' }
+                          : { type: 'started', extra: 'x'.repeat(int(rng, 0, 200)) };
   const json = JSON.stringify(m);
   return json + pick(rng, ['\n', '\n', '\n', '\r\n', '  \n', '\n\n']);
 }
@@ -157,7 +160,16 @@ function ending(rng: Rng, depth = 0): Op[] {
   if (roll < 0.7) return [{ op: 'hang' }];
   if (depth > 0) return [{ op: 'exit', code: 0 }];
   // Reacts to "stop": usually an orderly "stopped", sometimes more mess first.
-  return [{ op: 'waitStop', then: [...outputOps(rng, int(rng, 0, 3)), ...(chance(rng, 0.7) ? [{ op: 'write', fd: 1, b64: Buffer.from('{"type":"stopped","manifest":"/tmp/fuzz/m.json"}\n').toString('base64') } as Op] : []), ...ending(rng, depth + 1)] }];
+  return [
+    {
+      op: 'waitStop',
+      then: [
+        ...outputOps(rng, int(rng, 0, 3)),
+        ...(chance(rng, 0.7) ? [{ op: 'write', fd: 1, b64: Buffer.from('{"type":"stopped","manifest":"/tmp/fuzz/m.json"}\n').toString('base64') } as Op] : []),
+        ...ending(rng, depth + 1),
+      ],
+    },
+  ];
 }
 
 // ---------------------------------------------------------------------------------------

@@ -37,7 +37,10 @@ interface Row {
 
 const args = process.argv.slice(2);
 const countsAt = args.indexOf('--counts');
-const COUNTS = (countsAt >= 0 ? (args[countsAt + 1] ?? '') : '300,1000').split(',').map(Number).filter((n) => n > 0);
+const COUNTS = (countsAt >= 0 ? (args[countsAt + 1] ?? '') : '300,1000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
@@ -183,7 +186,9 @@ try {
   for (const [label, cell] of lines) console.log(`${label.padEnd(width)}  ${rows.map((r) => cell(r).padStart(20)).join('')}`);
   if (rows.length === 2) {
     const [a, b] = rows as [Row, Row];
-    console.log(`\nratios ${b.count}/${a.count}: listing ${f(b.listMs / a.listMs, 2)}, first still ${f(b.warmFirstStillMs / a.warmFirstStillMs, 2)}, heap ${f(b.heapAfterScrollMb / a.heapAfterScrollMb, 2)}, DOM nodes ${f(b.domNodesAfterScroll / a.domNodesAfterScroll, 2)}, p95 frame ${f(b.frameP95 / a.frameP95, 2)}`);
+    console.log(
+      `\nratios ${b.count}/${a.count}: listing ${f(b.listMs / a.listMs, 2)}, first still ${f(b.warmFirstStillMs / a.warmFirstStillMs, 2)}, heap ${f(b.heapAfterScrollMb / a.heapAfterScrollMb, 2)}, DOM nodes ${f(b.domNodesAfterScroll / a.domNodesAfterScroll, 2)}, p95 frame ${f(b.frameP95 / a.frameP95, 2)}`,
+    );
   }
 } finally {
   await closeBrowser();

@@ -73,9 +73,13 @@ try {
   const missedShare = r.missed / r.expected;
   const videoMissed = Math.max(0, r.videoExpected - r.videoFrames) / r.videoExpected;
   console.log(`playback of the 16 s demo (${(r.span / 1000).toFixed(2)} s of animation frames at ${HZ} Hz):`);
-  console.log(`  animation frames: ${r.frames} presented of ${r.expected} expected, ${r.missed} missed = ${(missedShare * 100).toFixed(2)} % (target ≤ 1 %: ${missedShare <= TARGET_MISSED ? 'met' : 'NOT met'})`);
+  console.log(
+    `  animation frames: ${r.frames} presented of ${r.expected} expected, ${r.missed} missed = ${(missedShare * 100).toFixed(2)} % (target ≤ 1 %: ${missedShare <= TARGET_MISSED ? 'met' : 'NOT met'})`,
+  );
   const idleShare = idle.missed / idle.expected;
-  console.log(`  the same page paused, 8 s side by side: ${idle.missed} of ${idle.expected} animation frames missed = ${(idleShare * 100).toFixed(2)} % (the machine's own share)`);
+  console.log(
+    `  the same page paused, 8 s side by side: ${idle.missed} of ${idle.expected} animation frames missed = ${(idleShare * 100).toFixed(2)} % (the machine's own share)`,
+  );
   console.log(`  screen video frames: ${r.videoFrames} presented of ${r.videoExpected} at 30 fps = ${(videoMissed * 100).toFixed(2)} % missed`);
   console.log(`  preview pictures composed: ${r.composed} for ${r.frames} animation frames`);
   await page.close();

@@ -13,7 +13,11 @@ import { openEditor } from '../test/support/editor-driver.ts';
 const TARGET_MS = 8;
 const h = await startEditorHarness();
 try {
-  const dir = await h.copyDemo('Bench', (p: Project) => ({ ...p, export: { ...p.export, aspect: '16:9' }, style: { ...p.style, shadow: 1, radius: 30, padding: 0.08 } }));
+  const dir = await h.copyDemo('Bench', (p: Project) => ({
+    ...p,
+    export: { ...p.export, aspect: '16:9' },
+    style: { ...p.style, shadow: 1, radius: 30, padding: 0.08 },
+  }));
   // A 1280-point stage beside the 312-point inspector with its 28-point margins.
   const page = await h.open(dir, { width: 1280 + 56 + 312, height: 1200 });
   await openEditor(page);
@@ -55,7 +59,15 @@ try {
     const fresh: number[] = [];
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
-      g.drawPreview(ctx, player.scene, { ...player.project, style: { ...player.project.style, shadow: 0.5 + i / 100 } }, 5.4, player.screen, player.webcam, null);
+      g.drawPreview(
+        ctx,
+        player.scene,
+        { ...player.project, style: { ...player.project.style, shadow: 0.5 + i / 100 } },
+        5.4,
+        player.screen,
+        player.webcam,
+        null,
+      );
       ctx.getImageData(0, 0, 1, 1);
       fresh.push(performance.now() - t0);
     }
@@ -86,9 +98,13 @@ try {
   const ok = result.drawnMedian <= TARGET_MS;
   console.log(`preview picture ${result.size}, every effect on, 200 pictures:`);
   console.log(`  compose + draw calls: median ${result.scriptMedian.toFixed(2)} ms`);
-  console.log(`  with rasterising:     median ${result.drawnMedian.toFixed(2)} ms, p95 ${result.drawnP95.toFixed(2)} ms (target ≤ ${TARGET_MS} ms: ${ok ? 'met' : 'NOT met'}, ${(TARGET_MS / result.drawnMedian).toFixed(1)}× headroom)`);
+  console.log(
+    `  with rasterising:     median ${result.drawnMedian.toFixed(2)} ms, p95 ${result.drawnP95.toFixed(2)} ms (target ≤ ${TARGET_MS} ms: ${ok ? 'met' : 'NOT met'}, ${(TARGET_MS / result.drawnMedian).toFixed(1)}× headroom)`,
+  );
   console.log(`  a new look (backdrop rendered again): median ${result.freshMedian.toFixed(2)} ms`);
-  console.log(`paused and unchanged for 2 s: ${result.passes} animation frames, ${result.composedPaused} pictures composed (target 0: ${result.composedPaused === 0 ? 'met' : 'NOT met'})`);
+  console.log(
+    `paused and unchanged for 2 s: ${result.passes} animation frames, ${result.composedPaused} pictures composed (target 0: ${result.composedPaused === 0 ? 'met' : 'NOT met'})`,
+  );
   await page.close();
 } finally {
   await h.close();

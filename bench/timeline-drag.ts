@@ -47,19 +47,22 @@ try {
     results[kind] = await page.evaluate(async (what) => {
       type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
       const g = globalThis as Any;
-      const target = (what === 'trim'
-        ? document.querySelector('.ed-handle.end')
-        : what === 'edge'
-          ? document.querySelectorAll('.ed-zoom .ed-zoom-edge.end')[40]
-          : document.querySelectorAll('.ed-zoom')[40]) as HTMLElement;
+      const target = (
+        what === 'trim'
+          ? document.querySelector('.ed-handle.end')
+          : what === 'edge'
+            ? document.querySelectorAll('.ed-zoom .ed-zoom-edge.end')[40]
+            : document.querySelectorAll('.ed-zoom')[40]
+      ) as HTMLElement;
       const box = target.getBoundingClientRect();
       const y = box.top + box.height / 2;
       let x = what === 'trim' ? box.left + 6 : what === 'edge' ? box.right - 3 : box.left + box.width / 2;
-      const macrotask = (): Promise<void> => new Promise((r) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => r();
-        c.port2.postMessage(0);
-      });
+      const macrotask = (): Promise<void> =>
+        new Promise((r) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => r();
+          c.port2.postMessage(0);
+        });
       const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
       target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
       await macrotask();

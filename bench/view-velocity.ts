@@ -49,12 +49,17 @@ for (let i = 1; i + 1 < n; i++) {
   speed.push(Math.hypot(v1x, v1y));
   jerks.push({ t: i / rate, change: Math.hypot(v1x - v0x, v1y - v0y), from: Math.hypot(v0x, v0y), to: Math.hypot(v1x, v1y) });
 }
-const moving = jerks.filter((j) => j.change > 1e-6).map((j) => j.change).sort((a, b) => a - b);
+const moving = jerks
+  .filter((j) => j.change > 1e-6)
+  .map((j) => j.change)
+  .sort((a, b) => a - b);
 const typical = moving.length ? (moving[Math.floor(moving.length / 2)] as number) : 0;
 const largest = jerks.reduce((m, j) => Math.max(m, j.change), 0);
 console.log(`demo, view sampled at ${rate} fps, 1728x1080 output`);
 console.log(`largest speed ${Math.max(...speed).toFixed(1)} px/frame`);
-console.log(`velocity change per frame: largest ${largest.toFixed(2)} px/frame², typical (median while moving) ${typical.toFixed(3)}, ratio ${(typical ? largest / typical : 0).toFixed(1)}×`);
+console.log(
+  `velocity change per frame: largest ${largest.toFixed(2)} px/frame², typical (median while moving) ${typical.toFixed(3)}, ratio ${(typical ? largest / typical : 0).toFixed(1)}×`,
+);
 for (const j of [...jerks].sort((a, b) => b.change - a.change).slice(0, top)) {
   console.log(`  at ${j.t.toFixed(3)} s: ${j.from.toFixed(1)} → ${j.to.toFixed(1)} px/frame (change ${j.change.toFixed(2)})`);
 }

@@ -71,7 +71,10 @@ const problems = [];
 for (const file of walk(src)) {
   const layer = layerOf(file);
   const rule = RULES[layer];
-  if (!rule) { problems.push(`${relative(root, file)}: not inside a known layer`); continue; }
+  if (!rule) {
+    problems.push(`${relative(root, file)}: not inside a known layer`);
+    continue;
+  }
   if (layer === 'main' && !MAIN_ORDER.includes(mainFolderOf(file))) {
     problems.push(`${relative(root, file)}: not inside a main-process folder that scripts/check-deps.mjs orders`);
   }
@@ -82,7 +85,10 @@ for (const file of walk(src)) {
     const where = `${relative(root, file)} imports '${specifier}'`;
     if (specifier.startsWith('.')) {
       const target = resolve(dirname(file), specifier);
-      if (!target.startsWith(src + sep)) { problems.push(`${where}: outside src`); continue; }
+      if (!target.startsWith(src + sep)) {
+        problems.push(`${where}: outside src`);
+        continue;
+      }
       const to = layerOf(target);
       if (!rule.layers.includes(to)) problems.push(`${where}: ${layer} may not depend on ${to}`);
       else if (layer === 'main' && to === 'main') {

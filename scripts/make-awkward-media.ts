@@ -82,7 +82,16 @@ function numbered(output: string[], options: { frames?: number; width?: number; 
       'ffmpeg',
       [
         ...quiet,
-        '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-r', String(FPS), '-i', 'pipe:0',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgba',
+        '-s',
+        `${width}x${height}`,
+        '-r',
+        String(FPS),
+        '-i',
+        'pipe:0',
         ...(options.filter ? ['-vf', options.filter] : []),
         ...output,
         path,
@@ -112,9 +121,7 @@ function rotated(degrees: 90 | 270) {
 function tone(channels: number, rate: number, frequency: number, seconds: number, codec: string[], centreOnly = false) {
   return (path: string): Promise<void> => {
     const source = `sine=frequency=${frequency}:sample_rate=${rate}:duration=${seconds}`;
-    const layout = centreOnly
-      ? ['-filter_complex', `${source},pan=5.1|FC=c0[a]`, '-map', '[a]']
-      : ['-f', 'lavfi', '-i', source, '-ac', String(channels)];
+    const layout = centreOnly ? ['-filter_complex', `${source},pan=5.1|FC=c0[a]`, '-map', '[a]'] : ['-f', 'lavfi', '-i', source, '-ac', String(channels)];
     return run('ffmpeg', [...quiet, ...layout, '-ar', String(rate), ...codec, path]);
   };
 }
@@ -165,7 +172,12 @@ export const AWKWARD: Readonly<Record<string, AwkwardCase>> = {
     expect: 'exports',
     // Cut without re-encoding at 0.5 s: the file keeps the frames from the key frame before,
     // and an edit list tells players to start at frame 15.
-    video: { ...SIZE, frames: steady(2 * FPS).slice(FPS / 2).map((f) => ({ time: f.time - 0.5, number: f.number })) },
+    video: {
+      ...SIZE,
+      frames: steady(2 * FPS)
+        .slice(FPS / 2)
+        .map((f) => ({ time: f.time - 0.5, number: f.number })),
+    },
     make: async (path) => {
       const whole = `${path}.whole.mp4`;
       await numbered(x264(), { frames: 2 * FPS })(whole);
@@ -173,16 +185,36 @@ export const AWKWARD: Readonly<Record<string, AwkwardCase>> = {
       await rm(whole);
     },
   },
-  hevc: { file: 'hevc.mp4', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:lossless=1', '-tag:v', 'hvc1']) },
-  vp9: { file: 'vp9.webm', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '10', '-b:v', '0']) },
+  hevc: {
+    file: 'hevc.mp4',
+    expect: 'exports',
+    video: { ...SIZE, frames: steady(FPS) },
+    make: numbered(['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:lossless=1', '-tag:v', 'hvc1']),
+  },
+  vp9: {
+    file: 'vp9.webm',
+    expect: 'exports',
+    video: { ...SIZE, frames: steady(FPS) },
+    make: numbered(['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '10', '-b:v', '0']),
+  },
   av1: { file: 'av1.webm', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'libsvtav1', '-preset', '12', '-crf', '20']) },
-  prores: { file: 'prores.mov', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'prores_ks', '-profile:v', '3', '-pix_fmt', 'yuv422p10le']) },
+  prores: {
+    file: 'prores.mov',
+    expect: 'exports',
+    video: { ...SIZE, frames: steady(FPS) },
+    make: numbered(['-c:v', 'prores_ks', '-profile:v', '3', '-pix_fmt', 'yuv422p10le']),
+  },
   mkv: { file: 'h264.mkv', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(x264()) },
   animation: { file: 'animation.mov', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'qtrle', '-pix_fmt', 'rgb24']) },
   yuv444: { file: 'yuv444.mp4', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(x264('yuv444p')) },
   tenBit: { file: 'ten-bit.mp4', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(x264('yuv420p10le')) },
   fullRange: { file: 'full-range.mp4', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(x264('yuvj420p')) },
-  rgb: { file: 'rgb.mkv', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'libx264rgb', '-preset', 'ultrafast', '-crf', '0']) },
+  rgb: {
+    file: 'rgb.mkv',
+    expect: 'exports',
+    video: { ...SIZE, frames: steady(FPS) },
+    make: numbered(['-c:v', 'libx264rgb', '-preset', 'ultrafast', '-crf', '0']),
+  },
   gray: { file: 'gray.mkv', expect: 'exports', video: { ...SIZE, frames: steady(FPS) }, make: numbered(['-c:v', 'ffv1', '-pix_fmt', 'gray']) },
   oddSize: {
     file: 'odd-size.mkv',
@@ -227,8 +259,18 @@ export const AWKWARD: Readonly<Record<string, AwkwardCase>> = {
   },
   empty: { file: 'empty.mp4', expect: 'refused', make: (path) => writeFile(path, '') },
   audioOnly: { file: 'audio-only.m4a', expect: 'refused', make: tone(1, 48_000, 440, 1, ['-c:a', 'aac']) },
-  mono8k: { file: 'mono-8k.wav', expect: 'exports', audio: { channels: 1, rate: 8000, frequency: 440, seconds: 1 }, make: tone(1, 8000, 440, 1, ['-c:a', 'pcm_s16le']) },
-  stereo96k: { file: 'stereo-96k.flac', expect: 'exports', audio: { channels: 2, rate: 96_000, frequency: 440, seconds: 1 }, make: tone(2, 96_000, 440, 1, ['-c:a', 'flac']) },
+  mono8k: {
+    file: 'mono-8k.wav',
+    expect: 'exports',
+    audio: { channels: 1, rate: 8000, frequency: 440, seconds: 1 },
+    make: tone(1, 8000, 440, 1, ['-c:a', 'pcm_s16le']),
+  },
+  stereo96k: {
+    file: 'stereo-96k.flac',
+    expect: 'exports',
+    audio: { channels: 2, rate: 96_000, frequency: 440, seconds: 1 },
+    make: tone(2, 96_000, 440, 1, ['-c:a', 'flac']),
+  },
   surround: {
     file: 'surround-5.1.m4a',
     expect: 'exports',
@@ -236,7 +278,12 @@ export const AWKWARD: Readonly<Record<string, AwkwardCase>> = {
     audio: { channels: 6, rate: 48_000, frequency: 440, seconds: 1 },
     make: tone(6, 48_000, 440, 1, ['-c:a', 'aac', '-b:a', '256k'], true),
   },
-  opus: { file: 'voice.ogg', expect: 'exports', audio: { channels: 1, rate: 48_000, frequency: 440, seconds: 1 }, make: tone(1, 48_000, 440, 1, ['-c:a', 'libopus']) },
+  opus: {
+    file: 'voice.ogg',
+    expect: 'exports',
+    audio: { channels: 1, rate: 48_000, frequency: 440, seconds: 1 },
+    make: tone(1, 48_000, 440, 1, ['-c:a', 'libopus']),
+  },
   audioGarbage: { file: 'audio-garbage.m4a', expect: 'refused', make: (path) => writeFile(path, Buffer.alloc(20_000, 0x33)) },
   videoAsAudio: { file: 'no-sound.mp4', expect: 'refused', make: numbered(x264()) },
 };
@@ -249,7 +296,10 @@ export type AwkwardName = keyof typeof AWKWARD;
  */
 export const AWKWARD_CACHE = join(
   tmpdir(),
-  `pravel-awkward-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12)}`,
+  `pravel-awkward-${createHash('sha256')
+    .update(readFileSync(fileURLToPath(import.meta.url)))
+    .digest('hex')
+    .slice(0, 12)}`,
 );
 
 /** The path of one case, made first when it is not there yet. */

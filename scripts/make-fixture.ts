@@ -34,7 +34,13 @@ const MAX_BYTES = 3 * 1024 * 1024;
 // The story. Times are source seconds; targets are `data-id`s of the screen page, and fx/fy say
 // where inside the element the pointer lands (away from the labels, as people tend to click).
 
-interface ClickStep { at: number; target: string; fx: number; fy: number; hold: number }
+interface ClickStep {
+  at: number;
+  target: string;
+  fx: number;
+  fy: number;
+  hold: number;
+}
 
 const STORY = {
   /** Where the pointer rests when the recording starts (page points). */
@@ -66,9 +72,17 @@ const BLINKS = [1.3, 4.6, 7.2, 7.55, 10.9, 13.8];
 // ---------------------------------------------------------------------------------------------
 // Plan: the story resolved into exact times and page positions.
 
-interface Pt { x: number; y: number }
-interface TimedPt extends Pt { t: number }
-interface ClickTimes { down: number; up: number }
+interface Pt {
+  x: number;
+  y: number;
+}
+interface TimedPt extends Pt {
+  t: number;
+}
+interface ClickTimes {
+  down: number;
+  up: number;
+}
 
 interface ScreenPlan {
   clicks: { nav: ClickTimes; name: ClickTimes; save: ClickTimes };
@@ -148,17 +162,27 @@ function moveSamples(from: Pt, to: Pt, start: number, end: number, bend: number,
   return out;
 }
 
-interface Targets { nav: Pt; name: Pt; save: Pt; glance: Pt }
+interface Targets {
+  nav: Pt;
+  name: Pt;
+  save: Pt;
+  glance: Pt;
+}
 
 /** Element rectangles as the page lays them out at the moment each one is reached. */
 async function measureTargets(page: Page, plan: ScreenPlan): Promise<{ points: Targets; rects: Record<keyof Targets, Rect> }> {
-  await page.evaluate((p) => { (window as unknown as { __plan: unknown }).__plan = p; }, plan);
+  await page.evaluate((p) => {
+    (window as unknown as { __plan: unknown }).__plan = p;
+  }, plan);
   const rectAt = (t: number, id: string): Promise<Rect> =>
-    page.evaluate(([tt, target]) => {
-      const w = window as unknown as { renderAt(t: number): void; rectOf(id: string): Rect };
-      w.renderAt(tt as number);
-      return w.rectOf(target as string);
-    }, [t, id] as const);
+    page.evaluate(
+      ([tt, target]) => {
+        const w = window as unknown as { renderAt(t: number): void; rectOf(id: string): Rect };
+        w.renderAt(tt as number);
+        return w.rectOf(target as string);
+      },
+      [t, id] as const,
+    );
   const { nav, name, save } = STORY.clicks;
   const rects = {
     nav: await rectAt(nav.at - 0.2, nav.target),
@@ -252,15 +276,63 @@ function encoder(args: string[]): { write(b: Buffer): Promise<void>; finish(): P
   };
 }
 
-const H264 = ['-c:v', 'libx264', '-preset', 'slow', '-pix_fmt', 'yuv420p', '-r', String(FPS), '-g', String(FPS * 2),
-  '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
-  '-movflags', '+faststart', '-an', '-map_metadata', '-1'];
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'slow',
+  '-pix_fmt',
+  'yuv420p',
+  '-r',
+  String(FPS),
+  '-g',
+  String(FPS * 2),
+  '-colorspace',
+  'bt709',
+  '-color_primaries',
+  'bt709',
+  '-color_trc',
+  'bt709',
+  '-color_range',
+  'tv',
+  '-movflags',
+  '+faststart',
+  '-an',
+  '-map_metadata',
+  '-1',
+];
 const RGB_TO_709 = ['-vf', 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p'];
 
 function aac(samples: Float32Array, channels: number, bitrate: string, file: string): void {
-  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'f32le', '-ar', String(RATE), '-ac', String(channels),
-    '-i', '-', '-c:a', 'aac', '-b:a', bitrate, '-ar', String(RATE), '-map_metadata', '-1', '-movflags', '+faststart', file],
-  Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  run(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'f32le',
+      '-ar',
+      String(RATE),
+      '-ac',
+      String(channels),
+      '-i',
+      '-',
+      '-c:a',
+      'aac',
+      '-b:a',
+      bitrate,
+      '-ar',
+      String(RATE),
+      '-map_metadata',
+      '-1',
+      '-movflags',
+      '+faststart',
+      file,
+    ],
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,8 +348,44 @@ function makeMic(tmp: string): { start: number; end: number }[] {
     const wav = join(tmp, `line${i}.wav`);
     run('espeak-ng', ['-v', 'en-us', '-s', '160', '-p', '42', '-w', wav, line.text]);
     // trimmed of the synthesiser's own silence, then a voice through a desk microphone in a small room
-    const raw = run('sox', [wav, '-t', 'raw', '-e', 'floating-point', '-b', '32', '-r', String(RATE), '-c', '1', '-',
-      'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse', 'highpass', '90', 'lowpass', '7000', 'pad', '0', '0.25', 'reverb', '16', '60', '35', 'gain', '-n', '-4']);
+    const raw = run('sox', [
+      wav,
+      '-t',
+      'raw',
+      '-e',
+      'floating-point',
+      '-b',
+      '32',
+      '-r',
+      String(RATE),
+      '-c',
+      '1',
+      '-',
+      'silence',
+      '1',
+      '0.01',
+      '0.5%',
+      'reverse',
+      'silence',
+      '1',
+      '0.01',
+      '0.5%',
+      'reverse',
+      'highpass',
+      '90',
+      'lowpass',
+      '7000',
+      'pad',
+      '0',
+      '0.25',
+      'reverb',
+      '16',
+      '60',
+      '35',
+      'gain',
+      '-n',
+      '-4',
+    ]);
     const voice = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
     const at = Math.round((line.at - MIC_OFFSET) * RATE);
     if (at < free) throw new Error(`narration line ${i} starts before the previous one has ended (at ${(free / RATE + MIC_OFFSET).toFixed(2)} s)`);
@@ -313,7 +421,12 @@ function makeSystemAudio(): void {
   const out = new Float32Array(n * 2);
   const hz = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
   // Cmaj9, Am7, Fmaj7, G6 — four seconds each
-  const chords = [[48, 55, 59, 62, 64], [45, 52, 55, 60, 64], [41, 48, 52, 57, 60], [43, 50, 55, 59, 64]];
+  const chords = [
+    [48, 55, 59, 62, 64],
+    [45, 52, 55, 60, 64],
+    [41, 48, 52, 57, 60],
+    [43, 50, 55, 59, 64],
+  ];
   const len = DURATION / chords.length;
   chords.forEach((notes, ci) => {
     const from = Math.max(0, ci * len - 0.6);
@@ -359,7 +472,12 @@ function makeSystemAudio(): void {
 async function renderFrames(page: Page, frames: number, fps: number, args: unknown, ffArgs: string[]): Promise<void> {
   const enc = encoder(['-f', 'image2pipe', '-framerate', String(fps), '-c:v', 'png', '-i', '-', ...ffArgs]);
   for (let i = 0; i < frames; i++) {
-    await page.evaluate(([t, a]) => { (window as unknown as { renderAt(t: number, a: unknown): void }).renderAt(t as number, a); }, [i / fps, args] as const);
+    await page.evaluate(
+      ([t, a]) => {
+        (window as unknown as { renderAt(t: number, a: unknown): void }).renderAt(t as number, a);
+      },
+      [i / fps, args] as const,
+    );
     await enc.write(await page.screenshot({ type: 'png' }));
   }
   await enc.finish();
@@ -369,11 +487,14 @@ async function renderFrames(page: Page, frames: number, fps: number, args: unkno
 async function checkClicks(page: Page, plan: ScreenPlan, targets: Targets): Promise<void> {
   for (const [name, c] of Object.entries(plan.clicks) as [keyof ScreenPlan['clicks'], ClickTimes][]) {
     const id = STORY.clicks[name].target;
-    const r = await page.evaluate(([t, target]) => {
-      const w = window as unknown as { renderAt(t: number): void; rectOf(id: string): Rect };
-      w.renderAt(t as number);
-      return w.rectOf(target as string);
-    }, [c.down, id] as const);
+    const r = await page.evaluate(
+      ([t, target]) => {
+        const w = window as unknown as { renderAt(t: number): void; rectOf(id: string): Rect };
+        w.renderAt(t as number);
+        return w.rectOf(target as string);
+      },
+      [c.down, id] as const,
+    );
     const p = targets[name];
     if (p.x < r.x || p.x >= r.x + r.width || p.y < r.y || p.y >= r.y + r.height) {
       throw new Error(`the ${name} click at ${c.down} s misses ${id}`);
@@ -410,17 +531,23 @@ async function main(): Promise<void> {
     const plan = timingPlan();
     const { points } = await measureTargets(screen, plan);
     plan.pointer = pointerPath(plan, points);
-    await screen.evaluate((p) => { (window as unknown as { __plan: unknown }).__plan = p; }, plan);
+    await screen.evaluate((p) => {
+      (window as unknown as { __plan: unknown }).__plan = p;
+    }, plan);
     await checkClicks(screen, plan, points);
-    await renderFrames(screen, Math.round(DURATION * FPS), FPS, null,
-      [...RGB_TO_709, ...H264, '-tune', 'stillimage', '-crf', '28', join(OUT, 'screen.mp4')]);
+    await renderFrames(screen, Math.round(DURATION * FPS), FPS, null, [...RGB_TO_709, ...H264, '-tune', 'stillimage', '-crf', '28', join(OUT, 'screen.mp4')]);
 
     console.log('camera…');
     const cam = await browser.newPage({ viewport: { width: WEBCAM.width, height: WEBCAM.height }, deviceScaleFactor: 1 });
     await cam.setContent(readFileSync(join(HERE, 'make-fixture-webcam.html'), 'utf8'));
     const camSpeech = speech.map((s) => ({ start: s.start - WEBCAM.offset, end: s.end - WEBCAM.offset }));
-    await renderFrames(cam, Math.round((DURATION - WEBCAM.offset) * FPS), FPS, { blinks: BLINKS, speech: camSpeech },
-      [...RGB_TO_709, ...H264, '-crf', '30', join(OUT, 'webcam.mp4')]);
+    await renderFrames(cam, Math.round((DURATION - WEBCAM.offset) * FPS), FPS, { blinks: BLINKS, speech: camSpeech }, [
+      ...RGB_TO_709,
+      ...H264,
+      '-crf',
+      '30',
+      join(OUT, 'webcam.mp4'),
+    ]);
 
     const events = eventsOf(plan, points);
     writeFileSync(join(OUT, 'events.json'), `${JSON.stringify(events)}\n`);

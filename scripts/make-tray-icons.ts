@@ -89,7 +89,11 @@ function render(draw: Draw, ink: string): Buffer {
 }
 
 mkdirSync(OUT, { recursive: true });
-const glyphs: [string, Draw][] = [['tray', screen], ['dot', dot], ['lens', lens]];
+const glyphs: [string, Draw][] = [
+  ['tray', screen],
+  ['dot', dot],
+  ['lens', lens],
+];
 for (const [name, draw] of glyphs) {
   writeFileSync(join(OUT, `${name}Template.png`), render(draw, INK.light));
   writeFileSync(join(OUT, `${name}Template-dark.png`), render(draw, INK.dark));

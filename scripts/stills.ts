@@ -67,7 +67,10 @@ export function chooseStills(project: Project, scene: Scene, events: readonly Cu
     add(first + (last - first) * 0.7, 'typing');
   }
   if (clicks.length > 1) add((clicks.at(-1) ?? 0) + CLICK_DELAY, 'click');
-  const scrolls = events.filter((e) => e.type === 'scroll').map((e) => e.t).sort((a, b) => a - b);
+  const scrolls = events
+    .filter((e) => e.type === 'scroll')
+    .map((e) => e.t)
+    .sort((a, b) => a - b);
   if (scrolls.length > 0) {
     let end = scrolls[0] ?? 0;
     for (const t of scrolls) if (t - end < 0.5) end = t;
@@ -94,13 +97,24 @@ export function chooseStills(project: Project, scene: Scene, events: readonly Cu
 async function decodeFrame(tools: FfmpegTools, children: ChildSet, file: string, time: number): Promise<Buffer | null> {
   if (time < 0) return null;
   const png = await runToBuffer(children, tools.ffmpeg, [
-    '-v', 'error', '-nostdin',
-    '-ss', time.toFixed(4), '-i', file,
-    '-frames:v', '1',
+    '-v',
+    'error',
+    '-nostdin',
+    '-ss',
+    time.toFixed(4),
+    '-i',
+    file,
+    '-frames:v',
+    '1',
     // Without colour tags: ffmpeg would write the video's BT.709 gamma into the PNG, and the
     // canvas would apply it, so the stills would not match the exported frames.
-    '-vf', 'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown',
-    '-f', 'image2pipe', '-vcodec', 'png', '-',
+    '-vf',
+    'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown',
+    '-f',
+    'image2pipe',
+    '-vcodec',
+    'png',
+    '-',
   ]);
   return png.length > 0 ? png : null;
 }
@@ -143,10 +157,16 @@ export async function renderStills({ recording, out, count = 6 }: StillsOptions)
       const frame = frameAtSource(scene, project, still.time, width, height);
       const canvas = createCanvas(width, height);
       backdrop = backdropFor(backdrop, nodeSurface, frame.layout, project.style);
-      drawFrame(canvas.getContext('2d'), frame, project, {
-        screen: screenPng ? await loadImage(screenPng) : null,
-        webcam: webcamPng ? await loadImage(webcamPng) : null,
-      }, backdrop);
+      drawFrame(
+        canvas.getContext('2d'),
+        frame,
+        project,
+        {
+          screen: screenPng ? await loadImage(screenPng) : null,
+          webcam: webcamPng ? await loadImage(webcamPng) : null,
+        },
+        backdrop,
+      );
       const path = join(out, `still-${String(i + 1).padStart(2, '0')}.png`);
       await writeFile(path, await canvas.encode('png'));
       written.push({ ...still, path });

@@ -47,7 +47,12 @@ describe('dragging the recording bar', () => {
     const bar = of('bar');
     const start = await bar.window.getBounds();
     const seen: { x: number; y: number }[] = [];
-    for (const [dx, dy] of [[0, 0], [-10, -5], [-40.4, -20.6], [-100, -60]] as const) {
+    for (const [dx, dy] of [
+      [0, 0],
+      [-10, -5],
+      [-40.4, -20.6],
+      [-100, -60],
+    ] as const) {
       registry.dragBar(bar.connection, dx, dy);
       await flush();
       const { x, y } = await bar.window.getBounds();
@@ -57,7 +62,12 @@ describe('dragging the recording bar', () => {
     registry.dragBar(bar.connection, 30, 10);
     await flush();
     const { x, y, width, height } = await bar.window.getBounds();
-    expect(seen).toEqual([{ x: 0, y: 0 }, { x: -10, y: -5 }, { x: -40, y: -21 }, { x: -100, y: -60 }]);
+    expect(seen).toEqual([
+      { x: 0, y: 0 },
+      { x: -10, y: -5 },
+      { x: -40, y: -21 },
+      { x: -100, y: -60 },
+    ]);
     expect({ x: x - start.x, y: y - start.y, width, height }).toEqual({ x: -70, y: -50, width: 300, height: 56 });
   });
 

@@ -40,7 +40,11 @@ describe('dragging the bar’s page', () => {
     await page.mouse.up();
     await page.mouse.move(10, 10);
     await bridge.waitForCall('dragBar', 3);
-    expect(await offsets(bridge)).toEqual([[0, 0], [-10, -8], [-100, -128]]);
+    expect(await offsets(bridge)).toEqual([
+      [0, 0],
+      [-10, -8],
+      [-100, -128],
+    ]);
     await page.close();
   });
 

@@ -128,7 +128,10 @@ describe('bridge members of the running app', () => {
     backend.holdSaving();
     h.app.controller.stop();
     const answer = await panel.evaluate(async (o) => {
-      const refused = await window.vesko.startRecording(o).then(() => 'started', (e: Error) => e.message);
+      const refused = await window.vesko.startRecording(o).then(
+        () => 'started',
+        (e: Error) => e.message,
+      );
       return { refused, state: (await window.vesko.getRecordingState()).state };
     }, options);
     backend.releaseSaving();

@@ -44,7 +44,11 @@ function shown(x: XSession, name: string, width?: number): XWindowInfo | null {
 
 function projectFolders(run: AppProcess): string[] {
   const root = join(run.home, 'Videos', 'Pravel');
-  return existsSync(root) ? readdirSync(root).map((name) => join(root, name)).filter((p) => statSync(p).isDirectory()) : [];
+  return existsSync(root)
+    ? readdirSync(root)
+        .map((name) => join(root, name))
+        .filter((p) => statSync(p).isDirectory())
+    : [];
 }
 
 /** Clicks a point of a window, in the window's own coordinates. */
@@ -161,13 +165,17 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       expect(shown(x, 'Pravel', 360)).toBeNull();
       // The bar's Stop button sits at its right end.
       click(x, bar, bar.width - 50, bar.height / 2);
-      const editor = await until(() => {
-        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
-          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
-          if (info?.mapped && info.outer.width === 1400 && info.outer.height === 900) return info;
-        }
-        return null;
-      }, 'the editor on the new project', 40_000);
+      const editor = await until(
+        () => {
+          for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+            const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+            if (info?.mapped && info.outer.width === 1400 && info.outer.height === 900) return info;
+          }
+          return null;
+        },
+        'the editor on the new project',
+        40_000,
+      );
       expect(editor.mapped).toBe(true);
       expect(shown(x, 'Pravel recording')).toBeNull();
       const [folder] = projectFolders(run);
@@ -322,13 +330,17 @@ describe.skipIf(!haveX)('the application with a status area', () => {
       expect(await pixmap()).not.toBe(idleImage);
 
       xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
-      await until(() => {
-        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
-          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
-          if (info?.mapped && info.outer.width === 1400) return info;
-        }
-        return null;
-      }, 'the editor after the shortcut stopped the recording', 40_000);
+      await until(
+        () => {
+          for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+            const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+            if (info?.mapped && info.outer.width === 1400) return info;
+          }
+          return null;
+        },
+        'the editor after the shortcut stopped the recording',
+        40_000,
+      );
       expect(await title()).toBe('');
       expect(await pixmap()).toBe(idleImage);
       expect(projectFolders(run)).toHaveLength(1);

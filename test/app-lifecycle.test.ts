@@ -56,9 +56,11 @@ describe('the status-area icon, as data', () => {
     aspect: 1.6,
   });
   const labels = (state: RecordingState, count = 0): string[] =>
-    trayMenu(state, Array.from({ length: count }, (_, i) => project(i + 1)), SHORTCUT).map((e) =>
-      e.type === 'separator' ? '—' : `${e.label}${e.enabled ? '' : ' (off)'}`,
-    );
+    trayMenu(
+      state,
+      Array.from({ length: count }, (_, i) => project(i + 1)),
+      SHORTCUT,
+    ).map((e) => (e.type === 'separator' ? '—' : `${e.label}${e.enabled ? '' : ' (off)'}`));
   const tail = ['—', 'Recent (off)', 'All Recordings…', '—', 'Settings…', 'About Pravel', 'Quit Pravel'];
 
   it.each<[string, RecordingState, string[]]>([
@@ -73,7 +75,15 @@ describe('the status-area icon, as data', () => {
   });
 
   it('lists the five newest of seven recordings', () => {
-    expect(labels({ state: 'idle' }, 7).slice(2, 9)).toEqual(['Recent (off)', 'Recording 1', 'Recording 2', 'Recording 3', 'Recording 4', 'Recording 5', 'All Recordings…']);
+    expect(labels({ state: 'idle' }, 7).slice(2, 9)).toEqual([
+      'Recent (off)',
+      'Recording 1',
+      'Recording 2',
+      'Recording 3',
+      'Recording 4',
+      'Recording 5',
+      'All Recordings…',
+    ]);
   });
 
   it.each<[RecordingState, string, string]>([
@@ -214,7 +224,10 @@ describe('the running app', () => {
     const items = await tray.openMenu();
     const recent = items[3];
     expect(recent?.label).toMatch(/./);
-    h.app.windows.all().find((w) => w.kind === 'editor')?.window.close();
+    h.app.windows
+      .all()
+      .find((w) => w.kind === 'editor')
+      ?.window.close();
     await until(() => !h!.app.windows.all().some((w) => w.kind === 'editor'), 'the editor to close');
     tray.clickItem(recent!.label!);
     await until(() => h!.app.windows.all().some((w) => w.kind === 'editor'), 'the editor from the menu');
@@ -332,7 +345,9 @@ describe('the instance lock', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pravel-lock-'));
     dirs.push(dir);
     const path = join(dir, 'pravel.sock');
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -132,7 +132,10 @@ describe('pages and bridge of the running app', () => {
         info: await window.vesko.appInfo(),
         permissions: await window.vesko.getPermissions(),
         requested: await window.vesko.requestPermission('camera'),
-        badKind: await window.vesko.requestPermission('everything' as never).then(() => 'ok', (e: Error) => e.message),
+        badKind: await window.vesko.requestPermission('everything' as never).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
         sources: await window.vesko.listSources(),
         devices: await window.vesko.listDevices(),
         state: await window.vesko.getRecordingState(),
@@ -189,7 +192,11 @@ describe('pages and bridge of the running app', () => {
     try {
       const answers = await page.evaluate(
         async ([outsideDir, linked]) => {
-          const attempt = (p: Promise<unknown>): Promise<string> => p.then(() => 'done', (e: Error) => e.message);
+          const attempt = (p: Promise<unknown>): Promise<string> =>
+            p.then(
+              () => 'done',
+              (e: Error) => e.message,
+            );
           return {
             load: await attempt(window.vesko.loadProject(outsideDir)),
             loadLinked: await attempt(window.vesko.loadProject(linked)),
@@ -223,7 +230,11 @@ describe('pages and bridge of the running app', () => {
     const page = await h.openRoute('settings');
     try {
       const answers = await page.evaluate(async (home) => {
-        const attempt = (p: Promise<unknown>): Promise<string> => p.then(() => 'done', (e: Error) => e.message);
+        const attempt = (p: Promise<unknown>): Promise<string> =>
+          p.then(
+            () => 'done',
+            (e: Error) => e.message,
+          );
         const sneaky = await attempt(window.vesko.setSettings({ saveFolder: home }));
         const picked = await window.vesko.chooseFolder();
         const taken = await window.vesko.setSettings({ saveFolder: picked });

@@ -122,23 +122,31 @@ describe.skipIf(!haveX)('round windows, the bar’s drag and document placement 
       await new Promise((r) => setTimeout(r, 20));
     }
     xtool(x, 'xdotool', ['mouseup', '1']);
-    const moved = await until(() => {
-      const now = xwininfo(x, bar.id);
-      return now && now.x === bar.x - 300 && now.y === bar.y - 450 ? now : null;
-    }, 'the bar where the drag left it', 10_000);
+    const moved = await until(
+      () => {
+        const now = xwininfo(x, bar.id);
+        return now && now.x === bar.x - 300 && now.y === bar.y - 450 ? now : null;
+      },
+      'the bar where the drag left it',
+      10_000,
+    );
     const movedShot = await screen(x);
     expect(cornerProbes(movedShot, moved, 10)).toEqual(ROUND);
 
     // Stop still clicks: the bar goes and the editor opens, wholly inside the 1920 × 1080 screen.
     xtool(x, 'xdotool', ['mousemove', String(moved.x + 250), String(moved.y + 28), 'click', '1']);
-    const editor = await until(() => {
-      for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
-        if (!/ — Pravel$/.test(line)) continue;
-        const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
-        if (info?.mapped) return info;
-      }
-      return null;
-    }, 'the editor', 60_000);
+    const editor = await until(
+      () => {
+        for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
+          if (!/ — Pravel$/.test(line)) continue;
+          const info = xwininfo(x, line.split(/\s+/)[0] ?? '');
+          if (info?.mapped) return info;
+        }
+        return null;
+      },
+      'the editor',
+      60_000,
+    );
     await until(() => !shown(x, 'Pravel recording'), 'the bar to close');
     // The window manager maps it where it likes; the app moves it into place right after.
     await expect.poll(() => xwininfo(x, editor.id)?.outer, { timeout: 10_000 }).toEqual({ x: 260, y: 90, width: 1400, height: 900 });

@@ -9,7 +9,7 @@ import type { DisplayBounds } from '../src/main/desktop/desktop.ts';
 import { MemoryDesktop, type MemoryWindow } from './support/memory-desktop.ts';
 import type { RecordingPhase, RecordingState } from '../src/shared/recording.ts';
 import { popoverHeight, positionPopover, type ScreenArea } from '../src/main/windows/placement.ts';
-import { createWindowRegistry, type WindowRegistry } from '../src/main/windows/windows.ts';
+import { createWindowRegistry } from '../src/main/windows/windows.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -23,13 +23,31 @@ describe('panel placement', () => {
   const two = [screen(1, 0, 1440, 900, 25, true), screen(2, 1440, 1920, 1080, 0)];
   const cases: [string, { width: number; height: number }, Parameters<typeof positionPopover>[1], ScreenArea[], ReturnType<typeof positionPopover>][] = [
     ['centred 6 points under the icon', { width: 360, height: 520 }, { x: 1000, y: 4, width: 22, height: 22 }, one, { x: 831, y: 32, width: 360, height: 520 }],
-    ['near the right edge: 8 points inside', { width: 360, height: 520 }, { x: 1900, y: 4, width: 22, height: 22 }, one, { x: 1552, y: 32, width: 360, height: 520 }],
+    [
+      'near the right edge: 8 points inside',
+      { width: 360, height: 520 },
+      { x: 1900, y: 4, width: 22, height: 22 },
+      one,
+      { x: 1552, y: 32, width: 360, height: 520 },
+    ],
     ['near the left edge: 8 points inside', { width: 360, height: 520 }, { x: 0, y: 4, width: 22, height: 22 }, one, { x: 8, y: 32, width: 360, height: 520 }],
     ['no icon bounds: 12 from the right, 8 below the top', { width: 360, height: 520 }, null, one, { x: 1548, y: 40, width: 360, height: 520 }],
-    ['an icon of width 0 counts as unknown', { width: 360, height: 520 }, { x: 500, y: 4, width: 0, height: 22 }, one, { x: 1548, y: 40, width: 360, height: 520 }],
+    [
+      'an icon of width 0 counts as unknown',
+      { width: 360, height: 520 },
+      { x: 500, y: 4, width: 0, height: 22 },
+      one,
+      { x: 1548, y: 40, width: 360, height: 520 },
+    ],
     ['the icon on the second display', { width: 360, height: 520 }, { x: 3300, y: 2, width: 22, height: 22 }, two, { x: 2992, y: 30, width: 360, height: 520 }],
     ['taller than the work area less 16', { width: 360, height: 760 }, null, [screen(1, 0, 1024, 700, 32, true)], { x: 652, y: 40, width: 360, height: 652 }],
-    ['wider than the work area sticks left', { width: 360, height: 300 }, { x: 100, y: 0, width: 20, height: 20 }, [screen(1, 0, 300, 700, 0, true)], { x: 8, y: 26, width: 360, height: 300 }],
+    [
+      'wider than the work area sticks left',
+      { width: 360, height: 300 },
+      { x: 100, y: 0, width: 20, height: 20 },
+      [screen(1, 0, 300, 700, 0, true)],
+      { x: 8, y: 26, width: 360, height: 300 },
+    ],
   ];
   it.each(cases)('%s', (_name, size, anchor, screens, expected) => {
     expect(positionPopover(size, anchor, screens)).toEqual(expected);
@@ -141,7 +159,9 @@ describe('the panel', () => {
   });
 
   it('fits its height to the page, capped by the work area while visible', async () => {
-    const low: DisplayBounds[] = [{ id: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, primary: true, workArea: { x: 0, y: 24, width: 1280, height: 696 } }];
+    const low: DisplayBounds[] = [
+      { id: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, primary: true, workArea: { x: 0, y: 24, width: 1280, height: 696 } },
+    ];
     const { registry, windowOf } = setup(low);
     registry.resizePopover(300);
     expect(registry.all()).toHaveLength(0);
@@ -175,7 +195,10 @@ describe('document windows', () => {
     await flush();
     expect(again).toBe(first);
     expect(other).not.toBe(first);
-    const descriptions = desktop.createdWindows.map((w) => ({ route: w.description.url.split('#')[1], size: [w.description.width, w.description.height, w.description.minWidth, w.description.minHeight] }));
+    const descriptions = desktop.createdWindows.map((w) => ({
+      route: w.description.url.split('#')[1],
+      size: [w.description.width, w.description.height, w.description.minWidth, w.description.minHeight],
+    }));
     expect(descriptions).toEqual([
       { route: `editor?dir=${encodeURIComponent(dir)}`, size: [1400, 900, 1040, 680] },
       { route: 'editor?dir=%2Fvideos%2FPravel%2FOther', size: [1400, 900, 1040, 680] },
@@ -287,9 +310,14 @@ describe('the countdown', () => {
     void three.done.then((v) => (ran = v));
     await flush();
     const win = desktop.createdWindows[0]!;
-    expect([win.description.url.split('#')[1], win.description.width, win.description.clickThrough, win.description.focusable, win.bounds.x, win.bounds.y]).toEqual([
-      'countdown?s=3', 260, true, false, 830, 410,
-    ]);
+    expect([
+      win.description.url.split('#')[1],
+      win.description.width,
+      win.description.clickThrough,
+      win.description.focusable,
+      win.bounds.x,
+      win.bounds.y,
+    ]).toEqual(['countdown?s=3', 260, true, false, 830, 410]);
     await clock.advance(3000);
     expect([ran, win.isDestroyed()]).toEqual([null, true]);
     await clock.advance(150);
@@ -324,7 +352,12 @@ describe('the area picker', () => {
     ]);
     // The panel's page cannot answer for the picker.
     registry.areaPicked(connectionOf('popover'), { x: 1, y: 1, width: 5, height: 5 });
-    registry.areaPicked(connections.find((c) => c.windowKey === registry.all().find((w) => w.kind === 'area')?.key)!, { x: 100, y: 50, width: 640, height: 360 });
+    registry.areaPicked(connections.find((c) => c.windowKey === registry.all().find((w) => w.kind === 'area')?.key)!, {
+      x: 100,
+      y: 50,
+      width: 640,
+      height: 360,
+    });
     expect(await picking).toEqual({ x: 1540, y: 50, width: 640, height: 360 });
     expect(picker.isDestroyed()).toBe(true);
   });

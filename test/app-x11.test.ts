@@ -85,7 +85,12 @@ describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
       const managed = w.all().find((m) => m.kind === kind)!;
       const bounds = await managed.window.getBounds();
       const hash = await managed.window.evaluate<string>('location.hash');
-      got.push([kind, decodeURIComponent(hash.slice(1)) === decodeURIComponent(wanted.find(([k]) => k === kind)![1]) ? 'route ok' : hash, bounds.width, bounds.height]);
+      got.push([
+        kind,
+        decodeURIComponent(hash.slice(1)) === decodeURIComponent(wanted.find(([k]) => k === kind)![1]) ? 'route ok' : hash,
+        bounds.width,
+        bounds.height,
+      ]);
     }
     // The panel's page sets its height to its content (200–760) as soon as it has drawn.
     const panelHeight = got[0]![3] as number;
@@ -140,7 +145,12 @@ describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
 
   it('lists both monitors in global points', () => {
     const frames = app.sources.systemDisplays().map((d) => d.frame);
-    expect(frames).toEqual(expect.arrayContaining([{ x: 0, y: 0, width: 1440, height: 900 }, { x: 1440, y: 0, width: 1920, height: 1080 }]));
+    expect(frames).toEqual(
+      expect.arrayContaining([
+        { x: 0, y: 0, width: 1440, height: 900 },
+        { x: 1440, y: 0, width: 1920, height: 1080 },
+      ]),
+    );
   });
 
   it('turns a drag on the right monitor into global points', async () => {

@@ -260,7 +260,12 @@ describe('bridge handshake', () => {
   it('the app page cannot connect without the right token', async () => {
     const page = await appPage();
     const { baseUrl, token } = harness.media;
-    for (const url of [`${bridgeSocketUrl(baseUrl, '')}`, bridgeSocketUrl(baseUrl, `${token}x`), bridgeSocketUrl(baseUrl, token.slice(1)), `${baseUrl.replace('http', 'ws')}/other/${token}`]) {
+    for (const url of [
+      `${bridgeSocketUrl(baseUrl, '')}`,
+      bridgeSocketUrl(baseUrl, `${token}x`),
+      bridgeSocketUrl(baseUrl, token.slice(1)),
+      `${baseUrl.replace('http', 'ws')}/other/${token}`,
+    ]) {
       expect(await tryConnect(page, url), url).toBe('refused');
     }
     expect(await tryConnect(page, bridgeSocketUrl(baseUrl, token))).toBe('open');
@@ -348,7 +353,14 @@ describe('every request is answered', () => {
     ['a value nested 10,000 deep', () => deepList(10_000)],
     ['a BigInt', () => ({ size: 10n })],
     ['a cycle', () => cyclic],
-    ['a toJSON that throws', () => ({ toJSON: () => { throw new Error('no'); } })],
+    [
+      'a toJSON that throws',
+      () => ({
+        toJSON: () => {
+          throw new Error('no');
+        },
+      }),
+    ],
   ];
 
   it.each(unsendable)('a reply holding %s is answered with an error, and the page goes on', async (_name, value) => {
@@ -366,7 +378,11 @@ describe('every request is answered', () => {
 
   it('a failure whose text cannot be made still fails the request', async () => {
     harness.bridge.handle('testThrow', () => {
-      throw { toString: () => { throw new Error('no text'); } };
+      throw {
+        toString: () => {
+          throw new Error('no text');
+        },
+      };
     });
     const socket = await openSocket();
     expect(await ask(socket, JSON.stringify({ id: 5, method: 'testThrow', args: [] }))).toEqual({

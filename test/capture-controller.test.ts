@@ -27,7 +27,11 @@ const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 /** The microphone's ffmpeg of the helper this process started. */
 function micFfmpeg(mic: string): number | undefined {
-  const helpers = spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+  const helpers = spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')
+    .filter(Boolean)
+    .map(Number);
   for (const helper of helpers) {
     for (const pid of ffmpegChildren(helper)) {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');

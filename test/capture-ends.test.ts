@@ -37,7 +37,9 @@ const request = (outputDir: string, source: CaptureSource, more: Record<string, 
 function ffmpegReading(helperPid: number, input: string): number | undefined {
   return ffmpegChildren(helperPid).find((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg, i, all) => all[i - 1] === '-i' && arg === input);
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+        .split('\0')
+        .some((arg, i, all) => all[i - 1] === '-i' && arg === input);
     } catch {
       return false;
     }
@@ -106,7 +108,12 @@ describe.concurrent('in one X session with sound', () => {
 
   it.each([
     ['a window that is not open', { kind: 'window', windowId: 0x7fffff }, {}, 'That window isn’t open anymore. Pick it again and try once more.'],
-    ['an area off the display', { kind: 'area', displayId: 0, rect: { x: 2000, y: 0, width: 100, height: 100 } }, {}, 'The selected area is outside the screen. Select the area again.'],
+    [
+      'an area off the display',
+      { kind: 'area', displayId: 0, rect: { x: 2000, y: 0, width: 100, height: 100 } },
+      {},
+      'The selected area is outside the screen. Select the area again.',
+    ],
     ['a display that is not connected', { kind: 'display', displayId: 3 }, {}, 'That display isn’t connected anymore. Pick another display.'],
     ['a folder that cannot be written', { kind: 'display', displayId: 0 }, { outputDir: '/proc/pravel-nowhere' }, /^The recording couldn’t be saved\. /],
   ] as const)('refuses %s with an error the panel turns into its sentence', async (_n, source, more, sentence) => {
@@ -256,7 +263,10 @@ describe.concurrent('in one X session with sound', () => {
     const out = outDir();
     const camEnv = { ...env, VESKO_CAMERA_INPUT: 'lavfi:testsrc2=size=640x360:rate=30' };
     expect((await helperResult(['list-devices'], camEnv))['cameras']).toEqual([{ id: 'test-camera', name: 'Test camera' }]);
-    const run = runHelper(['record', request(out, { kind: 'area', displayId: 0, rect: { x: 0, y: 0, width: 640, height: 480 } }, { cameraId: 'test-camera' })], camEnv);
+    const run = runHelper(
+      ['record', request(out, { kind: 'area', displayId: 0, rect: { x: 0, y: 0, width: 640, height: 480 } }, { cameraId: 'test-camera' })],
+      camEnv,
+    );
     await run.waitFor('started');
     await sleep(4_000);
     run.stop();
@@ -305,7 +315,10 @@ describe('the sound server going away', () => {
     const x = await startXSession({ screen: '640x480x24' });
     const pulse = await startPulse();
     try {
-      const run = runHelper(['record', request(outDir(), { kind: 'display', displayId: 0 }, { systemAudio: true, micId: pulse.micId })], { ...x.env, ...pulse.env });
+      const run = runHelper(['record', request(outDir(), { kind: 'display', displayId: 0 }, { systemAudio: true, micId: pulse.micId })], {
+        ...x.env,
+        ...pulse.env,
+      });
       await run.waitFor('started');
       await sleep(1_500);
       await pulse.stop();
@@ -313,7 +326,10 @@ describe('the sound server going away', () => {
       run.stop();
       const { manifest } = readRecording((await run.waitFor('stopped'))['manifest'] as string);
       const warnings = warningsOf(run.lines);
-      expect(warnings.map((w) => [w.code, w.source]).sort()).toEqual([['source-gone', 'mic'], ['source-gone', 'systemAudio']]);
+      expect(warnings.map((w) => [w.code, w.source]).sort()).toEqual([
+        ['source-gone', 'mic'],
+        ['source-gone', 'systemAudio'],
+      ]);
       expect(warnings.map((w) => friendlyWarning(w.message, w)).sort()).toEqual([
         expect.stringMatching(/^The computer’s sound stopped being recorded at 0:0\d, so the rest of the recording has none of it\.$/),
         expect.stringMatching(/^The microphone stopped at 0:0\d, so the rest of the recording has no microphone sound\.$/),

@@ -29,9 +29,13 @@ afterAll(() => {
 
 /** Frames ffprobe can decode from a file (0 when it cannot read it at all). */
 function decodedFrames(path: string): number {
-  const out = spawnSync('ffprobe', ['-v', 'quiet', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path], {
-    encoding: 'utf8',
-  });
+  const out = spawnSync(
+    'ffprobe',
+    ['-v', 'quiet', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path],
+    {
+      encoding: 'utf8',
+    },
+  );
   return Number.parseInt(out.stdout.trim(), 10) || 0;
 }
 
@@ -40,8 +44,30 @@ function fragmentedVideo(dir: string): string {
   const path = join(dir, 'v.mp4');
   const out = spawnSync(
     'ffmpeg',
-    ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '15',
-      '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-y', path],
+    [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=30',
+      '-t',
+      '3',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-g',
+      '15',
+      '-f',
+      'mp4',
+      '-movflags',
+      '+frag_keyframe+empty_moov+default_base_moof',
+      '-frag_duration',
+      '500000',
+      '-y',
+      path,
+    ],
     { stdio: 'ignore' },
   );
   expect(out.status).toBe(0);

@@ -38,13 +38,19 @@ describe('xrandr monitors', () => {
  1: +HDMI-1 1920/510x1080/287+2560+-200  HDMI-1
 `;
   it.each([
-    ['two monitors, one left of and above the other', TWO, [
-      { id: 0, name: 'DP-1', frame: { x: 0, y: 0, width: 2560, height: 1440 }, scale: 1 },
-      { id: 1, name: 'HDMI-1', frame: { x: 2560, y: -200, width: 1920, height: 1080 }, scale: 1 },
-    ]],
-    ['a virtual monitor without an output', 'Monitors: 1\n 0: left 800/200x600/150+0+0  none\n', [
-      { id: 0, name: 'left', frame: { x: 0, y: 0, width: 800, height: 600 }, scale: 1 },
-    ]],
+    [
+      'two monitors, one left of and above the other',
+      TWO,
+      [
+        { id: 0, name: 'DP-1', frame: { x: 0, y: 0, width: 2560, height: 1440 }, scale: 1 },
+        { id: 1, name: 'HDMI-1', frame: { x: 2560, y: -200, width: 1920, height: 1080 }, scale: 1 },
+      ],
+    ],
+    [
+      'a virtual monitor without an output',
+      'Monitors: 1\n 0: left 800/200x600/150+0+0  none\n',
+      [{ id: 0, name: 'left', frame: { x: 0, y: 0, width: 800, height: 600 }, scale: 1 }],
+    ],
     ['no monitors', 'Monitors: 0\n', []],
   ])('%s', (_name, text, displays) => {
     expect(parseMonitors(text)).toEqual(displays);
@@ -154,7 +160,11 @@ describe('input events', () => {
 
   it('keeps what happened from the first frame on, in time order, after the pointer at start', () => {
     const events = eventsFile([raw(6, 0, 0, 1300), raw(6, 0, 0, 900), raw(4, 1, 0, 1100)], options, { x: 5, y: 6 });
-    expect(events.map((e) => [e.t, e.type])).toEqual([[0, 'move'], [0.1, 'down'], [0.3, 'move']]);
+    expect(events.map((e) => [e.t, e.type])).toEqual([
+      [0, 'move'],
+      [0.1, 'down'],
+      [0.3, 'move'],
+    ]);
     expect(events[0]).toMatchObject({ x: 5, y: 6 });
   });
 
@@ -210,11 +220,36 @@ describe('capture region', () => {
   const base = { displays: [display, second], screen, window: null, maxWidth: 3840 };
   it.each([
     ['a display', { source: { kind: 'display', displayId: 1 } }, { x: 1920, y: 0, width: 1280, height: 1024 }, { width: 1280, height: 1024 }],
-    ['a display cut by the X screen', { source: { kind: 'display', displayId: 1 }, screen: { ...screen, height: 1001 } }, { x: 1920, y: 0, width: 1280, height: 1000 }, { width: 1280, height: 1000 }],
-    ['an area with odd sizes and fractions', { source: { kind: 'area', displayId: 0, rect: { x: 10.5, y: 20, width: 301, height: 201 } } }, { x: 11, y: 20, width: 300, height: 200 }, { width: 300, height: 200 }],
-    ['an area reaching past its display', { source: { kind: 'area', displayId: 0, rect: { x: 1800, y: 1000, width: 400, height: 400 } } }, { x: 1800, y: 1000, width: 120, height: 80 }, { width: 120, height: 80 }],
-    ['a window partly off screen', { source: { kind: 'window', windowId: 77 }, window: win }, { x: 0, y: 100, width: 620, height: 480 }, { width: 620, height: 480 }],
-    ['a display wider than the maximum', { source: { kind: 'display', displayId: 0 }, maxWidth: 1281 }, { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1280, height: 720 }],
+    [
+      'a display cut by the X screen',
+      { source: { kind: 'display', displayId: 1 }, screen: { ...screen, height: 1001 } },
+      { x: 1920, y: 0, width: 1280, height: 1000 },
+      { width: 1280, height: 1000 },
+    ],
+    [
+      'an area with odd sizes and fractions',
+      { source: { kind: 'area', displayId: 0, rect: { x: 10.5, y: 20, width: 301, height: 201 } } },
+      { x: 11, y: 20, width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
+    [
+      'an area reaching past its display',
+      { source: { kind: 'area', displayId: 0, rect: { x: 1800, y: 1000, width: 400, height: 400 } } },
+      { x: 1800, y: 1000, width: 120, height: 80 },
+      { width: 120, height: 80 },
+    ],
+    [
+      'a window partly off screen',
+      { source: { kind: 'window', windowId: 77 }, window: win },
+      { x: 0, y: 100, width: 620, height: 480 },
+      { width: 620, height: 480 },
+    ],
+    [
+      'a display wider than the maximum',
+      { source: { kind: 'display', displayId: 0 }, maxWidth: 1281 },
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    ],
   ])('%s', (_n, over, rect, video) => {
     const region = captureRegion({ ...base, ...over } as Parameters<typeof captureRegion>[0]);
     expect({ rect: region.rect, video: region.video }).toEqual({ rect, video });
@@ -234,7 +269,16 @@ describe('capture region', () => {
 });
 
 describe('record request', () => {
-  const good = { outputDir: '/tmp/rec', source: { kind: 'display', displayId: 0 }, fps: 60, systemAudio: true, micId: null, cameraId: 'test-camera', excludePid: 42, maxWidth: 3840 };
+  const good = {
+    outputDir: '/tmp/rec',
+    source: { kind: 'display', displayId: 0 },
+    fps: 60,
+    systemAudio: true,
+    micId: null,
+    cameraId: 'test-camera',
+    excludePid: 42,
+    maxWidth: 3840,
+  };
   it('takes a well-formed request', () => {
     expect(parseRequest(JSON.stringify(good))).toEqual({ ...good, source: { kind: 'display', displayId: 0 } });
   });
@@ -252,7 +296,11 @@ describe('record request', () => {
 describe('cameras', () => {
   it('lists the first node of each V4L2 device by its name', () => {
     const sys = temp();
-    for (const [node, name, index] of [['video0', 'Integrated Camera', '0'], ['video1', 'Integrated Camera', '1'], ['video10', 'USB Cam', '0']]) {
+    for (const [node, name, index] of [
+      ['video0', 'Integrated Camera', '0'],
+      ['video1', 'Integrated Camera', '1'],
+      ['video10', 'USB Cam', '0'],
+    ]) {
       mkdirSync(join(sys, node as string));
       writeFileSync(join(sys, node as string, 'name'), `${name}\n`);
       writeFileSync(join(sys, node as string, 'index'), `${index}\n`);
@@ -269,12 +317,13 @@ describe('cameras', () => {
     expect(cameraInput('test-camera', env)).toEqual({ format: 'lavfi', input: 'testsrc2=size=320x240:rate=30' });
     expect(parseCameraInput('no format')).toBeNull();
   });
-  it.each([['/dev/video2', { format: 'v4l2', input: '/dev/video2' }], ['/etc/passwd', null], ['lavfi:testsrc', null]])(
-    'a camera id %j reaches ffmpeg only as a device node',
-    (id, input) => {
-      expect(cameraInput(id, {})).toEqual(input);
-    },
-  );
+  it.each([
+    ['/dev/video2', { format: 'v4l2', input: '/dev/video2' }],
+    ['/etc/passwd', null],
+    ['lavfi:testsrc', null],
+  ])('a camera id %j reaches ffmpeg only as a device node', (id, input) => {
+    expect(cameraInput(id, {})).toEqual(input);
+  });
 });
 
 describe('sessions and the backend choice', () => {
@@ -327,10 +376,26 @@ describe('sessions and the backend choice', () => {
 describe('write failures', () => {
   const fsError = (code: string, message: string) => Object.assign(new Error(message), { code });
   it.each([
-    ['a refused folder', fsError('EACCES', "EACCES: permission denied, access '/rec'"), 'The recording couldn’t be saved. The folder /rec isn’t writable (EACCES).'],
-    ['a read-only disk', fsError('EROFS', "EROFS: read-only file system, open '/rec/x'"), 'The recording couldn’t be saved. The folder /rec isn’t writable (EROFS).'],
-    ['a full disk', fsError('ENOSPC', 'ENOSPC: no space left on device, write'), 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.'],
-    ['anything else', new Error('screen: could not finish the file: moov atom not found'), 'The recording couldn’t be saved. screen: could not finish the file: moov atom not found'],
+    [
+      'a refused folder',
+      fsError('EACCES', "EACCES: permission denied, access '/rec'"),
+      'The recording couldn’t be saved. The folder /rec isn’t writable (EACCES).',
+    ],
+    [
+      'a read-only disk',
+      fsError('EROFS', "EROFS: read-only file system, open '/rec/x'"),
+      'The recording couldn’t be saved. The folder /rec isn’t writable (EROFS).',
+    ],
+    [
+      'a full disk',
+      fsError('ENOSPC', 'ENOSPC: no space left on device, write'),
+      'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.',
+    ],
+    [
+      'anything else',
+      new Error('screen: could not finish the file: moov atom not found'),
+      'The recording couldn’t be saved. screen: could not finish the file: moov atom not found',
+    ],
   ])('%s reads as a saving problem, never as the screen permission', (_n, err, sentence) => {
     expect(friendly(`Could not write recording: ${writeProblem(err, '/rec')}`)).toBe(sentence);
   });

@@ -33,7 +33,11 @@ describe('lines from the helper to the main process', () => {
       { type: 'warning', code: 'source-gone', message: 'microphone stopped at 4.2 s: gone', source: 'mic', at: 4.2 },
       { type: 'warning', message: 'microphone stopped at 4.2 s: gone', warning: { code: 'source-gone', source: 'mic', at: 4.2 } },
     ],
-    ['an error', { type: 'error', code: 'write-denied', message: 'Could not write recording: no' }, { type: 'error', message: 'Could not write recording: no', code: 'write-denied' }],
+    [
+      'an error',
+      { type: 'error', code: 'write-denied', message: 'Could not write recording: no' },
+      { type: 'error', message: 'Could not write recording: no', code: 'write-denied' },
+    ],
     ['stopped', { type: 'stopped', manifest: '/rec/manifest.json' }, { type: 'stopped', manifest: '/rec/manifest.json' }],
     ['a listing', { type: 'result', screen: true }, { type: 'other' }],
   ])('%s', async (_name, line, read) => {
@@ -46,7 +50,11 @@ describe('lines from the helper to the main process', () => {
   });
 
   it.each<[string, HelperMessage, ReadLine]>([
-    ['a message that is not text is shown as its JSON', { type: 'error', message: { why: 1 }, code: 'internal' }, { type: 'error', message: '{"why":1}', code: 'internal' }],
+    [
+      'a message that is not text is shown as its JSON',
+      { type: 'error', message: { why: 1 }, code: 'internal' },
+      { type: 'error', message: '{"why":1}', code: 'internal' },
+    ],
     ['a code that is not text counts as absent', { type: 'error', message: 'x', code: 7 }, { type: 'error', message: 'x', code: undefined }],
     ['a code this version does not know stays', { type: 'error', message: 'x', code: 'portal-closed' }, { type: 'error', message: 'x', code: 'portal-closed' }],
     [

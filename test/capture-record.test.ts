@@ -144,13 +144,11 @@ describe.concurrent('recording under X11 with sound', () => {
 
     // The captured region, in global points, and the video size.
     const frame = manifest.source.frame;
-    const expected =
-      mode === 'display'
-        ? { x: 0, y: 0, ...SCREEN }
-        : mode === 'window'
-          ? run.listed.frame
-          : { x: 201, y: 121, width: 600, height: 400 };
-    expect({ kind: manifest.source['kind'], frame }).toEqual({ kind: mode, frame: { ...expected, width: expected.width - (expected.width % 2), height: expected.height - (expected.height % 2) } });
+    const expected = mode === 'display' ? { x: 0, y: 0, ...SCREEN } : mode === 'window' ? run.listed.frame : { x: 201, y: 121, width: 600, height: 400 };
+    expect({ kind: manifest.source['kind'], frame }).toEqual({
+      kind: mode,
+      frame: { ...expected, width: expected.width - (expected.width % 2), height: expected.height - (expected.height % 2) },
+    });
 
     // Video: codec, size, frame count against duration.
     const video = probe(join(dir, manifest.tracks.screen.file), true).streams[0]!;
@@ -163,7 +161,11 @@ describe.concurrent('recording under X11 with sound', () => {
 
     // Every driven event is logged once, in global points.
     const at = (type: string) => events.filter((e) => e.type === type);
-    for (const m of MOVES) expect(at('move').filter((e) => e.x === m.x && e.y === m.y), `move to ${m.x},${m.y}`).toHaveLength(1);
+    for (const m of MOVES)
+      expect(
+        at('move').filter((e) => e.x === m.x && e.y === m.y),
+        `move to ${m.x},${m.y}`,
+      ).toHaveLength(1);
     expect(at('down').map((e) => [e.x, e.y])).toEqual(CLICKS.map((c) => [c.x, c.y]));
     expect(at('up').map((e) => [e.x, e.y])).toEqual(CLICKS.map((c) => [c.x, c.y]));
     expect(at('scroll').map((e) => e['dy'])).toEqual([-1, 1]);

@@ -147,7 +147,9 @@ const stopNow = (stdin: PassThrough): void => {
 };
 
 function videoSize(path: string): string {
-  const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path], {
+    encoding: 'utf8',
+  });
   return out.stdout.trim();
 }
 
@@ -209,11 +211,19 @@ describe('a recording from sources other than X11', () => {
   }, 60_000);
 
   it.each<[string, SourceChoice, HelperLine]>([
-    ['a screen that cannot be reached', fakeDesktop({ openFails: true }).choice, { type: 'error', code: 'display-gone', message: 'source not found: test screen cannot be reached (refused)' }],
+    [
+      'a screen that cannot be reached',
+      fakeDesktop({ openFails: true }).choice,
+      { type: 'error', code: 'display-gone', message: 'source not found: test screen cannot be reached (refused)' },
+    ],
     [
       'a session without a screen to record',
       { ...sessionSources, platform: () => platformFor({ WAYLAND_DISPLAY: 'wayland-0' }) },
-      { type: 'error', code: 'x11-needed', message: 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.' },
+      {
+        type: 'error',
+        code: 'x11-needed',
+        message: 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.',
+      },
     ],
   ])('%s fails before anything is written', async (_name, choice, error) => {
     const req = request();
@@ -228,33 +238,79 @@ describe('the X11 and PulseAudio sources’ command lines', () => {
   const TAIL = ['-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-flush_packets', '1', 'pipe:1'];
   const TIMES = ['-fps_mode', 'passthrough', '-enc_time_base', '1:90000'];
   const grab = (rect: { x: number; y: number; width: number; height: number }, fps: number): string[] => [
-    '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(fps), '-video_size', `${rect.width}x${rect.height}`, '-i', `:5+${rect.x},${rect.y}`,
+    '-f',
+    'x11grab',
+    '-draw_mouse',
+    '0',
+    '-framerate',
+    String(fps),
+    '-video_size',
+    `${rect.width}x${rect.height}`,
+    '-i',
+    `:5+${rect.x},${rect.y}`,
   ];
 
   it.each([
     ['a grab at its own size', { x: 0, y: 0, width: 1280, height: 720 }, { width: 1280, height: 720 }, 30, [], 'veryfast'],
-    ['a grab scaled down', { x: 100, y: -20, width: 3000, height: 1000 }, { width: 1920, height: 640 }, 60, ['-vf', 'scale=1920:640:flags=bicubic'], 'superfast'],
+    [
+      'a grab scaled down',
+      { x: 100, y: -20, width: 3000, height: 1000 },
+      { width: 1920, height: 640 },
+      60,
+      ['-vf', 'scale=1920:640:flags=bicubic'],
+      'superfast',
+    ],
   ])('%s', (_name, rect, video, fps, scale, preset) => {
     expect(screenArgs({ grab: x11Grab(':5', rect, fps), rect, video, fps })).toEqual([
       ...COMMON,
       ...grab(rect, fps),
       ...scale,
       ...TIMES,
-      '-c:v', 'libx264', '-preset', preset, '-crf', '23', '-pix_fmt', 'yuv420p', '-g', String(fps * 2), '-an',
+      '-c:v',
+      'libx264',
+      '-preset',
+      preset,
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      String(fps * 2),
+      '-an',
       ...TAIL,
     ]);
   });
 
   it('a source’s own filters run before the scaling', () => {
-    const args = screenArgs({ grab: { args: ['-i', 'x'], filters: ['crop=200:100:40:20'] }, rect: { width: 200, height: 100 }, video: { width: 100, height: 50 }, fps: 30 });
+    const args = screenArgs({
+      grab: { args: ['-i', 'x'], filters: ['crop=200:100:40:20'] },
+      rect: { width: 200, height: 100 },
+      video: { width: 100, height: 50 },
+      fps: 30,
+    });
     expect(args.slice(args.indexOf('-vf'), args.indexOf('-vf') + 2)).toEqual(['-vf', 'crop=200:100:40:20,scale=100:50:flags=bicubic']);
   });
 
   it('a PulseAudio source', () => {
     expect(audioArgs(pulseInput('alsa_output.pci.monitor'))).toEqual([
       ...COMMON,
-      '-f', 'pulse', '-name', 'Pravel', '-fragment_size', '3840', '-i', 'alsa_output.pci.monitor',
-      '-af', 'aresample=async=1000:min_hard_comp=0.02', '-ac', '2', '-c:a', 'aac', '-b:a', '160k', '-vn',
+      '-f',
+      'pulse',
+      '-name',
+      'Pravel',
+      '-fragment_size',
+      '3840',
+      '-i',
+      'alsa_output.pci.monitor',
+      '-af',
+      'aresample=async=1000:min_hard_comp=0.02',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '160k',
+      '-vn',
       ...TAIL,
     ]);
   });

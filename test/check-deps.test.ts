@@ -40,11 +40,41 @@ describe('the main process folders', () => {
   });
 
   it.each([
-    ['the base using a subsystem', 'main/base/log.ts', "import { x } from '../desktop/desktop.ts';\n", 'main/desktop/desktop.ts', 'main/base may not depend on main/desktop'],
-    ['a subsystem using the composition root', 'main/export/ffmpeg.ts', "import { x } from '../app/paths.ts';\n", 'main/app/paths.ts', 'main/export may not depend on main/app'],
-    ['a type from a folder above', 'main/windows/windows.ts', "import type { x } from '../bridge/bridge-server.ts';\n", 'main/bridge/bridge-server.ts', 'main/windows may not depend on main/bridge'],
-    ['a re-export from a folder above', 'main/projects/index.ts', "export { x } from '../media/poster.ts';\n", 'main/media/poster.ts', 'main/projects may not depend on main/media'],
-    ['a dynamic import from a folder above', 'main/capture/helper.ts', "const m = import('../recording/recording.ts');\n", 'main/recording/recording.ts', 'main/capture may not depend on main/recording'],
+    [
+      'the base using a subsystem',
+      'main/base/log.ts',
+      "import { x } from '../desktop/desktop.ts';\n",
+      'main/desktop/desktop.ts',
+      'main/base may not depend on main/desktop',
+    ],
+    [
+      'a subsystem using the composition root',
+      'main/export/ffmpeg.ts',
+      "import { x } from '../app/paths.ts';\n",
+      'main/app/paths.ts',
+      'main/export may not depend on main/app',
+    ],
+    [
+      'a type from a folder above',
+      'main/windows/windows.ts',
+      "import type { x } from '../bridge/bridge-server.ts';\n",
+      'main/bridge/bridge-server.ts',
+      'main/windows may not depend on main/bridge',
+    ],
+    [
+      'a re-export from a folder above',
+      'main/projects/index.ts',
+      "export { x } from '../media/poster.ts';\n",
+      'main/media/poster.ts',
+      'main/projects may not depend on main/media',
+    ],
+    [
+      'a dynamic import from a folder above',
+      'main/capture/helper.ts',
+      "const m = import('../recording/recording.ts');\n",
+      'main/recording/recording.ts',
+      'main/capture may not depend on main/recording',
+    ],
   ])('refuse an import upwards: %s', (_case, from, text, to, message) => {
     const result = check({ [from]: text, [to]: leaf });
     expect(result.ok).toBe(false);

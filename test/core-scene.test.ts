@@ -116,8 +116,24 @@ describe('project creation', () => {
     });
     expect(p.id).toMatch(/^proj_/);
     expect(p.name.startsWith('Recording ')).toBe(true);
-    expect(p.zooms).toEqual([expect.objectContaining({ start: expect.closeTo(4.2, 9), end: expect.closeTo(6.6, 9), focus: { x: expect.closeTo(0.3, 9), y: expect.closeTo(0.4, 9) } })]);
-    expect(Object.keys(p)).toEqual(['version', 'id', 'name', 'createdAt', 'manifest', 'timeline', 'zooms', 'autoZoom', 'style', 'cursor', 'webcam', 'audio', 'export']);
+    expect(p.zooms).toEqual([
+      expect.objectContaining({ start: expect.closeTo(4.2, 9), end: expect.closeTo(6.6, 9), focus: { x: expect.closeTo(0.3, 9), y: expect.closeTo(0.4, 9) } }),
+    ]);
+    expect(Object.keys(p)).toEqual([
+      'version',
+      'id',
+      'name',
+      'createdAt',
+      'manifest',
+      'timeline',
+      'zooms',
+      'autoZoom',
+      'style',
+      'cursor',
+      'webcam',
+      'audio',
+      'export',
+    ]);
   });
 
   it.each([
@@ -126,19 +142,30 @@ describe('project creation', () => {
     [{ zoomLevel: 0 }, (p: Project) => expect(p.zooms[0]!.scale).toBe(2)],
     [{ clickEffect: false }, (p: Project) => expect(p.cursor.clickEffect).toBe('none')],
     [{ clickEffect: true }, (p: Project) => expect(p.cursor.clickEffect).toBe('ripple')],
-    [{ padding: null, fps: 30, cursorSize: 2.2, hideIdleCursor: false }, (p: Project) =>
-      expect([p.style.padding, p.export.fps, p.cursor.size, p.cursor.hideWhenIdle]).toEqual([0.07, 30, 2.2, false])],
+    [
+      { padding: null, fps: 30, cursorSize: 2.2, hideIdleCursor: false },
+      (p: Project) => expect([p.style.padding, p.export.fps, p.cursor.size, p.cursor.hideWhenIdle]).toEqual([0.07, 30, 2.2, false]),
+    ],
   ])('preferences %j', (defaults, check) => {
     check(createProject(manifest(), [{ t: 5, type: 'down', x: 1920 + 720, y: 450 }], undefined, defaults));
   });
 
   it('keyboard-only events zoom at the parked pointer', () => {
-    const p = createProject(manifest(), [{ t: 3, type: 'key' }, { t: 3.3, type: 'key' }]);
+    const p = createProject(manifest(), [
+      { t: 3, type: 'key' },
+      { t: 3.3, type: 'key' },
+    ]);
     expect(p.zooms.map((z) => z.focus)).toEqual([{ x: 0.5, y: 0.5 }]);
   });
 
-  it.each([[0.95, 0.88], [0.02, 0.12], [0.5, 0.5], [Number.NaN, 0.5], [Infinity, 0.5], ['x', 0.5]])('clampPos(%s) = %d', (v, w) =>
-    expect(clampPos(v)).toBe(w));
+  it.each([
+    [0.95, 0.88],
+    [0.02, 0.12],
+    [0.5, 0.5],
+    [Number.NaN, 0.5],
+    [Infinity, 0.5],
+    ['x', 0.5],
+  ])('clampPos(%s) = %d', (v, w) => expect(clampPos(v)).toBe(w));
 
   it('uses the current time without a createdAt', () => {
     const m = manifest();

@@ -21,18 +21,40 @@ describe('segments', () => {
     ['no cuts', tl(0, 10), [{ start: 0, end: 10, outStart: 0 }], 10],
     [
       'overlapping cuts',
-      tl(1, 9, [{ start: 3, end: 4 }, { start: 3.5, end: 6 }]),
-      [{ start: 1, end: 3, outStart: 0 }, { start: 6, end: 9, outStart: 2 }],
+      tl(1, 9, [
+        { start: 3, end: 4 },
+        { start: 3.5, end: 6 },
+      ]),
+      [
+        { start: 1, end: 3, outStart: 0 },
+        { start: 6, end: 9, outStart: 2 },
+      ],
       5,
     ],
     ['cut before the trim start', tl(1, 9, [{ start: 0, end: 2 }]), [{ start: 2, end: 9, outStart: 0 }], 7],
     ['cut past the trim end', tl(0, 10, [{ start: 8, end: 12 }]), [{ start: 0, end: 8, outStart: 0 }], 8],
-    ['everything cut', tl(1, 9, [{ start: 0, end: 5 }, { start: 5, end: 10 }]), [], 0],
-    ['unordered cuts', tl(0, 10, [{ start: 6, end: 7 }, { start: 2, end: 3 }]), [
-      { start: 0, end: 2, outStart: 0 },
-      { start: 3, end: 6, outStart: 2 },
-      { start: 7, end: 10, outStart: 5 },
-    ], 8],
+    [
+      'everything cut',
+      tl(1, 9, [
+        { start: 0, end: 5 },
+        { start: 5, end: 10 },
+      ]),
+      [],
+      0,
+    ],
+    [
+      'unordered cuts',
+      tl(0, 10, [
+        { start: 6, end: 7 },
+        { start: 2, end: 3 },
+      ]),
+      [
+        { start: 0, end: 2, outStart: 0 },
+        { start: 3, end: 6, outStart: 2 },
+        { start: 7, end: 10, outStart: 5 },
+      ],
+      8,
+    ],
   ])('%s', (_name, timeline, expected, duration) => {
     const segs = segments(timeline);
     expect(segs).toEqual(expected);
@@ -40,7 +62,10 @@ describe('segments', () => {
   });
 
   it('does not change its argument', () => {
-    const t = tl(0, 10, [{ start: 6, end: 7 }, { start: 2, end: 3 }]);
+    const t = tl(0, 10, [
+      { start: 6, end: 7 },
+      { start: 2, end: 3 },
+    ]);
     const copy = structuredClone(t);
     segments(t);
     addCut(t, { start: 1, end: 2 });
@@ -88,9 +113,16 @@ describe('editing the timeline', () => {
   });
 
   it('removeCutAt removes every cut containing the time, ends included', () => {
-    const t = tl(0, 10, [{ start: 1, end: 2 }, { start: 2, end: 3 }, { start: 5, end: 6 }]);
+    const t = tl(0, 10, [
+      { start: 1, end: 2 },
+      { start: 2, end: 3 },
+      { start: 5, end: 6 },
+    ]);
     expect(removeCutAt(t, 2).cuts).toEqual([{ start: 5, end: 6 }]);
-    expect(removeCutAt(t, 5.5).cuts).toEqual([{ start: 1, end: 2 }, { start: 2, end: 3 }]);
+    expect(removeCutAt(t, 5.5).cuts).toEqual([
+      { start: 1, end: 2 },
+      { start: 2, end: 3 },
+    ]);
   });
 
   it('addCut keeps the cuts normalised', () => {

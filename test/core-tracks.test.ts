@@ -67,7 +67,15 @@ describe('cursor track', () => {
   it('fades in before activity and out after 1.8 s of rest', () => {
     const t = buildCursorTrack([down(5, 0.5), move(10, 0.5), move(20, 0.5)], 30, 0.5);
     const cases: [number, number][] = [
-      [0, 0], [4.7, 0], [4.85, 0.5], [5, 1], [6.8, 1], [6.95, 0.5], [7.1, 0], [19.85, 0.5], [20, 1],
+      [0, 0],
+      [4.7, 0],
+      [4.85, 0.5],
+      [5, 1],
+      [6.8, 1],
+      [6.95, 0.5],
+      [7.1, 0],
+      [19.85, 0.5],
+      [20, 1],
     ];
     for (const [time, alpha] of cases) expect(cursorAt(t, cursor, time).alpha, `t=${time}`).toBeCloseTo(alpha, 9);
   });
@@ -129,10 +137,15 @@ describe('automatic zooms', () => {
   it.each([
     ['one click', [down(5, 0.3, 0.4)], 30, [{ start: 4.2, end: 6.6, scale: 2, focus: { x: 0.3, y: 0.4 } }]],
     ['a chain of clicks', [down(1, 0.5), down(2.5, 0.5), down(4, 0.5)], 30, [{ start: 0.2, end: 5.6, scale: 2, focus: { x: 0.5, y: 0.5 } }]],
-    ['a gap of 1.1 s', [down(5, 0.5), down(8.5, 0.5)], 30, [
-      { start: 4.2, end: 6.6, scale: 2, focus: { x: 0.5, y: 0.5 } },
-      { start: 7.7, end: 10.1, scale: 2, focus: { x: 0.5, y: 0.5 } },
-    ]],
+    [
+      'a gap of 1.1 s',
+      [down(5, 0.5), down(8.5, 0.5)],
+      30,
+      [
+        { start: 4.2, end: 6.6, scale: 2, focus: { x: 0.5, y: 0.5 } },
+        { start: 7.7, end: 10.1, scale: 2, focus: { x: 0.5, y: 0.5 } },
+      ],
+    ],
     ['merged distant clusters', [down(5, 0.1, 0.1), down(8.2, 0.9, 0.9)], 30, [{ start: 4.2, end: 9.8, scale: 2, focus: { x: 0.1, y: 0.1 } }]],
     ['a wide cluster', [down(1, 0.1), down(2, 0.9)], 30, [{ start: 0.2, end: 3.6, scale: 1.35, focus: { x: 0.5, y: 0.5 } }]],
     ['a click near the start of a short recording', [down(0.2, 0.5)], 1.5, [{ start: 0, end: 1.5, scale: 2, focus: { x: 0.5, y: 0.5 } }]],
@@ -148,7 +161,10 @@ describe('automatic zooms', () => {
 
   it('emits fresh ids, follow mode and the auto flag', () => {
     const z = generateAutoZooms(track([down(5, 0.5), down(15, 0.5)]), 30);
-    expect(z.map((r) => [r.mode, r.auto])).toEqual([['follow', true], ['follow', true]]);
+    expect(z.map((r) => [r.mode, r.auto])).toEqual([
+      ['follow', true],
+      ['follow', true],
+    ]);
     expect(z[0]!.id).toMatch(/^zoom_/);
     expect(z[0]!.id).not.toBe(z[1]!.id);
   });
@@ -157,25 +173,32 @@ describe('automatic zooms', () => {
     const edited = zoom(4, 8, 1.7);
     const oldAuto = zoom(20, 22, 2, { auto: true });
     const fresh = [zoom(1, 4, 2, { auto: true, id: 'touch' }), zoom(6, 9, 2, { auto: true, id: 'hit' }), zoom(12, 14, 2, { auto: true, id: 'free' })];
-    expect(mergeAutoZooms([oldAuto, edited], fresh).map((z) => z.id === 'z' ? `edited` : z.id)).toEqual(['touch', 'edited', 'free']);
+    expect(mergeAutoZooms([oldAuto, edited], fresh).map((z) => (z.id === 'z' ? `edited` : z.id))).toEqual(['touch', 'edited', 'free']);
   });
 });
 
 describe('view', () => {
   it.each([
-    [4, 1], [4.375, 1.5], [4.75, 2], [6, 2], [7.25, 2], [7.625, 1.5], [8, 1], [9, 1],
+    [4, 1],
+    [4.375, 1.5],
+    [4.75, 2],
+    [6, 2],
+    [7.25, 2],
+    [7.625, 1.5],
+    [8, 1],
+    [9, 1],
   ])('a 4–8 s region at scale 2 zooms %d → %d', (t, z) => expect(regionZoomAt(zoom(4, 8, 2), t)).toBeCloseTo(z, 9));
 
-  it.each([[0.2, 1.5], [0.4, 2], [0.8, 2], [1.0, 1.5]])('a short region eases over a third: %d → %d', (t, z) =>
-    expect(regionZoomAt(zoom(0, 1.2, 2), t)).toBeCloseTo(z, 9));
+  it.each([
+    [0.2, 1.5],
+    [0.4, 2],
+    [0.8, 2],
+    [1.0, 1.5],
+  ])('a short region eases over a third: %d → %d', (t, z) => expect(regionZoomAt(zoom(0, 1.2, 2), t)).toBeCloseTo(z, 9));
 
   it('the strongest region wins and fixed focus is clamped so the view stays inside', () => {
     const t = buildCursorTrack([move(0, 0.9, 0.9)], 12, 0.5);
-    const view = buildCameraTrack(
-      [zoom(3, 6, 2), zoom(0, 10, 1.5, { mode: 'fixed', focus: { x: 0.2, y: 0.2 } })],
-      t,
-      12,
-    );
+    const view = buildCameraTrack([zoom(3, 6, 2), zoom(0, 10, 1.5, { mode: 'fixed', focus: { x: 0.2, y: 0.2 } })], t, 12);
     const v = (time: number) => viewportAt(view, time);
     expect(v(1)).toMatchObject({ x: 0, y: 0, width: expect.closeTo(2 / 3, 9) });
     for (const time of [4.2, 4.5, 4.8]) expect(v(time)).toMatchObject({ x: expect.closeTo(0.5, 3), y: expect.closeTo(0.5, 3), width: 0.5 });

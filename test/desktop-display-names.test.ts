@@ -22,7 +22,12 @@ function edid(name: string | null, slot = 3, raw?: number[]): Uint8Array {
 }
 
 const hex = (bytes: Uint8Array): string =>
-  [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').match(/.{32}/g)!.map((row) => `\t\t${row}`).join('\n');
+  [...bytes]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .match(/.{32}/g)!
+    .map((row) => `\t\t${row}`)
+    .join('\n');
 
 describe('EDID model names', () => {
   it.each([
@@ -69,7 +74,14 @@ describe('display names', () => {
   it.each([
     ['the RandR monitor name without any EDID', new Map<string, string>(), ['eDP-1', 'DP-1', 'DP-2', 'left']],
     ['the model where the EDID names one', new Map([['eDP-1', 'LQ140M1JW49']]), ['LQ140M1JW49', 'DP-1', 'DP-2', 'left']],
-    ['two of one model told apart by output', new Map([['DP-1', 'DELL U2720Q'], ['DP-2', 'DELL U2720Q']]), ['eDP-1', 'DELL U2720Q (DP-1)', 'DELL U2720Q (DP-2)', 'left']],
+    [
+      'two of one model told apart by output',
+      new Map([
+        ['DP-1', 'DELL U2720Q'],
+        ['DP-2', 'DELL U2720Q'],
+      ]),
+      ['eDP-1', 'DELL U2720Q (DP-1)', 'DELL U2720Q (DP-2)', 'left'],
+    ],
   ])('%s', (_name, models, names) => {
     expect(parseMonitors(MONITORS, models).map((d) => d.name)).toEqual(names);
   });
@@ -79,7 +91,15 @@ describe('display names', () => {
     const unnamed = displays.map(({ name: _n, ...rest }) => rest);
     const sources = (list: typeof displays) =>
       createSourceLists({ desktop: { displays: () => list }, backend: () => ({}) as CaptureBackend, log: { log() {}, warn() {}, error() {} } });
-    expect(sources(displays).systemDisplays().map((d) => d.name)).toEqual(['eDP-1', 'DELL U2720Q', 'DP-2', 'left']);
-    expect(sources(unnamed.slice(0, 2)).systemDisplays().map((d) => d.name)).toEqual([displayName(undefined, 0), displayName(undefined, 1)]);
+    expect(
+      sources(displays)
+        .systemDisplays()
+        .map((d) => d.name),
+    ).toEqual(['eDP-1', 'DELL U2720Q', 'DP-2', 'left']);
+    expect(
+      sources(unnamed.slice(0, 2))
+        .systemDisplays()
+        .map((d) => d.name),
+    ).toEqual([displayName(undefined, 0), displayName(undefined, 1)]);
   });
 });

@@ -37,10 +37,7 @@ function desktop(env: NodeJS.ProcessEnv = {}, options: LinuxDesktopOptions = {})
 function fakeTool(name: string, body = 'exit 0'): string {
   const record = join(dir, `${name}.args`);
   rmSync(record, { force: true });
-  writeFileSync(
-    join(bin, name),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n${body}\n`,
-  );
+  writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n${body}\n`);
   chmodSync(join(bin, name), 0o755);
   return record;
 }
@@ -116,7 +113,9 @@ describe('with no desktop tools at all', () => {
     await expect(d.chooseFolder({ defaultPath: home })).rejects.toThrow(NO_DIALOG);
     await expect(d.chooseSavePath({ defaultPath: join(home, 'a.mp4') })).rejects.toThrow(NO_DIALOG);
     await expect(d.openExternal('https://example.org/')).rejects.toThrow('There is no program to open links with.');
-    expect(d.displays()).toEqual([{ id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]);
+    expect(d.displays()).toEqual([
+      { id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+    ]);
     expect(d.registerShortcut('CommandOrControl+Shift+2', () => {})).toBe(false);
     d.writeClipboard('text');
     d.notify('Saved', 'Your recording is ready.');
@@ -136,11 +135,7 @@ describe('through the desktop tools, arguments stay arguments', () => {
     desktop().revealPath(file);
     await until(() => argsOf(record).length > 0, 'gdbus');
     const args = argsOf(record);
-    expect(args.slice(-3)).toEqual([
-      'org.freedesktop.FileManager1.ShowItems',
-      `['${pathToFileURL(file).href.replace(/'/g, "\\'")}']`,
-      "''",
-    ]);
+    expect(args.slice(-3)).toEqual(['org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(file).href.replace(/'/g, "\\'")}']`, "''"]);
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
   });
 
@@ -201,8 +196,13 @@ describe('through the desktop tools, arguments stay arguments', () => {
     const answer = await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel', 'Don’t Save'], cancelId: 1 });
     expect(answer).toEqual({ response: 2 });
     expect(argsOf(record)).toEqual([
-      '--question', '--no-markup', '--text=Save?', '--title=Pravel',
-      '--ok-label=Save', '--cancel-label=Cancel', '--extra-button=Don’t Save',
+      '--question',
+      '--no-markup',
+      '--text=Save?',
+      '--title=Pravel',
+      '--ok-label=Save',
+      '--cancel-label=Cancel',
+      '--extra-button=Don’t Save',
     ]);
     fakeTool('zenity', 'exit 1');
     expect(await d.showMessageBox({ message: 'Save?', buttons: ['Save', 'Cancel', 'Don’t Save'], cancelId: 1 })).toEqual({ response: 1 });
@@ -222,7 +222,17 @@ describe('through the desktop tools, arguments stay arguments', () => {
   it('displays from xrandr', () => {
     fakeTool('xrandr', `printf 'Monitors: 2\\n 0: +HDMI-1 1920/527x1080/296+2560+180  HDMI-1\\n 1: +*DP-1 2560/597x1440/336+0+0  DP-1\\n'`);
     expect(desktop().displays()).toEqual([
-      { id: 0, x: 2560, y: 180, width: 1920, height: 1080, scaleFactor: 1, primary: false, workArea: { x: 2560, y: 180, width: 1920, height: 1080 }, name: 'HDMI-1' },
+      {
+        id: 0,
+        x: 2560,
+        y: 180,
+        width: 1920,
+        height: 1080,
+        scaleFactor: 1,
+        primary: false,
+        workArea: { x: 2560, y: 180, width: 1920, height: 1080 },
+        name: 'HDMI-1',
+      },
       { id: 1, x: 0, y: 0, width: 2560, height: 1440, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, name: 'DP-1' },
     ]);
   });
@@ -231,12 +241,28 @@ describe('through the desktop tools, arguments stay arguments', () => {
 describe('parseMonitors', () => {
   it.each([
     ['no monitors', 'Monitors: 0\n', []],
-    ['no primary: the first counts as primary', 'Monitors: 1\n 0: +screen 1024/271x768/203+0+0  screen\n', [
-      { id: 0, x: 0, y: 0, width: 1024, height: 768, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1024, height: 768 }, name: 'screen' },
-    ]],
-    ['negative offsets', 'Monitors: 1\n 0: +*eDP-1 1366/309x768/174+-1366+0  eDP-1\n', [
-      { id: 0, x: -1366, y: 0, width: 1366, height: 768, scaleFactor: 1, primary: true, workArea: { x: -1366, y: 0, width: 1366, height: 768 }, name: 'eDP-1' },
-    ]],
+    [
+      'no primary: the first counts as primary',
+      'Monitors: 1\n 0: +screen 1024/271x768/203+0+0  screen\n',
+      [{ id: 0, x: 0, y: 0, width: 1024, height: 768, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1024, height: 768 }, name: 'screen' }],
+    ],
+    [
+      'negative offsets',
+      'Monitors: 1\n 0: +*eDP-1 1366/309x768/174+-1366+0  eDP-1\n',
+      [
+        {
+          id: 0,
+          x: -1366,
+          y: 0,
+          width: 1366,
+          height: 768,
+          scaleFactor: 1,
+          primary: true,
+          workArea: { x: -1366, y: 0, width: 1366, height: 768 },
+          name: 'eDP-1',
+        },
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseMonitors(text)).toEqual(expected);
   });

@@ -67,8 +67,21 @@ describe('MemoryDesktop', () => {
     const d = new MemoryDesktop();
     const events: string[] = [];
     const panel = await d.createWindow({ url: 'http://127.0.0.1:1/#recorder', title: 'Pravel', width: 360, height: 520 });
-    const editor = await d.createWindow({ url: 'http://127.0.0.1:1/#editor', title: 'Pravel', width: 1400, height: 900, minWidth: 1040, minHeight: 680, x: 10, y: 20, show: 'focused' });
-    for (const [name, win] of [['panel', panel], ['editor', editor]] as const) {
+    const editor = await d.createWindow({
+      url: 'http://127.0.0.1:1/#editor',
+      title: 'Pravel',
+      width: 1400,
+      height: 900,
+      minWidth: 1040,
+      minHeight: 680,
+      x: 10,
+      y: 20,
+      show: 'focused',
+    });
+    for (const [name, win] of [
+      ['panel', panel],
+      ['editor', editor],
+    ] as const) {
       for (const e of ['focus', 'blur', 'closed', 'ready'] as const) win.on(e, () => events.push(`${name}:${e}`));
     }
     expect(d.windows()).toEqual([panel, editor]);

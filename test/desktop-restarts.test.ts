@@ -15,9 +15,7 @@ import { GIVE_UP_AFTER } from '../src/main/desktop/chromium-windows.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { kill } from './support/xsession.ts';
 
-const haveX = ['Xvfb', 'openbox', 'xdotool', 'xdpyinfo'].every((tool) =>
-  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
-);
+const haveX = ['Xvfb', 'openbox', 'xdotool', 'xdpyinfo'].every((tool) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))));
 
 async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 40_000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -42,22 +42,59 @@ describe('displays', () => {
   it('are the RandR monitors in global points, each with its work area', () => {
     expect(desktop().displays()).toEqual([
       { id: 0, x: 0, y: 0, width: 1280, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 0, width: 1280, height: 1080 }, name: 'left' },
-      { id: 1, x: 1280, y: 56, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1280, y: 56, width: 1280, height: 1024 }, name: 'right' },
+      {
+        id: 1,
+        x: 1280,
+        y: 56,
+        width: 1280,
+        height: 1024,
+        scaleFactor: 1,
+        primary: false,
+        workArea: { x: 1280, y: 56, width: 1280, height: 1024 },
+        name: 'right',
+      },
     ]);
   });
 
   it.each([
-    ['a panel along the top of the screen', { x: 0, y: 32, width: 2560, height: 1048 }, [{ x: 0, y: 32, width: 1280, height: 1048 }, { x: 1280, y: 56, width: 1280, height: 1024 }]],
-    ['a dock along the bottom of the left display', { x: 0, y: 0, width: 2560, height: 1000 }, [{ x: 0, y: 0, width: 1280, height: 1000 }, { x: 1280, y: 56, width: 1280, height: 944 }]],
-    ['a work area that misses the right display', { x: 0, y: 0, width: 1280, height: 1080 }, [{ x: 0, y: 0, width: 1280, height: 1080 }, { x: 1280, y: 56, width: 1280, height: 1024 }]],
+    [
+      'a panel along the top of the screen',
+      { x: 0, y: 32, width: 2560, height: 1048 },
+      [
+        { x: 0, y: 32, width: 1280, height: 1048 },
+        { x: 1280, y: 56, width: 1280, height: 1024 },
+      ],
+    ],
+    [
+      'a dock along the bottom of the left display',
+      { x: 0, y: 0, width: 2560, height: 1000 },
+      [
+        { x: 0, y: 0, width: 1280, height: 1000 },
+        { x: 1280, y: 56, width: 1280, height: 944 },
+      ],
+    ],
+    [
+      'a work area that misses the right display',
+      { x: 0, y: 0, width: 1280, height: 1080 },
+      [
+        { x: 0, y: 0, width: 1280, height: 1080 },
+        { x: 1280, y: 56, width: 1280, height: 1024 },
+      ],
+    ],
   ])('work areas with %s', (_name, area, expected) => {
-    const displays = desktop().displays().map((d) => ({ ...d, workArea: { x: d.x, y: d.y, width: d.width, height: d.height } }));
+    const displays = desktop()
+      .displays()
+      .map((d) => ({ ...d, workArea: { x: d.x, y: d.y, width: d.width, height: d.height } }));
     expect(withWorkArea(displays, area).map((d) => d.workArea)).toEqual(expected);
   });
 
   it('a still of one display is a PNG of exactly that display', async () => {
     const d = desktop();
-    for (const [id, size] of [[1, [1280, 1024]], [0, [1280, 1080]], [42, [1280, 1080]]] as const) {
+    for (const [id, size] of [
+      [1, [1280, 1024]],
+      [0, [1280, 1080]],
+      [42, [1280, 1080]],
+    ] as const) {
       const png = await d.captureDisplay(id);
       const image = await loadImage(png);
       expect([image.width, image.height]).toEqual(size);

@@ -77,7 +77,9 @@ describe('key grabs on the X server', () => {
   /** Grabs a key from another client, as another application holding the shortcut would. */
   async function grabElsewhere(keysym: number, modifiers: number): Promise<number> {
     const mapping = await new Promise<number[][]>((resolve, reject) =>
-      other.client.GetKeyboardMapping(other.display.min_keycode, other.display.max_keycode - other.display.min_keycode + 1, (e, m) => (e ? reject(e) : resolve(m))),
+      other.client.GetKeyboardMapping(other.display.min_keycode, other.display.max_keycode - other.display.min_keycode + 1, (e, m) =>
+        e ? reject(e) : resolve(m),
+      ),
     );
     const keycode = keycodeFor(keysym, mapping, other.display.min_keycode)!.keycode;
     const errors = await other.checked(() => other.client.GrabKey(other.root, true, modifiers, keycode, 1, 1));

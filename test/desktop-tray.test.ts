@@ -177,17 +177,19 @@ describe('with a watcher', () => {
     ]);
     const [revision, layout] = (await menu.GetLayout!(0, -1, [])) as [number, Node];
     expect(revision).toBeGreaterThan(1);
-    expect(plain(layout)).toEqual([0, { 'children-display': 'submenu' }, [
-      [1, { label: 'Stop recording  ⌃⇧2', enabled: true, visible: true }, []],
-      [2, { label: 'Saving recording…', enabled: false, visible: true }, []],
-      [3, { type: 'separator' }, []],
-      [4, { label: 'Recent', enabled: false, visible: true }, []],
-      [5, { label: 'My__demo', enabled: true, visible: true, 'children-display': 'submenu' }, [
-        [6, { label: 'Open', enabled: true, visible: true }, []],
-      ]],
-      [7, { label: 'Launch at login', enabled: true, visible: true, 'toggle-type': 'checkmark', 'toggle-state': 1 }, []],
-      [8, { label: 'Settings…', enabled: true, visible: true, shortcut: [['Control', ',']] }, []],
-    ]]);
+    expect(plain(layout)).toEqual([
+      0,
+      { 'children-display': 'submenu' },
+      [
+        [1, { label: 'Stop recording  ⌃⇧2', enabled: true, visible: true }, []],
+        [2, { label: 'Saving recording…', enabled: false, visible: true }, []],
+        [3, { type: 'separator' }, []],
+        [4, { label: 'Recent', enabled: false, visible: true }, []],
+        [5, { label: 'My__demo', enabled: true, visible: true, 'children-display': 'submenu' }, [[6, { label: 'Open', enabled: true, visible: true }, []]]],
+        [7, { label: 'Launch at login', enabled: true, visible: true, 'toggle-type': 'checkmark', 'toggle-state': 1 }, []],
+        [8, { label: 'Settings…', enabled: true, visible: true, shortcut: [['Control', ',']] }, []],
+      ],
+    ]);
     const data = new (await import('dbus-next')).default.Variant('s', '');
     for (const id of [1, 2, 4, 5, 6, 8, 99]) await menu.Event!(id, 'clicked', data, 0);
     await menu.Event!(7, 'hovered', data, 0);
@@ -252,7 +254,7 @@ describe('the shipped tray images', () => {
       let weight = 0;
       for (let i = 0; i < p.argb.length; i += 4) {
         const a = p.argb[i]! / 255;
-        sum += a * (p.argb[i + 1]! + p.argb[i + 2]! + p.argb[i + 3]!) / 3;
+        sum += (a * (p.argb[i + 1]! + p.argb[i + 2]! + p.argb[i + 3]!)) / 3;
         weight += a;
       }
       return sum / weight;

@@ -67,38 +67,42 @@ afterAll(async () => {
 
 describe('a browser that ends during a window’s creation', () => {
   // From "before the popup opens" to "while the window is being dressed".
-  it.each([0, 15, 40, 80, 150, 300])('killed %i ms into the creation', async (delayMs) => {
-    const desktop = new LinuxDesktop({ env, log: () => undefined });
-    unhandled.length = 0;
-    try {
-      const first = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/a` });
-      await until(() => first.isReady(), 'the first window');
-      const pid = await browserPid(first);
-      await first.close();
-      const making = desktop.createWindow({ ...DESCRIPTION, url: `${base}/b` });
-      const outcome = making.then(
-        (win) => ({ made: win }),
-        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
-      );
-      await new Promise((r) => setTimeout(r, delayMs));
-      process.kill(pid, 'SIGKILL');
-      const result = await outcome;
-      if ('made' in result) {
-        // It finished before the browser went: then it closes with the browser.
-        await until(() => result.made.isDestroyed(), 'the window made just before to close');
-      } else {
-        expect(result.error).toMatch(/closed|ended|browser|Target/i);
+  it.each([0, 15, 40, 80, 150, 300])(
+    'killed %i ms into the creation',
+    async (delayMs) => {
+      const desktop = new LinuxDesktop({ env, log: () => undefined });
+      unhandled.length = 0;
+      try {
+        const first = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/a` });
+        await until(() => first.isReady(), 'the first window');
+        const pid = await browserPid(first);
+        await first.close();
+        const making = desktop.createWindow({ ...DESCRIPTION, url: `${base}/b` });
+        const outcome = making.then(
+          (win) => ({ made: win }),
+          (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+        );
+        await new Promise((r) => setTimeout(r, delayMs));
+        process.kill(pid, 'SIGKILL');
+        const result = await outcome;
+        if ('made' in result) {
+          // It finished before the browser went: then it closes with the browser.
+          await until(() => result.made.isDestroyed(), 'the window made just before to close');
+        } else {
+          expect(result.error).toMatch(/closed|ended|browser|Target/i);
+        }
+        await until(() => desktop.windows().length === 0, 'an empty window list');
+        const next = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/c` });
+        await until(() => next.isReady(), 'a window in a new browser');
+        expect(desktop.windows()).toEqual([next]);
+        expect((await mappedClients()).length).toBeLessThanOrEqual(1);
+        // Let any late rejection of the failed creation surface before looking.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(unhandled.map(String)).toEqual([]);
+      } finally {
+        await desktop.dispose();
       }
-      await until(() => desktop.windows().length === 0, 'an empty window list');
-      const next = await desktop.createWindow({ ...DESCRIPTION, url: `${base}/c` });
-      await until(() => next.isReady(), 'a window in a new browser');
-      expect(desktop.windows()).toEqual([next]);
-      expect((await mappedClients()).length).toBeLessThanOrEqual(1);
-      // Let any late rejection of the failed creation surface before looking.
-      await new Promise((r) => setTimeout(r, 300));
-      expect(unhandled.map(String)).toEqual([]);
-    } finally {
-      await desktop.dispose();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

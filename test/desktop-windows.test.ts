@@ -98,15 +98,41 @@ function opened(): string[] {
 }
 
 const PANEL: Omit<WindowDescription, 'url'> = {
-  title: 'Pravel', width: 360, height: 520, x: 700, y: 40,
-  frameless: true, level: 'pop-up', skipTaskbar: true, resizable: false, cornerRadius: 12,
+  title: 'Pravel',
+  width: 360,
+  height: 520,
+  x: 700,
+  y: 40,
+  frameless: true,
+  level: 'pop-up',
+  skipTaskbar: true,
+  resizable: false,
+  cornerRadius: 12,
 };
 const EDITOR: Omit<WindowDescription, 'url'> = {
-  title: 'Pravel', width: 1000, height: 700, minWidth: 900, minHeight: 600, x: 100, y: 100, show: 'focused',
+  title: 'Pravel',
+  width: 1000,
+  height: 700,
+  minWidth: 900,
+  minHeight: 600,
+  x: 100,
+  y: 100,
+  show: 'focused',
 };
 const COUNTDOWN: Omit<WindowDescription, 'url'> = {
-  title: 'Pravel', width: 260, height: 260, x: 830, y: 410, frameless: true, level: 'screen-saver',
-  skipTaskbar: true, resizable: false, focusable: false, clickThrough: true, round: true, show: 'unfocused',
+  title: 'Pravel',
+  width: 260,
+  height: 260,
+  x: 830,
+  y: 410,
+  frameless: true,
+  level: 'screen-saver',
+  skipTaskbar: true,
+  resizable: false,
+  focusable: false,
+  clickThrough: true,
+  round: true,
+  show: 'unfocused',
 };
 
 let panel: DesktopWindow;
@@ -135,7 +161,11 @@ beforeAll(async () => {
   panel = await desktop.createWindow({ ...PANEL, url: `${base}/panel` });
   editor = await desktop.createWindow({ ...EDITOR, url: `${base}/editor`, initScript: 'window.boot = "from the init script";' });
   countdown = await desktop.createWindow({ ...COUNTDOWN, url: `${base}/countdown` });
-  for (const [name, win] of [['panel', panel], ['editor', editor], ['countdown', countdown]] as const) {
+  for (const [name, win] of [
+    ['panel', panel],
+    ['editor', editor],
+    ['countdown', countdown],
+  ] as const) {
     for (const event of ['focus', 'blur', 'ready', 'closed'] as const) win.on(event, () => events.push(`${name}:${event}`));
   }
   await until(() => [panel, editor, countdown].every((w) => w.isReady()), Boolean, 'the pages to load');
@@ -158,7 +188,10 @@ describe('windows as the window manager sees them', () => {
       rows.push({
         bounds: await win.getBounds(),
         // openbox shows "on every workspace" as desktop 0xFFFFFFFF rather than a STICKY state.
-        states: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? '').split(', ').filter((s) => s && s !== '_NET_WM_STATE_STICKY').sort(),
+        states: (/_NET_WM_STATE\(ATOM\) = (.*)/.exec(props)?.[1] ?? '')
+          .split(', ')
+          .filter((s) => s && s !== '_NET_WM_STATE_STICKY')
+          .sort(),
         allWorkspaces: /_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/.test(props),
         decorations: /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x[0-9a-f]+, (0x[01])/.exec(props)?.[1],
         fixedSize: /maximum size/.test(props),
@@ -170,19 +203,25 @@ describe('windows as the window manager sees them', () => {
         bounds: { x: 700, y: 40, width: 360, height: 520 },
         states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_SKIP_TASKBAR'],
         allWorkspaces: true,
-        decorations: '0x0', fixedSize: true, refusesFocus: false,
+        decorations: '0x0',
+        fixedSize: true,
+        refusesFocus: false,
       },
       {
         bounds: { x: 100, y: 100, width: 1000, height: 700 },
         states: [],
         allWorkspaces: false,
-        decorations: '0x1', fixedSize: false, refusesFocus: false,
+        decorations: '0x1',
+        fixedSize: false,
+        refusesFocus: false,
       },
       {
         bounds: { x: 830, y: 410, width: 260, height: 260 },
         states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_SKIP_TASKBAR'],
         allWorkspaces: true,
-        decorations: '0x0', fixedSize: true, refusesFocus: true,
+        decorations: '0x0',
+        fixedSize: true,
+        refusesFocus: true,
       },
     ]);
     // The same bounds from the X server's own answer, and the page's viewport inside the frame.
@@ -211,7 +250,11 @@ describe('windows as the window manager sees them', () => {
     expect(await probe(1086, 666)).toBe('CC3333');
     const before = await editor.evaluate<number>('window.clicks');
     await xcmd('xdotool', 'mousemove', '960', '540', 'click', '1');
-    await until(() => editor.evaluate<number>('window.clicks'), (n) => n === before + 1, 'the click to reach the editor');
+    await until(
+      () => editor.evaluate<number>('window.clicks'),
+      (n) => n === before + 1,
+      'the click to reach the editor',
+    );
     expect(await countdown.evaluate('window.clicks')).toBe(0);
   });
 
@@ -227,18 +270,34 @@ describe('show, hide, focus, blur', () => {
     await panel.show({ focus: true });
     expect(await mapState(panel)).toBe('IsViewable');
     await until(activeWindow, (w) => w === xid(panel), 'the panel to be active');
-    await until(() => panel.evaluate('document.hasFocus()'), (f) => f === true, 'the panel page to have focus');
+    await until(
+      () => panel.evaluate('document.hasFocus()'),
+      (f) => f === true,
+      'the panel page to have focus',
+    );
     expect(await editor.evaluate('document.hasFocus()')).toBe(false);
-    await until(() => events.slice(), (e) => e.includes('panel:focus') && e.includes('editor:blur'), 'focus events');
+    await until(
+      () => events.slice(),
+      (e) => e.includes('panel:focus') && e.includes('editor:blur'),
+      'focus events',
+    );
 
     events.length = 0;
     await editor.focus();
-    await until(() => events.slice(), (e) => e.includes('panel:blur') && e.includes('editor:focus'), 'blur of the panel');
+    await until(
+      () => events.slice(),
+      (e) => e.includes('panel:blur') && e.includes('editor:focus'),
+      'blur of the panel',
+    );
     expect(await panel.evaluate('document.hasFocus()')).toBe(false);
 
     // The panel stays above the focused editor: it is at the pop-up level.
     const stacking = await xcmd('xprop', '-root', '_NET_CLIENT_LIST_STACKING');
-    const order = stacking.replace(/.*# /s, '').trim().split(', ').map((id) => `0x${parseInt(id, 16).toString(16)}`);
+    const order = stacking
+      .replace(/.*# /s, '')
+      .trim()
+      .split(', ')
+      .map((id) => `0x${parseInt(id, 16).toString(16)}`);
     expect(order.indexOf(xid(panel))).toBeGreaterThan(order.indexOf(xid(editor)));
 
     await panel.hide();
@@ -281,7 +340,14 @@ describe('show, hide, focus, blur', () => {
     const corners = async (): Promise<string[]> => {
       const { y, height } = await panel.getBounds();
       // Top right (over the bare screen), just inside it, bottom left (over the editor), bottom middle.
-      return Promise.all([[958, y + 1], [947, y + 12], [601, y + height - 2], [780, y + height - 2]].map(([px, py]) => pixel(px!, py!)));
+      return Promise.all(
+        [
+          [958, y + 1],
+          [947, y + 12],
+          [601, y + height - 2],
+          [780, y + height - 2],
+        ].map(([px, py]) => pixel(px!, py!)),
+      );
     };
     const expected = ['000000', '22AA44', 'CC3333', '22AA44'].join();
     await until(corners, (c) => c.join() === expected, 'round corners');
@@ -298,9 +364,30 @@ describe('show, hide, focus, blur', () => {
 describe('window shapes', () => {
   it.each([
     [10, 6, 0, [[0, 0, 10, 6]]],
-    [10, 6, 2, [[1, 0, 8, 1], [0, 1, 10, 1], [0, 2, 10, 2], [0, 4, 10, 1], [1, 5, 8, 1]]],
+    [
+      10,
+      6,
+      2,
+      [
+        [1, 0, 8, 1],
+        [0, 1, 10, 1],
+        [0, 2, 10, 2],
+        [0, 4, 10, 1],
+        [1, 5, 8, 1],
+      ],
+    ],
     // The radius is at most half the shorter side.
-    [4, 4, 9, [[1, 0, 2, 1], [0, 1, 4, 1], [0, 2, 4, 1], [1, 3, 2, 1]]],
+    [
+      4,
+      4,
+      9,
+      [
+        [1, 0, 2, 1],
+        [0, 1, 4, 1],
+        [0, 2, 4, 1],
+        [1, 3, 2, 1],
+      ],
+    ],
   ])('rounded rows of %i×%i with radius %i', (w, h, r, rows) => {
     expect(roundedRows(w, h, r)).toEqual(rows);
   });
@@ -345,7 +432,11 @@ describe('pages stay inside their windows', () => {
       expect(await editor.evaluate('location.href')).toBe(`${base}/editor`);
     }
     await editor.evaluate(`document.getElementById('same').click()`);
-    await until(() => editor.evaluate('location.pathname'), (p) => p === '/other', 'the same-origin navigation');
+    await until(
+      () => editor.evaluate('location.pathname'),
+      (p) => p === '/other',
+      'the same-origin navigation',
+    );
     expect(opened()).not.toContain('https://example.org/away');
   });
 });
@@ -368,7 +459,11 @@ describe('closing', () => {
     again.on('focus', () => focused++);
     await until(() => again.isReady(), Boolean, 'the new window to load');
     await until(activeWindow, (w) => w === xid(again), 'the new window to be active');
-    await until(() => focused, (n) => n === 1, 'its focus event');
+    await until(
+      () => focused,
+      (n) => n === 1,
+      'its focus event',
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(focused).toBe(1);
     expect(await frameGeometry(again)).toEqual({ x: 50, y: 50, width: 400, height: 300 });
@@ -383,7 +478,11 @@ describe('closing', () => {
     const pid = Number(/= (\d+)/.exec(await xcmd('xprop', '-id', xid(win), '_NET_WM_PID'))?.[1]);
     expect(pid).toBeGreaterThan(1);
     process.kill(pid, 'SIGKILL');
-    await until(() => desktop.windows().length, (n) => n === 0, 'the windows to close');
+    await until(
+      () => desktop.windows().length,
+      (n) => n === 0,
+      'the windows to close',
+    );
     expect(closed.length).toBeGreaterThanOrEqual(1);
     expect(win.isDestroyed()).toBe(true);
     await until(() => logged.some((l) => l.includes('the browser ended')), Boolean, 'the log line');
@@ -395,7 +494,11 @@ describe('closing', () => {
 
   it('a page that cannot load is logged without the secret in its address', async () => {
     const win = await desktop.createWindow({ title: 'x', width: 200, height: 100, url: 'http://127.0.0.1:1/page?token=s3cret#key=s3cret' });
-    await until(() => logged.filter((l) => l.includes('could not load its page')), (l) => l.length === 1, 'the load failure');
+    await until(
+      () => logged.filter((l) => l.includes('could not load its page')),
+      (l) => l.length === 1,
+      'the load failure',
+    );
     const line = logged.find((l) => l.includes('could not load its page'))!;
     expect(line).toContain('http://127.0.0.1:1/page');
     expect(line).not.toContain('s3cret');

@@ -140,7 +140,11 @@ describe('the portal’s file chooser', () => {
     const { chain: c } = chain(withZenity);
     expect(await c.chooseSavePath(saveOptions())).toBe(picked);
     const [call] = portal.calls;
-    expect({ ...call!, handle: undefined, options: { ...call!.options, handle_token: undefined, current_folder: Buffer.from(call!.options['current_folder'] as Uint8Array).toString() } }).toEqual({
+    expect({
+      ...call!,
+      handle: undefined,
+      options: { ...call!.options, handle_token: undefined, current_folder: Buffer.from(call!.options['current_folder'] as Uint8Array).toString() },
+    }).toEqual({
       method: 'SaveFile',
       title: 'Export',
       handle: undefined,
@@ -186,7 +190,9 @@ describe('the portal’s file chooser', () => {
     portal.beforeResponse = async (call) => {
       spoofer.send(dbus.Message.newSignal(call.handle, REQUEST_INTERFACE, 'Response', 'ua{sv}', [0, { uris: new dbus.Variant('as', ['file:///etc/passwd']) }]));
       // A round trip through the bus: the spoofed signal has been routed before the real one is sent.
-      await spoofer.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
+      await spoofer.call(
+        new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }),
+      );
     };
     const { chain: c } = chain(noZenity);
     expect(await c.chooseSavePath(saveOptions())).toBe(real);
@@ -213,7 +219,14 @@ describe('where a dialog is shown', () => {
     if (hasPortal) portal = await startFakePortal(bus(), () => ({ code: 0, uris: [pathToFileURL(join(dir, 'from-portal')).href] }));
     const own = ownDialogs();
     const { chain: c } = chain(join(dir, binName), own);
-    const seen = (path: string | null): string => (path === join(dir, 'from-portal') ? 'portal' : path === join(dir, 'from-zenity') ? 'zenity' : path?.startsWith(join(dir, 'from-own')) ? 'own' : String(path));
+    const seen = (path: string | null): string =>
+      path === join(dir, 'from-portal')
+        ? 'portal'
+        : path === join(dir, 'from-zenity')
+          ? 'zenity'
+          : path?.startsWith(join(dir, 'from-own'))
+            ? 'own'
+            : String(path);
     const save = seen(await c.chooseSavePath(saveOptions()));
     const folder = seen(await c.chooseFolder({ defaultPath: dir }));
     const before = zenityAsked();

@@ -83,8 +83,7 @@ describe('the save dialog, through the export sink', () => {
   it('saves where the user went, with the type’s extension; an existing file is replaced only after a yes; Escape dismisses', async () => {
     const { h, logged } = await bareDesktopApp();
     const page = await h.openRoute('library');
-    const begin = (name: string): Promise<{ handle: string; path: string } | null> =>
-      page.evaluate((n) => window.vesko.exportBegin(n, 'mp4'), name);
+    const begin = (name: string): Promise<{ handle: string; path: string } | null> => page.evaluate((n) => window.vesko.exportBegin(n, 'mp4'), name);
 
     const first = begin('Launch demo');
     let dialog = await dialogPage(h, '.dlg-files');

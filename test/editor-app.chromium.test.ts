@@ -64,7 +64,12 @@ describe('the editor in the application', () => {
     expect(file).toMatch(/\.gif$/);
     const path = join(exports, file!);
     const video = probe(path, true).streams[0]!;
-    expect({ codec: video.codec_name, width: video.width, height: video.height, frames: Number(video.nb_read_frames) }).toEqual({ codec: 'gif', width: 960, height: 600, frames: 240 });
+    expect({ codec: video.codec_name, width: video.width, height: video.height, frames: Number(video.nb_read_frames) }).toEqual({
+      codec: 'gif',
+      width: 960,
+      height: 600,
+      frames: 240,
+    });
     await dialog.getByRole('button', { name: 'Show in Files' }).click();
     await expect.poll(() => h.desktop.revealed).toContain(path);
   }, 180_000);

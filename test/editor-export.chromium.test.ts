@@ -35,8 +35,7 @@ async function openDialog(page: Page): Promise<void> {
 }
 
 const summary = (page: Page): Promise<string | null> => page.getByTestId('export-summary').textContent();
-const pressed = (page: Page, scope: string): Promise<string[]> =>
-  page.locator(`${scope} button[aria-pressed="true"]`).allTextContents();
+const pressed = (page: Page, scope: string): Promise<string[]> => page.locator(`${scope} button[aria-pressed="true"]`).allTextContents();
 
 describe('the export dialog', () => {
   it('fills the fields from each preset and shows the size they give', async () => {
@@ -181,7 +180,9 @@ describe('the export dialog', () => {
     }
     h.desktop.savePaths.push(join(locked, 'nope.mp4'));
     await dialog.getByRole('button', { name: 'Export MP4' }).click();
-    await expect.poll(() => dialog.locator('.ed-error-box').textContent(), { timeout: 10_000 }).toBe('Pravel can’t save to that folder. Choose another location.');
+    await expect
+      .poll(() => dialog.locator('.ed-error-box').textContent(), { timeout: 10_000 })
+      .toBe('Pravel can’t save to that folder. Choose another location.');
     await expect.poll(() => dialog.getByRole('button', { name: 'Export MP4' }).isEnabled()).toBe(true);
 
     // A dismissed save dialog ends the run quietly.
@@ -197,7 +198,9 @@ describe('the export dialog', () => {
     const edit = (p: Project): Project => ({
       ...p,
       timeline: { trimStart: 1 + 1 / 60, trimEnd: 15, cuts: [{ start: 6, end: 7 }] },
-      zooms: [...p.zooms, { id: 'zoom-own', start: 9.7, end: 13.5, scale: 2, mode: 'follow' as const, focus: { x: 0.5, y: 0.5 }, auto: false }].sort((a, b) => a.start - b.start),
+      zooms: [...p.zooms, { id: 'zoom-own', start: 9.7, end: 13.5, scale: 2, mode: 'follow' as const, focus: { x: 0.5, y: 0.5 }, auto: false }].sort(
+        (a, b) => a.start - b.start,
+      ),
       style: { ...p.style, background: dusk, padding: 0.12, radius: 30 },
       cursor: { ...p.cursor, size: 2 },
       webcam: { ...p.webcam, visible: false },
@@ -221,7 +224,11 @@ describe('the export dialog', () => {
     const scene = buildScene(project, []);
     const info = probe(target, true);
     const video = info.streams.find((s) => s.codec_type === 'video')!;
-    expect({ width: video.width, height: video.height, frames: Number(video.nb_read_frames) }).toEqual({ width: 1152, height: 720, frames: Math.round(scene.duration * 30) });
+    expect({ width: video.width, height: video.height, frames: Number(video.nb_read_frames) }).toEqual({
+      width: 1152,
+      height: 720,
+      frames: Math.round(scene.duration * 30),
+    });
     expect(scene.duration).toBeCloseTo(15 - 1 - 1 / 60 - 1, 6);
 
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -246,7 +253,23 @@ describe('the export dialog', () => {
       const preview = new Uint8Array(Buffer.from(base64, 'base64'));
       const decoded = spawnSync(
         'ffmpeg',
-        ['-v', 'error', '-i', target, '-vf', `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+        [
+          '-v',
+          'error',
+          '-i',
+          target,
+          '-vf',
+          `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`,
+          '-fps_mode',
+          'passthrough',
+          '-frames:v',
+          '1',
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgba',
+          'pipe:1',
+        ],
         { maxBuffer: 1 << 28 },
       );
       const exported = new Uint8Array(decoded.stdout);

@@ -217,17 +217,47 @@ describe('timeline geometry', () => {
     { duration: 2, width: 400, step: 0.5, first: [0, 0.5, 1], last: 2, count: 5 },
   ])('$duration s over $width px: ticks every $step s', ({ duration, width, step, first, last, count }) => {
     const ticks = tickTimes(duration, width);
-    expect({ step: tickStep(duration, width), first: ticks.slice(0, 3), last: ticks[ticks.length - 1], count: ticks.length }).toEqual({ step, first, last, count });
+    expect({ step: tickStep(duration, width), first: ticks.slice(0, 3), last: ticks[ticks.length - 1], count: ticks.length }).toEqual({
+      step,
+      first,
+      last,
+      count,
+    });
   });
 
   // 10 s over 500 px: 1 s is 50 px, so the ruler counts in 2 s steps of output time.
   it.each([
-    { name: 'untrimmed, the plain source ticks', timeline: { trimStart: 0, trimEnd: 10, cuts: [] }, ticks: [[0, 0], [2, 2], [4, 4], [6, 6], [8, 8], [10, 10]] },
-    { name: 'a trimmed start moves 0:00 to the trim', timeline: { trimStart: 3, trimEnd: 10, cuts: [] }, ticks: [[3, 0], [5, 2], [7, 4], [9, 6]] },
+    {
+      name: 'untrimmed, the plain source ticks',
+      timeline: { trimStart: 0, trimEnd: 10, cuts: [] },
+      ticks: [
+        [0, 0],
+        [2, 2],
+        [4, 4],
+        [6, 6],
+        [8, 8],
+        [10, 10],
+      ],
+    },
+    {
+      name: 'a trimmed start moves 0:00 to the trim',
+      timeline: { trimStart: 3, trimEnd: 10, cuts: [] },
+      ticks: [
+        [3, 0],
+        [5, 2],
+        [7, 4],
+        [9, 6],
+      ],
+    },
     {
       name: 'a tick that falls on a cut stands where the footage goes on',
       timeline: { trimStart: 0, trimEnd: 9, cuts: [{ start: 4, end: 6 }] },
-      ticks: [[0, 0], [2, 2], [6, 4], [8, 6]],
+      ticks: [
+        [0, 0],
+        [2, 2],
+        [6, 4],
+        [8, 6],
+      ],
     },
   ])('ruler: $name', ({ timeline, ticks }) => {
     expect(rulerTicks(segments(timeline), 10, 500).map((t) => [t.at, t.time])).toEqual(ticks);
@@ -251,7 +281,13 @@ describe('timeline geometry', () => {
   ])('a zoom at the playhead %s s of a 10 s recording', (s, _d, expected) => {
     const z = newZoom(s - 0.3, s + 2.7, 10);
     expect({ start: Number(z.start.toFixed(6)), end: Number(z.end.toFixed(6)) }).toEqual(expected);
-    expect({ scale: z.scale, mode: z.mode, focus: z.focus, auto: z.auto, id: z.id.startsWith('zoom') }).toEqual({ scale: 2, mode: 'follow', focus: { x: 0.5, y: 0.5 }, auto: false, id: true });
+    expect({ scale: z.scale, mode: z.mode, focus: z.focus, auto: z.auto, id: z.id.startsWith('zoom') }).toEqual({
+      scale: 2,
+      mode: 'follow',
+      focus: { x: 0.5, y: 0.5 },
+      auto: false,
+      id: true,
+    });
   });
 
   it('fits the stage to the area at the output aspect', () => {
@@ -301,7 +337,12 @@ describe('texts', () => {
       'linear-gradient(135deg, #000, #fff)',
     ]);
     const g = { type: 'gradient' as const, stops: ['#a', '#b'], angle: 90 };
-    expect([sameBackground(g, { ...g, stops: ['#a', '#b'] }), sameBackground(g, { ...g, stops: ['#b', '#a'] }), sameBackground(g, { ...g, angle: 91 }), sameBackground(g, { type: 'solid', color: '#a' })]).toEqual([true, false, false, false]);
+    expect([
+      sameBackground(g, { ...g, stops: ['#a', '#b'] }),
+      sameBackground(g, { ...g, stops: ['#b', '#a'] }),
+      sameBackground(g, { ...g, angle: 91 }),
+      sameBackground(g, { type: 'solid', color: '#a' }),
+    ]).toEqual([true, false, false, false]);
   });
 
   it('tells the time left from the rate of the rendering, not from the warm-up', () => {

@@ -28,10 +28,14 @@ interface PlayerLike {
 
 async function ready(page: Page): Promise<void> {
   await openEditor(page);
-  await page.waitForFunction(() => {
-    const p = (globalThis as unknown as { player?: PlayerLike }).player;
-    return !!p && p.media.every((m) => m.element.readyState >= 2 || m.element.error !== null);
-  }, null, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const p = (globalThis as unknown as { player?: PlayerLike }).player;
+      return !!p && p.media.every((m) => m.element.readyState >= 2 || m.element.error !== null);
+    },
+    null,
+    { timeout: 30_000 },
+  );
 }
 
 const open = async (name: string, change?: (p: Project) => Project): Promise<{ dir: string; page: Page }> => {
@@ -113,10 +117,25 @@ describe('the player', () => {
       player.seek(3);
       player.play();
       await new Promise((r) => setTimeout(r, 300));
-      return { calls, playing: player.playing, sources: player.media.map((m) => m.element.getAttribute('src')), states: player.media.map((m) => [m.element.readyState, m.element.networkState]) };
+      return {
+        calls,
+        playing: player.playing,
+        sources: player.media.map((m) => m.element.getAttribute('src')),
+        states: player.media.map((m) => [m.element.readyState, m.element.networkState]),
+      };
     });
     // No source, nothing loaded, no network activity: the media server's reads are let go.
-    expect(after).toEqual({ calls: 0, playing: false, sources: [null, null, null, null], states: [[0, 0], [0, 0], [0, 0], [0, 0]] });
+    expect(after).toEqual({
+      calls: 0,
+      playing: false,
+      sources: [null, null, null, null],
+      states: [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+    });
     await page.close();
   }, 60_000);
 

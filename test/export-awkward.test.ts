@@ -42,7 +42,11 @@ interface Tracks {
  * A project folder around awkward files. The manifest says what a recorder would have said
  * about a normal file: `frame` is the stored size (not what a player shows), `duration` given.
  */
-async function projectOf(name: string, tracks: Tracks, options: { duration: number; frame?: { width: number; height: number }; events?: CursorEvent[] }): Promise<FixtureProject> {
+async function projectOf(
+  name: string,
+  tracks: Tracks,
+  options: { duration: number; frame?: { width: number; height: number }; events?: CursorEvent[] },
+): Promise<FixtureProject> {
   const dir = join(root, name);
   await mkdir(dir, { recursive: true });
   const screenFile = `screen${extname(tracks.screen)}`;
@@ -160,7 +164,9 @@ describe('files that cannot be read are refused with one sentence', () => {
     }
   });
 
-  const refusedScreens = Object.entries(AWKWARD).filter(([, c]) => c.expect === 'refused' && !c.audio && c.file !== 'no-sound.mp4' && c.file !== 'audio-garbage.m4a');
+  const refusedScreens = Object.entries(AWKWARD).filter(
+    ([, c]) => c.expect === 'refused' && !c.audio && c.file !== 'no-sound.mp4' && c.file !== 'audio-garbage.m4a',
+  );
   it.each(refusedScreens.map(([name]) => name))('%s as the screen recording', async (name) => {
     const fixture = await projectOf(`refused-${name}`, { screen: await awkwardFile(name) }, { duration: 1 });
     const out = join(root, `refused-${name}.mp4`);
@@ -197,7 +203,7 @@ describe('files that cannot be read are refused with one sentence', () => {
 function pitch(samples: Float32Array, from: number, to: number, rate = 48_000): number {
   let crossings = 0;
   for (let i = Math.round(from * rate) + 1; i < Math.round(to * rate); i++) {
-    if ((samples[i - 1]! < 0) !== (samples[i]! < 0)) crossings++;
+    if (samples[i - 1]! < 0 !== samples[i]! < 0) crossings++;
   }
   return crossings / 2 / (to - from);
 }
@@ -243,8 +249,32 @@ describe('the mix made a few seconds at a time', () => {
     await mkdir(dir, { recursive: true });
     const { execFileSync } = await import('node:child_process');
     // 25 s of two tones: longer than two chunks, so pieces cross chunk edges.
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=25', '-c:a', 'flac', join(dir, 'mic.flac')]);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=210:sample_rate=48000:duration=22', '-ac', '2', '-c:a', 'pcm_s16le', join(dir, 'system.wav')]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=44100:duration=25',
+      '-c:a',
+      'flac',
+      join(dir, 'mic.flac'),
+    ]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=210:sample_rate=48000:duration=22',
+      '-ac',
+      '2',
+      '-c:a',
+      'pcm_s16le',
+      join(dir, 'system.wav'),
+    ]);
     const tools = findFfmpeg();
     const children = new ChildSet();
     const project = {
@@ -270,7 +300,13 @@ describe('the mix made a few seconds at a time', () => {
     let differ = 0;
     for (let i = 0; i < whole.length; i++) if (chunked[i] !== whole[i]) differ++;
     expect(differ).toBe(0);
-    expect(rms(chunked.filter((_, i) => i % 2 === 0), 12, 13)).toBeGreaterThan(0.05);
+    expect(
+      rms(
+        chunked.filter((_, i) => i % 2 === 0),
+        12,
+        13,
+      ),
+    ).toBeGreaterThan(0.05);
     // Only the mix is left; the decoded inputs are gone.
     expect((await readdir(dir)).sort()).toEqual(['audio.f32', 'mic.flac', 'system.wav']);
   });
@@ -338,7 +374,10 @@ describe('events with values outside the format', () => {
     const messy = [...bad.slice(0, 5), good[3], ...bad.slice(5), good[1], good[0], good[2]] as CursorEvent[];
     const zoom = { id: 'zoom-1', start: 0, end: 1, scale: 2, mode: 'follow' as const, focus: { x: 0.5, y: 0.5 }, auto: false };
     const outputs: Uint8Array[][] = [];
-    for (const [name, events] of [['clean', good], ['messy', messy]] as const) {
+    for (const [name, events] of [
+      ['clean', good],
+      ['messy', messy],
+    ] as const) {
       const fixture = { ...clean, project: { ...clean.project, zooms: [zoom], cursor: { ...clean.project.cursor, visible: true } }, events };
       const out = join(root, `events-${name}.mp4`);
       expect((await attempt(fixture, out)).error, name).toBeUndefined();

@@ -64,25 +64,28 @@ afterAll(async () => {
 });
 
 describe('ending an export early', () => {
-  it.each([{ format: 'mp4' as const }, { format: 'gif' as const }])('cancelling at a random frame leaves no file, no temp files and no child processes ($format)', async ({ format }) => {
-    const n = format === 'gif' ? 75 : 150;
-    const at = 1 + Math.floor(Math.random() * (n - 2));
-    const controller = new AbortController();
-    const out = join(root, `cancel.${format}`);
-    const project = { ...fixture.project, export: { ...fixture.project.export, format } };
-    const run = exportTo({ ...fixture, project }, out, {
-      signal: controller.signal,
-      tempRoot: temps,
-      onProgress: (p) => {
-        if (p.phase === 'video' && p.progress >= at / n) controller.abort();
-      },
-    });
-    await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Export cancelled' });
-    await settle();
-    expect(existsSync(out)).toBe(false);
-    expect(childrenNow()).toEqual([]);
-    expect(await encoderTemps()).toEqual([]);
-  });
+  it.each([{ format: 'mp4' as const }, { format: 'gif' as const }])(
+    'cancelling at a random frame leaves no file, no temp files and no child processes ($format)',
+    async ({ format }) => {
+      const n = format === 'gif' ? 75 : 150;
+      const at = 1 + Math.floor(Math.random() * (n - 2));
+      const controller = new AbortController();
+      const out = join(root, `cancel.${format}`);
+      const project = { ...fixture.project, export: { ...fixture.project.export, format } };
+      const run = exportTo({ ...fixture, project }, out, {
+        signal: controller.signal,
+        tempRoot: temps,
+        onProgress: (p) => {
+          if (p.phase === 'video' && p.progress >= at / n) controller.abort();
+        },
+      });
+      await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Export cancelled' });
+      await settle();
+      expect(existsSync(out)).toBe(false);
+      expect(childrenNow()).toEqual([]);
+      expect(await encoderTemps()).toEqual([]);
+    },
+  );
 
   it('an encoder that dies makes the export fail as an encoding error, leaving nothing behind', async () => {
     const out = join(root, 'killed.mp4');

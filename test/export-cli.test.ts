@@ -58,7 +58,12 @@ describe('pravel export', () => {
 
   it('parses every option', () => {
     expect(parseCli(['export', 'd', '--format', 'gif', '--resolution', '4k', '--aspect', '9:16', '--fps', '60', '--out', 'x.gif'])).toEqual({
-      dir: 'd', format: 'gif', resolution: '4k', aspect: '9:16', fps: 60, out: 'x.gif',
+      dir: 'd',
+      format: 'gif',
+      resolution: '4k',
+      aspect: '9:16',
+      fps: 60,
+      out: 'x.gif',
     });
     expect(parseCli(['export'])).toEqual({ dir: null });
   });
@@ -72,7 +77,7 @@ describe('pravel export', () => {
     bar.update({ phase: 'video', progress: 0.1 });
     now = 2000;
     bar.update({ phase: 'video', progress: 0.2 });
-    expect(text.split('\r').pop()).toMatch(/^\[######-+\]  20% video\s+0:08 left/);
+    expect(text.split('\r').pop()).toMatch(/^\[######-+\] {2}20% video\s+0:08 left/);
     expect(text).not.toContain('\n');
   });
 
@@ -80,7 +85,11 @@ describe('pravel export', () => {
     let text = '';
     let now = 0;
     const log = progressReporter({ write: (t) => (text += t), isTTY: false }, () => now);
-    for (const [t, progress] of [[1000, 0.1], [1100, 0.25], [2000, 0.3]] as const) {
+    for (const [t, progress] of [
+      [1000, 0.1],
+      [1100, 0.25],
+      [2000, 0.3],
+    ] as const) {
       now = t;
       log.update({ phase: 'video', progress });
     }

@@ -5,7 +5,7 @@
  * second page using the first one's export handle.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +17,7 @@ import { isInsideReal, realPathInside } from '../src/main/base/paths.ts';
 import { MemoryDesktop } from './support/memory-desktop.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { createExportSink } from '../src/main/export/export-sink.ts';
-import {
-  EXPORT_OUTSIDE_RECORDINGS,
-  INVALID_EXPORT_CHOICE,
-  INVALID_EXPORT_PROJECT,
-  RECORDING_FILE_MISSING,
-} from '../src/main/export/export-request.ts';
+import { EXPORT_OUTSIDE_RECORDINGS, INVALID_EXPORT_CHOICE, INVALID_EXPORT_PROJECT, RECORDING_FILE_MISSING } from '../src/main/export/export-request.ts';
 import type { MediaServer } from '../src/main/media/media-protocol.ts';
 import { readEvents } from '../src/main/projects/projects.ts';
 import { startBridgeHarness, type BridgeHarness } from './support/bridge-harness.ts';
@@ -69,7 +64,22 @@ beforeAll(async () => {
   other = await numberedProject(join(root, 'Recording 2'), VIDEO);
   // Outside: a complete project whose picture is plain red, and a file of secret bytes.
   stranger = await numberedProject(join(outside, 'Theirs'), VIDEO, { events: SECRET_EVENTS });
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:size=64x48:rate=30', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(stranger.dir, 'screen.mp4')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=red:size=64x48:rate=30',
+    '-t',
+    '1',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    join(stranger.dir, 'screen.mp4'),
+  ]);
   writeFileSync(join(outside, 'secret.txt'), SECRET);
 
   const rec = inside.dir;
@@ -294,7 +304,13 @@ async function begin(client: BridgeClient, name: string): Promise<{ handle: stri
 }
 
 /** Runs one export over the bridge and returns its error message, or the finished file. */
-async function runExport(client: BridgeClient, name: string, dir: string, project: Project, alter?: (json: string) => string): Promise<{ error?: string; path?: string }> {
+async function runExport(
+  client: BridgeClient,
+  name: string,
+  dir: string,
+  project: Project,
+  alter?: (json: string) => string,
+): Promise<{ error?: string; path?: string }> {
   const { handle } = await begin(client, name);
   const error = await client.failure('exportRun', [handle, { dir, project, events: [] }], alter);
   if (error !== 'resolved') {
@@ -352,7 +368,10 @@ describe('exportRun refuses what lies outside the recordings folders', () => {
         'microphone linked out',
         () => {
           const project = exportable(inside);
-          return [inside.dir, { ...project, manifest: { ...project.manifest, tracks: { ...project.manifest.tracks, mic: { file: 'abs-out.mp4', offset: 0 } } } }];
+          return [
+            inside.dir,
+            { ...project, manifest: { ...project.manifest, tracks: { ...project.manifest.tracks, mic: { file: 'abs-out.mp4', offset: 0 } } } },
+          ];
         },
       ],
     ];
@@ -430,20 +449,34 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
     { what: 'a cut at 2e7', project: () => timeline({ cuts: [{ start: 0.2, end: 2e7 }] }), error: INVALID_EXPORT_PROJECT },
     { what: 'a cut without numbers', project: () => timeline({ cuts: [{} as never] }), error: INVALID_EXPORT_PROJECT },
     { what: 'cuts not a list', project: () => timeline({ cuts: 'all' as never }), error: INVALID_EXPORT_PROJECT },
-    { what: 'a million cuts', project: () => timeline({ cuts: Array.from({ length: 1_000_000 }, (_, i) => ({ start: i * 1e-6, end: i * 1e-6 + 1e-7 })) }), error: INVALID_EXPORT_PROJECT },
+    {
+      what: 'a million cuts',
+      project: () => timeline({ cuts: Array.from({ length: 1_000_000 }, (_, i) => ({ start: i * 1e-6, end: i * 1e-6 + 1e-7 })) }),
+      error: INVALID_EXPORT_PROJECT,
+    },
     {
       what: 'screen offset 2e7',
-      project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, screen: { ...p.manifest.tracks.screen, offset: -2e7 } } } })),
+      project: () =>
+        edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, screen: { ...p.manifest.tracks.screen, offset: -2e7 } } } })),
       error: INVALID_EXPORT_PROJECT,
     },
     {
       what: 'a frame 2e7 wide (auto aspect)',
-      project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, screen: { ...p.manifest.tracks.screen, width: 2e7 } } } })),
+      project: () =>
+        edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, screen: { ...p.manifest.tracks.screen, width: 2e7 } } } })),
       error: INVALID_EXPORT_PROJECT,
     },
     {
       what: 'a frame 0 high',
-      project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, source: { frame: { ...p.manifest.source.frame, height: 0 } }, tracks: { ...p.manifest.tracks, screen: { file: 'screen.mp4', offset: 0 } } } })),
+      project: () =>
+        edit((p) => ({
+          ...p,
+          manifest: {
+            ...p.manifest,
+            source: { frame: { ...p.manifest.source.frame, height: 0 } },
+            tracks: { ...p.manifest.tracks, screen: { file: 'screen.mp4', offset: 0 } },
+          },
+        })),
       error: INVALID_EXPORT_PROJECT,
     },
     { what: 'no audio record', project: () => edit((p) => ({ ...p, audio: undefined as never })), error: INVALID_EXPORT_PROJECT },
@@ -457,13 +490,17 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
     ).map(([what, change]) => ({
       what,
       project: () =>
-        edit((p) => ({ ...p, zooms: [{ id: 'z', start: 0, end: 1, scale: 2, mode: 'fixed' as const, focus: { x: 0.5, y: 0.5 }, auto: false, ...change } as never] })),
+        edit((p) => ({
+          ...p,
+          zooms: [{ id: 'z', start: 0, end: 1, scale: 2, mode: 'fixed' as const, focus: { x: 0.5, y: 0.5 }, auto: false, ...change } as never],
+        })),
       error: INVALID_EXPORT_PROJECT,
     })),
     { what: 'no screen track', project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: {} as never } })), error: INVALID_EXPORT_PROJECT },
     {
       what: 'a track file that is not a name',
-      project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, mic: { file: { path: '/etc/passwd' } as never, offset: 0 } } } })),
+      project: () =>
+        edit((p) => ({ ...p, manifest: { ...p.manifest, tracks: { ...p.manifest.tracks, mic: { file: { path: '/etc/passwd' } as never, offset: 0 } } } })),
       error: INVALID_EXPORT_PROJECT,
     },
   ];
@@ -477,7 +514,15 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
 
   it('the offered choices pass the same check', async () => {
     // A run that gets past the choices is stopped next by the missing screen file.
-    for (const [key, value] of [['fps', 60], ['aspect', '1:1'], ['aspect', '4:5'], ['aspect', '9:16'], ['aspect', '16:9'], ['resolution', '4k'], ['format', 'gif']] as const) {
+    for (const [key, value] of [
+      ['fps', 60],
+      ['aspect', '1:1'],
+      ['aspect', '4:5'],
+      ['aspect', '9:16'],
+      ['aspect', '16:9'],
+      ['resolution', '4k'],
+      ['format', 'gif'],
+    ] as const) {
       const project = exportChoice(key, value);
       const missing = { ...project, manifest: { ...project.manifest, tracks: { ...project.manifest.tracks, screen: { file: 'none.mp4', offset: 0 } } } };
       expect(await runExport(client, 'ok', inside.dir, missing), `${key} ${value}`).toEqual({ error: EXPORT_OUTSIDE_RECORDINGS });

@@ -26,7 +26,18 @@ function expectedFrame(s: number): number {
 describe('frame selection', () => {
   it.each([
     { name: 'no edits, 30 fps', timeline: { trimStart: 0, trimEnd: 5, cuts: [] }, fps: 30 },
-    { name: 'trim and two cuts, 30 fps', timeline: { trimStart: 0.5, trimEnd: 4.6, cuts: [{ start: 1.2, end: 1.9 }, { start: 3.05, end: 3.5 }] }, fps: 30 },
+    {
+      name: 'trim and two cuts, 30 fps',
+      timeline: {
+        trimStart: 0.5,
+        trimEnd: 4.6,
+        cuts: [
+          { start: 1.2, end: 1.9 },
+          { start: 3.05, end: 3.5 },
+        ],
+      },
+      fps: 30,
+    },
     { name: 'late trim start (decoder seeks) and early end', timeline: { trimStart: 3.4, trimEnd: 4.45, cuts: [] }, fps: 30 },
     { name: 'early trim end', timeline: { trimStart: 0, trimEnd: 1.7, cuts: [{ start: 0.2, end: 0.25 }] }, fps: 30 },
     { name: 'trim and a cut, 60 fps (frames repeat)', timeline: { trimStart: 0.3, trimEnd: 4.9, cuts: [{ start: 2.0, end: 2.51 }] }, fps: 60 },

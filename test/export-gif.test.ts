@@ -75,7 +75,12 @@ describe('GIF export', () => {
     const out = join(root, 'out.gif');
     await exportTo({ ...fixture, project }, out);
     const gif = parseGif(new Uint8Array(await readFile(out)));
-    expect({ width: gif.width, height: gif.height, globalTable: gif.globalTable, loops: gif.loops }).toEqual({ width: 960, height: 540, globalTable: true, loops: 0 });
+    expect({ width: gif.width, height: gif.height, globalTable: gif.globalTable, loops: gif.loops }).toEqual({
+      width: 960,
+      height: 540,
+      globalTable: true,
+      loops: 0,
+    });
     expect(gif.frames).toHaveLength(45);
     expect(gif.frames.slice(0, 15).map((f) => f.delay)).toEqual([7, 6, 7, 7, 6, 7, 7, 6, 7, 7, 6, 7, 7, 6, 7]);
     expect(gif.frames.reduce((n, f) => n + f.delay, 0)).toBe(300);

@@ -100,7 +100,12 @@ describe('framed recording edges', () => {
     }
     // Corners: on the arc at 45°, stepping along the diagonal.
     const d = Math.SQRT1_2;
-    for (const [sx, sy] of [[-1, -1], [1, -1], [-1, 1], [1, 1]] as const) {
+    for (const [sx, sy] of [
+      [-1, -1],
+      [1, -1],
+      [-1, 1],
+      [1, 1],
+    ] as const) {
       const cx = sx < 0 ? c.x + r : c.x + c.width - r;
       const cy = sy < 0 ? c.y + r : c.y + c.height - r;
       const on = (k: number): [number, number] => [cx + sx * d * (r + k), cy + sy * d * (r + k)];
@@ -128,7 +133,16 @@ describe('click ripples', () => {
     const px = layout.content.x + layout.content.width / 2;
     const py = layout.content.y + layout.content.height / 2;
     const progress = 0.3;
-    const cursor: FrameCursor = { x: 0.5, y: 0.5, alpha: 1, press: 1, ripples: [{ x: px, y: py, progress }], px: px + 400, py: py + 200, size: 20 * cursorSize };
+    const cursor: FrameCursor = {
+      x: 0.5,
+      y: 0.5,
+      alpha: 1,
+      press: 1,
+      ripples: [{ x: px, y: py, progress }],
+      px: px + 400,
+      py: py + 200,
+      size: 20 * cursorSize,
+    };
     const img = draw(project, stillFrame(project, 1920, 1080, cursor), solid(1440, 900, screen));
     const unit = layout.unit;
     const radius = rippleRadius(progress, unit) * cursorSize * 0.7;
@@ -191,7 +205,11 @@ describe('view at the edges of the recording', () => {
   });
 
   it('stays inside the range and has no corner: its slope changes gradually across both edges', () => {
-    for (const [lo, hi] of [[0.25, 0.75], [0.4, 0.6], [0.49, 0.51]] as const) {
+    for (const [lo, hi] of [
+      [0.25, 0.75],
+      [0.4, 0.6],
+      [0.49, 0.51],
+    ] as const) {
       const h = 1e-4;
       const start = lo - 0.2;
       let previousSlope = (easedClamp(start + h, lo, hi) - easedClamp(start, lo, hi)) / h;
@@ -276,7 +294,11 @@ describe('GIF frames', () => {
   it('codes only what changed: pixels outside the change stay exactly as they were, and white stays apart from light grey', async () => {
     const width = 200;
     const height = 120;
-    const frames = [uiFrame(width, height, null), uiFrame(width, height, { x: 40, y: 50, color: '#10b981' }), uiFrame(width, height, { x: 44, y: 52, color: '#10b981' })];
+    const frames = [
+      uiFrame(width, height, null),
+      uiFrame(width, height, { x: 40, y: 50, color: '#10b981' }),
+      uiFrame(width, height, { x: 44, y: 52, color: '#10b981' }),
+    ];
     const coded = frames.map((rgba, i) => codeGifFrame({ rgba, previous: frames[i - 1] ?? null, width, height, delay: 7, first: i === 0 }));
     // Later frames are small boxes around the change, placed where it happened.
     const box = (bytes: Uint8Array): number[] => [9, 11, 13, 15].map((at) => (bytes[at] as number) | ((bytes[at + 1] as number) << 8));
@@ -319,7 +341,19 @@ describe('GIF frames', () => {
       expect((await readFile(gifPath)).length).toBeLessThanOrEqual(9_400_000);
       const psnr = spawnSync(
         'ffmpeg',
-        ['-hide_banner', '-nostats', '-i', gifPath, '-i', mp4Path, '-lavfi', '[0]fps=15,format=rgb24[a];[1]fps=15,scale=960:600:flags=area:in_color_matrix=bt709:in_range=tv,format=rgb24[b];[a][b]psnr', '-f', 'null', '-'],
+        [
+          '-hide_banner',
+          '-nostats',
+          '-i',
+          gifPath,
+          '-i',
+          mp4Path,
+          '-lavfi',
+          '[0]fps=15,format=rgb24[a];[1]fps=15,scale=960:600:flags=area:in_color_matrix=bt709:in_range=tv,format=rgb24[b];[a][b]psnr',
+          '-f',
+          'null',
+          '-',
+        ],
         { encoding: 'utf8' },
       );
       const average = Number(/PSNR .*average:([\d.]+)/.exec(psnr.stderr)?.[1]);

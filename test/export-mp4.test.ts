@@ -32,28 +32,31 @@ describe('MP4 export', () => {
     { resolution: '720p', aspect: '16:9', fps: 30, size: [1280, 720] },
     { resolution: '1080p', aspect: 'auto', fps: 60, size: [1728, 1080] },
     { resolution: '720p', aspect: '9:16', fps: 30, size: [720, 1280] },
-  ] as const)('is H.264 of $size.0 × $size.1 at $fps fps with N frames and a key frame every 2 s ($resolution $aspect)', async ({ resolution, aspect, fps, size }) => {
-    const timeline = { trimStart: 0.2, trimEnd: 4.9, cuts: [{ start: 1, end: 1.35 }] };
-    const project = { ...plain.project, timeline, export: { ...plain.project.export, resolution, aspect, fps } };
-    const out = join(root, `plain-${resolution}-${aspect.replace(':', 'x')}-${fps}.mp4`);
-    const { progress } = await exportTo({ ...plain, project }, out);
+  ] as const)(
+    'is H.264 of $size.0 × $size.1 at $fps fps with N frames and a key frame every 2 s ($resolution $aspect)',
+    async ({ resolution, aspect, fps, size }) => {
+      const timeline = { trimStart: 0.2, trimEnd: 4.9, cuts: [{ start: 1, end: 1.35 }] };
+      const project = { ...plain.project, timeline, export: { ...plain.project.export, resolution, aspect, fps } };
+      const out = join(root, `plain-${resolution}-${aspect.replace(':', 'x')}-${fps}.mp4`);
+      const { progress } = await exportTo({ ...plain, project }, out);
 
-    const duration = 4.7 - 0.35;
-    const n = Math.max(1, Math.round(duration * fps));
-    const info = probe(out, true);
-    const video = info.streams.find((s) => s.codec_type === 'video');
-    expect(info.streams.filter((s) => s.codec_type === 'audio')).toEqual([]);
-    expect(video).toMatchObject({ codec_name: 'h264', width: size[0], height: size[1], nb_read_frames: String(n), avg_frame_rate: `${fps}/1` });
-    expect(Number(info.format.duration)).toBeCloseTo(n / fps, 1);
-    const keys = keyFrameTimes(out);
-    expect(keys).toEqual(Array.from({ length: Math.ceil(n / (2 * fps)) }, (_, k) => expect.closeTo(2 * k, 3)));
+      const duration = 4.7 - 0.35;
+      const n = Math.max(1, Math.round(duration * fps));
+      const info = probe(out, true);
+      const video = info.streams.find((s) => s.codec_type === 'video');
+      expect(info.streams.filter((s) => s.codec_type === 'audio')).toEqual([]);
+      expect(video).toMatchObject({ codec_name: 'h264', width: size[0], height: size[1], nb_read_frames: String(n), avg_frame_rate: `${fps}/1` });
+      expect(Number(info.format.duration)).toBeCloseTo(n / fps, 1);
+      const keys = keyFrameTimes(out);
+      expect(keys).toEqual(Array.from({ length: Math.ceil(n / (2 * fps)) }, (_, k) => expect.closeTo(2 * k, 3)));
 
-    expect(progress[0]).toEqual({ phase: 'audio', progress: 0 });
-    expect(progress[progress.length - 1]).toEqual({ phase: 'finishing', progress: 1 });
-    const video01 = progress.filter((p) => p.phase === 'video').map((p) => p.progress);
-    expect(video01).toHaveLength(n);
-    expect(video01[n - 1]).toBe(1);
-  });
+      expect(progress[0]).toEqual({ phase: 'audio', progress: 0 });
+      expect(progress[progress.length - 1]).toEqual({ phase: 'finishing', progress: 1 });
+      const video01 = progress.filter((p) => p.phase === 'video').map((p) => p.progress);
+      expect(video01).toHaveLength(n);
+      expect(video01[n - 1]).toBe(1);
+    },
+  );
 
   it('puts the microphone where its offset says, as stereo AAC at 48 kHz', async () => {
     const project = { ...withAudio.project, export: { ...withAudio.project.export, resolution: '720p' as const, fps: 30 } };
@@ -98,7 +101,15 @@ describe('mixTracks', () => {
 
   it('fades each piece in and out over 8 ms, applies the gain and sums inputs', () => {
     const segs = [{ start: 0, end: 1, outStart: 0 }];
-    const mix = mixTracks([{ samples: ones(2), gain: 0.5, offset: 0 }, { samples: ones(2), gain: 0.25, offset: 0 }], segs, 1, rate);
+    const mix = mixTracks(
+      [
+        { samples: ones(2), gain: 0.5, offset: 0 },
+        { samples: ones(2), gain: 0.25, offset: 0 },
+      ],
+      segs,
+      1,
+      rate,
+    );
     const left = (k: number): number => mix?.samples[k * 2] as number;
     expect(mix?.samples.length).toBe(2000);
     expect(left(0)).toBe(0);

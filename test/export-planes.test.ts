@@ -63,7 +63,8 @@ function decoded(rgba: Uint8Array, width: number, height: number): Uint8Array {
   for (let p = 0; p < 2; p++) {
     const from = ew * eh + p * (ew >> 1) * (eh >> 1);
     const to = width * height + p * cw * ch;
-    for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) out[to + y * cw + x] = yuv[from + Math.min(y, (eh >> 1) - 1) * (ew >> 1) + Math.min(x, (ew >> 1) - 1)] as number;
+    for (let y = 0; y < ch; y++)
+      for (let x = 0; x < cw; x++) out[to + y * cw + x] = yuv[from + Math.min(y, (eh >> 1) - 1) * (ew >> 1) + Math.min(x, (ew >> 1) - 1)] as number;
   }
   return out;
 }
@@ -71,7 +72,16 @@ function decoded(rgba: Uint8Array, width: number, height: number): Uint8Array {
 const BACKDROP = [238, 232, 250] as const;
 
 /** The same frame drawn by the canvas the way the core draws it: backdrop, then the clipped picture. */
-function canvasFrame(picture: Uint8Array, sw: number, sh: number, width: number, height: number, window: SourceWindow, content: PixelRect, radius: number): Uint8Array {
+function canvasFrame(
+  picture: Uint8Array,
+  sw: number,
+  sh: number,
+  width: number,
+  height: number,
+  window: SourceWindow,
+  content: PixelRect,
+  radius: number,
+): Uint8Array {
   const source = createCanvas(sw, sh);
   source.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(picture), sw, sh), 0, 0);
   const canvas = createCanvas(width, height);
@@ -109,7 +119,14 @@ describe('composing in the planes', () => {
   const H = 300;
   it.each([
     // name, source size, window, content, radius
-    ['shrunk a little under twice (the usual whole-screen view)', 880, 560, { x: 0, y: 0, width: 1, height: 1 }, { x: 20.4, y: 15.7, width: 440.3, height: 270.2 }, 18],
+    [
+      'shrunk a little under twice (the usual whole-screen view)',
+      880,
+      560,
+      { x: 0, y: 0, width: 1, height: 1 },
+      { x: 20.4, y: 15.7, width: 440.3, height: 270.2 },
+      18,
+    ],
     ['enlarged (a zoom)', 880, 560, { x: 0.3, y: 0.25, width: 0.4, height: 0.4 }, { x: 20, y: 16, width: 440, height: 270 }, 12],
     ['shrunk four times (halved twice first)', 1760, 1120, { x: 0, y: 0, width: 1, height: 1 }, { x: 20, y: 16, width: 440, height: 268 }, 0],
     ['from a source of odd size', 881, 561, { x: 0.1, y: 0.1, width: 0.8, height: 0.8 }, { x: 21, y: 15, width: 438.5, height: 271 }, 30],
@@ -127,7 +144,11 @@ describe('composing in the planes', () => {
     expect(meanDifference(ours, theirs, W * H, ours.length)).toBeLessThan(2);
     // Outside the frame and in the cut-off corners only the backdrop shows.
     const back = backdropPlanes(W, H);
-    for (const [x, y] of [[2, 2], [W - 3, H - 3], [Math.floor(content.x) + 1, Math.floor(content.y) + 1]] as const) {
+    for (const [x, y] of [
+      [2, 2],
+      [W - 3, H - 3],
+      [Math.floor(content.x) + 1, Math.floor(content.y) + 1],
+    ] as const) {
       if (radius === 0 && x > 2 && x < W - 3) continue;
       expect([x, y, ours[y * W + x]]).toEqual([x, y, back[y * W + x]]);
     }
@@ -158,31 +179,37 @@ describe('composing in the planes', () => {
   it.each([
     ['enlarged', 880, 560, { x: 0.3, y: 0.25, width: 0.4, height: 0.4 }, { x: 20, y: 16, width: 440, height: 270 }, 12],
     ['shrunk four times', 1760, 1120, { x: 0, y: 0, width: 1, height: 1 }, { x: 20, y: 16, width: 440, height: 268 }, 0],
-  ] as const)('%s, in a shared arena: reads the frame where it lies and writes where it is told, byte for byte as in its own memory', (_name, sw, sh, window, content, radius) => {
-    const source = decoded(screenPicture(sw, sh), sw, sh);
-    const overlay = new Uint8Array(36 * 20 * 4).map((_, i) => (i % 4 === 3 ? 160 : (i * 37) % 256));
-    const alone = new PlaneCompositor(sw, sh, W, H);
-    alone.setBackdrop(backdropPlanes(W, H));
-    alone.setSource(source, 1);
-    alone.compose(window, content, radius);
-    alone.blend(overlay, 100, 50, 36, 20);
-    const expected = alone.planes().slice();
+  ] as const)(
+    '%s, in a shared arena: reads the frame where it lies and writes where it is told, byte for byte as in its own memory',
+    (_name, sw, sh, window, content, radius) => {
+      const source = decoded(screenPicture(sw, sh), sw, sh);
+      const overlay = new Uint8Array(36 * 20 * 4).map((_, i) => (i % 4 === 3 ? 160 : (i * 37) % 256));
+      const alone = new PlaneCompositor(sw, sh, W, H);
+      alone.setBackdrop(backdropPlanes(W, H));
+      alone.setSource(source, 1);
+      alone.compose(window, content, radius);
+      alone.blend(overlay, 100, 50, 36, 20);
+      const expected = alone.planes().slice();
 
-    const arena = Arena.create();
-    const slot = arena.allocate(source.length);
-    arena.view(slot, source.length).set(source);
-    const bytes = yuv420Bytes(W, H);
-    const outs = [arena.allocate(bytes), arena.allocate(bytes)];
-    // Two compositors in one arena, as two workers are: neither disturbs the other's output.
-    const [a, b] = [0, 1].map(() => new PlaneCompositor(sw, sh, W, H, arena)) as [PlaneCompositor, PlaneCompositor];
-    for (const [planes, out] of [[a, outs[0]], [b, outs[1]]] as const) {
-      planes.setBackdrop(backdropPlanes(W, H));
-      planes.useSource(slot, 1);
-      expect(planes.compose(window, content, radius, out)).toBe(true);
-      planes.blend(overlay, 100, 50, 36, 20);
-    }
-    for (const out of outs) expect(Buffer.from(arena.view(out as number, bytes)).equals(Buffer.from(expected))).toBe(true);
-  });
+      const arena = Arena.create();
+      const slot = arena.allocate(source.length);
+      arena.view(slot, source.length).set(source);
+      const bytes = yuv420Bytes(W, H);
+      const outs = [arena.allocate(bytes), arena.allocate(bytes)];
+      // Two compositors in one arena, as two workers are: neither disturbs the other's output.
+      const [a, b] = [0, 1].map(() => new PlaneCompositor(sw, sh, W, H, arena)) as [PlaneCompositor, PlaneCompositor];
+      for (const [planes, out] of [
+        [a, outs[0]],
+        [b, outs[1]],
+      ] as const) {
+        planes.setBackdrop(backdropPlanes(W, H));
+        planes.useSource(slot, 1);
+        expect(planes.compose(window, content, radius, out)).toBe(true);
+        planes.blend(overlay, 100, 50, 36, 20);
+      }
+      for (const out of outs) expect(Buffer.from(arena.view(out as number, bytes)).equals(Buffer.from(expected))).toBe(true);
+    },
+  );
 
   it('hands out arena space that never overlaps, to threads allocating at once', async () => {
     const arena = Arena.create();
@@ -266,7 +293,10 @@ describe('blending overlays into the planes', () => {
     planes.compose({ x: 0, y: 0, width: 1, height: 1 }, { x: W * 4, y: 0, width: W, height: H }, 0);
     planes.blend(overlay, x0, y0, ow, oh);
     const kernel = planes.planes();
-    for (const [name, ours] of [['script', script], ['kernel', kernel]] as const) {
+    for (const [name, ours] of [
+      ['script', script],
+      ['kernel', kernel],
+    ] as const) {
       let worst = 0;
       for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs((ours[i] as number) - (expected[i] as number)));
       expect([name, worst <= 2]).toEqual([name, true]);
@@ -300,7 +330,12 @@ describe('the overlays stay inside their boxes', () => {
       const frame = frameAtSource(scene, project, t, width, height);
       ctx.clearRect(0, 0, width, height);
       drawOverlays(ctx as unknown as Canvas2DLike<never>, frame, project, { screen: null, webcam: camera as never });
-      const boxes = overlayBounds(frame, project, true).map((r) => ({ x0: Math.floor(r.x), y0: Math.floor(r.y), x1: Math.ceil(r.x + r.width), y1: Math.ceil(r.y + r.height) }));
+      const boxes = overlayBounds(frame, project, true).map((r) => ({
+        x0: Math.floor(r.x),
+        y0: Math.floor(r.y),
+        x1: Math.ceil(r.x + r.width),
+        y1: Math.ceil(r.y + r.height),
+      }));
       const { data } = ctx.getImageData(0, 0, width, height);
       const outside: [number, number][] = [];
       for (let y = 0; y < height; y++) {

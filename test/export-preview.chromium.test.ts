@@ -37,7 +37,23 @@ function framePng(file: string, t: number): Buffer {
   const start = Math.floor(t * 30 + 1e-6) / 30;
   const out = spawnSync(
     'ffmpeg',
-    ['-v', 'error', '-ss', (start - 0.001).toFixed(6), '-i', file, '-frames:v', '1', '-vf', 'scale=in_color_matrix=bt709:in_range=tv', '-f', 'image2', '-c:v', 'png', 'pipe:1'],
+    [
+      '-v',
+      'error',
+      '-ss',
+      (start - 0.001).toFixed(6),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=in_color_matrix=bt709:in_range=tv',
+      '-f',
+      'image2',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ],
     { maxBuffer: 1 << 28 },
   );
   if (out.status !== 0) throw new Error(out.stderr.toString());
@@ -47,7 +63,23 @@ function framePng(file: string, t: number): Buffer {
 function exportedFrame(file: string, index: number, width: number, height: number): Uint8Array {
   const out = spawnSync(
     'ffmpeg',
-    ['-v', 'error', '-i', file, '-vf', `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`,
+      '-fps_mode',
+      'passthrough',
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      'pipe:1',
+    ],
     { maxBuffer: 1 << 28 },
   );
   if (out.status !== 0) throw new Error(out.stderr.toString());

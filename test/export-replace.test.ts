@@ -3,7 +3,7 @@
  * real process (which relaunches itself for the allocator), killed or interrupted part-way.
  * Nothing short of a finished export may touch the file already at the chosen path.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

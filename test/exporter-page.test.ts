@@ -47,11 +47,15 @@ function project(name: string, format: 'mp4' | 'gif' = 'mp4'): Project {
   return { name, export: { format, resolution: '1080p', aspect: 'auto', fps: 60 } } as unknown as Project;
 }
 
-function runInPage(name: string, format: 'mp4' | 'gif', abortAt?: { phase: 'audio' | 'video' | 'finishing'; progress: number } | 'before'): Promise<PageExportOutcome> {
-  return page.evaluate(
-    ([job, at]) => (globalThis as unknown as { runExport: (j: unknown, a: unknown) => Promise<PageExportOutcome> }).runExport(job, at),
-    [{ dir: '/projects/Recording 1', project: project(name, format), events: [{ t: 0, type: 'move', x: 1, y: 2 }] }, abortAt] as const,
-  );
+function runInPage(
+  name: string,
+  format: 'mp4' | 'gif',
+  abortAt?: { phase: 'audio' | 'video' | 'finishing'; progress: number } | 'before',
+): Promise<PageExportOutcome> {
+  return page.evaluate(([job, at]) => (globalThis as unknown as { runExport: (j: unknown, a: unknown) => Promise<PageExportOutcome> }).runExport(job, at), [
+    { dir: '/projects/Recording 1', project: project(name, format), events: [{ t: 0, type: 'move', x: 1, y: 2 }] },
+    abortAt,
+  ] as const);
 }
 
 const leftovers = (): string[] => readdirSync(dir).filter((name) => name !== 'home' && name !== 'config' && name !== 'tmp');
@@ -199,9 +203,7 @@ describe('export names and messages', () => {
 
   it('takes the text form of a thrown non-error', () => {
     expect(friendlyExportError('boom')).toBe('The export failed: boom');
-    expect(friendlyExportError({ toString: () => 'ENOSPC' })).toBe(
-      'There isn’t enough disk space to save the video. Free up some space and try again.',
-    );
+    expect(friendlyExportError({ toString: () => 'ENOSPC' })).toBe('There isn’t enough disk space to save the video. Free up some space and try again.');
   });
 });
 
@@ -245,10 +247,10 @@ describe('exportProject with the real engine', () => {
   }
 
   const runReal = (job: unknown, abortAt?: { phase: 'video'; progress: number }): Promise<PageExportOutcome> =>
-    realPage.evaluate(
-      ([j, at]) => (globalThis as unknown as { runExport: (j: unknown, a: unknown) => Promise<PageExportOutcome> }).runExport(j, at),
-      [job, abortAt] as const,
-    );
+    realPage.evaluate(([j, at]) => (globalThis as unknown as { runExport: (j: unknown, a: unknown) => Promise<PageExportOutcome> }).runExport(j, at), [
+      job,
+      abortAt,
+    ] as const);
 
   it('cancelling the real engine mid-frames leaves no file', async () => {
     const outcome = await runReal(await demoJob(9), { phase: 'video', progress: 0.2 });

@@ -37,8 +37,11 @@ const rate = (r: string | undefined): number => {
 
 /** One decoded screen frame as RGB bytes. */
 function screenFrame(t: number): Buffer {
-  return execFileSync('ffmpeg', ['-v', 'error', '-ss', t.toFixed(3), '-i', join(DIR, manifest.tracks.screen.file),
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', t.toFixed(3), '-i', join(DIR, manifest.tracks.screen.file), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
 }
 
 /** Mean colour of a square patch around a global desktop point. */
@@ -100,7 +103,17 @@ describe('demo fixture files', () => {
 
   const tracks = [
     { name: 'screen', kind: 'video', codec: 'h264', sizes: [[1440, 900]], fps: [30, 60], exact: true },
-    { name: 'webcam', kind: 'video', codec: 'h264', sizes: [[640, 480], [1280, 720]], fps: [30], exact: false },
+    {
+      name: 'webcam',
+      kind: 'video',
+      codec: 'h264',
+      sizes: [
+        [640, 480],
+        [1280, 720],
+      ],
+      fps: [30],
+      exact: false,
+    },
     { name: 'systemAudio', kind: 'audio', codec: 'aac', channels: [2], exact: false },
     { name: 'mic', kind: 'audio', codec: 'aac', channels: [1, 2], exact: false },
   ] as const;
@@ -136,8 +149,10 @@ describe('demo fixture events', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(times[0]).toBeGreaterThanOrEqual(0);
     expect(times.at(-1)).toBeLessThanOrEqual(manifest.duration);
-    const outside = events.filter((e) => typeof e.x === 'number' && typeof e.y === 'number' &&
-      (e.x < frame.x || e.x >= frame.x + frame.width || e.y < frame.y || e.y >= frame.y + frame.height));
+    const outside = events.filter(
+      (e) =>
+        typeof e.x === 'number' && typeof e.y === 'number' && (e.x < frame.x || e.x >= frame.x + frame.width || e.y < frame.y || e.y >= frame.y + frame.height),
+    );
     expect(outside).toEqual([]);
   });
 

@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ROOT, demoRecordingDir, helperPath } from '../src/main/base/resources.ts';
-import {
-  MockBackend,
-  createBackend,
-  friendly,
-  splitLines,
-  type CaptureBackend,
-  type CaptureOutcome,
-  type RecordConfig,
-} from '../src/main/capture/helper.ts';
+import { MockBackend, createBackend, friendly, splitLines, type CaptureBackend, type CaptureOutcome, type RecordConfig } from '../src/main/capture/helper.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const temps: string[] = [];
@@ -58,13 +50,23 @@ describe('friendly', () => {
 
   it.each([
     // A refused file speaks of a permission; with its code it is never the screen's.
-    ['write-denied', 'Could not write recording: EACCES: permission denied, open /rec/screen.mp4.part',
-      'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.'],
+    [
+      'write-denied',
+      'Could not write recording: EACCES: permission denied, open /rec/screen.mp4.part',
+      'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
+    ],
     ['write-failed', 'Could not write recording: EIO: i/o error, write', 'The recording couldn’t be saved. EIO: i/o error, write'],
     ['disk-full', 'Could not write recording: ENOSPC: no space left on device', DISK],
-    ['no-frames', 'No video frames: permission to grab refused', 'Nothing was captured from the screen. Try again; if it happens again, copy the details from the panel’s menu.'],
-    ['tool-missing', 'ffmpeg could not be started: spawn ffmpeg ENOENT',
-      'A program Pravel records with is missing. Install the recording tools with “sudo apt install ffmpeg pulseaudio-utils x11-xserver-utils”, then try again.'],
+    [
+      'no-frames',
+      'No video frames: permission to grab refused',
+      'Nothing was captured from the screen. Try again; if it happens again, copy the details from the panel’s menu.',
+    ],
+    [
+      'tool-missing',
+      'ffmpeg could not be started: spawn ffmpeg ENOENT',
+      'A program Pravel records with is missing. Install the recording tools with “sudo apt install ffmpeg pulseaudio-utils x11-xserver-utils”, then try again.',
+    ],
     ['window-gone', 'source not found: window 12', 'That window isn’t open anymore. Pick it again and try once more.'],
     ['screen-denied', 'the display refused us', SCREEN],
     ['internal', 'x is undefined', 'The recorder stopped unexpectedly. x is undefined'],

@@ -118,7 +118,12 @@ describe('installing for the desktop user', () => {
   it('"Launch at login" starts the installed launcher, and the checkout again once uninstalled', () => {
     const env = { HOME: home, XDG_CONFIG_HOME: join(root, 'config') };
     const autostart = join(root, 'config', 'autostart', 'pravel.desktop');
-    const desktop = new LinuxDesktop({ env, appVersion: '1.0.0', launchCommand: [process.execPath, join(CHECKOUT, 'bin', 'pravel-app.mjs')], log: () => undefined });
+    const desktop = new LinuxDesktop({
+      env,
+      appVersion: '1.0.0',
+      launchCommand: [process.execPath, join(CHECKOUT, 'bin', 'pravel-app.mjs')],
+      log: () => undefined,
+    });
     const loginStart = (): { exec: string[]; icon: string | null; valid: string } => {
       const text = readFileSync(autostart, 'utf8');
       return { exec: execArgv(entryKey(text, 'Exec')!), icon: entryKey(text, 'Icon'), valid: validate(autostart) };

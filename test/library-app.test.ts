@@ -36,7 +36,14 @@ describe('the library window the app opens', () => {
     expect(await page.title()).toBe('Pravel Library');
     // The first listing queues the posters; their news makes the page list again and show them.
     await expect
-      .poll(() => page.$$eval('img.thumb-still', (els) => els.filter((el) => /poster\.jpg$/.test((el as HTMLImageElement).src) && (el as HTMLImageElement).naturalWidth > 0).length), { timeout: 30_000 })
+      .poll(
+        () =>
+          page.$$eval(
+            'img.thumb-still',
+            (els) => els.filter((el) => /poster\.jpg$/.test((el as HTMLImageElement).src) && (el as HTMLImageElement).naturalWidth > 0).length,
+          ),
+        { timeout: 30_000 },
+      )
       .toBe(5);
   });
 

@@ -384,6 +384,8 @@ describe('thumbnails', () => {
       const body = document.querySelector('.library-body') as HTMLElement;
       body.scrollTop = body.scrollHeight;
     });
-    await expect.poll(() => page.$$eval('.library-card .card-name', (els) => els.map((el) => el.textContent)).then((n) => n.includes('Mobile layout check 25'))).toBe(true);
+    await expect
+      .poll(() => page.$$eval('.library-card .card-name', (els) => els.map((el) => el.textContent)).then((n) => n.includes('Mobile layout check 25')))
+      .toBe(true);
   });
 });

@@ -33,7 +33,10 @@ beforeEach(() => {
   desktop = new MemoryDesktop({ root: dir, appVersion: '1.2.3' });
   logs = desktop.userFolder('logs');
   printed = [];
-  const record = (name: string) => (...args: unknown[]) => void printed.push([name, args]);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void printed.push([name, args]);
   fakeConsole = { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') };
   fakeProcess = new EventEmitter();
   uninstall = null;

@@ -49,10 +49,19 @@ function posters(): Posters {
 }
 
 const summary = (dir: string): ProjectSummary => ({
-  dir, name: 'x', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', duration: 1, screenFile: 'screen.mp4', aspect: 1.6,
+  dir,
+  name: 'x',
+  createdAt: '2024-01-01T00:00:00.000Z',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+  duration: 1,
+  screenFile: 'screen.mp4',
+  aspect: 1.6,
 });
 
-const isJpeg = (path: string): boolean => readFileSync(path).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+const isJpeg = (path: string): boolean =>
+  readFileSync(path)
+    .subarray(0, 2)
+    .equals(Buffer.from([0xff, 0xd8]));
 
 describe('stills of a folder with planted links', () => {
   it('replaces links at poster.jpg and its old temporary name, never writing their targets', async () => {

@@ -40,8 +40,7 @@ const hundred = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 const twoHundred = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 7) % 256));
 
 /** The loopback path of a file, as the bridge maps the page's media URL. */
-const pathOf = (dir: string, file: string): string =>
-  new URL(toLoopbackUrl(mediaUrlFor(dir, file), server.baseUrl, server.token)).pathname;
+const pathOf = (dir: string, file: string): string => new URL(toLoopbackUrl(mediaUrlFor(dir, file), server.baseUrl, server.token)).pathname;
 const encodedPath = (absolute: string): string => `/media/${server.token}/${encodeURIComponent(absolute)}`;
 
 beforeAll(async () => {
@@ -238,8 +237,21 @@ describe('media server in Chromium', () => {
     const rec = join(dir, 'Recording 1');
     mkdirSync(rec);
     execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-t', '4',
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', join(rec, 'screen.mp4'),
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=30',
+      '-t',
+      '4',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '30',
+      join(rec, 'screen.mp4'),
     ]);
     const html = '<!doctype html><html><body><video id="v" muted preload="auto"></video></body></html>';
     pageServer = await startMediaServer({

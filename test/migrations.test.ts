@@ -121,7 +121,11 @@ describe('migrating stored settings', () => {
   });
   const cases: { name: string; stored: FileContent; expected: ReturnType<typeof migrateStoredSettings> }[] = [
     { name: 'a file without a version is the oldest', stored: { fps: 30 }, expected: { values: { fps: 30, captions: { size: 1 } }, from: 1, newer: false } },
-    { name: 'version 2 takes the last step only', stored: { version: 2, captionSize: 3 }, expected: { values: { captions: { size: 3 } }, from: 2, newer: false } },
+    {
+      name: 'version 2 takes the last step only',
+      stored: { version: 2, captionSize: 3 },
+      expected: { values: { captions: { size: 3 } }, from: 2, newer: false },
+    },
     { name: 'version 3 is current', stored: { version: 3, fps: 30 }, expected: { values: { fps: 30 }, from: 3, newer: false } },
     { name: 'version 9 is read as it is', stored: { version: 9, fps: 30, x: 1 }, expected: { values: { fps: 30, x: 1 }, from: 9, newer: true } },
     {

@@ -47,7 +47,10 @@ describe('a recording from the panel', () => {
     // Saving may be over before the click returns; the list of phases below still shows it.
     await h.waitForState('idle', 120_000);
 
-    const phases = h.states.slice(from).map((s) => s.state).filter((p, i, all) => p !== all[i - 1]);
+    const phases = h.states
+      .slice(from)
+      .map((s) => s.state)
+      .filter((p, i, all) => p !== all[i - 1]);
     expect(phases).toEqual(['preparing', 'countdown', 'starting', 'recording', 'saving', 'idle']);
     const projects = readdirSync(h.dirs.projects);
     expect(projects).toHaveLength(1);

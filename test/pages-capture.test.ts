@@ -22,7 +22,9 @@ describe('recording bar', () => {
     page.evaluate(() => ({
       left: document.querySelector('.bar-status')?.textContent,
       spinner: document.querySelector('.bar-status .spinner') !== null,
-      buttons: Array.from(document.querySelectorAll('.bar-buttons button')).map((b) => `${b.getAttribute('title')}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`),
+      buttons: Array.from(document.querySelectorAll('.bar-buttons button')).map(
+        (b) => `${b.getAttribute('title')}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`,
+      ),
     }));
 
   it('starts as "starting" until the first answer, then follows the pushes', async () => {
@@ -30,7 +32,13 @@ describe('recording bar', () => {
     expect(await page.title()).toBe('Pravel recording');
     const seen = [await barState(page)];
     await bridge.release('getRecordingState', { state: 'starting', step: 'Launching the recorder' });
-    for (const state of [{ state: 'recording', seconds: 0 }, { state: 'recording', seconds: 0.5 }, { state: 'recording', seconds: 61.4 }, { state: 'recording', seconds: 3600 }, { state: 'saving' }]) {
+    for (const state of [
+      { state: 'recording', seconds: 0 },
+      { state: 'recording', seconds: 0.5 },
+      { state: 'recording', seconds: 61.4 },
+      { state: 'recording', seconds: 3600 },
+      { state: 'saving' },
+    ]) {
       await bridge.push('recordingState', state);
       seen.push(await barState(page));
     }
@@ -93,9 +101,18 @@ describe('area picker', () => {
   it('gives the same rectangle for drags in opposite directions, unrounded', async () => {
     const results = [];
     for (const [from, to] of [
-      [[100.5, 80.25], [420.75, 300.5]],
-      [[420.75, 300.5], [100.5, 80.25]],
-      [[420.75, 80.25], [100.5, 300.5]],
+      [
+        [100.5, 80.25],
+        [420.75, 300.5],
+      ],
+      [
+        [420.75, 300.5],
+        [100.5, 80.25],
+      ],
+      [
+        [420.75, 80.25],
+        [100.5, 300.5],
+      ],
     ] as [[number, number], [number, number]][]) {
       const { page, bridge } = await screen('area', { viewport: VIEW });
       await drag(page, from, to);

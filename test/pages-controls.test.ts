@@ -136,11 +136,7 @@ describe('menu', () => {
   it('closes without a choice on an outside press or Escape, and toggles from its trigger', async () => {
     await fresh();
     const trigger = menu().locator('.menu-trigger');
-    for (const close of [
-      () => page.mouse.click(600, 500),
-      () => page.keyboard.press('Escape'),
-      () => trigger.click(),
-    ]) {
+    for (const close of [() => page.mouse.click(600, 500), () => page.keyboard.press('Escape'), () => trigger.click()]) {
       await trigger.click();
       expect(await page.locator('.menu-list').count()).toBe(1);
       await close();
@@ -223,7 +219,9 @@ describe('icons', () => {
   it('fills play and pause, outlines the rest with round ends, and uses the ink for the mark', async () => {
     await fresh();
     const styles = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#icons svg')).map((svg) => `${svg.getAttribute('data-icon')}:${svg.getAttribute('fill')}/${svg.getAttribute('stroke')}/${svg.getAttribute('stroke-linecap')}`),
+      Array.from(document.querySelectorAll('#icons svg')).map(
+        (svg) => `${svg.getAttribute('data-icon')}:${svg.getAttribute('fill')}/${svg.getAttribute('stroke')}/${svg.getAttribute('stroke-linecap')}`,
+      ),
     );
     const odd = styles.filter((s) => !/^(play|pause):currentColor\/none\//.test(s) && !/:none\/currentColor\/round$/.test(s));
     expect(odd).toEqual([]);

@@ -18,10 +18,10 @@ describe('page routes', () => {
     ['#settings', 'settings', 'settings', {}],
     ['#countdown?s=5', 'countdown', 'countdown', { s: '5' }],
     ['#editor', 'editor', 'editor', {}],
-    ['#editor?dir=' + encodeURIComponent('/home/u/My Demo + Q&A #1?.pravel'), 'editor', 'editor', { dir: '/home/u/My Demo + Q&A #1?.pravel' }],
+    [`#editor?dir=${encodeURIComponent('/home/u/My Demo + Q&A #1?.pravel')}`, 'editor', 'editor', { dir: '/home/u/My Demo + Q&A #1?.pravel' }],
     ['#editor?dir=a+b%2Bc', 'editor', 'editor', { dir: 'a b+c' }],
     ['#editor?dir=%E2%9C%93%20done', 'editor', 'editor', { dir: '✓ done' }],
-    ['#area?bg=' + encodeURIComponent('http://127.0.0.1:5000/still/x.png?t=1'), 'area', 'area', { bg: 'http://127.0.0.1:5000/still/x.png?t=1' }],
+    [`#area?bg=${encodeURIComponent('http://127.0.0.1:5000/still/x.png?t=1')}`, 'area', 'area', { bg: 'http://127.0.0.1:5000/still/x.png?t=1' }],
     ['#library?x=1?y=2', 'library', 'library', { x: '1' }],
   ])('%s → mark %s, screen %s', (hash, mark, screen, params) => {
     const route = parseRoute(hash);

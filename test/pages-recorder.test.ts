@@ -162,7 +162,13 @@ describe('devices', () => {
   });
 
   it('keeps a picked microphone across refreshes while listed; an automatic one follows the list', async () => {
-    const two = { microphones: [{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }], cameras: [] };
+    const two = {
+      microphones: [
+        { id: 'a', name: 'Alpha' },
+        { id: 'b', name: 'Beta' },
+      ],
+      cameras: [],
+    };
     const { page, bridge } = await panel({ answers: { listDevices: two } });
     const trigger = page.locator('[data-input="Microphone"] .menu-trigger');
     await expect.poll(() => trigger.textContent()).toBe('Alpha');
@@ -185,7 +191,9 @@ describe('devices', () => {
 
   it('asks for the camera when it is switched on and leaves it off when refused', async () => {
     const granted = DEFAULT_ANSWERS.getPermissions as Record<string, unknown>;
-    const { page, bridge } = await panel({ answers: { getPermissions: { ...granted, camera: 'not-determined' }, requestPermission: { ...granted, camera: 'denied' } } });
+    const { page, bridge } = await panel({
+      answers: { getPermissions: { ...granted, camera: 'not-determined' }, requestPermission: { ...granted, camera: 'denied' } },
+    });
     await bridge.waitForCall('getPermissions');
     await page.getByRole('switch', { name: 'Camera' }).click();
     const [ask] = await bridge.waitForCall('requestPermission');
@@ -242,7 +250,12 @@ describe('permissions', () => {
 
   it.each([
     ['fixture mode', { mock: true, answers: { getPermissions: DENIED } }, 0, true],
-    ['a stored skip of Accessibility', { answers: { getPermissions: { ...DENIED, screen: 'granted' } }, storage: { [PREFS]: '{"skipAccessibility":true}' } }, 0, true],
+    [
+      'a stored skip of Accessibility',
+      { answers: { getPermissions: { ...DENIED, screen: 'granted' } }, storage: { [PREFS]: '{"skipAccessibility":true}' } },
+      0,
+      true,
+    ],
     ['only Accessibility missing', { answers: { getPermissions: { ...DENIED, screen: 'granted' } } }, 1, true],
   ] as const)('with %s', async (_name, options, rows, canStart) => {
     const { page, bridge } = await panel(options as ScreenOptions);
@@ -304,7 +317,9 @@ describe('recording states', () => {
       view: document.querySelector('.recorder')?.getAttribute('data-view'),
       label: document.querySelector('.rec-status-label')?.textContent ?? null,
       extra: document.querySelector('.rec-elapsed, .rec-step')?.textContent ?? null,
-      buttons: Array.from(document.querySelectorAll('.rec-busy-buttons button')).map((b) => `${b.textContent?.trim()}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`),
+      buttons: Array.from(document.querySelectorAll('.rec-busy-buttons button')).map(
+        (b) => `${b.textContent?.trim()}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`,
+      ),
       spinner: document.querySelector('.rec-status .spinner') !== null,
     }));
 
@@ -396,14 +411,20 @@ describe('header, keys and size', () => {
   it('opens the library, the settings, the log and quits from the header', async () => {
     const { page, bridge } = await panel({ mock: true, answers: { appInfo: { packaged: false, helperMissing: true } } });
     expect(await page.locator('.rec-brand').textContent()).toBe('PravelDemo capture');
-    await expect.poll(() => page.locator('.rec-helper').textContent()).toBe(
-      'Capture helper not built yet. Recordings use demo footage until you run bash scripts/setup.sh and restart.',
-    );
+    await expect
+      .poll(() => page.locator('.rec-helper').textContent())
+      .toBe('Capture helper not built yet. Recordings use demo footage until you run bash scripts/setup.sh and restart.');
     await page.getByRole('button', { name: 'All recordings' }).click();
     await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
     const more = page.getByRole('button', { name: 'More' });
     await more.click();
-    expect(await page.locator('.menu-item').allTextContents()).toEqual(['Settings…Ctrl+,', 'Refresh sources', 'All recordings…Ctrl+Shift+L', 'Show log file', 'Quit PravelCtrl+Q']);
+    expect(await page.locator('.menu-item').allTextContents()).toEqual([
+      'Settings…Ctrl+,',
+      'Refresh sources',
+      'All recordings…Ctrl+Shift+L',
+      'Show log file',
+      'Quit PravelCtrl+Q',
+    ]);
     expect(await page.locator('.menu-item[aria-selected="true"]').count()).toBe(0);
     await more.click();
     expect(await page.locator('.menu-list').count()).toBe(0);

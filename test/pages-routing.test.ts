@@ -25,7 +25,11 @@ describe('start page routing', () => {
     ['area', 'area', '.area', 'Pravel'],
   ])('#%s is marked %s and shows %s', async (route, mark, selector, title) => {
     const { page } = await openScreen(browser, pages, route, { ready: selector });
-    const seen = await page.evaluate(() => ({ mark: document.documentElement.dataset.route, title: document.title, screens: document.querySelectorAll('main').length }));
+    const seen = await page.evaluate(() => ({
+      mark: document.documentElement.dataset.route,
+      title: document.title,
+      screens: document.querySelectorAll('main').length,
+    }));
     expect(seen).toEqual({ mark, title, screens: 1 });
     await page.close();
   });
@@ -34,7 +38,12 @@ describe('start page routing', () => {
     const heights = [];
     for (const route of ['recorder', 'preview']) {
       const { page } = await openScreen(browser, pages, route, { viewport: { width: 360, height: 1000 }, ready: '.rec-main' });
-      heights.push(await page.evaluate(() => [document.documentElement.getBoundingClientRect().height, document.querySelector('.recorder')!.getBoundingClientRect().height]));
+      heights.push(
+        await page.evaluate(() => [
+          document.documentElement.getBoundingClientRect().height,
+          document.querySelector('.recorder')!.getBoundingClientRect().height,
+        ]),
+      );
       await page.close();
     }
     const [recorder, preview] = heights as [number[], number[]];

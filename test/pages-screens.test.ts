@@ -46,7 +46,14 @@ interface Shot {
 
 async function shoot(page: Page, name: string, scale: number): Promise<Shot> {
   // Let entrance animations and transitions settle.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const png = await page.screenshot({ animations: 'disabled' });
   writeFileSync(`${OUT}/${name}.png`, png);
   const img = await loadImage(png);
@@ -76,7 +83,8 @@ async function edgeOf(page: Page, selector: string, dx: number, dy: number): Pro
   return [box.x + dx, box.y + dy];
 }
 
-const near = (actual: Rgb, expected: Rgb | string, tolerance = 12): boolean => colorDistance(actual, typeof expected === 'string' ? hexRgb(expected) : expected) <= tolerance;
+const near = (actual: Rgb, expected: Rgb | string, tolerance = 12): boolean =>
+  colorDistance(actual, typeof expected === 'string' ? hexRgb(expected) : expected) <= tolerance;
 const scaled = (c: Rgb, k: number): Rgb => [Math.round(c[0] * k), Math.round(c[1] * k), Math.round(c[2] * k)];
 
 const VARIANTS = [
@@ -103,7 +111,12 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
     const page = await open('recorder', scheme, scale, {
       mock: true,
       viewport: { width: 360, height: 520 },
-      answers: { listDisplays: [{ id: 1, name: 'Built-in Display', frame: { x: 0, y: 0, width: 1440, height: 900 }, scale: 2 }, { id: 2, name: 'Studio Display', frame: { x: 1440, y: 0, width: 2560, height: 1440 }, scale: 1 }] },
+      answers: {
+        listDisplays: [
+          { id: 1, name: 'Built-in Display', frame: { x: 0, y: 0, width: 1440, height: 900 }, scale: 2 },
+          { id: 2, name: 'Studio Display', frame: { x: 1440, y: 0, width: 2560, height: 1440 }, scale: 1 },
+        ],
+      },
     });
     await page.waitForSelector('.rec-device-menu');
     const height = await page.evaluate(() => Math.ceil(document.querySelector('.recorder')!.getBoundingClientRect().height));
@@ -158,11 +171,17 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
     const shot = await shoot(page, `panel-windows-${scheme}-${scale}x`, scale);
     const chosen = shot.at(...(await edgeOf(page, '.rec-window.is-chosen', 40, 3)));
     const other = shot.at(...(await edgeOf(page, '.rec-window:not(.is-chosen)', 40, 3)));
-    expect({ chosenStandsOut: colorDistance(chosen, other) >= 6, chosenIsSurface: near(chosen, theme.surface, 6) }).toEqual({ chosenStandsOut: true, chosenIsSurface: true });
+    expect({ chosenStandsOut: colorDistance(chosen, other) >= 6, chosenIsSurface: near(chosen, theme.surface, 6) }).toEqual({
+      chosenStandsOut: true,
+      chosenIsSurface: true,
+    });
   });
 
   it('recorder panel, busy view', async () => {
-    const page = await open('recorder', scheme, scale, { viewport: { width: 360, height: 240 }, answers: { getRecordingState: { state: 'recording', seconds: 75 } } });
+    const page = await open('recorder', scheme, scale, {
+      viewport: { width: 360, height: 240 },
+      answers: { getRecordingState: { state: 'recording', seconds: 75 } },
+    });
     await page.waitForSelector('.rec-elapsed');
     const shot = await shoot(page, `panel-busy-${scheme}-${scale}x`, scale);
     const stop = shot.at(...(await edgeOf(page, '.rec-stop', 8, 8)));
@@ -171,7 +190,10 @@ describe.each(VARIANTS)('%s at %i×', (scheme, scale) => {
   });
 
   it('recording bar', async () => {
-    const page = await open('bar', scheme, scale, { viewport: { width: 300, height: 56 }, answers: { getRecordingState: { state: 'recording', seconds: 61 } } });
+    const page = await open('bar', scheme, scale, {
+      viewport: { width: 300, height: 56 },
+      answers: { getRecordingState: { state: 'recording', seconds: 61 } },
+    });
     await page.waitForSelector('.bar-time');
     const shot = await shoot(page, `bar-${scheme}-${scale}x`, scale);
     const stop = shot.at(...(await edgeOf(page, '.bar-stop', 30, 4)));

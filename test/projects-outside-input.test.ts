@@ -255,25 +255,76 @@ describe('damaged project files', () => {
   const cases: { name: string; change: (p: Loose) => void; expect: (p: Project) => unknown; is: unknown }[] = [
     { name: 'a text as the trim end', change: (p) => (p.timeline.trimEnd = '12'), expect: (p) => p.timeline.trimEnd, is: 12 },
     { name: 'no timeline at all', change: (p) => delete p.timeline, expect: (p) => p.timeline, is: { trimStart: 0, trimEnd: 12, cuts: [] } },
-    { name: 'a trim start after the end', change: (p) => Object.assign(p.timeline, { trimStart: 11, trimEnd: 3 }), expect: (p) => [p.timeline.trimStart, p.timeline.trimEnd], is: [0, 12] },
-    { name: 'cuts of wrong types and out of range', change: (p) => (p.timeline.cuts = [null, { start: 'a', end: 2 }, { start: 5, end: 4 }, { start: 10, end: 99 }]), expect: (p) => p.timeline.cuts, is: [{ start: 10, end: 12 }] },
+    {
+      name: 'a trim start after the end',
+      change: (p) => Object.assign(p.timeline, { trimStart: 11, trimEnd: 3 }),
+      expect: (p) => [p.timeline.trimStart, p.timeline.trimEnd],
+      is: [0, 12],
+    },
+    {
+      name: 'cuts of wrong types and out of range',
+      change: (p) => (p.timeline.cuts = [null, { start: 'a', end: 2 }, { start: 5, end: 4 }, { start: 10, end: 99 }]),
+      expect: (p) => p.timeline.cuts,
+      is: [{ start: 10, end: 12 }],
+    },
     { name: 'cuts over the whole recording', change: (p) => (p.timeline.cuts = [{ start: -1, end: 50 }]), expect: (p) => p.timeline.cuts, is: [] },
     { name: 'zooms that are not a list', change: (p) => (p.zooms = { a: 1 }), expect: (p) => p.zooms, is: [] },
     {
       name: 'one bad zoom among good ones',
-      change: (p) => (p.zooms = [{ id: 'z1', start: 1, end: 3, scale: 99, mode: 'spin', focus: 'centre', auto: 'yes' }, { id: 'z2', start: 'soon', end: 4 }, 7]),
+      change: (p) =>
+        (p.zooms = [{ id: 'z1', start: 1, end: 3, scale: 99, mode: 'spin', focus: 'centre', auto: 'yes' }, { id: 'z2', start: 'soon', end: 4 }, 7]),
       expect: (p) => p.zooms,
       is: [{ id: 'z1', start: 1, end: 3, scale: 4, mode: 'follow', focus: { x: 0.5, y: 0.5 }, auto: false }],
     },
-    { name: 'a colour that is not one', change: (p) => (p.style.background = { type: 'solid', color: 'url(x)' }), expect: (p) => p.style.background.type, is: 'gradient' },
-    { name: 'numbers out of range', change: (p) => Object.assign(p.style, { padding: -3, shadow: 1e9, radius: null }), expect: (p) => [p.style.padding, p.style.shadow, p.style.radius], is: [0, 1, 18] },
-    { name: 'an unknown export choice', change: (p) => Object.assign(p.export, { format: 'avi', fps: 24, aspect: 3 }), expect: (p) => p.export, is: { format: 'mp4', resolution: '1080p', aspect: 'auto', fps: 60 } },
+    {
+      name: 'a colour that is not one',
+      change: (p) => (p.style.background = { type: 'solid', color: 'url(x)' }),
+      expect: (p) => p.style.background.type,
+      is: 'gradient',
+    },
+    {
+      name: 'numbers out of range',
+      change: (p) => Object.assign(p.style, { padding: -3, shadow: 1e9, radius: null }),
+      expect: (p) => [p.style.padding, p.style.shadow, p.style.radius],
+      is: [0, 1, 18],
+    },
+    {
+      name: 'an unknown export choice',
+      change: (p) => Object.assign(p.export, { format: 'avi', fps: 24, aspect: 3 }),
+      expect: (p) => p.export,
+      is: { format: 'mp4', resolution: '1080p', aspect: 'auto', fps: 60 },
+    },
     { name: 'a number as the name', change: (p) => (p.name = 42), expect: (p) => p.name.startsWith('Recording '), is: true },
-    { name: 'a length of 1e300 seconds', change: (p) => Object.assign(p.manifest, { duration: 1e300 }), expect: (p) => p.manifest.duration, is: MAX_DURATION_S },
-    { name: 'a text as the length, with a usable trim end', change: (p) => Object.assign(p.manifest, { duration: 'long' }), expect: (p) => p.manifest.duration, is: 12 },
-    { name: 'a frame of zero size', change: (p) => (p.manifest.source.frame = { x: 0, y: 0, width: 0, height: 'x' }), expect: (p) => p.manifest.source.frame, is: { x: 0, y: 0, width: 1920, height: 1080 } },
-    { name: 'a camera track without a file', change: (p) => (p.manifest.tracks.webcam = { offset: 1 }), expect: (p) => 'webcam' in p.manifest.tracks, is: false },
-    { name: 'audio gains of wrong types', change: (p) => (p.audio = { systemVolume: '1', micVolume: -2 }), expect: (p) => p.audio, is: { systemVolume: 1, micVolume: 0 } },
+    {
+      name: 'a length of 1e300 seconds',
+      change: (p) => Object.assign(p.manifest, { duration: 1e300 }),
+      expect: (p) => p.manifest.duration,
+      is: MAX_DURATION_S,
+    },
+    {
+      name: 'a text as the length, with a usable trim end',
+      change: (p) => Object.assign(p.manifest, { duration: 'long' }),
+      expect: (p) => p.manifest.duration,
+      is: 12,
+    },
+    {
+      name: 'a frame of zero size',
+      change: (p) => (p.manifest.source.frame = { x: 0, y: 0, width: 0, height: 'x' }),
+      expect: (p) => p.manifest.source.frame,
+      is: { x: 0, y: 0, width: 1920, height: 1080 },
+    },
+    {
+      name: 'a camera track without a file',
+      change: (p) => (p.manifest.tracks.webcam = { offset: 1 }),
+      expect: (p) => 'webcam' in p.manifest.tracks,
+      is: false,
+    },
+    {
+      name: 'audio gains of wrong types',
+      change: (p) => (p.audio = { systemVolume: '1', micVolume: -2 }),
+      expect: (p) => p.audio,
+      is: { systemVolume: 1, micVolume: 0 },
+    },
   ];
 
   it.each(cases)('$name is repaired, and the editor gets finite times', ({ change, expect: pick, is }) => {
@@ -330,20 +381,46 @@ describe('events that cannot all be read', () => {
   const good = JSON.stringify(EVENTS);
   const cases: { name: string; write: (dir: string) => void; events: number; problem: string | undefined }[] = [
     { name: 'a whole file', write: () => undefined, events: 5, problem: undefined },
-    { name: 'a file cut short by a crash', write: (dir) => writeFileSync(join(dir, 'events.json'), good.slice(0, good.lastIndexOf('{') + 8)), events: 4, problem: EVENTS_PARTLY_READ },
+    {
+      name: 'a file cut short by a crash',
+      write: (dir) => writeFileSync(join(dir, 'events.json'), good.slice(0, good.lastIndexOf('{') + 8)),
+      events: 4,
+      problem: EVENTS_PARTLY_READ,
+    },
     {
       name: 'entries of wrong types among good ones',
-      write: (dir) => writeFileSync(join(dir, 'events.json'), JSON.stringify([...EVENTS, { t: 'x', type: 'move' }, { t: 3, type: 'down', x: null, y: 1 }, 5, null])),
+      write: (dir) =>
+        writeFileSync(join(dir, 'events.json'), JSON.stringify([...EVENTS, { t: 'x', type: 'move' }, { t: 3, type: 'down', x: null, y: 1 }, 5, null])),
       events: 5,
       problem: EVENTS_PARTLY_READ,
     },
-    { name: 'one entry that does not parse', write: (dir) => writeFileSync(join(dir, 'events.json'), good.replace('"up"', 'up')), events: 4, problem: EVENTS_PARTLY_READ },
-    { name: 'an entry nested too deeply', write: (dir) => writeFileSync(join(dir, 'events.json'), `[${good.slice(1, -1)},${'['.repeat(100_000)}${']'.repeat(100_000)}]`), events: 5, problem: EVENTS_PARTLY_READ },
+    {
+      name: 'one entry that does not parse',
+      write: (dir) => writeFileSync(join(dir, 'events.json'), good.replace('"up"', 'up')),
+      events: 4,
+      problem: EVENTS_PARTLY_READ,
+    },
+    {
+      name: 'an entry nested too deeply',
+      write: (dir) => writeFileSync(join(dir, 'events.json'), `[${good.slice(1, -1)},${'['.repeat(100_000)}${']'.repeat(100_000)}]`),
+      events: 5,
+      problem: EVENTS_PARTLY_READ,
+    },
     { name: 'not a list', write: (dir) => writeFileSync(join(dir, 'events.json'), '{"t":1}'), events: 0, problem: EVENTS_UNREADABLE },
     { name: 'garbage', write: (dir) => writeFileSync(join(dir, 'events.json'), '\u0000\u0001 not json'), events: 0, problem: EVENTS_UNREADABLE },
-    { name: 'larger than the bound', write: (dir) => writeFileSync(join(dir, 'events.json'), `[${' '.repeat(MAX_EVENTS_BYTES)}]`), events: 0, problem: EVENTS_UNREADABLE },
+    {
+      name: 'larger than the bound',
+      write: (dir) => writeFileSync(join(dir, 'events.json'), `[${' '.repeat(MAX_EVENTS_BYTES)}]`),
+      events: 0,
+      problem: EVENTS_UNREADABLE,
+    },
     { name: 'no file', write: (dir) => rmSync(join(dir, 'events.json')), events: 0, problem: EVENTS_MISSING },
-    { name: 'a link out of the folder', write: (dir) => (rmSync(join(dir, 'events.json')), symlinkSync(join(dir, '..', 'outside', 'e.json'), join(dir, 'events.json'))), events: 0, problem: EVENTS_MISSING },
+    {
+      name: 'a link out of the folder',
+      write: (dir) => (rmSync(join(dir, 'events.json')), symlinkSync(join(dir, '..', 'outside', 'e.json'), join(dir, 'events.json'))),
+      events: 0,
+      problem: EVENTS_MISSING,
+    },
   ];
 
   it.each(cases)('$name', async ({ write, events, problem }) => {
@@ -380,7 +457,11 @@ describe('recordings interrupted by a crash', () => {
     expect(list.map((p) => p.dir)).toEqual([dir]);
     const { project } = await s.store.loadProject(dir);
     // Made as a finished recording's project is: the clicks give automatic zooms.
-    expect({ createdAt: project.createdAt, zooms: project.zooms.length > 0, trimEnd: project.timeline.trimEnd }).toEqual({ createdAt: MANIFEST.createdAt, zooms: true, trimEnd: 12 });
+    expect({ createdAt: project.createdAt, zooms: project.zooms.length > 0, trimEnd: project.timeline.trimEnd }).toEqual({
+      createdAt: MANIFEST.createdAt,
+      zooms: true,
+      trimEnd: 12,
+    });
     expect(s.desktop.notifications).toEqual([{ title: 'Recording recovered', body: RECOVERED_NOTICE }]);
     expect(s.notifications()).toBe(1);
     expect(await s.store.recoverInterrupted()).toBe(0);

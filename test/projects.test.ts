@@ -1,16 +1,5 @@
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -89,7 +78,7 @@ function setup(options: SetupOptions = {}) {
     notified: 0,
     warnings: [] as unknown[][],
   };
-  let focused: unknown = undefined;
+  let focused: unknown;
   const now = options.now ?? new Date('2024-06-02T08:30:15.250Z');
   const store = createProjectStore({
     desktop,
@@ -251,7 +240,7 @@ describe('new recordings', () => {
     temps.push(resolve(envRoot, '..'));
     const t = setup({ env: { VESKO_PROJECTS_DIR: envRoot } });
     const dir = await t.store.newProjectDir();
-    expect(dir.startsWith(envRoot + '/')).toBe(true);
+    expect(dir.startsWith(`${envRoot}/`)).toBe(true);
     writeProjectDir(dir, sampleProject({ name: 'env', createdAt: '2024-01-03T00:00:00.000Z' }));
     writeProjectDir(join(t.defaultRoot, 'd'), sampleProject({ name: 'default', createdAt: '2024-01-02T00:00:00.000Z' }));
     writeProjectDir(join(t.videos, 'Vesko', 'v'), sampleProject({ name: 'vesko', createdAt: '2024-01-01T00:00:00.000Z' }));
@@ -458,7 +447,18 @@ describe('saving', () => {
     mkdirSync(dir);
     // Big enough that a mixture of two saves would not be a prefix of either.
     const projects = Array.from({ length: 50 }, (_, i) =>
-      sampleProject({ name: `save ${i}`, zooms: Array.from({ length: 40 + i }, (_, k) => ({ id: `z${i}_${k}`, start: k, end: k + 0.5, scale: 2, mode: 'follow' as const, focus: { x: 0.5, y: 0.5 }, auto: false })) }),
+      sampleProject({
+        name: `save ${i}`,
+        zooms: Array.from({ length: 40 + i }, (_, k) => ({
+          id: `z${i}_${k}`,
+          start: k,
+          end: k + 0.5,
+          scale: 2,
+          mode: 'follow' as const,
+          focus: { x: 0.5, y: 0.5 },
+          auto: false,
+        })),
+      }),
     );
     const expected = new Set(projects.map((p) => JSON.stringify(p, null, 2)));
     const seen: string[] = [];
@@ -544,7 +544,14 @@ describe('listing', () => {
       sampleProject({
         name: 'B',
         createdAt: '2024-04-01T00:00:00.000Z',
-        timeline: { trimStart: 1, trimEnd: 11, cuts: [{ start: 3, end: 5 }, { start: 10.5, end: 20 }] },
+        timeline: {
+          trimStart: 1,
+          trimEnd: 11,
+          cuts: [
+            { start: 3, end: 5 },
+            { start: 10.5, end: 20 },
+          ],
+        },
       }),
     );
     const older = sampleProject({ name: 'V', createdAt: '2024-03-01T00:00:00.000Z' });
@@ -552,7 +559,10 @@ describe('listing', () => {
     const v = writeProjectDir(join(vesko, 'v'), noSize);
     writeProjectDir(join(root, 'bad json'), '{"version": 1, "name":');
     writeProjectDir(join(root, 'no project'), null);
-    writeProjectDir(join(root, 'no manifest'), JSON.stringify({ version: 1, name: 'x', createdAt: '2025-01-01', timeline: { trimStart: 0, trimEnd: 1, cuts: [] } }));
+    writeProjectDir(
+      join(root, 'no manifest'),
+      JSON.stringify({ version: 1, name: 'x', createdAt: '2025-01-01', timeline: { trimStart: 0, trimEnd: 1, cuts: [] } }),
+    );
     writeProjectDir(join(root, 'null'), 'null');
     writeFileSync(join(root, 'loose.json'), JSON.stringify(sampleProject()));
     symlinkSync(b, join(root, 'link to b'));
@@ -608,7 +618,7 @@ describe('listing', () => {
     writeProjectDir(join(s.defaultRoot, 'd'), sampleProject({ name: 'default', createdAt: same }));
     writeProjectDir(join(s.videos, 'Vesko', 'v'), sampleProject({ name: 'vesko', createdAt: same }));
     expect((await s.store.listProjects()).map((p) => p.name)).toEqual(['default', 'vesko', 'tarnel']);
-    s.setSettings({ saveFolder: s.defaultRoot + '/' });
+    s.setSettings({ saveFolder: `${s.defaultRoot}/` });
     expect((await s.store.listProjects()).map((p) => p.name)).toEqual(['default', 'default', 'vesko', 'tarnel']);
   });
 });
@@ -619,9 +629,9 @@ describe('guarded operations', () => {
   const targets: { name: string; dir: (s: ReturnType<typeof setup>, outside: string) => string }[] = [
     { name: 'a folder outside the roots', dir: (_s, outside) => outside },
     { name: 'the root itself', dir: (s) => s.defaultRoot },
-    { name: 'the root with a trailing separator', dir: (s) => s.defaultRoot + '/' },
-    { name: 'an escape through ".."', dir: (s) => join(s.defaultRoot, 'p') + '/../../elsewhere' },
-    { name: 'a sibling whose name starts like the root', dir: (s) => s.defaultRoot + '-other/p' },
+    { name: 'the root with a trailing separator', dir: (s) => `${s.defaultRoot}/` },
+    { name: 'an escape through ".."', dir: (s) => `${join(s.defaultRoot, 'p')}/../../elsewhere` },
+    { name: 'a sibling whose name starts like the root', dir: (s) => `${s.defaultRoot}-other/p` },
     { name: 'the Videos folder', dir: (s) => s.videos },
   ];
   const cases = ops.flatMap((op) => targets.map((t) => ({ op, ...t })));
@@ -629,7 +639,7 @@ describe('guarded operations', () => {
     const s = setup();
     writeProjectDir(join(s.defaultRoot, 'p'));
     const outside = writeProjectDir(join(s.videos, 'elsewhere'), sampleProject({ name: 'outside' }));
-    writeProjectDir(join(s.defaultRoot + '-other', 'p'));
+    writeProjectDir(join(`${s.defaultRoot}-other`, 'p'));
     const target = dir(s, outside);
     const listing = (): string[] => readdirSync(s.tmp, { recursive: true }).map(String).sort();
     const before = listing();
@@ -654,12 +664,12 @@ describe('guarded operations', () => {
 
 describe('renaming', () => {
   const long = 'n'.repeat(130);
-  const emoji = 'a'.repeat(119) + '😀😀';
+  const emoji = `${'a'.repeat(119)}😀😀`;
   const cases: { name: string; given: string; stored: string }[] = [
     { name: 'surrounding white space is trimmed', given: '  Launch demo \n', stored: 'Launch demo' },
     { name: '130 characters keep their first 120', given: long, stored: 'n'.repeat(120) },
-    { name: 'trimming comes before cutting', given: '   ' + long, stored: 'n'.repeat(120) },
-    { name: 'a character outside the basic plane is not split', given: emoji, stored: 'a'.repeat(119) + '😀' },
+    { name: 'trimming comes before cutting', given: `   ${long}`, stored: 'n'.repeat(120) },
+    { name: 'a character outside the basic plane is not split', given: emoji, stored: `${'a'.repeat(119)}😀` },
   ];
   it.each(cases)('$name', async ({ given, stored }) => {
     const s = setup();
@@ -902,14 +912,7 @@ describe('the project menu', () => {
     const s = setup();
     const dir = writeProjectDir(join(s.defaultRoot, 'r'));
     const items = await s.store.showProjectMenu(null, dir);
-    expect(items.map((i) => (i.type === 'item' ? i.label : '—'))).toEqual([
-      'Open in Editor',
-      'Rename…',
-      'Duplicate',
-      'Show in Files',
-      '—',
-      'Move to Trash',
-    ]);
+    expect(items.map((i) => (i.type === 'item' ? i.label : '—'))).toEqual(['Open in Editor', 'Rename…', 'Duplicate', 'Show in Files', '—', 'Move to Trash']);
     expect(items).toBe(PROJECT_MENU);
   });
 
@@ -973,10 +976,7 @@ describe('choosing the recordings folder', () => {
     s.setSettings({ saveFolder: '/my/rec' });
     s.setFocused('settings window');
     expect(await s.store.chooseFolder()).toBeNull();
-    expect(s.desktop.folderDialogs).toEqual([
-      { defaultPath: s.defaultRoot },
-      { defaultPath: '/my/rec', window: 'settings window' },
-    ]);
+    expect(s.desktop.folderDialogs).toEqual([{ defaultPath: s.defaultRoot }, { defaultPath: '/my/rec', window: 'settings window' }]);
     expect(s.desktop.messageBoxes).toEqual([]);
   });
 
@@ -1015,7 +1015,6 @@ describe('choosing the recordings folder', () => {
     expect(s.desktop.messageBoxes).toMatchObject([refusal]);
   });
 });
-
 
 describe('listing a large library', () => {
   it('lists every project even with few file descriptors to spare', async () => {

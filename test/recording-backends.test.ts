@@ -5,14 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MockBackend, NativeBackend, type CaptureBackend } from '../src/main/capture/helper.ts';
-import {
-  RecordingController,
-  freeBytes,
-  readManifest,
-  type RecordingDeps,
-  type RecordingState,
-  type StartOptions,
-} from '../src/main/recording/recording.ts';
+import { RecordingController, freeBytes, readManifest, type RecordingDeps, type RecordingState, type StartOptions } from '../src/main/recording/recording.ts';
 import { systemClock, type Clock } from '../src/main/base/clock.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';
@@ -74,7 +67,12 @@ function fakeFixture(): string {
   const dir = temp();
   const manifest = {
     source: { frame: { x: 0, y: 0, width: 1440, height: 900 } },
-    tracks: { screen: { file: 'screen.mp4', offset: 0 }, systemAudio: { file: 'system.m4a', offset: 0 }, mic: { file: 'mic.m4a', offset: 0 }, webcam: { file: 'webcam.mp4', offset: 0 } },
+    tracks: {
+      screen: { file: 'screen.mp4', offset: 0 },
+      systemAudio: { file: 'system.m4a', offset: 0 },
+      mic: { file: 'mic.m4a', offset: 0 },
+      webcam: { file: 'webcam.mp4', offset: 0 },
+    },
     duration: 2,
     events: 'events.json',
   };
@@ -127,7 +125,9 @@ describe('recording with the native backend', () => {
     const path = helpers.write(`out('{"type":"progress","step":"devices"}\\n'); hang();`);
     const root = temp();
     const states: RecordingState[] = [];
-    const c = new RecordingController(realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, states));
+    const c = new RecordingController(
+      realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, states),
+    );
     await c.start(OPTIONS);
     await c.whenIdle();
     expect(c.state).toEqual({
@@ -152,7 +152,9 @@ describe('recording with the native backend', () => {
       out(JSON.stringify({ type: 'stopped', manifest }) + '\\n');
     `);
     const root = temp();
-    const c = new RecordingController(realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, []));
+    const c = new RecordingController(
+      realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, []),
+    );
     await c.start(OPTIONS);
     for (let i = 0; i < 200 && c.state.state !== 'recording'; i++) await new Promise((r) => setTimeout(r, 10));
     expect(c.state.state).toBe('recording');

@@ -79,7 +79,10 @@ class Harness {
         };
       },
     };
-    const line = (level: string) => (...args: unknown[]) => this.logs.push(`${level} ${args.join(' ')}`);
+    const line =
+      (level: string) =>
+      (...args: unknown[]) =>
+        this.logs.push(`${level} ${args.join(' ')}`);
     this.deps = {
       backend: () => backend,
       allowedDevice: async (_kind, id) => id,
@@ -235,10 +238,7 @@ const arrows: Arrow[] = [
       };
       await h.start();
     },
-    states: [
-      { state: 'preparing' },
-      { state: 'error', message: 'Pravel can’t save to the recordings folder. Choose another folder in Settings → General.' },
-    ],
+    states: [{ state: 'preparing' }, { state: 'error', message: 'Pravel can’t save to the recordings folder. Choose another folder in Settings → General.' }],
   },
   {
     from: 'preparing',
@@ -273,12 +273,7 @@ const arrows: Arrow[] = [
       h.capture.events.onProgress?.('writers');
       h.capture.events.onProgress?.('warp-drive');
     },
-    states: [
-      { state: 'preparing' },
-      launching,
-      { state: 'starting', step: 'Preparing the video file' },
-      { state: 'starting', step: 'warp-drive' },
-    ],
+    states: [{ state: 'preparing' }, launching, { state: 'starting', step: 'Preparing the video file' }, { state: 'starting', step: 'warp-drive' }],
   },
   {
     from: 'starting',
@@ -303,11 +298,7 @@ const arrows: Arrow[] = [
       h.capture.events.onEnded({ ok: false, error: 'That display isn’t connected anymore. Pick another display.' }, false);
       await h.tick();
     },
-    states: [
-      { state: 'preparing' },
-      launching,
-      { state: 'error', message: 'That display isn’t connected anymore. Pick another display.' },
-    ],
+    states: [{ state: 'preparing' }, launching, { state: 'error', message: 'That display isn’t connected anymore. Pick another display.' }],
   },
   {
     from: 'starting',
@@ -336,13 +327,7 @@ const arrows: Arrow[] = [
       await h.toRecording();
       await h.tick(1_250);
     },
-    states: [
-      { state: 'preparing' },
-      launching,
-      { state: 'recording', seconds: 0 },
-      { state: 'recording', seconds: 0.5 },
-      { state: 'recording', seconds: 1 },
-    ],
+    states: [{ state: 'preparing' }, launching, { state: 'recording', seconds: 0 }, { state: 'recording', seconds: 0.5 }, { state: 'recording', seconds: 1 }],
   },
   {
     from: 'recording',
@@ -435,28 +420,34 @@ const arrows: Arrow[] = [
   },
   ...(
     [
-      ['preparing', async (h: Harness) => {
-        const dir = deferred<string>();
-        h.deps.newProjectDir = () => dir.promise;
-        await h.start();
-        await h.c.cancel();
-        dir.resolve(DIR);
-        await h.tick();
-      }, [{ state: 'preparing' }]],
+      [
+        'preparing',
+        async (h: Harness) => {
+          const dir = deferred<string>();
+          h.deps.newProjectDir = () => dir.promise;
+          await h.start();
+          await h.c.cancel();
+          dir.resolve(DIR);
+          await h.tick();
+        },
+        [{ state: 'preparing' }],
+      ],
       ['countdown', (h: Harness) => h.start({ countdown: 3 }), [{ state: 'preparing' }, { state: 'countdown', seconds: 3 }]],
       ['starting', (h: Harness) => h.start(), [{ state: 'preparing' }, launching]],
       ['recording', (h: Harness) => h.toRecording(), [{ state: 'preparing' }, launching, { state: 'recording', seconds: 0 }]],
     ] as [string, (h: Harness) => Promise<void>, RecordingState[]][]
-  ).map(([from, reach, before]): Arrow => ({
-    from,
-    event: 'cancel',
-    run: async (h) => {
-      await reach(h);
-      if (h.c.state.state !== 'idle') await h.c.cancel();
-      await h.tick();
-    },
-    states: [...before, { state: 'idle' }],
-  })),
+  ).map(
+    ([from, reach, before]): Arrow => ({
+      from,
+      event: 'cancel',
+      run: async (h) => {
+        await reach(h);
+        if (h.c.state.state !== 'idle') await h.c.cancel();
+        await h.tick();
+      },
+      states: [...before, { state: 'idle' }],
+    }),
+  ),
 ];
 
 describe('recording controller transitions', () => {
@@ -517,8 +508,14 @@ describe('recording controller start', () => {
 
   it('names the step it was stuck at when the start times out', async () => {
     const cases: [string | null, string][] = [
-      ['capture', 'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
-      ['content', 'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.'],
+      [
+        'capture',
+        'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.',
+      ],
+      [
+        'content',
+        'Recording didn’t start: the X server didn’t start the screen capture. If you saw a prompt about screen recording, choose Allow and try again.',
+      ],
       ['devices', 'Recording didn’t start: the camera or microphone didn’t respond. Try again with them switched off.'],
       ['camera', 'Recording didn’t start in time (stuck at: waiting for the camera). Try again.'],
       ['Odd-Step', 'Recording didn’t start in time (stuck at: odd-step). Try again.'],
@@ -777,7 +774,10 @@ describe('recording controller outcomes', () => {
     ['The recorder stopped unexpectedly.', DIED],
     ['', DIED],
     ['Frame pump stalled', `${DIED} Frame pump stalled`],
-    ['Your disk is full, so the recording couldn’t be saved. Free up some space and try again.', 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.'],
+    [
+      'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.',
+      'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.',
+    ],
     ['The recording couldn’t be saved. bad sector', 'The recording couldn’t be saved. bad sector'],
   ])('a capture that dies while recording with %j fails with %j', async (error, message) => {
     const h = new Harness();
@@ -836,18 +836,30 @@ describe('recording controller and the helper’s codes', () => {
 
   it.each([
     // A refused file mentions a permission, but only the screen's own refusal offers a relaunch.
-    ['write-denied', 'Could not write recording: EACCES: permission denied, open /rec/screen.mp4.part', {
-      state: 'error',
-      message: 'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
-    }],
-    ['screen-denied', 'the X server refused the connection', {
-      state: 'error',
-      message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
-    }],
-    [undefined, 'not authorized to capture the screen', {
-      state: 'error',
-      message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
-    }],
+    [
+      'write-denied',
+      'Could not write recording: EACCES: permission denied, open /rec/screen.mp4.part',
+      {
+        state: 'error',
+        message: 'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
+      },
+    ],
+    [
+      'screen-denied',
+      'the X server refused the connection',
+      {
+        state: 'error',
+        message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
+      },
+    ],
+    [
+      undefined,
+      'not authorized to capture the screen',
+      {
+        state: 'error',
+        message: 'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.',
+      },
+    ],
   ] as const)('a helper error with code %s', async (code, message, state) => {
     const h = new Harness();
     await h.start();
@@ -858,7 +870,11 @@ describe('recording controller and the helper’s codes', () => {
 
   it('a coded failure while recording keeps a sentence that says why, and prefixes one that does not', async () => {
     for (const [code, error, message] of [
-      ['disk-full', 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.', 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.'],
+      [
+        'disk-full',
+        'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.',
+        'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.',
+      ],
       ['internal', 'The recorder stopped unexpectedly. x is undefined', `${DIED} The recorder stopped unexpectedly. x is undefined`],
     ] as const) {
       const h = new Harness();
@@ -886,7 +902,10 @@ describe('friendlyWarning', () => {
 
 describe('friendlyWarning by code', () => {
   it.each([
-    [{ code: 'source-gone', source: 'systemAudio', at: 75.9 }, 'The computer’s sound stopped being recorded at 1:15, so the rest of the recording has none of it.'],
+    [
+      { code: 'source-gone', source: 'systemAudio', at: 75.9 },
+      'The computer’s sound stopped being recorded at 1:15, so the rest of the recording has none of it.',
+    ],
     [{ code: 'source-gone', source: 'webcam', at: 0.2 }, 'The camera stopped at 0:00, so the rest of the recording has no camera.'],
     [{ code: 'device-unavailable', source: 'mic' }, 'The microphone couldn’t be opened, so it wasn’t recorded.'],
     [{ code: 'device-silent', source: 'systemAudio' }, 'The computer’s sound didn’t come through, so it isn’t in this recording.'],
@@ -904,15 +923,22 @@ describe('manifestNotes', () => {
   it.each([
     ['an older manifest', { duration: 3 }, []],
     ['warnings that are no list', { warnings: 'disk-full' }, []],
-    ['one of each, repeats once, unknown codes and junk left out', {
-      warnings: [
-        { code: 'source-gone', source: 'mic', at: 64.9, message: 'x' },
-        null,
-        { code: 'from-the-future' },
-        { code: 'source-gone', source: 'mic', at: 64.2 },
-        { code: 'disk-full', at: 70 },
+    [
+      'one of each, repeats once, unknown codes and junk left out',
+      {
+        warnings: [
+          { code: 'source-gone', source: 'mic', at: 64.9, message: 'x' },
+          null,
+          { code: 'from-the-future' },
+          { code: 'source-gone', source: 'mic', at: 64.2 },
+          { code: 'disk-full', at: 70 },
+        ],
+      },
+      [
+        'The microphone stopped at 1:04, so the rest of the recording has no microphone sound.',
+        'The disk filled up, so the recording stopped early. Free up some space before you record again.',
       ],
-    }, ['The microphone stopped at 1:04, so the rest of the recording has no microphone sound.', 'The disk filled up, so the recording stopped early. Free up some space before you record again.']],
+    ],
   ])('%s', (_n, manifest, notes) => {
     expect(manifestNotes(manifest)).toEqual(notes);
   });
@@ -923,7 +949,14 @@ describe('allowedDevice', () => {
   const nativeBackend = { mock: false } as CaptureBackend;
 
   it('asks the desktop only for a real device, and records without a denied one', async () => {
-    const cases: [backend: CaptureBackend, env: Record<string, string>, status: 'granted' | 'denied' | 'not-determined', answer: boolean, expected: string | null, asked: boolean][] = [
+    const cases: [
+      backend: CaptureBackend,
+      env: Record<string, string>,
+      status: 'granted' | 'denied' | 'not-determined',
+      answer: boolean,
+      expected: string | null,
+      asked: boolean,
+    ][] = [
       // The Linux desktop's answer: every device granted.
       [nativeBackend, {}, 'granted', false, 'cam', false],
       [mockBackend, {}, 'denied', false, 'cam', false],

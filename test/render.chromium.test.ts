@@ -89,10 +89,10 @@ afterAll(async () => {
 });
 
 async function render(scenario: Scenario, kind: 'canvas' | 'offscreen' = 'canvas'): Promise<Pixels> {
-  const b64 = await page.evaluate(
-    ([s, k]) => (globalThis as unknown as { renderScenario: (s: Scenario, k: string) => Promise<string> }).renderScenario(s, k),
-    [scenario, kind] as const,
-  );
+  const b64 = await page.evaluate(([s, k]) => (globalThis as unknown as { renderScenario: (s: Scenario, k: string) => Promise<string> }).renderScenario(s, k), [
+    scenario,
+    kind,
+  ] as const);
   const { width, height } = scenario.frame.layout;
   return { data: new Uint8Array(Buffer.from(b64, 'base64')), width, height };
 }
@@ -122,7 +122,13 @@ describe('background', () => {
       const p = project({ style: { background, padding: 0.1 } });
       const img = await render({ frame: frame(p), project: p, screen: solid('#000000'), webcam: null });
       const want = background.type === 'solid' ? '#33aadd' : '#3a7bd5';
-      for (const [x, y] of [[0, 0], [W - 1, 0], [0, H - 1], [W - 1, H - 1], [W / 2, 5]] as const) {
+      for (const [x, y] of [
+        [0, 0],
+        [W - 1, 0],
+        [0, H - 1],
+        [W - 1, H - 1],
+        [W / 2, 5],
+      ] as const) {
         expectNear(rgbAt(img, x, y), want, 1, `pixel ${x},${y}`);
       }
     }
@@ -178,18 +184,35 @@ describe('zoomed viewport', () => {
     {
       name: 'the whole frame shows all four quadrants',
       viewport: FULL,
-      probes: [[0.25, 0.25, RED], [0.75, 0.25, GREEN], [0.25, 0.75, BLUE], [0.75, 0.75, YELLOW]],
+      probes: [
+        [0.25, 0.25, RED],
+        [0.75, 0.25, GREEN],
+        [0.25, 0.75, BLUE],
+        [0.75, 0.75, YELLOW],
+      ],
     },
     {
       name: 'zoom 2 on the top-right quadrant shows only it',
       viewport: { x: 0.5, y: 0, width: 0.5, height: 0.5, zoom: 2 },
-      probes: [[0.03, 0.03, GREEN], [0.97, 0.03, GREEN], [0.03, 0.97, GREEN], [0.97, 0.97, GREEN], [0.5, 0.5, GREEN]],
+      probes: [
+        [0.03, 0.03, GREEN],
+        [0.97, 0.03, GREEN],
+        [0.03, 0.97, GREEN],
+        [0.97, 0.97, GREEN],
+        [0.5, 0.5, GREEN],
+      ],
     },
     {
       // The boundary at 0.5 of the screen lands at (0.5 − 0.3) / 0.5 = 0.4 of the content.
       name: 'zoom 2 at (0.3, 0.3) magnifies around the quadrant corner',
       viewport: { x: 0.3, y: 0.3, width: 0.5, height: 0.5, zoom: 2 },
-      probes: [[0.38, 0.38, RED], [0.42, 0.38, GREEN], [0.38, 0.42, BLUE], [0.42, 0.42, YELLOW], [0.95, 0.95, YELLOW]],
+      probes: [
+        [0.38, 0.38, RED],
+        [0.42, 0.38, GREEN],
+        [0.38, 0.42, BLUE],
+        [0.42, 0.42, YELLOW],
+        [0.95, 0.95, YELLOW],
+      ],
     },
   ];
   it.each(cases)('$name', async ({ viewport, probes }) => {
@@ -304,7 +327,10 @@ describe('camera overlay', () => {
     expectNear(rgbAt(img, cx, cy), RED, 2, 'centre');
     expectNear(rgbAt(img, cam.x + 0.06 * cam.width, cy), RED, 2, 'near the left rim');
     expectNear(rgbAt(img, cam.x + 0.94 * cam.width, cy), RED, 2, 'near the right rim');
-    for (const [x, y] of [[cam.x + 3, cam.y + 3], [cam.x + 3, cam.y + cam.height - 4]]) {
+    for (const [x, y] of [
+      [cam.x + 3, cam.y + 3],
+      [cam.x + 3, cam.y + cam.height - 4],
+    ]) {
       const here = rgbAt(img, x ?? 0, y ?? 0);
       expect(colorDistance(here, hexRgb(RED)), 'square corner is not camera').toBeGreaterThan(60);
       expectNear(here, UNDER, 4, 'square corner shows what lies beneath');
@@ -352,9 +378,20 @@ describe('backdrop cache', () => {
     style: { background: BACKGROUNDS[4]?.background ?? { type: 'solid', color: '#000000' }, shadow: 0.8, radius: 30 },
     webcam: { visible: true },
   });
-  const f = frame(p, { x: 0.2, y: 0.1, width: 0.6, height: 0.6, zoom: 1 / 0.6 }, {
-    x: 0.5, y: 0.5, alpha: 1, press: 0.9, ripples: [{ x: 400, y: 260, progress: 0.3 }], px: 410, py: 250, size: 40,
-  });
+  const f = frame(
+    p,
+    { x: 0.2, y: 0.1, width: 0.6, height: 0.6, zoom: 1 / 0.6 },
+    {
+      x: 0.5,
+      y: 0.5,
+      alpha: 1,
+      press: 0.9,
+      ripples: [{ x: 400, y: 260, progress: 0.3 }],
+      px: 410,
+      py: 250,
+      size: 40,
+    },
+  );
   const scenario: Scenario = { frame: f, project: p, screen: QUADRANTS, webcam: solid(RED, 1280, 720) };
 
   it.each(['canvas', 'offscreen'] as const)('on a %s, a backdrop gives the same pixels as drawing every layer', async (kind) => {
@@ -376,7 +413,7 @@ describe('backdrop cache', () => {
     const chrome = await render(scenario);
     const node: Pixels = { data: await renderInNode(scenario), width: W, height: H };
     const { mean, max } = compare(chrome, node);
-    if (process.env.RENDER_DIFF) console.log("chromium vs node (synthetic)", { mean, max });
+    if (process.env.RENDER_DIFF) console.log('chromium vs node (synthetic)', { mean, max });
     expect(mean).toBeLessThanOrEqual(2);
   });
 });
@@ -401,8 +438,19 @@ describe('the demo recording', () => {
   function framePng(file: string, time: number): Buffer {
     const out = join(dir, `${file}-${time.toFixed(3)}.png`);
     execFileSync('ffmpeg', [
-      '-v', 'error', '-nostdin', '-y', '-ss', time.toFixed(4), '-i', join(DEMO, file), '-frames:v', '1',
-      '-vf', 'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown', out,
+      '-v',
+      'error',
+      '-nostdin',
+      '-y',
+      '-ss',
+      time.toFixed(4),
+      '-i',
+      join(DEMO, file),
+      '-frames:v',
+      '1',
+      '-vf',
+      'setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown',
+      out,
     ]);
     return readFileSync(out);
   }
@@ -411,10 +459,11 @@ describe('the demo recording', () => {
   /** The screen frame's crop scaled by ffmpeg, as RGBA: an independent reference for the zoom. */
   function ffmpegCrop(screenPng: Buffer, v: Viewport, width: number, height: number): Pixels {
     const crop = `crop=${v.width * SCREEN_W}:${v.height * SCREEN_H}:${v.x * SCREEN_W}:${v.y * SCREEN_H}`;
-    const raw = execFileSync('ffmpeg', [
-      '-v', 'error', '-nostdin', '-i', 'pipe:0',
-      '-vf', `${crop},scale=${width}:${height}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-',
-    ], { input: screenPng, maxBuffer: 64 * 1024 * 1024 });
+    const raw = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-nostdin', '-i', 'pipe:0', '-vf', `${crop},scale=${width}:${height}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-'],
+      { input: screenPng, maxBuffer: 64 * 1024 * 1024 },
+    );
     return { data: new Uint8Array(raw), width, height };
   }
 
@@ -509,10 +558,11 @@ describe('the demo recording', () => {
     // Inside the circle: the picture's central square, mirrored and scaled (ffmpeg's reference).
     const d = Math.round(cam.width);
     const flip = demo.webcam.mirror ? ',hflip' : '';
-    const raw = execFileSync('ffmpeg', [
-      '-v', 'error', '-nostdin', '-i', 'pipe:0',
-      '-vf', `crop=ih:ih${flip},scale=${d}:${d}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-',
-    ], { input: webcamPng });
+    const raw = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-nostdin', '-i', 'pipe:0', '-vf', `crop=ih:ih${flip},scale=${d}:${d}:flags=bicubic,format=rgba`, '-f', 'rawvideo', '-'],
+      { input: webcamPng },
+    );
     const reference: Pixels = { data: new Uint8Array(raw), width: d, height: d };
     let sum = 0;
     let n = 0;
@@ -527,7 +577,10 @@ describe('the demo recording', () => {
     }
     if (process.env.RENDER_DIFF) console.log('camera vs ffmpeg', sum / n);
     expect(sum / n, 'mean channel difference inside the circle').toBeLessThan(4);
-    for (const [x, y] of [[cam.x + 4, cam.y + 4], [cam.x + cam.width - 5, cam.y + 4]]) {
+    for (const [x, y] of [
+      [cam.x + 4, cam.y + 4],
+      [cam.x + cam.width - 5, cam.y + 4],
+    ]) {
       expectNear(rgbAt(withCamera, x ?? 0, y ?? 0), rgbAt(without, x ?? 0, y ?? 0), 4, 'square corner outside the circle');
     }
   });

@@ -63,49 +63,134 @@ class RecordingContext implements Canvas2DLike<ImageLike> {
   };
   private stack: State[] = [];
 
-  get fillStyle(): unknown { return this.state.fillStyle; }
-  set fillStyle(v: string | GradientLike) { this.state.fillStyle = v; }
-  get strokeStyle(): unknown { return this.state.strokeStyle; }
-  set strokeStyle(v: string | GradientLike) { this.state.strokeStyle = v; }
-  get lineWidth(): number { return this.state.lineWidth; }
-  set lineWidth(v: number) { this.state.lineWidth = v; }
-  get lineJoin(): LineJoin { return this.state.lineJoin; }
-  set lineJoin(v: LineJoin) { this.state.lineJoin = v; }
-  get globalAlpha(): number { return this.state.globalAlpha; }
-  set globalAlpha(v: number) { this.state.globalAlpha = v; }
-  get shadowColor(): string { return this.state.shadowColor; }
-  set shadowColor(v: string) { this.state.shadowColor = v; }
-  get shadowBlur(): number { return this.state.shadowBlur; }
-  set shadowBlur(v: number) { this.state.shadowBlur = v; }
-  get shadowOffsetX(): number { return this.state.shadowOffsetX; }
-  set shadowOffsetX(v: number) { this.state.shadowOffsetX = v; }
-  get shadowOffsetY(): number { return this.state.shadowOffsetY; }
-  set shadowOffsetY(v: number) { this.state.shadowOffsetY = v; }
-  get imageSmoothingEnabled(): boolean { return this.state.imageSmoothingEnabled; }
-  set imageSmoothingEnabled(v: boolean) { this.state.imageSmoothingEnabled = v; }
-  get imageSmoothingQuality(): SmoothingQuality { return this.state.imageSmoothingQuality; }
-  set imageSmoothingQuality(v: SmoothingQuality) { this.state.imageSmoothingQuality = v; }
+  get fillStyle(): unknown {
+    return this.state.fillStyle;
+  }
+  set fillStyle(v: string | GradientLike) {
+    this.state.fillStyle = v;
+  }
+  get strokeStyle(): unknown {
+    return this.state.strokeStyle;
+  }
+  set strokeStyle(v: string | GradientLike) {
+    this.state.strokeStyle = v;
+  }
+  get lineWidth(): number {
+    return this.state.lineWidth;
+  }
+  set lineWidth(v: number) {
+    this.state.lineWidth = v;
+  }
+  get lineJoin(): LineJoin {
+    return this.state.lineJoin;
+  }
+  set lineJoin(v: LineJoin) {
+    this.state.lineJoin = v;
+  }
+  get globalAlpha(): number {
+    return this.state.globalAlpha;
+  }
+  set globalAlpha(v: number) {
+    this.state.globalAlpha = v;
+  }
+  get shadowColor(): string {
+    return this.state.shadowColor;
+  }
+  set shadowColor(v: string) {
+    this.state.shadowColor = v;
+  }
+  get shadowBlur(): number {
+    return this.state.shadowBlur;
+  }
+  set shadowBlur(v: number) {
+    this.state.shadowBlur = v;
+  }
+  get shadowOffsetX(): number {
+    return this.state.shadowOffsetX;
+  }
+  set shadowOffsetX(v: number) {
+    this.state.shadowOffsetX = v;
+  }
+  get shadowOffsetY(): number {
+    return this.state.shadowOffsetY;
+  }
+  set shadowOffsetY(v: number) {
+    this.state.shadowOffsetY = v;
+  }
+  get imageSmoothingEnabled(): boolean {
+    return this.state.imageSmoothingEnabled;
+  }
+  set imageSmoothingEnabled(v: boolean) {
+    this.state.imageSmoothingEnabled = v;
+  }
+  get imageSmoothingQuality(): SmoothingQuality {
+    return this.state.imageSmoothingQuality;
+  }
+  set imageSmoothingQuality(v: SmoothingQuality) {
+    this.state.imageSmoothingQuality = v;
+  }
 
-  save(): void { this.stack.push({ ...this.state }); this.depth++; }
-  restore(): void { const s = this.stack.pop(); if (s) this.state = s; this.depth--; }
-  private log(op: string, args: unknown[]): void { this.ops.push({ op, args, state: { ...this.state } }); }
-  beginPath(): void { this.arcs = []; }
+  save(): void {
+    this.stack.push({ ...this.state });
+    this.depth++;
+  }
+  restore(): void {
+    const s = this.stack.pop();
+    if (s) this.state = s;
+    this.depth--;
+  }
+  private log(op: string, args: unknown[]): void {
+    this.ops.push({ op, args, state: { ...this.state } });
+  }
+  beginPath(): void {
+    this.arcs = [];
+  }
   moveTo(): void {}
   lineTo(): void {}
-  arc(...args: number[]): void { this.arcs.push(args); }
-  arcTo(...args: number[]): void { this.arcs.push(args); }
+  arc(...args: number[]): void {
+    this.arcs.push(args);
+  }
+  arcTo(...args: number[]): void {
+    this.arcs.push(args);
+  }
   closePath(): void {}
   rect(): void {}
-  fill(): void { this.log('fill', this.arcs.map((a) => a.slice())); }
-  stroke(): void { this.log('stroke', this.arcs.map((a) => a.slice())); }
-  clip(): void { this.state.clipped++; }
-  fillRect(...args: number[]): void { this.log('fillRect', args); }
-  translate(...args: number[]): void { this.log('translate', args); }
-  scale(...args: number[]): void { this.log('scale', args); }
-  drawImage(image: ImageLike, ...args: number[]): void { this.log('drawImage', [image, ...args]); }
+  fill(): void {
+    this.log(
+      'fill',
+      this.arcs.map((a) => a.slice()),
+    );
+  }
+  stroke(): void {
+    this.log(
+      'stroke',
+      this.arcs.map((a) => a.slice()),
+    );
+  }
+  clip(): void {
+    this.state.clipped++;
+  }
+  fillRect(...args: number[]): void {
+    this.log('fillRect', args);
+  }
+  translate(...args: number[]): void {
+    this.log('translate', args);
+  }
+  scale(...args: number[]): void {
+    this.log('scale', args);
+  }
+  drawImage(image: ImageLike, ...args: number[]): void {
+    this.log('drawImage', [image, ...args]);
+  }
   createLinearGradient(...args: number[]): GradientLike {
     const stops: [number, string][] = [];
-    const g = { line: args, stops, addColorStop: (o: number, c: string) => { stops.push([o, c]); } };
+    const g = {
+      line: args,
+      stops,
+      addColorStop: (o: number, c: string) => {
+        stops.push([o, c]);
+      },
+    };
     return g;
   }
 }
@@ -149,7 +234,10 @@ describe('gradient line', () => {
 
   it('places n stops evenly, a single stop at 0', () => {
     for (const [stops, offsets] of [
-      [['#111111', '#222222', '#333333'], [0, 0.5, 1]],
+      [
+        ['#111111', '#222222', '#333333'],
+        [0, 0.5, 1],
+      ],
       [['#abc'], [0]],
     ] as const) {
       const ctx = new RecordingContext();
@@ -188,10 +276,19 @@ describe('ripples', () => {
 
   it('are drawn with radius and opacity from their progress, before the arrow', () => {
     const p = project({ cursor: { ...base.cursor, size: 1.6 } });
-    const cursor = { x: 0.5, y: 0.5, alpha: 0.8, press: 1, px: 500, py: 400, size: 32, ripples: [
-      { x: 100, y: 200, progress: 0 },
-      { x: 300, y: 200, progress: 1 },
-    ] };
+    const cursor = {
+      x: 0.5,
+      y: 0.5,
+      alpha: 0.8,
+      press: 1,
+      px: 500,
+      py: 400,
+      size: 32,
+      ripples: [
+        { x: 100, y: 200, progress: 0 },
+        { x: 300, y: 200, progress: 1 },
+      ],
+    };
     const ctx = new RecordingContext();
     drawFrame(ctx, frameOf(p, 1920, 1080, cursor), p, { screen: null, webcam: null });
     const fills = ctx.ops.filter((o) => o.op === 'fill' && o.state.fillStyle === 'rgba(255,255,255,0.5)');
@@ -212,9 +309,7 @@ describe('drawFrame passes', () => {
     const p = project({ style: { ...base.style, shadow: 1 } });
     drawFrame(ctx, frameOf(p), p, { screen: img(1440, 900), webcam: null });
     const shadowed = ctx.ops.filter((o) => o.state.shadowBlur > 0);
-    expect(shadowed.map((o) => [o.op, o.state.shadowColor, o.state.shadowBlur, o.state.shadowOffsetY])).toEqual([
-      ['fill', 'rgba(0,0,0,0.5)', 70, 24],
-    ]);
+    expect(shadowed.map((o) => [o.op, o.state.shadowColor, o.state.shadowBlur, o.state.shadowOffsetY])).toEqual([['fill', 'rgba(0,0,0,0.5)', 70, 24]]);
     // The shape itself is filled off the surface and only its shadow is moved back, so no
     // black can show through the recording's edge pixels; the shadow lands 0 px across.
     const c = frameOf(p).layout.content;
@@ -258,7 +353,16 @@ describe('drawFrame passes', () => {
     expect(camShadow).toMatchObject({ op: 'fill', state: { shadowBlur: 30, shadowOffsetY: 10 } });
     expect(((camShadow?.args[0] as number[]) ?? [])[4]).toBeCloseTo(radius, 6);
     const picture = ctx.ops.filter((o) => o.op === 'drawImage').at(-1);
-    expect(picture?.args.slice(1)).toEqual([280, 0, 720, 720, expect.closeTo(1521.6, 9), expect.closeTo(734.4, 9), expect.closeTo(259.2, 9), expect.closeTo(259.2, 9)]);
+    expect(picture?.args.slice(1)).toEqual([
+      280,
+      0,
+      720,
+      720,
+      expect.closeTo(1521.6, 9),
+      expect.closeTo(734.4, 9),
+      expect.closeTo(259.2, 9),
+      expect.closeTo(259.2, 9),
+    ]);
     const ring = ctx.ops.at(-1);
     expect(ring).toMatchObject({ op: 'stroke', state: { strokeStyle: 'rgba(255,255,255,0.9)', lineWidth: 3, clipped: 0 } });
   });

@@ -47,14 +47,26 @@ describe('readShortcut', () => {
     { name: 'Shift is not enough', press: press('Digit2', { shiftKey: true }), reading: { kind: 'refuse', error: 'Use at least one of Ctrl, Alt or Super' } },
     { name: 'a plain letter is refused', press: press('KeyK'), reading: { kind: 'refuse', error: 'Use at least one of Ctrl, Alt or Super' } },
     { name: 'a function key needs no modifier', press: press('F5'), reading: { kind: 'accept', accelerator: 'F5' } },
-    { name: 'Ctrl is the main modifier', press: press('Digit2', { ctrlKey: true, shiftKey: true }), reading: { kind: 'accept', accelerator: 'CommandOrControl+Shift+2' } },
+    {
+      name: 'Ctrl is the main modifier',
+      press: press('Digit2', { ctrlKey: true, shiftKey: true }),
+      reading: { kind: 'accept', accelerator: 'CommandOrControl+Shift+2' },
+    },
     {
       name: 'modifiers in their fixed order',
       press: press('KeyR', { shiftKey: true, altKey: true, metaKey: true, ctrlKey: true }),
       reading: { kind: 'accept', accelerator: 'CommandOrControl+Super+Alt+Shift+R' },
     },
-    { name: 'the physical key counts, not the character', press: { ...press('KeyQ', { altKey: true }), key: 'a' } as KeyPress, reading: { kind: 'accept', accelerator: 'Alt+Q' } },
-    { name: 'Super alone is enough, and stays Super', press: press('Digit2', { metaKey: true, shiftKey: true }), reading: { kind: 'accept', accelerator: 'Super+Shift+2' } },
+    {
+      name: 'the physical key counts, not the character',
+      press: { ...press('KeyQ', { altKey: true }), key: 'a' } as KeyPress,
+      reading: { kind: 'accept', accelerator: 'Alt+Q' },
+    },
+    {
+      name: 'Super alone is enough, and stays Super',
+      press: press('Digit2', { metaKey: true, shiftKey: true }),
+      reading: { kind: 'accept', accelerator: 'Super+Shift+2' },
+    },
   ];
   it.each(cases)('$name', ({ press: p, reading }) => expect(readShortcut(p)).toEqual(reading));
 });

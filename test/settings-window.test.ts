@@ -41,15 +41,30 @@ async function choose(page: Page, label: string, item: string): Promise<void> {
 describe('every control writes exactly its key', () => {
   const cases: { tab: string; what: string; act: (page: Page) => Promise<void>; patch: Partial<Settings> }[] = [
     { tab: 'general', what: 'Launch at login', act: (p) => p.click(`${row('Launch at login')} [role="switch"]`), patch: { launchAtLogin: true } },
-    { tab: 'general', what: 'Open editor', act: (p) => p.click(`${row('Open editor after recording')} [role="switch"]`), patch: { openEditorAfterRecording: false } },
+    {
+      tab: 'general',
+      what: 'Open editor',
+      act: (p) => p.click(`${row('Open editor after recording')} [role="switch"]`),
+      patch: { openEditorAfterRecording: false },
+    },
     { tab: 'general', what: 'Status area icon', act: (p) => choose(p, 'Status area icon', 'Record'), patch: { trayIcon: 'dot' } },
     { tab: 'recording', what: 'Frame rate', act: (p) => p.click(`${row('Frame rate')} [role="tab"]:has-text("30 fps")`), patch: { fps: 30 } },
     { tab: 'recording', what: 'Countdown', act: (p) => choose(p, 'Countdown before recording', 'Off'), patch: { countdown: 0 } },
     { tab: 'recording', what: 'Auto-zoom', act: (p) => p.click(`${row('Zoom in on clicks and typing')} [role="switch"]`), patch: { autoZoom: false } },
     { tab: 'recording', what: 'Zoom level', act: (p) => choose(p, 'Zoom level', 'Very close · 3×'), patch: { zoomLevel: 3 } },
-    { tab: 'style', what: 'Background', act: (p) => p.click('.swatch[data-preset="ocean"]'), patch: { background: BACKGROUNDS[5]?.background as Settings['background'] } },
+    {
+      tab: 'style',
+      what: 'Background',
+      act: (p) => p.click('.swatch[data-preset="ocean"]'),
+      patch: { background: BACKGROUNDS[5]?.background as Settings['background'] },
+    },
     { tab: 'style', what: 'Padding', act: (p) => p.focus(`${row('Padding')} input`).then(() => p.keyboard.press('End')), patch: { padding: 0.3 } },
-    { tab: 'style', what: 'Corner radius', act: (p) => p.focus(`${row('Corner radius')} input`).then(() => p.keyboard.press('ArrowRight')), patch: { radius: 19 } },
+    {
+      tab: 'style',
+      what: 'Corner radius',
+      act: (p) => p.focus(`${row('Corner radius')} input`).then(() => p.keyboard.press('ArrowRight')),
+      patch: { radius: 19 },
+    },
     { tab: 'style', what: 'Shadow', act: (p) => p.focus(`${row('Shadow')} input`).then(() => p.keyboard.press('Home')), patch: { shadow: 0 } },
     { tab: 'style', what: 'Cursor size', act: (p) => choose(p, 'Size', 'Extra large'), patch: { cursorSize: 2.8 } },
     { tab: 'style', what: 'Highlight clicks', act: (p) => p.click(`${row('Highlight clicks')} [role="switch"]`), patch: { clickEffect: false } },

@@ -337,7 +337,12 @@ describe('values the settings window could not have made', () => {
     { name: 'a corner radius past 60', key: 'radius', value: 61, becomes: 60 },
     { name: 'a negative corner radius', key: 'radius', value: -4, becomes: 0 },
     { name: 'shadow past full strength', key: 'shadow', value: 7, becomes: 1 },
-    { name: 'a gradient angle beyond a turn', key: 'background', value: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 450 }, becomes: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 90 } },
+    {
+      name: 'a gradient angle beyond a turn',
+      key: 'background',
+      value: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 450 },
+      becomes: { type: 'gradient', stops: ['#000', '#ffffff'], angle: 90 },
+    },
     { name: 'padding as text', key: 'padding', value: '0.1' },
     { name: 'padding that was not a number (NaN is null in JSON)', key: 'padding', value: null },
     { name: 'a cursor size of 1e300', key: 'cursorSize', value: 1e300 },
@@ -480,7 +485,9 @@ describe('a settings file that cannot be read', () => {
       // wait for the clock's next millisecond
     }
     store().getSettings();
-    const kept = readdirSync(join(file, '..')).filter((name) => name.startsWith('settings.broken-')).sort();
+    const kept = readdirSync(join(file, '..'))
+      .filter((name) => name.startsWith('settings.broken-'))
+      .sort();
     expect(kept).toHaveLength(2);
     expect(kept).toContain(first);
     expect(kept.map((name) => readFileSync(join(file, '..', name), 'utf8')).sort()).toEqual(['{', '{{']);

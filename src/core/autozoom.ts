@@ -62,11 +62,7 @@ function bounds(group: readonly Action[]): { x0: number; y0: number; x1: number;
   return { x0, y0, x1, y1 };
 }
 
-export function generateAutoZooms(
-  track: CursorTrack,
-  duration: number,
-  options: AutoZoomOptions = DEFAULT_AUTOZOOM,
-): ZoomRegion[] {
+export function generateAutoZooms(track: CursorTrack, duration: number, options: AutoZoomOptions = DEFAULT_AUTOZOOM): ZoomRegion[] {
   const actions = collectActions(track);
   if (actions.length === 0) return [];
 

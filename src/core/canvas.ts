@@ -58,17 +58,7 @@ export interface Canvas2DLike<I extends ImageLike = ImageLike> {
   scale(x: number, y: number): void;
 
   drawImage(image: I, dx: number, dy: number, dw: number, dh: number): void;
-  drawImage(
-    image: I,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
+  drawImage(image: I, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): GradientLike;
 }

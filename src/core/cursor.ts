@@ -99,11 +99,7 @@ export function smoothZeroPhase(values: ArrayLike<number>, coefficient: number):
  * `smoothZeroPhase` of two series of equal length at once: the two filter chains are
  * independent, so running them side by side halves the cost of each pass.
  */
-export function smoothZeroPhasePair(
-  a: ArrayLike<number>,
-  b: ArrayLike<number>,
-  coefficient: number,
-): [Float64Array, Float64Array] {
+export function smoothZeroPhasePair(a: ArrayLike<number>, b: ArrayLike<number>, coefficient: number): [Float64Array, Float64Array] {
   const k = clamp(coefficient, 0.0001, 1);
   const n = a.length;
   const oa = new Float64Array(n);
@@ -233,12 +229,7 @@ export function buildCursorTrack(events: readonly CursorEvent[], duration: numbe
  * The same track as `buildCursorTrack(normalizeEvents(raw, source), …)`, without making a
  * normalised copy of every event when the file is already in time order (it nearly always is).
  */
-export function cursorTrackFromRaw(
-  given: readonly CursorEvent[],
-  source: { frame: Rect },
-  duration: number,
-  smoothing: number,
-): CursorTrack {
+export function cursorTrackFromRaw(given: readonly CursorEvent[], source: { frame: Rect }, duration: number, smoothing: number): CursorTrack {
   const raw = usableEvents(given);
   for (let i = 1; i < raw.length; i++) {
     if (raw[i]!.t < raw[i - 1]!.t) return buildCursorTrack(normalizeEvents(raw, source), duration, smoothing);

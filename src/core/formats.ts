@@ -102,7 +102,11 @@ export function sizeChoices(settings: Pick<ExportSettings, 'format' | 'aspect'>,
 
 /** A project's name as a file name: the characters file systems or save dialogs refuse become "-". */
 export function cleanFileName(name: string): string {
-  return String(name).replace(/[/\\:*?"<>|]/g, '-').trim() || 'export';
+  return (
+    String(name)
+      .replace(/[/\\:*?"<>|]/g, '-')
+      .trim() || 'export'
+  );
 }
 
 /** The file an export of the named project is saved as by default. */

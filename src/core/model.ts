@@ -75,9 +75,7 @@ export interface ZoomRegion {
   auto: boolean;
 }
 
-export type Background =
-  | { type: 'solid'; color: string }
-  | { type: 'gradient'; stops: string[]; angle: number };
+export type Background = { type: 'solid'; color: string } | { type: 'gradient'; stops: string[]; angle: number };
 
 export interface ProjectStyle {
   background: Background;

@@ -27,12 +27,7 @@ function copyBackground(b: Background): Background {
   return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
 }
 
-export function createBaseProject(
-  manifest: RecordingManifest,
-  track: CursorTrack,
-  created: string,
-  name?: string,
-): Project {
+export function createBaseProject(manifest: RecordingManifest, track: CursorTrack, created: string, name?: string): Project {
   const pos = manifest.webcamPosition;
   return {
     version: PROJECT_VERSION,
@@ -59,12 +54,7 @@ export function createBaseProject(
 
 const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
 
-export function createProject(
-  manifest: RecordingManifest,
-  rawEvents: readonly CursorEvent[],
-  name?: string,
-  defaults?: ProjectDefaults,
-): Project {
+export function createProject(manifest: RecordingManifest, rawEvents: readonly CursorEvent[], name?: string, defaults?: ProjectDefaults): Project {
   const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
   const created = manifest.createdAt ? manifest.createdAt : nowIso();
   const base = createBaseProject(manifest, track, created, name);

@@ -39,11 +39,7 @@ export function normalizeColor(color: string): string {
 }
 
 /** The end points of a gradient at `angle` degrees (0 up, 90 right) over a W × H rectangle. */
-export function gradientLine(
-  angle: number,
-  width: number,
-  height: number,
-): { x0: number; y0: number; x1: number; y1: number } {
+export function gradientLine(angle: number, width: number, height: number): { x0: number; y0: number; x1: number; y1: number } {
   const a = ((angle - 90) * Math.PI) / 180;
   const dx = Math.cos(a);
   const dy = Math.sin(a);
@@ -55,12 +51,7 @@ export function gradientLine(
 }
 
 /** Fills the whole W × H rectangle with the background. */
-export function drawBackground(
-  ctx: Canvas2DLike<never>,
-  background: Background,
-  width: number,
-  height: number,
-): void {
+export function drawBackground(ctx: Canvas2DLike<never>, background: Background, width: number, height: number): void {
   if (background.type === 'solid') {
     ctx.fillStyle = normalizeColor(background.color);
   } else {
@@ -94,15 +85,7 @@ export function rippleRadius(progress: number, unit: number): number {
 }
 
 /** Draws the pointer arrow with its tip at (x, y), `height` pixels high. */
-export function drawCursor(
-  ctx: Canvas2DLike<never>,
-  x: number,
-  y: number,
-  height: number,
-  opacity: number,
-  press: number,
-  unit: number,
-): void {
+export function drawCursor(ctx: Canvas2DLike<never>, x: number, y: number, height: number, opacity: number, press: number, unit: number): void {
   const s = height * press;
   ctx.save();
   ctx.globalAlpha = clamp(opacity, 0, 1);
@@ -143,12 +126,7 @@ export function coverCrop(w: number, h: number, rect: Rect): Rect {
 }
 
 /** Draws the image cropped around its centre to the rectangle's aspect; mirrored flips it horizontally. */
-export function drawImageCover<I extends ImageLike>(
-  ctx: Canvas2DLike<I>,
-  image: I,
-  rect: Rect,
-  mirror: boolean,
-): void {
+export function drawImageCover<I extends ImageLike>(ctx: Canvas2DLike<I>, image: I, rect: Rect, mirror: boolean): void {
   const { width: w, height: h } = image;
   if (!(w > 0 && h > 0 && rect.width > 0 && rect.height > 0)) return;
   const crop = coverCrop(w, h, rect);
@@ -174,11 +152,7 @@ export function backdropKey(layout: FrameLayout, style: ProjectStyle): string {
 }
 
 /** Renders the background and the recording's drop shadow onto a new surface of the layout's size. */
-export function makeBackdrop<I extends ImageLike>(
-  createSurface: CreateSurface<I>,
-  layout: FrameLayout,
-  style: ProjectStyle,
-): Backdrop<I> {
+export function makeBackdrop<I extends ImageLike>(createSurface: CreateSurface<I>, layout: FrameLayout, style: ProjectStyle): Backdrop<I> {
   const surface = createSurface(layout.width, layout.height);
   surface.ctx.save();
   drawBackdropLayers(surface.ctx, layout, style);
@@ -437,7 +411,13 @@ export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam:
     }
     const line = Math.max(1, 0.09 * s) / 2 + 1;
     const blur = shadowReach(4 * unit);
-    let area = grown({ x: cursor.px + x0, y: cursor.py + y0, width: x1 - x0, height: y1 - y0 }, line + blur, line + blur, line + blur, line + blur + 1.5 * unit);
+    let area = grown(
+      { x: cursor.px + x0, y: cursor.py + y0, width: x1 - x0, height: y1 - y0 },
+      line + blur,
+      line + blur,
+      line + blur,
+      line + blur + 1.5 * unit,
+    );
     const grow = rippleGrow(viewport.zoom, project);
     for (const ripple of cursor.ripples) {
       const r = rippleRadius(ripple.progress, unit) * grow + 1.25 * unit + 1;

@@ -91,14 +91,7 @@ export function computeLayout(project: Project, width: number, height: number, s
   };
 }
 
-export function frameAtSource(
-  scene: Scene,
-  project: Project,
-  sourceTime: number,
-  width: number,
-  height: number,
-  outputTime = 0,
-): ComposedFrame {
+export function frameAtSource(scene: Scene, project: Project, sourceTime: number, width: number, height: number, outputTime = 0): ComposedFrame {
   const layout = computeLayout(project, width, height, scene.sourceAspect);
   const viewport = viewportAt(scene.camera, sourceTime);
   const c = cursorAt(scene.cursor, project.cursor, sourceTime);

@@ -6,10 +6,14 @@
  * pipe instead of running on as an orphan.
  */
 const FRAGMENTED_TO_PIPE = [
-  '-f', 'mp4',
-  '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
-  '-frag_duration', '500000',
-  '-flush_packets', '1',
+  '-f',
+  'mp4',
+  '-movflags',
+  '+frag_keyframe+empty_moov+default_base_moof',
+  '-frag_duration',
+  '500000',
+  '-flush_packets',
+  '1',
   'pipe:1',
 ];
 
@@ -49,8 +53,16 @@ export function screenArgs({ grab, rect, video, fps }: ScreenArgs): string[] {
     ...GRAB_TIMES,
     // At 60 fps a screen full of motion costs veryfast about 1.7 cores; superfast keeps up in
     // about 1.3 at the price of a larger file (the export encodes again anyway).
-    '-c:v', 'libx264', '-preset', fps > 30 ? 'superfast' : 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-g', String(fps * 2),
+    '-c:v',
+    'libx264',
+    '-preset',
+    fps > 30 ? 'superfast' : 'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(fps * 2),
     '-an',
     ...FRAGMENTED_TO_PIPE,
   ];
@@ -63,8 +75,14 @@ export function audioArgs(input: readonly string[]): string[] {
     ...input,
     // Samples follow the wall clock: when the server drops or delays audio (a loaded machine),
     // gaps become silence and overlaps are trimmed, so a sample's position is its time.
-    '-af', 'aresample=async=1000:min_hard_comp=0.02',
-    '-ac', '2', '-c:a', 'aac', '-b:a', '160k',
+    '-af',
+    'aresample=async=1000:min_hard_comp=0.02',
+    '-ac',
+    '2',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '160k',
     '-vn',
     ...FRAGMENTED_TO_PIPE,
   ];
@@ -85,12 +103,23 @@ export function cameraArgs({ format, input }: CameraInput): string[] {
   return [
     ...COMMON,
     ...(generated ? ['-use_wallclock_as_timestamps', '1'] : []),
-    '-f', format,
-    '-i', source,
-    '-vf', "scale='min(1280,iw)':-2",
+    '-f',
+    format,
+    '-i',
+    source,
+    '-vf',
+    "scale='min(1280,iw)':-2",
     ...GRAB_TIMES,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-g', '60',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '60',
     '-an',
     ...FRAGMENTED_TO_PIPE,
   ];

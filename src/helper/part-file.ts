@@ -46,7 +46,10 @@ export class PartFile extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.writeAll(chunk).then(() => done(), (err: unknown) => done(err instanceof Error ? err : new Error(String(err))));
+    this.writeAll(chunk).then(
+      () => done(),
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {

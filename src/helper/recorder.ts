@@ -7,7 +7,15 @@ import { randomFillSync } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { EVENTS_FILE, MANIFEST_FILE, type ErrorCode, type ManifestWarning, type SideKind, type StartStep, type WarningCode } from '../shared/capture-protocol.ts';
+import {
+  EVENTS_FILE,
+  MANIFEST_FILE,
+  type ErrorCode,
+  type ManifestWarning,
+  type SideKind,
+  type StartStep,
+  type WarningCode,
+} from '../shared/capture-protocol.ts';
 import { cameraInput } from './cameras.ts';
 import { HelperError, isNoSpace, writeCode } from './errors.ts';
 import { eventsTimeline } from './events-file.ts';
@@ -104,8 +112,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     return 1;
   };
   const failWith = (err: unknown): number => fail(err instanceof HelperError ? err.code : 'internal', messageOf(err));
-  const warn = (code: WarningCode, message: string, more: { source?: SideKind; at?: number } = {}): void =>
-    emit({ type: 'warning', code, message, ...more });
+  const warn = (code: WarningCode, message: string, more: { source?: SideKind; at?: number } = {}): void => emit({ type: 'warning', code, message, ...more });
   const progress = (step: StartStep): void => emit({ type: 'progress', step });
 
   progress('permission');
@@ -175,13 +182,23 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     if (req.systemAudio) {
       try {
         const source = await audio.systemInput();
-        sides.push({ kind: 'systemAudio', stream: stream('system audio', audioArgs(source), 'system.m4a'), start: null, silent: 'system audio sent no sound, so it isn’t in this recording' });
+        sides.push({
+          kind: 'systemAudio',
+          stream: stream('system audio', audioArgs(source), 'system.m4a'),
+          start: null,
+          silent: 'system audio sent no sound, so it isn’t in this recording',
+        });
       } catch (err) {
         warn('device-unavailable', `system audio could not be recorded: ${messageOf(err)}`, { source: 'systemAudio' });
       }
     }
     if (req.micId) {
-      sides.push({ kind: 'mic', stream: stream('microphone', audioArgs(audio.micInput(req.micId)), 'mic.m4a'), start: null, silent: 'microphone sent no audio' });
+      sides.push({
+        kind: 'mic',
+        stream: stream('microphone', audioArgs(audio.micInput(req.micId)), 'mic.m4a'),
+        start: null,
+        silent: 'microphone sent no audio',
+      });
     }
 
     progress('camera');
@@ -340,7 +357,9 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       return fail(writeCode(err), `Could not write recording: ${writeProblem(err, req.outputDir)}`);
     }
     session.close();
-    deps.log(`stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`);
+    deps.log(
+      `stopped in ${Math.round(performance.now() - stopBegan)} ms (ffmpeg ${Math.round(streamsEnded - stopBegan)} ms, files ${Math.round(performance.now() - streamsEnded)} ms)`,
+    );
     emit({ type: 'stopped', manifest: manifestPath });
     return 0;
   } catch (err) {

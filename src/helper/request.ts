@@ -37,7 +37,8 @@ export function parseRequest(json: string | undefined): RecordRequest {
   }
   if (!isObject(value)) throw new HelperError('bad-request', 'bad record request: not an object');
   const outputDir = value['outputDir'];
-  if (typeof outputDir !== 'string' || !outputDir.startsWith('/')) throw new HelperError('bad-request', 'bad record request: outputDir must be an absolute path');
+  if (typeof outputDir !== 'string' || !outputDir.startsWith('/'))
+    throw new HelperError('bad-request', 'bad record request: outputDir must be an absolute path');
   const fps = value['fps'];
   if (!isNumber(fps) || fps < 1 || fps > 240) throw new HelperError('bad-request', 'bad record request: fps must be a number from 1 to 240');
   const maxWidth = isNumber(value['maxWidth']) && value['maxWidth'] >= 16 ? value['maxWidth'] : 3840;

@@ -21,8 +21,7 @@ export function sessionKind(env: Env): SessionKind {
   return 'none';
 }
 
-export const WAYLAND_ERROR =
-  'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.';
+export const WAYLAND_ERROR = 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.';
 export const NO_DISPLAY_ERROR = 'X11 session needed: no X display is set (DISPLAY is empty).';
 
 /** The screen and input of this session; throws with `x11-needed` where it cannot be recorded. */

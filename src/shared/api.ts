@@ -303,9 +303,7 @@ export interface BridgeErrorRecord {
 }
 
 /** Main to page: the answer to one request. */
-export type BridgeReplyMessage =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: BridgeErrorRecord };
+export type BridgeReplyMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: BridgeErrorRecord };
 
 /** Main to page: news nobody asked for. */
 export interface BridgePushMessage {

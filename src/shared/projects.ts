@@ -30,9 +30,7 @@ export interface LoadedProject {
 
 export type ProjectMenuAction = 'open' | 'rename' | 'duplicate' | 'reveal' | 'trash';
 
-export type ProjectMenuItem =
-  | { type: 'item'; action: ProjectMenuAction; label: string }
-  | { type: 'separator' };
+export type ProjectMenuItem = { type: 'item'; action: ProjectMenuAction; label: string } | { type: 'separator' };
 
 /** The project context menu, as data: the store and the library's own menu show the same items. */
 export const PROJECT_MENU: readonly ProjectMenuItem[] = [

@@ -160,9 +160,7 @@ function checkValue(spec: SettingSpec, value: unknown): { value: unknown } | { r
     case 'flag':
       return typeof value === 'boolean' ? { value } : { reason: `${label} is either on or off.` };
     case 'choice':
-      return rule.values.includes(value as string | number)
-        ? { value }
-        : { reason: `${label} must be ${listed(rule.values)}.` };
+      return rule.values.includes(value as string | number) ? { value } : { reason: `${label} must be ${listed(rule.values)}.` };
     case 'range':
       if (typeof value !== 'number' || !Number.isFinite(value)) {
         return { reason: `${label} must be a number from ${rule.min} to ${rule.max}.` };

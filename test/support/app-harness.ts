@@ -144,8 +144,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   };
   if (options.ready !== false) await startApp(app, { showPanel: false });
 
-  const newest = (kind: WindowKind): MemoryWindow | undefined =>
-    [...desktop.createdWindows].reverse().find((w) => !w.destroyed && kindOf(w) === kind);
+  const newest = (kind: WindowKind): MemoryWindow | undefined => [...desktop.createdWindows].reverse().find((w) => !w.destroyed && kindOf(w) === kind);
 
   const harness: AppHarness = {
     app,

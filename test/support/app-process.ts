@@ -169,5 +169,7 @@ export function xwininfo(x: XSession, id: string): XWindowInfo | null {
 /** The X windows whose name matches exactly, newest last. */
 export function windowsNamed(x: XSession, name: string): string[] {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return xtool(x, 'xdotool', ['search', '--name', `^${escaped}$`]).split('\n').filter(Boolean);
+  return xtool(x, 'xdotool', ['search', '--name', `^${escaped}$`])
+    .split('\n')
+    .filter(Boolean);
 }

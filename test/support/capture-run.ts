@@ -151,8 +151,7 @@ export function colourTrack(path: string, x: number, y: number): number[] {
 
 /** Index of the nearest of `palette` to a colour. */
 export function nearest(colour: number, palette: readonly number[]): number {
-  const d = (a: number, b: number): number =>
-    Math.abs((a >> 16) - (b >> 16)) + Math.abs(((a >> 8) & 255) - ((b >> 8) & 255)) + Math.abs((a & 255) - (b & 255));
+  const d = (a: number, b: number): number => Math.abs((a >> 16) - (b >> 16)) + Math.abs(((a >> 8) & 255) - ((b >> 8) & 255)) + Math.abs((a & 255) - (b & 255));
   let best = 0;
   palette.forEach((p, i) => {
     if (d(colour, p) < d(colour, palette[best]!)) best = i;

@@ -18,13 +18,7 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
  * Flags that keep a headless run quiet on a closed network; Playwright adds --no-sandbox
  * and a fresh profile of its own.
  */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const CHROMIUM_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 function isExecutable(path: string): boolean {
   try {

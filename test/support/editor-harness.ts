@@ -132,18 +132,38 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     if (typeof v !== 'string') throw new Error('Invalid folder');
     return v;
   };
-  handleTyped(bridge, 'loadProject', (a) => [text(a[0])], ([dir]) => store.loadProject(dir));
-  handleTyped(bridge, 'saveProject', (a) => [text(a[0]), a[1] as Project], async ([dir, project]) => {
-    await store.saveProject(dir, project);
-    // Counted once it is on disk, so a test that sees the count can read the file.
-    saves.push({ dir, project, at: Date.now() });
-  });
-  handleTyped(bridge, 'revealInFinder', (a) => [text(a[0])], ([path]) => {
-    revealed.push(path);
-  });
-  handleTyped(bridge, 'openLibrary', () => [], () => {
-    harness.libraryOpened++;
-  });
+  handleTyped(
+    bridge,
+    'loadProject',
+    (a) => [text(a[0])],
+    ([dir]) => store.loadProject(dir),
+  );
+  handleTyped(
+    bridge,
+    'saveProject',
+    (a) => [text(a[0]), a[1] as Project],
+    async ([dir, project]) => {
+      await store.saveProject(dir, project);
+      // Counted once it is on disk, so a test that sees the count can read the file.
+      saves.push({ dir, project, at: Date.now() });
+    },
+  );
+  handleTyped(
+    bridge,
+    'revealInFinder',
+    (a) => [text(a[0])],
+    ([path]) => {
+      revealed.push(path);
+    },
+  );
+  handleTyped(
+    bridge,
+    'openLibrary',
+    () => [],
+    () => {
+      harness.libraryOpened++;
+    },
+  );
 
   const harness: EditorHarness = {
     root: projectsDir,

@@ -164,7 +164,11 @@ export class FakeBridge {
 
   /** Settles every held call of `method` with a value (or an error); returns how many there were. */
   async release(method: string, value?: unknown, error?: string): Promise<number> {
-    return this.page.evaluate(([m, v, e]) => (window as unknown as FakeGlobal).__fakeBridge.release(m as string, v, e as string | undefined), [method, value, error] as const);
+    return this.page.evaluate(([m, v, e]) => (window as unknown as FakeGlobal).__fakeBridge.release(m as string, v, e as string | undefined), [
+      method,
+      value,
+      error,
+    ] as const);
   }
 
   /** Waits until a call of `method` is held open. */

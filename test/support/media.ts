@@ -57,19 +57,41 @@ export interface NumberedVideo {
 /** An H.264 MP4 whose frame k shows k in its block code. */
 export async function writeNumberedVideo(path: string, v: NumberedVideo): Promise<void> {
   const raw = Buffer.concat(Array.from({ length: v.frames }, (_, k) => codeFrame(k, v.width, v.height)));
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${v.width}x${v.height}`, '-r', String(v.fps), '-i', 'pipe:0',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-g', String(v.gop ?? v.fps), '-pix_fmt', 'yuv420p', path,
-  ], raw);
+  await run(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s',
+      `${v.width}x${v.height}`,
+      '-r',
+      String(v.fps),
+      '-i',
+      'pipe:0',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '12',
+      '-g',
+      String(v.gop ?? v.fps),
+      '-pix_fmt',
+      'yuv420p',
+      path,
+    ],
+    raw,
+  );
 }
 
 /** Reads the block code of a frame from RGBA pixels, sampling each block's centre within `rect`. */
-export function readFrameNumber(
-  rgba: Uint8Array,
-  width: number,
-  rect: { x: number; y: number; width: number; height: number },
-): number {
+export function readFrameNumber(rgba: Uint8Array, width: number, rect: { x: number; y: number; width: number; height: number }): number {
   let n = 0;
   for (let r = 0; r < CODE_ROWS; r++) {
     for (let c = 0; c < CODE_COLUMNS; c++) {
@@ -84,7 +106,19 @@ export function readFrameNumber(
 
 /** A sine tone of `seconds` at 48 kHz, mono, as m4a (AAC) or wav depending on the extension. */
 export async function writeTone(path: string, seconds: number, frequency = 440): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`, '-ac', '1', path]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`,
+    '-ac',
+    '1',
+    path,
+  ]);
 }
 
 export interface ProbeResult {
@@ -114,11 +148,10 @@ export function probe(path: string, countFrames = false): ProbeResult {
 
 /** Presentation times of the video's key frames. */
 export function keyFrameTimes(path: string): number[] {
-  const out = spawnSync(
-    'ffprobe',
-    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path],
-    { encoding: 'utf8', maxBuffer: 1 << 26 },
-  );
+  const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
   return out.stdout
     .trim()
     .split('\n')
@@ -130,7 +163,22 @@ export function keyFrameTimes(path: string): number[] {
 
 /** Every frame of a video as RGBA at its own size. */
 export async function decodeAllFrames(path: string, width: number, height: number): Promise<Uint8Array[]> {
-  const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', path, '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1']);
+  const raw = await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    path,
+    '-map',
+    '0:v:0',
+    '-fps_mode',
+    'passthrough',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    'pipe:1',
+  ]);
   const size = width * height * 4;
   const frames: Uint8Array[] = [];
   for (let at = 0; at + size <= raw.length; at += size) frames.push(new Uint8Array(raw.buffer, raw.byteOffset + at, size));

@@ -25,10 +25,7 @@ import type {
 import { addListener, type Listeners } from '../../src/main/desktop/listeners.ts';
 
 /** A 1×1 grey PNG: what every display capture gives in memory. */
-const ONE_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64');
 
 /**
  * A window that exists only as state. Tests drive what the user or the page would do
@@ -287,7 +284,13 @@ export class MemoryDesktop implements Desktop {
 
   displayList: DisplayBounds[] = [
     {
-      id: 1, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true,
+      id: 1,
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+      scaleFactor: 1,
+      primary: true,
       workArea: { x: 0, y: 32, width: 1920, height: 1048 },
     },
   ];

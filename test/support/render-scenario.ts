@@ -8,9 +8,7 @@ import type { Project } from '../../src/core/model.ts';
 import { drawFrame, makeBackdrop } from '../../src/core/render.ts';
 
 /** A synthetic picture made of coloured rectangles (over a base colour), or a PNG file. */
-export type ImageDescription =
-  | { kind: 'blocks'; width: number; height: number; color: string; blocks?: Block[] }
-  | { kind: 'png'; base64: string };
+export type ImageDescription = { kind: 'blocks'; width: number; height: number; color: string; blocks?: Block[] } | { kind: 'png'; base64: string };
 
 export interface Block {
   x: number;
@@ -34,11 +32,7 @@ export interface Scenario {
 
 export type DecodePng<I> = (base64: string) => Promise<I>;
 
-export async function describedImage<I extends ImageLike>(
-  desc: ImageDescription,
-  createSurface: CreateSurface<I>,
-  decodePng: DecodePng<I>,
-): Promise<I> {
+export async function describedImage<I extends ImageLike>(desc: ImageDescription, createSurface: CreateSurface<I>, decodePng: DecodePng<I>): Promise<I> {
   if (desc.kind === 'png') return decodePng(desc.base64);
   const { ctx, image } = createSurface(desc.width, desc.height);
   paintBlocks(ctx, desc);

@@ -133,10 +133,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env } });
       children.push(wm);
       // openbox is ready once it owns the window-manager selection and sets _NET_SUPPORTING_WM_CHECK.
-      await waitFor(
-        () => runOk('sh', ['-c', 'xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id"'], { ...process.env, ...env }),
-        'openbox',
-      );
+      await waitFor(() => runOk('sh', ['-c', 'xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id"'], { ...process.env, ...env }), 'openbox');
     }
     return { display, env, runtimeDir, stop };
   } catch (error) {

@@ -33,8 +33,14 @@ export function pulseInput(source: string): string[] {
   return [
     // Small fragments: pulse then reports a small latency, which ffmpeg takes off the start time;
     // with the server's default (up to 2 s on a monitor) a loaded machine skews it by tenths of a second.
-    '-f', 'pulse', '-name', 'Pravel', '-fragment_size', '3840',
-    '-i', source,
+    '-f',
+    'pulse',
+    '-name',
+    'Pravel',
+    '-fragment_size',
+    '3840',
+    '-i',
+    source,
   ];
 }
 

@@ -23,12 +23,17 @@ export async function displays(screen: { width: number; height: number }): Promi
 export function x11Grab(display: string, rect: Rect, fps: number): GrabInput {
   return {
     args: [
-      '-f', 'x11grab',
+      '-f',
+      'x11grab',
       // The editor draws its own pointer from the events file.
-      '-draw_mouse', '0',
-      '-framerate', String(fps),
-      '-video_size', `${rect.width}x${rect.height}`,
-      '-i', `${display}+${rect.x},${rect.y}`,
+      '-draw_mouse',
+      '0',
+      '-framerate',
+      String(fps),
+      '-video_size',
+      `${rect.width}x${rect.height}`,
+      '-i',
+      `${display}+${rect.x},${rect.y}`,
     ],
     filters: [],
   };

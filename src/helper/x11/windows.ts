@@ -34,9 +34,7 @@ export async function windowInfo(x: XConnection, wid: number): Promise<WindowInf
 async function topLevels(x: XConnection): Promise<number[]> {
   const managed = await x.cardinals(x.root, '_NET_CLIENT_LIST');
   if (managed.length > 0) return managed;
-  const tree = await new Promise<{ children: number[] }>((resolve, reject) =>
-    x.client.QueryTree(x.root, (err, t) => (err ? reject(err) : resolve(t))),
-  );
+  const tree = await new Promise<{ children: number[] }>((resolve, reject) => x.client.QueryTree(x.root, (err, t) => (err ? reject(err) : resolve(t))));
   const named = await Promise.all(tree.children.map(async (w) => ((await x.property(w, 'WM_CLASS')) ? w : null)));
   return named.filter((w): w is number => w !== null);
 }
@@ -47,7 +45,5 @@ async function topLevels(x: XConnection): Promise<number[]> {
  */
 export async function listWindows(x: XConnection, excludePid: number | null): Promise<WindowInfo[]> {
   const infos = await Promise.all((await topLevels(x)).map((w) => windowInfo(x, w)));
-  return infos.filter(
-    (w): w is WindowInfo => w !== null && (excludePid === null || w.pid <= 0 || !descendsFrom(w.pid, excludePid)),
-  );
+  return infos.filter((w): w is WindowInfo => w !== null && (excludePid === null || w.pid <= 0 || !descendsFrom(w.pid, excludePid)));
 }

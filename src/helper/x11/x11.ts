@@ -54,7 +54,19 @@ export interface XClient extends EventEmitter {
   QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   QueryExtension(name: string, cb: Callback<{ present: boolean; majorOpcode: number; firstEvent: number; firstError: number }>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, unknown>, cb?: Callback<unknown>): void;
-  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, unknown>): void;
+  CreateWindow(
+    wid: number,
+    parent: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    border: number,
+    depth: number,
+    cls: number,
+    visual: number,
+    values: Record<string, unknown>,
+  ): void;
   MapWindow(wid: number): void;
   DestroyWindow(wid: number): void;
   ClearArea(wid: number, x: number, y: number, w: number, h: number, exposures: number): void;

@@ -18,19 +18,7 @@ import type { SettingsStore } from '../settings/settings.ts';
 import type { WindowRegistry } from '../windows/windows.ts';
 import { handleTyped, type BridgeServer, type TypedBridgeHandler } from './bridge-server.ts';
 import type { BridgeConnection } from '../base/page-connection.ts';
-import {
-  finite,
-  flag,
-  httpsUrl,
-  insideRoots,
-  permissionKind,
-  projectArg,
-  rectArg,
-  settingsPatch,
-  startOptions,
-  tabArg,
-  text,
-} from './checks.ts';
+import { finite, flag, httpsUrl, insideRoots, permissionKind, projectArg, rectArg, settingsPatch, startOptions, tabArg, text } from './checks.ts';
 
 export interface AppHandlerDeps {
   desktop: Desktop;
@@ -70,47 +58,66 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     return dir;
   };
   const dirArg = async (args: unknown[]): Promise<string> => projectDir(args[0]);
-  const notice = (name: string, handler: (args: unknown[], connection: BridgeConnection) => void | Promise<void>): void =>
-    bridge.handle(name, handler);
+  const notice = (name: string, handler: (args: unknown[], connection: BridgeConnection) => void | Promise<void>): void => bridge.handle(name, handler);
 
   on('appVersion', none, () => desktop.appVersion);
   on('revealLog', none, () => deps.revealLog());
   on('copyDiagnostics', none, () => deps.copyDiagnostics());
   on('getSettings', none, () => settings.getSettings());
-  on('setSettings', (args) => [settingsPatch(args[0])], ([patch]): SettingsResult => {
-    const folder = patch.saveFolder;
-    if (typeof folder === 'string' && folder !== settings.getSettings().saveFolder && !chosenFolders.has(folder)) {
-      throw new Error('Choose the recordings folder with the folder chooser.');
-    }
-    return settings.applySettings(patch as Partial<Settings>);
-  });
-  on('openSettings', (args) => {
-    const tab = tabArg(args[0]);
-    return tab === undefined ? [] : [tab];
-  }, async ([tab]) => {
-    await windows.openSettingsWindow(tab);
-  });
+  on(
+    'setSettings',
+    (args) => [settingsPatch(args[0])],
+    ([patch]): SettingsResult => {
+      const folder = patch.saveFolder;
+      if (typeof folder === 'string' && folder !== settings.getSettings().saveFolder && !chosenFolders.has(folder)) {
+        throw new Error('Choose the recordings folder with the folder chooser.');
+      }
+      return settings.applySettings(patch as Partial<Settings>);
+    },
+  );
+  on(
+    'openSettings',
+    (args) => {
+      const tab = tabArg(args[0]);
+      return tab === undefined ? [] : [tab];
+    },
+    async ([tab]) => {
+      await windows.openSettingsWindow(tab);
+    },
+  );
   on('chooseFolder', none, async () => {
     const folder = await store.chooseFolder();
     if (folder) chosenFolders.add(folder);
     return folder;
   });
   on('defaultFolder', none, () => homeRelative(store.defaultProjectsRoot(), desktop.userFolder('home')));
-  on('suspendShortcut', (args) => [flag(args[0], 'suspension')], ([suspended]) => deps.suspendShortcut(suspended));
+  on(
+    'suspendShortcut',
+    (args) => [flag(args[0], 'suspension')],
+    ([suspended]) => deps.suspendShortcut(suspended),
+  );
   on('checkForUpdates', none, () => deps.checkForUpdates());
   on('getPermissions', none, async () => {
     await permissions.refreshScreenAccess();
     return permissions.permissions();
   });
-  on('requestPermission', (args) => [permissionKind(args[0])], async ([kind]) => {
-    windows.setPopoverPinned(true);
-    try {
-      return await permissions.requestPermission(kind);
-    } finally {
-      windows.setPopoverPinned(false);
-    }
-  });
-  on('openPermissionSettings', (args) => [permissionKind(args[0])], ([kind]) => permissions.openSettings(kind));
+  on(
+    'requestPermission',
+    (args) => [permissionKind(args[0])],
+    async ([kind]) => {
+      windows.setPopoverPinned(true);
+      try {
+        return await permissions.requestPermission(kind);
+      } finally {
+        windows.setPopoverPinned(false);
+      }
+    },
+  );
+  on(
+    'openPermissionSettings',
+    (args) => [permissionKind(args[0])],
+    ([kind]) => permissions.openSettings(kind),
+  );
   on('appInfo', none, () => deps.appInfo());
   on('relaunch', none, () => deps.relaunch());
   on('quit', none, () => deps.quit());
@@ -118,17 +125,25 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on('listDisplays', none, () => sources.systemDisplays());
   on('listWindows', none, () => sources.listWindows());
   on('listDevices', none, () => sources.listDevices());
-  on('pickArea', (args) => [finite(args[0], 'display')], async ([displayId]): Promise<PickedArea | null> => {
-    windows.hidePopover();
-    let rect;
-    try {
-      rect = await windows.pickArea(displayId);
-    } finally {
-      await windows.showPopover(windows.anchor);
-    }
-    return rect ? { displayId, rect } : null;
-  });
-  on('startRecording', (args) => [startOptions(args[0])], ([options]) => controller.start(options));
+  on(
+    'pickArea',
+    (args) => [finite(args[0], 'display')],
+    async ([displayId]): Promise<PickedArea | null> => {
+      windows.hidePopover();
+      let rect;
+      try {
+        rect = await windows.pickArea(displayId);
+      } finally {
+        await windows.showPopover(windows.anchor);
+      }
+      return rect ? { displayId, rect } : null;
+    },
+  );
+  on(
+    'startRecording',
+    (args) => [startOptions(args[0])],
+    ([options]) => controller.start(options),
+  );
   on('stopRecording', none, () => controller.stopOrCancel());
   on('cancelRecording', none, () => controller.cancel());
   on('getRecordingState', none, () => controller.state);
@@ -143,8 +158,10 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     await windows.openEditor(await projectDir(dir));
   });
   on('loadProject', dirOnly, async ([dir]) => store.loadProject(await projectDir(dir)));
-  on('saveProject', (args) => [text(args[0], 'project folder'), projectArg(args[1])], async ([dir, project]) =>
-    store.saveProject(await projectDir(dir), project),
+  on(
+    'saveProject',
+    (args) => [text(args[0], 'project folder'), projectArg(args[1])],
+    async ([dir, project]) => store.saveProject(await projectDir(dir), project),
   );
   on('deleteProject', dirOnly, async ([dir]) => {
     const checked = await projectDir(dir);
@@ -152,10 +169,14 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     await store.deleteProject(checked);
     store.projectsChanged();
   });
-  on('renameProject', (args) => [text(args[0], 'project folder'), text(args[1], 'name')], async ([dir, name]) => {
-    await store.renameProject(await projectDir(dir), name);
-    store.projectsChanged();
-  });
+  on(
+    'renameProject',
+    (args) => [text(args[0], 'project folder'), text(args[1], 'name')],
+    async ([dir, name]) => {
+      await store.renameProject(await projectDir(dir), name);
+      store.projectsChanged();
+    },
+  );
   on('duplicateProject', dirOnly, async ([dir]) => {
     const copy = await store.duplicateProject(await projectDir(dir));
     // The page that asked finds the copy in the list it reloads on this push.
@@ -170,15 +191,23 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     await windows.openLibraryWindow();
   });
   on('showRecorder', none, () => windows.showPopover(windows.anchor));
-  on('revealInFinder', (args) => [text(args[0], 'path')], async ([path]) => {
-    // Exported files may be anywhere the user saved them; anything else must be a recording's.
-    if (!deps.exported.has(path) && !(await insideRoots(store.knownRoots(), path))) throw new Error(NOT_A_PROJECT_FOLDER);
-    desktop.revealPath(path);
-  });
-  on('openExternal', (args) => [text(args[0], 'address')], async ([url]) => {
-    const safe = httpsUrl(url);
-    if (safe) await desktop.openExternal(safe);
-  });
+  on(
+    'revealInFinder',
+    (args) => [text(args[0], 'path')],
+    async ([path]) => {
+      // Exported files may be anywhere the user saved them; anything else must be a recording's.
+      if (!deps.exported.has(path) && !(await insideRoots(store.knownRoots(), path))) throw new Error(NOT_A_PROJECT_FOLDER);
+      desktop.revealPath(path);
+    },
+  );
+  on(
+    'openExternal',
+    (args) => [text(args[0], 'address')],
+    async ([url]) => {
+      const safe = httpsUrl(url);
+      if (safe) await desktop.openExternal(safe);
+    },
+  );
 
   notice('resizePopover', (args, connection) => {
     if (windows.windowOf(connection)?.kind !== 'popover') return;

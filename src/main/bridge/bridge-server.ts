@@ -199,10 +199,12 @@ export function attachBridge(media: MediaServer, options: BridgeOptions = {}): B
       return;
     }
     const windowKey = new URLSearchParams(query).get('window') ?? '';
-    admit(windowKey, socket, () => wss.handleUpgrade(req, socket, head, (ws) => {
-      if (windowKey !== '') keyHolders.set(windowKey, ws);
-      serve(ws, windowKey);
-    }));
+    admit(windowKey, socket, () =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (windowKey !== '') keyHolders.set(windowKey, ws);
+        serve(ws, windowKey);
+      }),
+    );
   };
 
   /** Lets a handshake through once its window's key is free, or refuses it when the key stays taken. */

@@ -46,7 +46,12 @@ export function tabArg(value: unknown): string | undefined {
 export function rectArg(value: unknown): Rect | null {
   if (value === null || value === undefined) return null;
   const r = record(value, 'rectangle');
-  const rect = { x: finite(r['x'], 'rectangle'), y: finite(r['y'], 'rectangle'), width: finite(r['width'], 'rectangle'), height: finite(r['height'], 'rectangle') };
+  const rect = {
+    x: finite(r['x'], 'rectangle'),
+    y: finite(r['y'], 'rectangle'),
+    width: finite(r['width'], 'rectangle'),
+    height: finite(r['height'], 'rectangle'),
+  };
   if (rect.width <= 0 || rect.height <= 0) return null;
   return rect;
 }

@@ -25,9 +25,17 @@ export function dialogAnswerArg(value: unknown): DialogAnswer {
 }
 
 export function registerDialogHandlers(bridge: BridgeServer, dialogs: DialogWindows): void {
-  handleTyped(bridge, 'dialogRequest', (args) => [text(args[0], 'dialog')], ([id], connection) => dialogs.request(connection.windowKey, id));
-  handleTyped(bridge, 'dialogList', (args) => [text(args[0], 'dialog'), text(args[1], 'folder')], ([id, path], connection) =>
-    dialogs.list(connection.windowKey, id, path),
+  handleTyped(
+    bridge,
+    'dialogRequest',
+    (args) => [text(args[0], 'dialog')],
+    ([id], connection) => dialogs.request(connection.windowKey, id),
+  );
+  handleTyped(
+    bridge,
+    'dialogList',
+    (args) => [text(args[0], 'dialog'), text(args[1], 'folder')],
+    ([id, path], connection) => dialogs.list(connection.windowKey, id, path),
   );
   handleTyped(
     bridge,
@@ -35,8 +43,11 @@ export function registerDialogHandlers(bridge: BridgeServer, dialogs: DialogWind
     (args) => [text(args[0], 'dialog'), text(args[1], 'folder'), text(args[2], 'folder name')],
     ([id, parent, name], connection) => dialogs.makeFolder(connection.windowKey, id, parent, name),
   );
-  handleTyped(bridge, 'dialogAnswer', (args) => [text(args[0], 'dialog'), dialogAnswerArg(args[1])], ([id, answer], connection) =>
-    dialogs.answer(connection.windowKey, id, answer),
+  handleTyped(
+    bridge,
+    'dialogAnswer',
+    (args) => [text(args[0], 'dialog'), dialogAnswerArg(args[1])],
+    ([id, answer], connection) => dialogs.answer(connection.windowKey, id, answer),
   );
   bridge.handle('dialogFit', (args, connection) => {
     dialogs.fit(connection.windowKey, text(args[0], 'dialog'), finite(args[1], 'height'));

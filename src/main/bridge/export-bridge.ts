@@ -182,7 +182,13 @@ export function registerExportHandlers(bridge: BridgeServer, deps: ExportBridgeD
         roots: roots(),
         ...(ffmpegPath === undefined ? {} : { ffmpegPath }),
       });
-      running.set(handle, { controller, settled: run.then(() => undefined, () => undefined) });
+      running.set(handle, {
+        controller,
+        settled: run.then(
+          () => undefined,
+          () => undefined,
+        ),
+      });
       try {
         await run;
       } finally {

@@ -8,8 +8,7 @@ import { isErrorCode, type ErrorCode } from '../../shared/capture-protocol.ts';
 const SCREEN_PERMISSION =
   'Pravel isn’t allowed to record the screen. Allow screen recording for Pravel in your desktop’s privacy settings, then restart Pravel.';
 const DISK_FULL = 'Your disk is full, so the recording couldn’t be saved. Free up some space and try again.';
-const X11_NEEDED =
-  'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.';
+const X11_NEEDED = 'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.';
 const WINDOW_GONE = 'That window isn’t open anymore. Pick it again and try once more.';
 const DISPLAY_GONE = 'That display isn’t connected anymore. Pick another display.';
 const AREA_OUTSIDE = 'The selected area is outside the screen. Select the area again.';
@@ -37,10 +36,7 @@ const ROWS: Row[] = [
   [(m) => has(m, 'source not found: display'), () => DISPLAY_GONE],
   [(m) => has(m, 'area outside display'), () => AREA_OUTSIDE],
   [(m) => has(m, 'No video frames'), () => 'Nothing was captured. Check that Pravel is allowed under Screen Recording, then try again.'],
-  [
-    (m) => has(m, 'ENOSPC', 'No space', 'disk full', 'not enough space', '-12915') || /OSStatus error -28(?!\w)/i.test(m),
-    () => DISK_FULL,
-  ],
+  [(m) => has(m, 'ENOSPC', 'No space', 'disk full', 'not enough space', '-12915') || /OSStatus error -28(?!\w)/i.test(m), () => DISK_FULL],
   [(m) => has(m, 'Could not write recording'), (m) => `The recording couldn’t be saved. ${detailOf(m)}`],
   [(m) => has(m, 'ENOENT', 'spawn'), () => COMPONENT_MISSING],
   [(m) => has(m, 'exited with code', 'signal'), () => RECORDER_DIED],
@@ -55,8 +51,7 @@ const BY_CODE: Readonly<Record<ErrorCode, (message: string) => string>> = {
   'area-outside': () => AREA_OUTSIDE,
   'no-frames': () => 'Nothing was captured from the screen. Try again; if it happens again, copy the details from the panel’s menu.',
   'disk-full': () => DISK_FULL,
-  'write-denied': () =>
-    'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
+  'write-denied': () => 'The recording couldn’t be saved: Pravel isn’t allowed to write to the recordings folder. Choose another folder in Settings → General.',
   'write-failed': (m) => `The recording couldn’t be saved. ${detailOf(m)}`,
   'tool-missing': () =>
     'A program Pravel records with is missing. Install the recording tools with “sudo apt install ffmpeg pulseaudio-utils x11-xserver-utils”, then try again.',

@@ -25,8 +25,7 @@ export function splitLines(rest: string, chunk: string): { lines: string[]; rest
 }
 
 /** A field the helper should have sent as text; anything else is shown as its JSON rather than "[object Object]". */
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value));
 /** An optional text field of a line; anything else counts as absent. */
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -72,8 +71,7 @@ export function readLine(msg: HelperMessage): ReadLine {
   }
 }
 
-const isMessage = (value: unknown): value is HelperMessage =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMessage = (value: unknown): value is HelperMessage => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Reads `stream` to its end and hands every JSON object line to `handle`. Lines that are not

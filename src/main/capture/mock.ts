@@ -29,9 +29,7 @@ export class MockBackend implements CaptureBackend {
   async listSources(): Promise<SourceList> {
     return {
       displays: [{ id: 1, name: 'Mock display (fixture)', frame: { ...MOCK_FRAME }, scale: 1 }],
-      windows: [
-        { id: 2, title: 'Acme Dashboard', app: 'Mock App', bundleId: 'com.example.mockapp', pid: 1, frame: { ...MOCK_FRAME } },
-      ],
+      windows: [{ id: 2, title: 'Acme Dashboard', app: 'Mock App', bundleId: 'com.example.mockapp', pid: 1, frame: { ...MOCK_FRAME } }],
     };
   }
 

@@ -4,15 +4,7 @@ import { friendly } from './friendly.ts';
 import { logStderr, parseLines, readLine, type HelperMessage } from './lines.ts';
 import { helperPath } from '../base/resources.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import type {
-  CaptureBackend,
-  CaptureEvents,
-  CaptureHandle,
-  CaptureOutcome,
-  DeviceList,
-  RecordConfig,
-  SourceList,
-} from './types.ts';
+import type { CaptureBackend, CaptureEvents, CaptureHandle, CaptureOutcome, DeviceList, RecordConfig, SourceList } from './types.ts';
 import type { Logger } from '../base/log.ts';
 
 export const LIST_TIMEOUT_MS = 8_000;
@@ -193,7 +185,12 @@ export class NativeBackend implements CaptureBackend {
       const error = friendly(messageOf(err));
       // The caller gets its handle before it hears the end.
       queueMicrotask(() => end({ ok: false, error }));
-      return { stop: () => {}, kill: () => { requested = true; } };
+      return {
+        stop: () => {},
+        kill: () => {
+          requested = true;
+        },
+      };
     }
     const proc = child;
     proc.stdin!.on('error', () => {});

@@ -155,7 +155,10 @@ export interface Terminal {
 }
 
 /** Progress on the terminal: one redrawn line on a TTY, an occasional plain line otherwise. */
-export function progressReporter(term: Terminal, now: () => number = () => performance.now()): {
+export function progressReporter(
+  term: Terminal,
+  now: () => number = () => performance.now(),
+): {
   update(p: ExportProgress): void;
   done(): void;
 } {

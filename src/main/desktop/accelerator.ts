@@ -100,11 +100,7 @@ export function lockVariants(modifiers: number): number[] {
 }
 
 /** The keycode that types `keysym`, and whether it needs Shift for it; null when none does. */
-export function keycodeFor(
-  keysym: number,
-  mapping: number[][],
-  minKeycode: number,
-): { keycode: number; shifted: boolean } | null {
+export function keycodeFor(keysym: number, mapping: number[][], minKeycode: number): { keycode: number; shifted: boolean } | null {
   let shifted: { keycode: number; shifted: boolean } | null = null;
   for (let i = 0; i < mapping.length; i++) {
     const syms = mapping[i]!;

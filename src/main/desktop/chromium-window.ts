@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, WindowEvent, WindowDescription } from './desktop.ts';
-import { X11Window } from './x11-window.ts';
+import type { X11Window } from './x11-window.ts';
 import { addListener, type Listeners } from './listeners.ts';
 
 /**

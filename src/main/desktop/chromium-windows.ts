@@ -184,7 +184,10 @@ export class ChromiumWindows {
       await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
     } catch (error) {
       // A popup that opened all the same goes with the failed creation.
-      void popup.then((page) => page.close().catch(() => {}), () => {});
+      void popup.then(
+        (page) => page.close().catch(() => {}),
+        () => {},
+      );
       throw session.ended ? new Error(BROWSER_ENDED) : error;
     }
     const page = await popup.catch((error: unknown) => {
@@ -394,8 +397,17 @@ export class ChromiumWindows {
       session.watch.unref();
     }
     const hostWindow = new X11Window(x, hostXid, {
-      frameless: true, level: 'normal', skipTaskbar: true, sticky: false, focusable: false,
-      clickThrough: true, round: false, cornerRadius: 0, resizable: false, minWidth: 1, minHeight: 1,
+      frameless: true,
+      level: 'normal',
+      skipTaskbar: true,
+      sticky: false,
+      focusable: false,
+      clickThrough: true,
+      round: false,
+      cornerRadius: 0,
+      resizable: false,
+      minWidth: 1,
+      minHeight: 1,
     });
     await hostWindow.applyHints({ width: 1, height: 1 });
     await hostWindow.applyStates();

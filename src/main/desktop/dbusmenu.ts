@@ -22,8 +22,16 @@ export function menuLabel(label: string): string {
 /** An accelerator as dbusmenu's "shortcut" property: [["Control", "Shift", "L"]]. */
 export function menuShortcut(accelerator: string): string[][] {
   const names: Record<string, string> = {
-    commandorcontrol: 'Control', cmdorctrl: 'Control', command: 'Control', cmd: 'Control',
-    control: 'Control', ctrl: 'Control', shift: 'Shift', alt: 'Alt', option: 'Alt', super: 'Super',
+    commandorcontrol: 'Control',
+    cmdorctrl: 'Control',
+    command: 'Control',
+    cmd: 'Control',
+    control: 'Control',
+    ctrl: 'Control',
+    shift: 'Shift',
+    alt: 'Alt',
+    option: 'Alt',
+    super: 'Super',
   };
   const parts = accelerator.split(/\+(?!$)/).filter(Boolean);
   return parts.length === 0 ? [] : [parts.map((p, i) => (i < parts.length - 1 ? (names[p.toLowerCase()] ?? p) : p))];

@@ -10,7 +10,13 @@ import { QUERY_TIMEOUT_MS, SERVICE_TIMEOUT_MS, type ToolRunner } from './linux-t
 
 /** What the display list says when no display can be asked. */
 const FALLBACK_DISPLAY: DisplayBounds = {
-  id: 0, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true,
+  id: 0,
+  x: 0,
+  y: 0,
+  width: 1920,
+  height: 1080,
+  scaleFactor: 1,
+  primary: true,
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 

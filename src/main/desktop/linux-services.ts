@@ -12,12 +12,7 @@ import type { ToolRunner } from './linux-tools.ts';
 
 /** A GVariant text literal for a string, so that gdbus never reads outside text as syntax. */
 export function gvariantString(text: string): string {
-  const escaped = text
-    .replace(/\\/g, '\\\\')
-    .replace(/'/g, "\\'")
-    .replace(/\n/g, '\\n')
-    .replace(/\r/g, '\\r')
-    .replace(/\t/g, '\\t');
+  const escaped = text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
   return `'${escaped}'`;
 }
 
@@ -37,19 +32,31 @@ export class LinuxServices {
   async reveal(path: string): Promise<void> {
     const uri = pathToFileURL(path).href;
     const shown = await this.tools.run('gdbus', [
-      'call', '--session', '--timeout', '5',
-      '--dest', 'org.freedesktop.FileManager1',
-      '--object-path', '/org/freedesktop/FileManager1',
-      '--method', 'org.freedesktop.FileManager1.ShowItems',
-      `[${gvariantString(uri)}]`, gvariantString(''),
+      'call',
+      '--session',
+      '--timeout',
+      '5',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      `[${gvariantString(uri)}]`,
+      gvariantString(''),
     ]);
     if (shown?.code === 0) return;
     if (!shown) {
       // dbus-send splits array items at commas, which a file URL may hold.
       const viaSend = await this.tools.run('dbus-send', [
-        '--session', '--print-reply', '--reply-timeout=5000',
-        '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
-        'org.freedesktop.FileManager1.ShowItems', `array:string:${uri.replace(/,/g, '%2C')}`, 'string:',
+        '--session',
+        '--print-reply',
+        '--reply-timeout=5000',
+        '--dest=org.freedesktop.FileManager1',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${uri.replace(/,/g, '%2C')}`,
+        'string:',
       ]);
       if (viaSend?.code === 0) return;
     }
@@ -90,12 +97,24 @@ export class LinuxServices {
     const viaSend = await this.tools.run('notify-send', [`--app-name=${APP_NAME}`, '--', title, body]);
     if (viaSend?.code === 0) return;
     const viaBus = await this.tools.run('gdbus', [
-      'call', '--session', '--timeout', '5',
-      '--dest', 'org.freedesktop.Notifications',
-      '--object-path', '/org/freedesktop/Notifications',
-      '--method', 'org.freedesktop.Notifications.Notify',
-      gvariantString(APP_NAME), 'uint32 0', gvariantString(''), gvariantString(title), gvariantString(body),
-      '@as []', '@a{sv} {}', 'int32 -1',
+      'call',
+      '--session',
+      '--timeout',
+      '5',
+      '--dest',
+      'org.freedesktop.Notifications',
+      '--object-path',
+      '/org/freedesktop/Notifications',
+      '--method',
+      'org.freedesktop.Notifications.Notify',
+      gvariantString(APP_NAME),
+      'uint32 0',
+      gvariantString(''),
+      gvariantString(title),
+      gvariantString(body),
+      '@as []',
+      '@a{sv} {}',
+      'int32 -1',
     ]);
     if (viaBus?.code === 0) return;
     this.log('[desktop] could not show a notification:', (viaBus ?? viaSend)?.stderr.trim() || 'no notify-send or gdbus');

@@ -121,7 +121,12 @@ function errorText(error: unknown): string {
 }
 
 /** Runs one FileChooser method and waits for its Response. */
-async function ask(address: string | undefined, method: 'SaveFile' | 'OpenFile', title: string, options: Record<string, InstanceType<typeof dbus.Variant>>): Promise<PortalOutcome> {
+async function ask(
+  address: string | undefined,
+  method: 'SaveFile' | 'OpenFile',
+  title: string,
+  options: Record<string, InstanceType<typeof dbus.Variant>>,
+): Promise<PortalOutcome> {
   if (!address) return { shown: false, reason: 'there is no session bus' };
   let bus: MessageBus;
   try {
@@ -174,14 +179,16 @@ async function ask(address: string | undefined, method: 'SaveFile' | 'OpenFile',
       };
       bus.on('message', onMessage);
       const match = (rule: string): Promise<unknown> =>
-        bus.call(new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [rule],
-        }));
+        bus.call(
+          new dbus.Message({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'AddMatch',
+            signature: 's',
+            body: [rule],
+          }),
+        );
       void (async () => {
         try {
           await match(`type='signal',interface='${REQUEST_INTERFACE}',member='Response'`);

@@ -247,9 +247,7 @@ export class X11Connection {
 
   async getProperty(window: number, name: string, type = 0): Promise<{ type: number; data: Buffer } | null> {
     const property = await this.atom(name);
-    const prop = await this.call<{ type: number; data: Buffer }>((cb) =>
-      this.client.GetProperty(0, window, property, type, 0, 1 << 20, cb),
-    );
+    const prop = await this.call<{ type: number; data: Buffer }>((cb) => this.client.GetProperty(0, window, property, type, 0, 1 << 20, cb));
     return prop.type === 0 ? null : prop;
   }
 

@@ -7,10 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { keycodeFor, lockVariants, MOD } from './accelerator.ts';
 import { KEY_PRESS_MASK, X11Connection, type X11Error } from './x11-connection.ts';
 
-export type ShortcutRequest =
-  | { op: 'grab'; id: number; keysym: number; modifiers: number }
-  | { op: 'ungrab'; id: number }
-  | { op: 'ungrabAll' };
+export type ShortcutRequest = { op: 'grab'; id: number; keysym: number; modifiers: number } | { op: 'ungrab'; id: number } | { op: 'ungrabAll' };
 
 export type ShortcutNotice = { pressed: number } | { log: string };
 
@@ -65,9 +62,7 @@ function tell(text: string): void {
 function readMapping(x: X11Connection): Promise<number[][]> {
   const min = x.display.min_keycode;
   const count = x.display.max_keycode - min + 1;
-  return new Promise((resolve, reject) =>
-    x.client.GetKeyboardMapping(min, count, (error, result) => (error ? reject(error) : resolve(result))),
-  );
+  return new Promise((resolve, reject) => x.client.GetKeyboardMapping(min, count, (error, result) => (error ? reject(error) : resolve(result))));
 }
 
 /** The keyboard's layout changed: grab each shortcut's key where it is now. */

@@ -93,13 +93,7 @@ export class X11Window {
     const { x, id, traits } = this;
     const motif = await x.atom('_MOTIF_WM_HINTS');
     const functions = traits.resizable ? MWM_FUNC_ALL : MWM_FUNC_MOVE_CLOSE;
-    await x.setCardinals(id, '_MOTIF_WM_HINTS', motif, [
-      MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS,
-      functions,
-      traits.frameless ? 0 : 1,
-      0,
-      0,
-    ]);
+    await x.setCardinals(id, '_MOTIF_WM_HINTS', motif, [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, traits.frameless ? 0 : 1, 0, 0]);
     await this.applySizeHints(size);
     if (!traits.focusable) await this.refuseFocus();
   }
@@ -180,7 +174,12 @@ export class X11Window {
     const takeFocus = await x.atom('WM_TAKE_FOCUS');
     const protocols = await x.getCardinals(id, 'WM_PROTOCOLS');
     if (protocols.includes(takeFocus)) {
-      await x.setCardinals(id, 'WM_PROTOCOLS', XA.ATOM, protocols.filter((p) => p !== takeFocus));
+      await x.setCardinals(
+        id,
+        'WM_PROTOCOLS',
+        XA.ATOM,
+        protocols.filter((p) => p !== takeFocus),
+      );
     }
   }
 
@@ -230,9 +229,7 @@ export class X11Window {
     const geometry = await this.x.rootGeometry(this.id).catch(() => ({ ...size, x: 0, y: 0 }));
     for (const target of targets) {
       if (shaped) {
-        const rows = traits.round
-          ? ellipseRows(geometry.width, geometry.height)
-          : roundedRows(geometry.width, geometry.height, traits.cornerRadius);
+        const rows = traits.round ? ellipseRows(geometry.width, geometry.height) : roundedRows(geometry.width, geometry.height, traits.cornerRadius);
         shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, target, 0, 0, rows);
       }
       if (traits.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);

@@ -22,7 +22,7 @@ export function clampIndex(index: number, length: number): number {
 /** The button Escape stands for when none is named: a "Cancel" or "No", else the first. */
 export function guessCancel(buttons: string[]): number {
   const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
-  return i >= 0 ? i : 0;
+  return Math.max(i, 0);
 }
 
 /** The buttons of a message box with Enter's and Escape's, as every way of showing it reads them. */

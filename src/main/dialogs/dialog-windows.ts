@@ -10,23 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, parse, resolve } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
-import type {
-  DialogAnswer,
-  DialogAnswerResult,
-  DialogPlace,
-  DialogRequest,
-  FileFilter,
-  FolderListing,
-} from '../../shared/dialog.ts';
-import type {
-  DesktopWindow,
-  DialogPresenter,
-  Rect,
-  FolderDialogOptions,
-  MessageBoxOptions,
-  SaveDialogOptions,
-  UserFolder,
-} from '../desktop/desktop.ts';
+import type { DialogAnswer, DialogAnswerResult, DialogPlace, DialogRequest, FileFilter, FolderListing } from '../../shared/dialog.ts';
+import type { DesktopWindow, DialogPresenter, Rect, FolderDialogOptions, MessageBoxOptions, SaveDialogOptions, UserFolder } from '../desktop/desktop.ts';
 import { messageButtons } from '../desktop/zenity-dialogs.ts';
 import type { CatalogueEntry } from '../windows/catalogue.ts';
 import { dialogDescription, dialogRoute } from '../windows/catalogue.ts';

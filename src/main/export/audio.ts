@@ -117,9 +117,24 @@ export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: 
   let bytes: Buffer;
   try {
     bytes = await runToBuffer(children, tools.ffmpeg, [
-      '-hide_banner', '-nostdin', '-loglevel', 'error',
-      '-i', ffmpegInput(path), '-map', '0:a:0', '-vn',
-      '-ac', '2', '-ar', String(rate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1',
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-i',
+      ffmpegInput(path),
+      '-map',
+      '0:a:0',
+      '-vn',
+      '-ac',
+      '2',
+      '-ar',
+      String(rate),
+      '-f',
+      'f32le',
+      '-acodec',
+      'pcm_f32le',
+      'pipe:1',
     ]);
   } catch {
     // ffmpeg's own words name the file; the user needs only to know which sound failed.
@@ -136,9 +151,25 @@ export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: 
 async function decodeAudioToFile(tools: FfmpegTools, children: ChildSet, path: string, out: string, rate: number): Promise<number> {
   try {
     await runToBuffer(children, tools.ffmpeg, [
-      '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-      '-i', ffmpegInput(path), '-map', '0:a:0', '-vn',
-      '-ac', '2', '-ar', String(rate), '-f', 'f32le', '-acodec', 'pcm_f32le', ffmpegInput(out),
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      ffmpegInput(path),
+      '-map',
+      '0:a:0',
+      '-vn',
+      '-ac',
+      '2',
+      '-ar',
+      String(rate),
+      '-f',
+      'f32le',
+      '-acodec',
+      'pcm_f32le',
+      ffmpegInput(out),
     ]);
   } catch {
     throw new Error(UNREADABLE_AUDIO);

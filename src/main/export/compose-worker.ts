@@ -9,7 +9,18 @@ import vm from 'node:vm';
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { frameAt, outputSize, sceneWithTracks, type Scene } from '../../core/scene.ts';
 import {
-  backdropFor, backdropKey, cameraCornerRadius, coverCrop, drawCameraRing, drawCameraUnder, drawFrame, drawOverlays, makeBackdrop, overlayBounds, type Backdrop, type OverlayCache,
+  backdropFor,
+  backdropKey,
+  cameraCornerRadius,
+  coverCrop,
+  drawCameraRing,
+  drawCameraUnder,
+  drawFrame,
+  drawOverlays,
+  makeBackdrop,
+  overlayBounds,
+  type Backdrop,
+  type OverlayCache,
 } from '../../core/render.ts';
 import type { ComposedFrame } from '../../core/frame.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
@@ -180,7 +191,12 @@ function setUp(message: WorkerInit): void {
   const source = message.screen;
   // Decoded planes go straight into the output when their colours are the output's own.
   planes =
-    message.mode === 'mp4' && simdAvailable() && source.format.matrix === 'bt709' && !source.format.fullRange && message.width % 2 === 0 && message.height % 2 === 0
+    message.mode === 'mp4' &&
+    simdAvailable() &&
+    source.format.matrix === 'bt709' &&
+    !source.format.fullRange &&
+    message.width % 2 === 0 &&
+    message.height % 2 === 0
       ? new PlaneCompositor(source.width, source.height, message.width, message.height, message.arena ? Arena.attach(message.arena) : undefined)
       : null;
   planesBackdropKey = '';

@@ -72,7 +72,19 @@ export function decoderArgs(req: Pick<DecodeRequest, 'path' | 'windows' | 'conta
     args.push('-ss', (first.from - req.containerStart).toFixed(6));
   }
   // The filters (frame choice, timestamps) are light; one thread a core for them only adds memory.
-  args.push('-filter_threads', '1', '-threads', String(decoderThreads(req.width, req.height, req.alone)), '-i', ffmpegInput(req.path), '-map', '0:v:0', '-an', '-sn', '-dn');
+  args.push(
+    '-filter_threads',
+    '1',
+    '-threads',
+    String(decoderThreads(req.width, req.height, req.alone)),
+    '-i',
+    ffmpegInput(req.path),
+    '-map',
+    '0:v:0',
+    '-an',
+    '-sn',
+    '-dn',
+  );
   const filters: string[] = [];
   if (req.windows.length > 0) {
     const last = req.windows[req.windows.length - 1] as TimeWindow;
@@ -132,7 +144,7 @@ export async function* decodeFrames(req: DecodeRequest): AsyncGenerator<DecodedF
       }
       const tb = TIME_BASE.exec(line);
       if (tb) timeBase = Number(tb[1]) / Number(tb[2]);
-      else if (!line.includes('Parsed_showinfo')) tail = (tail + line + '\n').slice(-2000);
+      else if (!line.includes('Parsed_showinfo')) tail = `${tail + line}\n`.slice(-2000);
     }
     wake?.();
   });

@@ -66,7 +66,6 @@ export interface ExportStats {
   encodeWaitMs: number;
 }
 
-
 /** Source time of every output frame, with the size, rate and frame count of the chosen format. */
 export function framePlan(project: Project, events: readonly CursorEvent[]): ExportPlan & { scene: ReturnType<typeof buildScene>; times: number[] } {
   const scene = buildScene(project, events);
@@ -192,7 +191,11 @@ class RunParts {
     }
     await this.pool?.close();
     // A pool still starting when something else failed is closed once it is up.
-    if (!this.pool && this.starting) await this.starting.then((p) => p.close(), () => undefined);
+    if (!this.pool && this.starting)
+      await this.starting.then(
+        (p) => p.close(),
+        () => undefined,
+      );
     if (this.temp) await rm(this.temp, { recursive: true, force: true });
   }
 }

@@ -279,7 +279,18 @@ export class PlaneCompositor {
     const { y: py, u, v } = this.out;
     const cx = x >> 1;
     const cy = y >> 1;
-    if (cols > 0) this.kernel.blendOverlay(this.overlayAt, w, h, cols, py.at + y * py.stride + x, py.stride, u.at + cy * u.stride + cx, v.at + cy * v.stride + cx, u.stride);
+    if (cols > 0)
+      this.kernel.blendOverlay(
+        this.overlayAt,
+        w,
+        h,
+        cols,
+        py.at + y * py.stride + x,
+        py.stride,
+        u.at + cy * u.stride + cx,
+        v.at + cy * v.stride + cx,
+        u.stride,
+      );
     if (cols < w) blendOverlay(this.planes(), this.width, this.height, rgba.subarray(cols * 4), w, x + cols, y, w - cols, h);
   }
 
@@ -543,10 +554,17 @@ export function edgeOf(plane: Plane, content: PixelRect, radius: number, g: numb
  * converter's own luma; clear ones are skipped, which is most of any overlay.
  */
 export function blendOverlay(
-  planes: Uint8Array, width: number, height: number,
-  rgba: Uint8Array | Uint8ClampedArray, stride: number, x0: number, y0: number, w: number, h: number,
+  planes: Uint8Array,
+  width: number,
+  height: number,
+  rgba: Uint8Array | Uint8ClampedArray,
+  stride: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
 ): void {
-  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, (rgba.byteLength >> 2));
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >> 2);
   const cw = width >> 1;
   const uBase = width * height;
   const vBase = uBase + cw * (height >> 1);

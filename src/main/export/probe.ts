@@ -54,15 +54,24 @@ export function quarterTurned(rotation: unknown): boolean {
 export async function probeVideo(tools: FfmpegTools, children: ChildSet, path: string): Promise<VideoInfo> {
   let json: ProbeJson;
   try {
-    const out = await runToBuffer(children, tools.ffprobe, [
-      '-v', 'error',
-      '-select_streams', 'v:0',
-      '-show_entries',
-      'stream=width,height,start_time,color_space,color_range,sample_aspect_ratio:stream_side_data=rotation:frame=best_effort_timestamp_time,pts_time:format=start_time',
-      '-read_intervals', '%+#1',
-      '-of', 'json',
-      ffmpegInput(path),
-    ], PROBE_TIMEOUT_MS);
+    const out = await runToBuffer(
+      children,
+      tools.ffprobe,
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height,start_time,color_space,color_range,sample_aspect_ratio:stream_side_data=rotation:frame=best_effort_timestamp_time,pts_time:format=start_time',
+        '-read_intervals',
+        '%+#1',
+        '-of',
+        'json',
+        ffmpegInput(path),
+      ],
+      PROBE_TIMEOUT_MS,
+    );
     json = JSON.parse(out.toString('utf8')) as ProbeJson;
   } catch {
     // ffprobe's own words name the file; the user needs only to know it cannot be read.

@@ -62,6 +62,4 @@ export interface GifJob {
 }
 
 export type WorkerReply =
-  | { type: 'ready' }
-  | { type: 'frame'; index: number; bytes: Uint8Array | null; composeMs: number }
-  | { type: 'error'; message: string };
+  { type: 'ready' } | { type: 'frame'; index: number; bytes: Uint8Array | null; composeMs: number } | { type: 'error'; message: string };

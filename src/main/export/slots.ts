@@ -14,7 +14,11 @@ export class FrameSlots {
   private closed = false;
 
   /** With an arena the slots live in it, where the compose kernels can read them in place. */
-  constructor(count: number, readonly frameBytes: number, arena?: Arena) {
+  constructor(
+    count: number,
+    readonly frameBytes: number,
+    arena?: Arena,
+  ) {
     this.buffers = Array.from({ length: count }, () =>
       arena ? arena.view(arena.allocate(frameBytes), frameBytes) : new Uint8Array(new SharedArrayBuffer(frameBytes)),
     );

@@ -6,7 +6,23 @@
  */
 import { YUV_SIMD_WASM } from './yuv-simd-binary.ts';
 import {
-  C_OFFSET, rgbaToYuv420, UB, UG, UR, VB, VG, VR, Y_OFFSET, YB, YG, YR, yuv420Bytes, yuv420FrameBytes, yuv420ToRgba, yuvFactors, type YuvFormat,
+  C_OFFSET,
+  rgbaToYuv420,
+  UB,
+  UG,
+  UR,
+  VB,
+  VG,
+  VR,
+  Y_OFFSET,
+  YB,
+  YG,
+  YR,
+  yuv420Bytes,
+  yuv420FrameBytes,
+  yuv420ToRgba,
+  yuvFactors,
+  type YuvFormat,
 } from './yuv.ts';
 
 interface Kernel {
@@ -79,8 +95,20 @@ export class Yuv420Converter {
 interface SourceKernel {
   memory: WebAssembly.Memory;
   yuv420ToRgba(
-    yuv: number, width: number, height: number, rgba: number, x0: number, steps: number, y0: number, y1: number,
-    yOffset: number, fy: number, frv: number, fgu: number, fgv: number, fbu: number,
+    yuv: number,
+    width: number,
+    height: number,
+    rgba: number,
+    x0: number,
+    steps: number,
+    y0: number,
+    y1: number,
+    yOffset: number,
+    fy: number,
+    frv: number,
+    fgu: number,
+    fgv: number,
+    fbu: number,
   ): void;
 }
 

@@ -81,7 +81,13 @@ async function servedPath(roots: readonly string[], path: string): Promise<strin
     () => false,
   );
   if (exists) return 403;
-  if (await lstat(path).then((info) => info.isSymbolicLink(), () => false)) return 403;
+  if (
+    await lstat(path).then(
+      (info) => info.isSymbolicLink(),
+      () => false,
+    )
+  )
+    return 403;
   const realRoots = await Promise.all(roots.map((root) => realpath(resolve(root)).catch(() => null)));
   for (let at = dirname(path); ; at = dirname(at)) {
     const found = await realpath(at).catch(() => null);

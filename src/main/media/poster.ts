@@ -97,13 +97,27 @@ export function createPosters(options: PosterOptions): Posters {
     if (closed) return Promise.resolve(null);
     return new Promise((done) => {
       const args = [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
         // One frame needs no decoder threads; a few jobs at once then stay off the other cores.
-        '-threads', '1',
-        '-ss', String(at), '-i', ffmpegInput(input),
-        '-frames:v', '1', '-an',
-        '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`,
-        '-q:v', '4', '-f', 'mjpeg', 'pipe:1',
+        '-threads',
+        '1',
+        '-ss',
+        String(at),
+        '-i',
+        ffmpegInput(input),
+        '-frames:v',
+        '1',
+        '-an',
+        '-vf',
+        `scale='min(${POSTER_WIDTH},iw)':-2`,
+        '-q:v',
+        '4',
+        '-f',
+        'mjpeg',
+        'pipe:1',
       ];
       const child = children.spawn(options.ffmpeg, args);
       let stderr = '';

@@ -17,14 +17,7 @@ import { projectRoots, type ProjectRoots } from './roots.ts';
 import type { Env } from '../base/env.ts';
 import { checkedFolder, isTempName, makeFolder } from './atomic-write.ts';
 import { readEventsFile } from './events-file.ts';
-import {
-  PROJECT_FILE,
-  createProjectWriter,
-  nodeProjectFiles,
-  readProjectContent,
-  readProjectFile,
-  type ProjectFilePort,
-} from './project-file.ts';
+import { PROJECT_FILE, createProjectWriter, nodeProjectFiles, readProjectContent, readProjectFile, type ProjectFilePort } from './project-file.ts';
 import { readManifestFile, recoverInterrupted, recoveredNotice } from './recover.ts';
 import { validateProject } from './validate-project.ts';
 
@@ -39,10 +32,7 @@ export { PROJECT_MENU };
  * comes with the folder, wherever that came from: its events file must lie inside it, not be
  * a path that reads some other file of the user's. Entries that cannot be read are left out.
  */
-export async function readEvents(
-  dir: string,
-  manifest: Pick<RecordingManifest, 'events'> | null | undefined,
-): Promise<CursorEvent[]> {
+export async function readEvents(dir: string, manifest: Pick<RecordingManifest, 'events'> | null | undefined): Promise<CursorEvent[]> {
   return (await readEventsFile(dir, manifest)).events;
 }
 
@@ -302,7 +292,11 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     if (clean === '') return;
     await realFolderInside(dir);
     // In the folder's queue: read after any save still writing, so that save's edit stays.
-    await writer.update(dir, async (key) => (await readProjectFile(key)).project, (project) => ({ ...project, name: clean }));
+    await writer.update(
+      dir,
+      async (key) => (await readProjectFile(key)).project,
+      (project) => ({ ...project, name: clean }),
+    );
   }
 
   /** Claims the first free "<folder> copy", "<folder> copy 2", … by creating it. */

@@ -35,8 +35,6 @@ export function projectRoots({ desktop, settings, env }: ProjectRootsDeps): Proj
     if (chosen) return chosen;
     return defaultProjectsRoot();
   };
-  const knownRoots = (): string[] => [
-    ...new Set([projectsRoot(), defaultProjectsRoot(), ...legacyProjectsRoots()]),
-  ];
+  const knownRoots = (): string[] => [...new Set([projectsRoot(), defaultProjectsRoot(), ...legacyProjectsRoots()])];
   return { defaultProjectsRoot, legacyProjectsRoots, projectsRoot, knownRoots };
 }

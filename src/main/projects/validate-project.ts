@@ -12,18 +12,7 @@
 import { localeDateTime } from '../../core/clock.ts';
 import { EXPORT_FORMAT_IDS } from '../../core/formats.ts';
 import { uid } from '../../core/math.ts';
-import type {
-  AspectId,
-  Background,
-  CursorEvent,
-  Cut,
-  MediaTrack,
-  Point,
-  Project,
-  RecordingManifest,
-  ScreenTrack,
-  ZoomRegion,
-} from '../../core/model.ts';
+import type { AspectId, Background, CursorEvent, Cut, MediaTrack, Point, Project, RecordingManifest, ScreenTrack, ZoomRegion } from '../../core/model.ts';
 import { BACKGROUNDS } from '../../core/presets.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
@@ -65,7 +54,11 @@ function oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T)
 
 /** The first `max` code points of `s`, without first splitting the whole of a huge text. */
 function cutText(s: string, max: number): string {
-  return s.length <= max ? s : Array.from(s.slice(0, max * 2)).slice(0, max).join('');
+  return s.length <= max
+    ? s
+    : Array.from(s.slice(0, max * 2))
+        .slice(0, max)
+        .join('');
 }
 
 const COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -108,7 +101,12 @@ export function validateManifest(content: unknown, durationHint?: unknown): Reco
   const tracks = content['tracks'];
   const screenBase = track(tracks['screen']);
   if (!screenBase) return null;
-  const duration = isFiniteNumber(content['duration']) && content['duration'] > 0 ? content['duration'] : isFiniteNumber(durationHint) && durationHint > 0 ? durationHint : null;
+  const duration =
+    isFiniteNumber(content['duration']) && content['duration'] > 0
+      ? content['duration']
+      : isFiniteNumber(durationHint) && durationHint > 0
+        ? durationHint
+        : null;
   if (duration === null) return null;
   const screen: ScreenTrack = { ...screenBase };
   const width = positive(screenBase['width']);
@@ -206,7 +204,11 @@ export function validateProject(content: unknown): Project {
   // Cuts that leave nothing of the video to play would leave nothing to edit either.
   if (cuts.length > 0 && outputDuration(segments({ trimStart, trimEnd, cuts })) < Math.min(MIN_TRIM, trimEnd - trimStart)) cuts = [];
 
-  const createdAt = validTime(content['createdAt']) ? content['createdAt'] : manifest.createdAt && validTime(manifest.createdAt) ? manifest.createdAt : new Date(0).toISOString();
+  const createdAt = validTime(content['createdAt'])
+    ? content['createdAt']
+    : manifest.createdAt && validTime(manifest.createdAt)
+      ? manifest.createdAt
+      : new Date(0).toISOString();
   const style = isObject(content['style']) ? content['style'] : {};
   const cursor = isObject(content['cursor']) ? content['cursor'] : {};
   const webcam = isObject(content['webcam']) ? content['webcam'] : {};

@@ -8,7 +8,7 @@ import type { Desktop } from '../desktop/desktop.ts';
 import type { Clock, TimerId } from '../base/clock.ts';
 import { friendly } from '../capture/friendly.ts';
 import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from '../capture/steps.ts';
-import type { CaptureBackend, CaptureHandle, CaptureOutcome, CaptureSource, RecordConfig } from '../capture/types.ts';
+import type { CaptureBackend, CaptureHandle, CaptureOutcome, RecordConfig } from '../capture/types.ts';
 import type { Logger } from '../base/log.ts';
 import { endsRecording, friendlyWarning, savedNotes } from '../capture/warnings.ts';
 import type { Env } from '../base/env.ts';

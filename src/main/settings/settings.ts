@@ -69,9 +69,7 @@ export function same(a: unknown, b: unknown): boolean {
 export function changedOnly(record: Settings | StoredRecord): StoredRecord {
   const defaults: StoredRecord = { ...DEFAULT_SETTINGS };
   // fromEntries defines members, so a stored "__proto__" member stays a member.
-  return Object.fromEntries(
-    Object.entries(record).filter(([key, value]) => !Object.hasOwn(defaults, key) || !same(value, defaults[key])),
-  );
+  return Object.fromEntries(Object.entries(record).filter(([key, value]) => !Object.hasOwn(defaults, key) || !same(value, defaults[key])));
 }
 
 /** The stored object, without members that merely equal a retired default. */
@@ -224,7 +222,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       );
     }
     if (unusableVersion !== undefined) {
-      warn(`[settings] ${basename(file)}: the version ${JSON.stringify(unusableVersion) ?? String(unusableVersion)} is not one; it is read as version ${SETTINGS_VERSION}`);
+      warn(
+        `[settings] ${basename(file)}: the version ${JSON.stringify(unusableVersion) ?? String(unusableVersion)} is not one; it is read as version ${SETTINGS_VERSION}`,
+      );
     }
     if (refused.length > 0) {
       const keys = refused.map((r) => r.key).join(', ');

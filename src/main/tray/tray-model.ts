@@ -54,9 +54,7 @@ export type TrayAction =
   | { kind: 'about' }
   | { kind: 'quit' };
 
-export type TrayMenuEntry =
-  | { type: 'item'; label: string; enabled: boolean; accelerator?: string; action?: TrayAction }
-  | { type: 'separator' };
+export type TrayMenuEntry = { type: 'item'; label: string; enabled: boolean; accelerator?: string; action?: TrayAction } | { type: 'separator' };
 
 const RECENT_COUNT = 5;
 

@@ -128,7 +128,10 @@ export function areaDescription(display: Bounds): CatalogueEntry {
  * One of the application's own dialogs (message box, folder chooser, save dialog), in a
  * window-manager frame like the desktop's dialogs, over its parent window when it has one.
  */
-export function dialogDescription(dialog: { title: string; width: number; height: number; resizable: boolean; x?: number; y?: number }, dark: boolean): CatalogueEntry {
+export function dialogDescription(
+  dialog: { title: string; width: number; height: number; resizable: boolean; x?: number; y?: number },
+  dark: boolean,
+): CatalogueEntry {
   return {
     title: dialog.title,
     width: dialog.width,

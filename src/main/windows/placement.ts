@@ -84,10 +84,7 @@ export function popoverHeight(contentHeight: number): number {
  * whose minimum is larger than the work area keeps its top-left corner inside it, so that
  * its title bar stays within reach.
  */
-export function documentBounds(
-  size: { width: number; height: number; minWidth?: number; minHeight?: number },
-  workArea: Bounds,
-): Bounds {
+export function documentBounds(size: { width: number; height: number; minWidth?: number; minHeight?: number }, workArea: Bounds): Bounds {
   const width = Math.max(size.minWidth ?? 1, Math.min(size.width, workArea.width));
   const height = Math.max(size.minHeight ?? 1, Math.min(size.height, workArea.height));
   return {

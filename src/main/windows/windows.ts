@@ -157,9 +157,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     closeAll: async () => {
       windows.startClosing();
       const all = windows.all();
-      await Promise.all(
-        all.map((win) => (win.kind === 'editor' ? editors.flushAndClose(win) : win.window.close()).catch(() => undefined)),
-      );
+      await Promise.all(all.map((win) => (win.kind === 'editor' ? editors.flushAndClose(win) : win.window.close()).catch(() => undefined)));
       editors.clear();
     },
   };

@@ -54,7 +54,10 @@ export function RecordingBar(): ReactElement {
       setState(next);
     });
     // A push that overtook the answer is newer than it.
-    vesko.getRecordingState().then((first) => pushed || setState(first), () => undefined);
+    vesko.getRecordingState().then(
+      (first) => pushed || setState(first),
+      () => undefined,
+    );
     return off;
   }, [vesko]);
 
@@ -62,7 +65,13 @@ export function RecordingBar(): ReactElement {
   const recording = state.state === 'recording';
   return (
     <main className="bar" data-state={phase}>
-      <div className="bar-pill" onPointerDown={drag.onPointerDown} onPointerMove={drag.onPointerMove} onPointerUp={drag.onPointerUp} onPointerCancel={drag.onPointerUp}>
+      <div
+        className="bar-pill"
+        onPointerDown={drag.onPointerDown}
+        onPointerMove={drag.onPointerMove}
+        onPointerUp={drag.onPointerUp}
+        onPointerCancel={drag.onPointerUp}
+      >
         <div className="bar-status">
           {recording ? (
             <>
@@ -83,10 +92,22 @@ export function RecordingBar(): ReactElement {
         </div>
         {phase !== 'saving' && (
           <div className="bar-buttons">
-            <button type="button" className="bar-cancel" title="Cancel and discard" aria-label="Cancel and discard" onClick={() => void vesko.cancelRecording().catch(() => undefined)}>
+            <button
+              type="button"
+              className="bar-cancel"
+              title="Cancel and discard"
+              aria-label="Cancel and discard"
+              onClick={() => void vesko.cancelRecording().catch(() => undefined)}
+            >
               <Icon name="trash" size={16} />
             </button>
-            <button type="button" className="bar-stop" title="Stop and open the editor" disabled={!recording} onClick={() => void vesko.stopRecording().catch(() => undefined)}>
+            <button
+              type="button"
+              className="bar-stop"
+              title="Stop and open the editor"
+              disabled={!recording}
+              onClick={() => void vesko.stopRecording().catch(() => undefined)}
+            >
               <span className="bar-square" aria-hidden="true" /> Stop
             </button>
           </div>

@@ -8,8 +8,7 @@ const rect = (x: number, y: number, w: number, h: number, r: number): string =>
   `M${x + r} ${y}h${w - 2 * r}a${r} ${r} 0 0 1 ${r} ${r}v${h - 2 * r}a${r} ${r} 0 0 1 -${r} ${r}` +
   `h-${w - 2 * r}a${r} ${r} 0 0 1 -${r} -${r}v-${h - 2 * r}a${r} ${r} 0 0 1 ${r} -${r}Z`;
 
-const circle = (cx: number, cy: number, r: number): string =>
-  `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 -${2 * r} 0Z`;
+const circle = (cx: number, cy: number, r: number): string => `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 -${2 * r} 0Z`;
 
 /** A dot that reads as solid at the default stroke width. */
 const dot = (cx: number, cy: number): string => circle(cx, cy, 0.55);
@@ -18,8 +17,7 @@ const dot = (cx: number, cy: number): string => circle(cx, cy, 0.55);
 function gear(teeth: number, outer: number, inner: number): string {
   const parts: string[] = [];
   const step = (Math.PI * 2) / teeth;
-  const at = (angle: number, radius: number): string =>
-    `${(12 + Math.cos(angle) * radius).toFixed(2)} ${(12 + Math.sin(angle) * radius).toFixed(2)}`;
+  const at = (angle: number, radius: number): string => `${(12 + Math.cos(angle) * radius).toFixed(2)} ${(12 + Math.sin(angle) * radius).toFixed(2)}`;
   for (let i = 0; i < teeth; i++) {
     const a = i * step - Math.PI / 2;
     const w = step * 0.18;
@@ -67,8 +65,7 @@ export const PATHS = {
   waveform: 'M4 10v4 M8 6.5v11 M12 3.5v17 M16 7.5v9 M20 10.25v3.5',
   export: 'M12 14.5V3.5 M7.5 8L12 3.5 16.5 8 M4 13.5v5a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-5',
   folder: 'M3.5 7A2 2 0 0 1 5.5 5h3.6l2 2.5h7.4a2 2 0 0 1 2 2V18a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2Z',
-  trash:
-    'M4 6.5h16 M9.5 6.5v-2a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v2 M6 6.5l.85 12.6a1.5 1.5 0 0 0 1.5 1.4h7.3a1.5 1.5 0 0 0 1.5-1.4L18 6.5 M10 10.5v6 M14 10.5v6',
+  trash: 'M4 6.5h16 M9.5 6.5v-2a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v2 M6 6.5l.85 12.6a1.5 1.5 0 0 0 1.5 1.4h7.3a1.5 1.5 0 0 0 1.5-1.4L18 6.5 M10 10.5v6 M14 10.5v6',
   close: 'M6.5 6.5l11 11 M17.5 6.5l-11 11',
   shield: 'M12 3l7.5 2.9v5.6c0 4.5-3.1 8.2-7.5 9.5-4.4-1.3-7.5-5-7.5-9.5V5.9Z',
   keyboard:

@@ -419,7 +419,20 @@ export interface TextFieldProps {
 }
 
 /** A one-line text field; Enter and Escape can be given their own actions. */
-export function TextField({ value, onChange, placeholder, icon, label, autoFocus, onEnter, onEscape, className, type = 'text', spellCheck = false, maxLength }: TextFieldProps): ReactElement {
+export function TextField({
+  value,
+  onChange,
+  placeholder,
+  icon,
+  label,
+  autoFocus,
+  onEnter,
+  onEscape,
+  className,
+  type = 'text',
+  spellCheck = false,
+  maxLength,
+}: TextFieldProps): ReactElement {
   return (
     <label className={cx('field', icon && 'has-icon', className)}>
       {icon && <Icon name={icon} size={15} className="field-icon" />}

@@ -38,7 +38,17 @@ const message = (failure: unknown): string => (failure instanceof Error ? failur
 
 function FileGlyph(): ReactElement {
   return (
-    <svg className="icon" width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinejoin="round" aria-hidden="true">
+    <svg
+      className="icon"
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.6}
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M6 3.5h8l4.5 4.5v11.5a1 1 0 0 1-1 1h-11.5a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1Z M13.5 3.5V8.5h5" />
     </svg>
   );
@@ -46,7 +56,18 @@ function FileGlyph(): ReactElement {
 
 function UpGlyph(): ReactElement {
   return (
-    <svg className="icon" width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      className="icon"
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M12 19V5.5 M6.5 11 12 5.5 17.5 11" />
     </svg>
   );
@@ -224,13 +245,25 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
         </nav>
         <div className="dlg-pane">
           <div className="dlg-pathbar">
-            <button type="button" className="icon-btn dlg-up" title="Enclosing folder" aria-label="Enclosing folder" disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent)}>
+            <button
+              type="button"
+              className="icon-btn dlg-up"
+              title="Enclosing folder"
+              aria-label="Enclosing folder"
+              disabled={!listing?.parent}
+              onClick={() => listing?.parent && void go(listing.parent)}
+            >
               <UpGlyph />
             </button>
             <div className="dlg-crumbs" ref={path}>
               {listing &&
                 crumbs(listing.path, request.places.find((p) => p.label === 'Home')?.path ?? null).map((crumb, i, all) => (
-                  <button key={crumb.path} type="button" className={`dlg-crumb${i === all.length - 1 ? ' is-current' : ''}`} onClick={() => void go(crumb.path)}>
+                  <button
+                    key={crumb.path}
+                    type="button"
+                    className={`dlg-crumb${i === all.length - 1 ? ' is-current' : ''}`}
+                    onClick={() => void go(crumb.path)}
+                  >
                     {crumb.label}
                   </button>
                 ))}
@@ -270,7 +303,9 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
                 <span className="dlg-row-name">{row.name}</span>
               </div>
             ))}
-            {listing && rows.length === 0 && newFolder === null && <div className="dlg-empty">{saving ? 'No folders or files of this type' : 'No folders'}</div>}
+            {listing && rows.length === 0 && newFolder === null && (
+              <div className="dlg-empty">{saving ? 'No folders or files of this type' : 'No folders'}</div>
+            )}
           </div>
         </div>
       </div>
@@ -280,7 +315,9 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
         </Button>
         <div className="dlg-footer-note">
           {error ? (
-            <span className="dlg-error" role="alert">{error}</span>
+            <span className="dlg-error" role="alert">
+              {error}
+            </span>
           ) : saving && request.filters[0] ? (
             <span className="dlg-filter">{request.filters[0].name}</span>
           ) : null}
@@ -299,7 +336,11 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
             <div className="dlg-message-detail">Replacing it will overwrite its contents.</div>
             <div className="dlg-buttons">
               <Button onClick={() => setConfirm(null)}>Cancel</Button>
-              <Button variant="danger" autoFocus onClick={() => finish({ kind: 'save', folder: listing?.path ?? request.folder, name: confirm, replace: true })}>
+              <Button
+                variant="danger"
+                autoFocus
+                onClick={() => finish({ kind: 'save', folder: listing?.path ?? request.folder, name: confirm, replace: true })}
+              >
                 Replace
               </Button>
             </div>

@@ -28,7 +28,11 @@ function KindSymbol({ type }: { type: MessageDialogRequest['type'] }): ReactElem
   return (
     <svg className="dlg-symbol dlg-symbol-info" viewBox="0 0 40 40" aria-hidden="true">
       <circle cx="20" cy="20" r="16.5" />
-      <path className="dlg-symbol-mark" d={type === 'question' ? 'M15.5 15.5a4.5 4.5 0 1 1 6.3 4.1c-1.2.6-1.8 1.5-1.8 2.8v.8 M20 28.6v.3' : 'M20 18v10 M20 12.6v.3'} strokeLinecap="round" />
+      <path
+        className="dlg-symbol-mark"
+        d={type === 'question' ? 'M15.5 15.5a4.5 4.5 0 1 1 6.3 4.1c-1.2.6-1.8 1.5-1.8 2.8v.8 M20 28.6v.3' : 'M20 18v10 M20 12.6v.3'}
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -77,9 +81,19 @@ export function MessageBox({ request }: { request: MessageDialogRequest }): Reac
       <div className="dlg-message-body">
         <KindSymbol type={request.type} />
         <div className="dlg-message-texts">
-          <div id="dlg-message-text" className="dlg-message-text">{request.message}</div>
-          {request.detail && <div id="dlg-message-detail" className="dlg-message-detail">{request.detail}</div>}
-          {error && <div className="dlg-error" role="alert">{error}</div>}
+          <div id="dlg-message-text" className="dlg-message-text">
+            {request.message}
+          </div>
+          {request.detail && (
+            <div id="dlg-message-detail" className="dlg-message-detail">
+              {request.detail}
+            </div>
+          )}
+          {error && (
+            <div className="dlg-error" role="alert">
+              {error}
+            </div>
+          )}
         </div>
       </div>
       <div className="dlg-buttons">

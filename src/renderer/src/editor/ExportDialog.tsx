@@ -270,7 +270,14 @@ function Field({ label, children }: { label: string; children: ReactElement | Re
 
 function SegButton(props: { on: boolean; disabled?: boolean; title?: string; onClick: () => void; children: string }): ReactElement {
   return (
-    <button type="button" className={`segment${props.on ? ' is-selected' : ''}`} aria-pressed={props.on} disabled={props.disabled} title={props.title} onClick={props.onClick}>
+    <button
+      type="button"
+      className={`segment${props.on ? ' is-selected' : ''}`}
+      aria-pressed={props.on}
+      disabled={props.disabled}
+      title={props.title}
+      onClick={props.onClick}
+    >
       {props.children}
     </button>
   );

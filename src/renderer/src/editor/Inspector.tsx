@@ -127,11 +127,25 @@ function Group({ title, children }: { title?: string; children: ReactNode }): Re
   );
 }
 
-function Segmented<T extends string>({ options, value, onChange }: { options: readonly { value: T; label: string }[]; value: T; onChange: (v: T) => void }): ReactElement {
+function Segmented<T extends string>({
+  options,
+  value,
+  onChange,
+}: {
+  options: readonly { value: T; label: string }[];
+  value: T;
+  onChange: (v: T) => void;
+}): ReactElement {
   return (
     <div className="segmented segmented-pills">
       {options.map((o) => (
-        <button type="button" key={o.value} className={`segment${o.value === value ? ' is-selected' : ''}`} aria-pressed={o.value === value} onClick={() => onChange(o.value)}>
+        <button
+          type="button"
+          key={o.value}
+          className={`segment${o.value === value ? ' is-selected' : ''}`}
+          aria-pressed={o.value === value}
+          onClick={() => onChange(o.value)}
+        >
           {o.label}
         </button>
       ))}
@@ -194,9 +208,36 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
           </div>
         </Group>
         <Group title="Frame">
-          <Slider label="Padding" value={project.style.padding} min={0} max={0.3} step={0.005} format={pct} onChange={(v) => set('style', { padding: v }, true)} onCommit={onCommit} />
-          <Slider label="Roundness" value={project.style.radius} min={0} max={60} step={1} format={(v) => `${v}px`} onChange={(v) => set('style', { radius: v }, true)} onCommit={onCommit} />
-          <Slider label="Shadow" value={project.style.shadow} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('style', { shadow: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="Padding"
+            value={project.style.padding}
+            min={0}
+            max={0.3}
+            step={0.005}
+            format={pct}
+            onChange={(v) => set('style', { padding: v }, true)}
+            onCommit={onCommit}
+          />
+          <Slider
+            label="Roundness"
+            value={project.style.radius}
+            min={0}
+            max={60}
+            step={1}
+            format={(v) => `${v}px`}
+            onChange={(v) => set('style', { radius: v }, true)}
+            onCommit={onCommit}
+          />
+          <Slider
+            label="Shadow"
+            value={project.style.shadow}
+            min={0}
+            max={1}
+            step={0.01}
+            format={pct}
+            onChange={(v) => set('style', { shadow: v }, true)}
+            onCommit={onCommit}
+          />
         </Group>
       </>
     );
@@ -204,7 +245,16 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
     body = zoom ? (
       <>
         <Group title="Selected zoom">
-          <Slider label="Zoom level" value={zoom.scale} min={1.1} max={4} step={0.05} format={(v) => `${v.toFixed(1)}×`} onChange={(v) => setZoom({ scale: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="Zoom level"
+            value={zoom.scale}
+            min={1.1}
+            max={4}
+            step={0.05}
+            format={(v) => `${v.toFixed(1)}×`}
+            onChange={(v) => setZoom({ scale: v }, true)}
+            onCommit={onCommit}
+          />
           <Segmented
             options={[
               { value: 'follow', label: 'Follow cursor' },
@@ -215,8 +265,26 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
           />
           {zoom.mode === 'fixed' ? (
             <>
-              <Slider label="Horizontal" value={zoom.focus.x} min={0} max={1} step={0.01} format={pct} onChange={(v) => setZoom({ focus: { ...zoom.focus, x: v } }, true)} onCommit={onCommit} />
-              <Slider label="Vertical" value={zoom.focus.y} min={0} max={1} step={0.01} format={pct} onChange={(v) => setZoom({ focus: { ...zoom.focus, y: v } }, true)} onCommit={onCommit} />
+              <Slider
+                label="Horizontal"
+                value={zoom.focus.x}
+                min={0}
+                max={1}
+                step={0.01}
+                format={pct}
+                onChange={(v) => setZoom({ focus: { ...zoom.focus, x: v } }, true)}
+                onCommit={onCommit}
+              />
+              <Slider
+                label="Vertical"
+                value={zoom.focus.y}
+                min={0}
+                max={1}
+                step={0.01}
+                format={pct}
+                onChange={(v) => setZoom({ focus: { ...zoom.focus, y: v } }, true)}
+                onCommit={onCommit}
+              />
             </>
           ) : null}
         </Group>
@@ -267,8 +335,26 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
           <Toggle label="Show cursor" checked={c.visible} onChange={(v) => set('cursor', { visible: v })} />
         </Group>
         <Group title="Look & feel">
-          <Slider label="Size" value={c.size} min={0.8} max={3} step={0.05} format={(v) => `${v.toFixed(1)}×`} onChange={(v) => set('cursor', { size: v }, true)} onCommit={onCommit} />
-          <Slider label="Smoothing" value={c.smoothing} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('cursor', { smoothing: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="Size"
+            value={c.size}
+            min={0.8}
+            max={3}
+            step={0.05}
+            format={(v) => `${v.toFixed(1)}×`}
+            onChange={(v) => set('cursor', { size: v }, true)}
+            onCommit={onCommit}
+          />
+          <Slider
+            label="Smoothing"
+            value={c.smoothing}
+            min={0}
+            max={1}
+            step={0.01}
+            format={pct}
+            onChange={(v) => set('cursor', { smoothing: v }, true)}
+            onCommit={onCommit}
+          />
         </Group>
         <Group title="Behaviour">
           <Toggle label="Highlight clicks" checked={c.clickEffect === 'ripple'} onChange={(v) => set('cursor', { clickEffect: v ? 'ripple' : 'none' })} />
@@ -279,7 +365,10 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
   } else if (active === 'camera') {
     const w = project.webcam;
     body = !tracks.webcam ? (
-      <Empty icon="cameraOff" hint="No camera in this recording. Turn on Camera in the panel under the status area icon before recording to get a webcam bubble." />
+      <Empty
+        icon="cameraOff"
+        hint="No camera in this recording. Turn on Camera in the panel under the status area icon before recording to get a webcam bubble."
+      />
     ) : (
       <>
         <Group>
@@ -295,7 +384,16 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
             value={w.shape}
             onChange={(shape) => set('webcam', { shape })}
           />
-          <Slider label="Size" value={w.size} min={0.08} max={0.6} step={0.01} format={pct} onChange={(v) => set('webcam', { size: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="Size"
+            value={w.size}
+            min={0.08}
+            max={0.6}
+            step={0.01}
+            format={pct}
+            onChange={(v) => set('webcam', { size: v }, true)}
+            onCommit={onCommit}
+          />
         </Group>
         <Group title="Position">
           <div className="ed-corners">
@@ -321,12 +419,30 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
     body = (
       <Group title="Volume">
         {tracks.systemAudio ? (
-          <Slider label="System audio" value={a.systemVolume} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('audio', { systemVolume: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="System audio"
+            value={a.systemVolume}
+            min={0}
+            max={1}
+            step={0.01}
+            format={pct}
+            onChange={(v) => set('audio', { systemVolume: v }, true)}
+            onCommit={onCommit}
+          />
         ) : (
           <p className="ed-hint">No system audio in this recording.</p>
         )}
         {tracks.mic ? (
-          <Slider label="Microphone" value={a.micVolume} min={0} max={1} step={0.01} format={pct} onChange={(v) => set('audio', { micVolume: v }, true)} onCommit={onCommit} />
+          <Slider
+            label="Microphone"
+            value={a.micVolume}
+            min={0}
+            max={1}
+            step={0.01}
+            format={pct}
+            onChange={(v) => set('audio', { micVolume: v }, true)}
+            onCommit={onCommit}
+          />
         ) : (
           <p className="ed-hint">No microphone in this recording.</p>
         )}

@@ -30,11 +30,7 @@ export function fitStage(areaWidth: number, areaHeight: number, aspect: number):
 }
 
 /** Follows the pointer over the whole window from a pointer down until its release. */
-export function followPointer(
-  down: ReactPointerEvent,
-  onMove: (event: PointerEvent) => void,
-  onEnd: (event: PointerEvent) => void,
-): void {
+export function followPointer(down: ReactPointerEvent, onMove: (event: PointerEvent) => void, onEnd: (event: PointerEvent) => void): void {
   const move = (event: PointerEvent): void => onMove(event);
   const up = (event: PointerEvent): void => {
     window.removeEventListener('pointermove', move);
@@ -160,11 +156,7 @@ export function Preview({ project, scene, player, onChange, onCommit }: PreviewP
             onPointerDown={(e) => dragCamera(e, false)}
             onClick={(e) => e.stopPropagation()}
           >
-            <div
-              className="ed-camera-dot"
-              title="Drag to resize"
-              onPointerDown={(e) => dragCamera(e, true)}
-            />
+            <div className="ed-camera-dot" title="Drag to resize" onPointerDown={(e) => dragCamera(e, true)} />
           </div>
         ) : null}
       </div>

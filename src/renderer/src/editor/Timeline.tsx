@@ -81,7 +81,11 @@ export function Timeline(props: TimelineProps): ReactElement {
   const scrub = (event: ReactPointerEvent): void => {
     if (event.button !== 0) return;
     latest.current.onSeek(toTime(event.clientX));
-    drag(event, (r) => latest.current.onSeek(r.time), () => undefined);
+    drag(
+      event,
+      (r) => latest.current.onSeek(r.time),
+      () => undefined,
+    );
   };
 
   const select = (event: ReactPointerEvent): void => {
@@ -177,9 +181,7 @@ export function Timeline(props: TimelineProps): ReactElement {
               onPointerDown={(e) => restoreCut(e, cut)}
             />
           ))}
-          {selection ? (
-            <div className="ed-selection" style={{ left: x(selection.start), width: Math.max(1, x(selection.end) - x(selection.start)) }} />
-          ) : null}
+          {selection ? <div className="ed-selection" style={{ left: x(selection.start), width: Math.max(1, x(selection.end) - x(selection.start)) }} /> : null}
           <div className="ed-handle start" title="Trim start" style={{ left: x(trimStart) }} onPointerDown={(e) => trim(e, 'start')} />
           <div className="ed-handle end" title="Trim end" style={{ left: x(trimEnd) }} onPointerDown={(e) => trim(e, 'end')} />
         </div>

@@ -4,7 +4,6 @@ import type { ReactElement } from 'react';
 export { Icon, PlayGlyph } from '../components/Icon.tsx';
 export { Switch } from '../components/ui.tsx';
 
-
 /** A small outlined rectangle of an aspect ratio, `long` points on its long side. */
 export function AspectBox({ ratio, long }: { ratio: number; long: number }): ReactElement {
   const width = ratio >= 1 ? long : Math.round(long * ratio);

@@ -1,12 +1,6 @@
 /** The editor's keyboard: which key does what, and where keys belong to a field instead. */
 
-export type KeyAction =
-  | { kind: 'toggle' }
-  | { kind: 'undo' }
-  | { kind: 'redo' }
-  | { kind: 'delete' }
-  | { kind: 'zoom' }
-  | { kind: 'step'; by: number };
+export type KeyAction = { kind: 'toggle' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'delete' } | { kind: 'zoom' } | { kind: 'step'; by: number };
 
 export const FRAME_STEP = 1 / 30;
 

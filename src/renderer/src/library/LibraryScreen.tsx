@@ -193,14 +193,11 @@ export function LibraryScreen(): ReactElement {
     [layout],
   );
 
-  const menuAtCard = useCallback(
-    (dir: string): { x: number; y: number } => {
-      const card = body.current?.querySelector(`[data-dir="${CSS.escape(dir)}"] .card-thumb`);
-      const box = card?.getBoundingClientRect();
-      return box ? { x: box.left + 12, y: box.top + 12 } : { x: 40, y: 100 };
-    },
-    [],
-  );
+  const menuAtCard = useCallback((dir: string): { x: number; y: number } => {
+    const card = body.current?.querySelector(`[data-dir="${CSS.escape(dir)}"] .card-thumb`);
+    const box = card?.getBoundingClientRect();
+    return box ? { x: box.left + 12, y: box.top + 12 } : { x: 40, y: 100 };
+  }, []);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {

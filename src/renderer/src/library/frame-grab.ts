@@ -83,17 +83,21 @@ function frameOf(src: string, width: number, signal: AbortSignal): Promise<Blob>
       if (Math.abs(video.currentTime - at) < 0.01) video.dispatchEvent(new Event('seeked'));
       else video.currentTime = at;
     });
-    video.addEventListener('seeked', () => {
-      const w = Math.max(1, Math.round(width));
-      const h = Math.max(1, Math.round((w * video.videoHeight) / Math.max(1, video.videoWidth)));
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return finish(new Error('no canvas'));
-      ctx.drawImage(video, 0, 0, w, h);
-      canvas.toBlob((blob) => (blob ? finish(null, blob) : finish(new Error('no picture'))), 'image/jpeg', 0.82);
-    }, { once: true });
+    video.addEventListener(
+      'seeked',
+      () => {
+        const w = Math.max(1, Math.round(width));
+        const h = Math.max(1, Math.round((w * video.videoHeight) / Math.max(1, video.videoWidth)));
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return finish(new Error('no canvas'));
+        ctx.drawImage(video, 0, 0, w, h);
+        canvas.toBlob((blob) => (blob ? finish(null, blob) : finish(new Error('no picture'))), 'image/jpeg', 0.82);
+      },
+      { once: true },
+    );
     video.src = src;
   });
 }

@@ -71,7 +71,8 @@ export function BusyView({ state, onCancel, onStop, onCopyDetails }: BusyViewPro
       {phase !== 'saving' && (
         <div className="rec-busy-buttons">
           <Button variant="soft" size="large" icon="trash" onClick={onCancel} className="rec-cancel">
-            {' '}Cancel
+            {' '}
+            Cancel
           </Button>
           <Button variant="primary" size="large" disabled={phase !== 'recording'} onClick={onStop} className="rec-stop">
             <span className="rec-square" aria-hidden="true" /> Stop

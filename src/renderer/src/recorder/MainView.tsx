@@ -123,12 +123,8 @@ export function MainView(props: MainViewProps): ReactElement {
 
       {showPermissions && (
         <section className="rec-card rec-permissions" aria-label="Permissions">
-          {permissions.screen !== 'granted' && (
-            <PermissionRow icon="display" label="Screen Recording" kind="screen" {...props} />
-          )}
-          {wantsAccessibility && (
-            <PermissionRow icon="keyboard" label="Accessibility" tag="Optional" kind="accessibility" {...props} />
-          )}
+          {permissions.screen !== 'granted' && <PermissionRow icon="display" label="Screen Recording" kind="screen" {...props} />}
+          {wantsAccessibility && <PermissionRow icon="keyboard" label="Accessibility" tag="Optional" kind="accessibility" {...props} />}
         </section>
       )}
 
@@ -175,7 +171,14 @@ export function MainView(props: MainViewProps): ReactElement {
   );
 }
 
-function PermissionRow({ icon, label, tag, kind, asked, actions }: MainViewProps & { icon: IconName; label: string; tag?: string; kind: PermissionKind }): ReactElement {
+function PermissionRow({
+  icon,
+  label,
+  tag,
+  kind,
+  asked,
+  actions,
+}: MainViewProps & { icon: IconName; label: string; tag?: string; kind: PermissionKind }): ReactElement {
   const wasAsked = asked.has(kind);
   return (
     <div className="rec-permission" data-kind={kind}>
@@ -184,7 +187,11 @@ function PermissionRow({ icon, label, tag, kind, asked, actions }: MainViewProps
         {label}
         {tag && <Tag>{tag}</Tag>}
       </span>
-      <Button size="small" variant={wasAsked ? 'secondary' : 'primary'} onClick={() => (wasAsked ? actions.openPermissionSettings(kind) : actions.askPermission(kind))}>
+      <Button
+        size="small"
+        variant={wasAsked ? 'secondary' : 'primary'}
+        onClick={() => (wasAsked ? actions.openPermissionSettings(kind) : actions.askPermission(kind))}
+      >
         {wasAsked ? 'Open Settings' : 'Allow'}
       </Button>
     </div>
@@ -285,7 +292,21 @@ function WindowList({ windows, query, selection, loadingWindows, screenBlocked, 
   );
 }
 
-function InputRow({ icon, label, on, onChange, disabled, children }: { icon: IconName; label: string; on: boolean; onChange: (on: boolean) => void; disabled?: boolean; children?: ReactNode }): ReactElement {
+function InputRow({
+  icon,
+  label,
+  on,
+  onChange,
+  disabled,
+  children,
+}: {
+  icon: IconName;
+  label: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+  disabled?: boolean;
+  children?: ReactNode;
+}): ReactElement {
   return (
     <div className={disabled ? 'rec-input is-disabled' : 'rec-input'} data-input={label}>
       <span className="rec-input-icon">
@@ -300,7 +321,15 @@ function InputRow({ icon, label, on, onChange, disabled, children }: { icon: Ico
   );
 }
 
-function DeviceRow({ kind, label, prefs, microphones, cameras, loadingDevices, actions }: MainViewProps & { kind: 'microphone' | 'camera'; label: string }): ReactElement {
+function DeviceRow({
+  kind,
+  label,
+  prefs,
+  microphones,
+  cameras,
+  loadingDevices,
+  actions,
+}: MainViewProps & { kind: 'microphone' | 'camera'; label: string }): ReactElement {
   const devices = kind === 'microphone' ? microphones : cameras;
   const stored = kind === 'microphone' ? prefs.micOn : prefs.cameraOn;
   const chosen = kind === 'microphone' ? prefs.micId : prefs.cameraId;

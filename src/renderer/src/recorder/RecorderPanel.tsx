@@ -126,12 +126,18 @@ export function Recorder(): ReactElement {
     // A push that overtakes the first answer is the newer news, so the answer then gives way.
     let settingsPushed = false;
     let statePushed = false;
-    vesko.getSettings().then((first) => settingsPushed || setSettings(first), () => undefined);
+    vesko.getSettings().then(
+      (first) => settingsPushed || setSettings(first),
+      () => undefined,
+    );
     const offSettings = vesko.onSettingsChanged((next) => {
       settingsPushed = true;
       setSettings(next);
     });
-    vesko.getRecordingState().then((first) => statePushed || setRecording(first), () => undefined);
+    vesko.getRecordingState().then(
+      (first) => statePushed || setRecording(first),
+      () => undefined,
+    );
     const offState = vesko.onRecordingState((state) => {
       statePushed = true;
       setRecording(state);

@@ -18,7 +18,10 @@ export function keepPickedOrFirst(current: string | null, picked: boolean | unde
 
 /** A device name without its parenthesised parts; a name that would vanish is kept as it is. */
 export function deviceLabel(name: string): string {
-  const short = name.replace(/\s*\([^()]*\)/g, '').replace(/\s{2,}/g, ' ').trim();
+  const short = name
+    .replace(/\s*\([^()]*\)/g, '')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
   return short === '' ? name : short;
 }
 

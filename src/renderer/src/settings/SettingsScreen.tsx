@@ -33,10 +33,16 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
   useEffect(() => {
     document.title = 'Pravel Settings';
     let live = true;
-    window.vesko.getSettings().then((s) => {
-      if (live && pending.current === 0) setShown(s);
-    }, () => undefined);
-    window.vesko.appVersion().then((v) => live && setVersion(v), () => undefined);
+    window.vesko.getSettings().then(
+      (s) => {
+        if (live && pending.current === 0) setShown(s);
+      },
+      () => undefined,
+    );
+    window.vesko.appVersion().then(
+      (v) => live && setVersion(v),
+      () => undefined,
+    );
     const offChanged = window.vesko.onSettingsChanged((s) => {
       if (pending.current === 0) setShown(s);
     });

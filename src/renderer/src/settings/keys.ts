@@ -46,11 +46,7 @@ export interface KeyPress {
 export const MODIFIER_NEEDED = 'Use at least one of Ctrl, Alt or Super';
 
 export type ShortcutReading =
-  | { kind: 'cancel' }
-  | { kind: 'clear' }
-  | { kind: 'ignore' }
-  | { kind: 'refuse'; error: string }
-  | { kind: 'accept'; accelerator: string };
+  { kind: 'cancel' } | { kind: 'clear' } | { kind: 'ignore' } | { kind: 'refuse'; error: string } | { kind: 'accept'; accelerator: string };
 
 /**
  * What a key press means while the field listens. On Linux Ctrl is the main modifier, so it

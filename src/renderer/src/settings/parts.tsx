@@ -30,7 +30,12 @@ export interface PopupItem<V extends string | number> extends MenuItem<V> {
 }
 
 /** A choice from a list aligned to the right; the trigger shows the choice and an up-down badge. */
-export function Popup<V extends string | number>({ items, value, onChange, label }: {
+export function Popup<V extends string | number>({
+  items,
+  value,
+  onChange,
+  label,
+}: {
   items: readonly PopupItem<V>[];
   value: V;
   onChange: (value: V) => void;

@@ -120,10 +120,7 @@ export function RecordingTab({ settings, set }: TabProps): ReactElement {
           />
         </Row>
       </Group>
-      <Group
-        title="Auto-zoom"
-        footer="Pravel zooms in where you click and type, then glides along with your cursor. You can always edit zooms afterwards."
-      >
+      <Group title="Auto-zoom" footer="Pravel zooms in where you click and type, then glides along with your cursor. You can always edit zooms afterwards.">
         <Row label="Zoom in on clicks and typing">
           <Switch size="large" label="Auto-zoom" checked={settings.autoZoom} onChange={(v) => void set({ autoZoom: v })} />
         </Row>
@@ -245,7 +242,9 @@ export function AboutTab({ version }: { version: string }): ReactElement {
       <div className="about-update">
         <Button
           onClick={() => {
-            window.vesko.checkForUpdates().then(setAnswer, (error: unknown) => setAnswer(`Couldn’t check: ${error instanceof Error ? error.message : String(error)}`));
+            window.vesko
+              .checkForUpdates()
+              .then(setAnswer, (error: unknown) => setAnswer(`Couldn’t check: ${error instanceof Error ? error.message : String(error)}`));
           }}
         >
           Check for updates
