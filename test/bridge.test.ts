@@ -124,7 +124,7 @@ describe('bridge in a real page', () => {
     expect(bytes.length).toBe(4 + 8 * 1024 * 1024);
     expect([...bytes.subarray(0, 8)]).toEqual([1, 2, 3, 4, 0, 1, 2, 3]);
     expect(bytes[4 + 1_000_000]).toBe(1_000_000 % 253);
-    expect(desktop.saveDialogs.at(-1)?.defaultPath).toBe(join(desktop.folders.videos, 'My: demo.mp4'));
+    expect(desktop.saveDialogs.at(-1)?.defaultPath).toBe(join(desktop.folders.videos, 'My- demo.mp4'));
     rmSync(path);
     await page.close();
   });
