@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +15,11 @@ beforeAll(async () => {
   await mkdir(join(root, 'empty'));
   await mkdir(join(root, 'future'));
   await writeFile(join(root, 'future', 'project.json'), JSON.stringify({ version: 7 }));
+  // A project file the command line must refuse as the editor does, without blocking on the pipe.
+  await mkdir(join(root, 'piped'));
+  execFileSync('mkfifo', [join(root, 'piped', 'project.json')]);
+  await mkdir(join(root, 'deep'));
+  await writeFile(join(root, 'deep', 'project.json'), `${'['.repeat(100_000)}${']'.repeat(100_000)}`);
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -31,6 +37,8 @@ describe('pravel export', () => {
     { args: ['export', 'nowhere'], code: 1, err: 'pravel: No such folder: nowhere\n' },
     { args: ['export', 'empty'], code: 1, err: 'pravel: Not a Pravel project (no project.json): empty\n' },
     { args: ['export', 'future'], code: 1, err: 'pravel: This project was saved by a newer version of Pravel and can’t be opened here.\n' },
+    { args: ['export', 'piped'], code: 1, err: 'pravel: This project file is damaged and can’t be opened.\n' },
+    { args: ['export', 'deep'], code: 1, err: 'pravel: This project file is damaged and can’t be opened.\n' },
     { args: ['export', 'proj', '--fps', '24'], code: 2, err: /^pravel: --fps must be one of 30, 60\nUsage:/ },
     { args: ['render'], code: 2, err: /^pravel: Unknown command: render\nUsage:/ },
     { args: ['export', 'proj', '--bogus'], code: 2, err: /Unknown option '--bogus'/ },

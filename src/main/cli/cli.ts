@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { EXPORT_FORMAT_IDS, EXPORT_FPS, exportFileName, formatOf } from '../../core/formats.ts';
-import { createProject, migrateProject } from '../../core/project.ts';
+import { createProject } from '../../core/project.ts';
 import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
 import { ASPECTS, RESOLUTIONS } from '../../core/scene.ts';
 import type { ExportProgress } from '../../shared/api.ts';
@@ -19,6 +19,7 @@ import { demoRecordingDir } from '../base/resources.ts';
 import { createExportSink } from '../export/export-sink.ts';
 import { renderExport } from '../export/engine.ts';
 import { readEvents } from '../projects/projects.ts';
+import { readProjectFile } from '../projects/project-file.ts';
 import { watchLifeline } from './allocator.ts';
 
 const RESOLUTION_IDS = Object.keys(RESOLUTIONS) as ResolutionId[];
@@ -99,15 +100,15 @@ export async function loadProjectFolder(dir: string, cwd = process.cwd()): Promi
   const info = await stat(full).catch(() => null);
   if (!info) throw new Error(`No such folder: ${dir}`);
   if (!info.isDirectory()) throw new Error(`Not a folder: ${dir}`);
-  let content: unknown;
+  let project: Project;
   try {
-    content = await readJson(join(full, 'project.json'));
+    // The same reading the editor gets: no links, no pipes, bounded size and depth, repaired fields.
+    ({ project } = await readProjectFile(full));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error(`Not a Pravel project (no project.json): ${dir}`);
-    throw new Error(`Unreadable project file: ${(err as Error).message}`);
+    throw err;
   }
-  const project = migrateProject(content);
   if (!project.manifest || typeof project.manifest !== 'object' || !project.manifest.tracks?.screen) {
     throw new Error(`Not a Pravel project (no recording manifest): ${dir}`);
   }
