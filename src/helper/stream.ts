@@ -8,7 +8,7 @@ import { closeSync, openSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isNoSpace } from './errors.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
-import { truncateToFragments } from './fragments.ts';
+import { type FragmentScan, truncateToFragments } from './fragments.ts';
 import { PartFile } from './part-file.ts';
 import { parseInputStart, parseProgress, type Progress } from './ffmpeg-log.ts';
 
@@ -190,7 +190,7 @@ export class FfmpegStream {
     await this.exited;
     await this.written;
     if (this.fileError && !isNoSpace(this.fileError)) throw this.fileError;
-    let scan;
+    let scan: FragmentScan;
     try {
       scan = truncateToFragments(this.part);
     } catch {

@@ -118,16 +118,28 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const fallback = (req: IncomingMessage, res: ServerResponse): void => {
     const server = media;
-    if (!server) return refuse(res, 404);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    if (!server) {
+      refuse(res, 404);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405);
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     for (const prefix of [PAGES_PATH, FROZEN_PATH]) {
       if (!path.startsWith(prefix)) continue;
       const rest = path.slice(prefix.length);
       const slash = rest.indexOf('/');
-      if (slash < 0 || !server.tokenMatches(rest.slice(0, slash))) return refuse(res, 403);
+      if (slash < 0 || !server.tokenMatches(rest.slice(0, slash))) {
+        refuse(res, 403);
+        return;
+      }
       const file = rest.slice(slash + 1);
-      if (prefix === FROZEN_PATH) return answerImage(req, res, images.get(file));
+      if (prefix === FROZEN_PATH) {
+        answerImage(req, res, images.get(file));
+        return;
+      }
       answerPage(req, res, file).catch(() => res.destroy());
       return;
     }
@@ -135,7 +147,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const answerImage = (req: IncomingMessage, res: ServerResponse, png: Uint8Array | undefined): void => {
-    if (!png) return refuse(res, 404);
+    if (!png) {
+      refuse(res, 404);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.byteLength, 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : png);
   };

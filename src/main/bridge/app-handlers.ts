@@ -130,7 +130,7 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     (args) => [finite(args[0], 'display')],
     async ([displayId]): Promise<PickedArea | null> => {
       windows.hidePopover();
-      let rect;
+      let rect: PickedArea['rect'] | null;
       try {
         rect = await windows.pickArea(displayId);
       } finally {

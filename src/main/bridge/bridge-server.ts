@@ -126,7 +126,10 @@ export function attachBridge(media: MediaServer, options: BridgeOptions = {}): B
     };
     const reply = (message: BridgeReplyMessage, method: string): void => {
       const text = jsonOf(message);
-      if (text !== null) return sendText(text);
+      if (text !== null) {
+        sendText(text);
+        return;
+      }
       console.error(`[bridge] the answer to ${method} cannot be written as JSON; the page gets an error instead`);
       sendText(JSON.stringify({ id: message.id, ok: false, error: { name: 'Error', message: UNSENDABLE_ANSWER } }));
     };

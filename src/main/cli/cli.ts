@@ -48,10 +48,9 @@ function choice<T extends string>(name: string, value: string | undefined, allow
   return value as T;
 }
 
-export function parseCli(argv: readonly string[]): CliOptions {
-  let parsed;
+function parsedArgs(argv: readonly string[]) {
   try {
-    parsed = parseArgs({
+    return parseArgs({
       args: [...argv],
       allowPositionals: true,
       options: {
@@ -66,7 +65,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
-  const { values, positionals } = parsed;
+}
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  const { values, positionals } = parsedArgs(argv);
   if (values.help) throw new UsageError('');
   const [command, dir, ...rest] = positionals;
   if (command !== 'export') throw new UsageError(command ? `Unknown command: ${command}` : 'Missing command');

@@ -232,9 +232,17 @@ export class ChromiumWindows {
     const color = hexColor(description.backgroundColor);
     if (color) {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-      await page.evaluate((c) => void (document.documentElement.style.background = c), description.backgroundColor!).catch(() => {});
+      await page
+        .evaluate((c) => {
+          document.documentElement.style.background = c;
+        }, description.backgroundColor!)
+        .catch(() => {});
     }
-    await page.evaluate((title) => void (document.title = title), description.title).catch(() => {});
+    await page
+      .evaluate((title) => {
+        document.title = title;
+      }, description.title)
+      .catch(() => {});
     if (description.x === undefined || description.y === undefined) {
       // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
@@ -377,7 +385,6 @@ export class ChromiumWindows {
 
   /** Hides the host window and installs the navigation rules and focus tracking. */
   private async prepare(context: BrowserContext, x: X11Connection, hostTitle: string): Promise<Session> {
-    const { log } = this.options;
     const host = context.pages()[0] ?? (await context.waitForEvent('page'));
     const hostCdp = await context.newCDPSession(host);
     const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };

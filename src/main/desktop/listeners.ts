@@ -4,7 +4,10 @@ export type Listeners<E extends string> = Map<E, Set<(...args: never[]) => unkno
 
 export function addListener<E extends string>(map: Listeners<E>, event: E, listener: (...args: never[]) => unknown): () => void {
   let set = map.get(event);
-  if (!set) map.set(event, (set = new Set()));
+  if (!set) {
+    set = new Set();
+    map.set(event, set);
+  }
   // Wrapped, so the same function added twice is two listeners and each disposer removes one.
   const entry = (...args: never[]): unknown => listener(...args);
   set.add(entry);

@@ -263,7 +263,7 @@ export class X11Connection {
   async setCardinals(window: number, name: string, type: number, values: number[]): Promise<void> {
     const property = await this.atom(name);
     const data = Buffer.alloc(values.length * 4);
-    values.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
+    for (const [i, v] of values.entries()) data.writeUInt32LE(v >>> 0, i * 4);
     this.client.ChangeProperty(PROP_MODE_REPLACE, window, property, type, 32, data);
   }
 

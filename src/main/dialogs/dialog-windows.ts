@@ -7,6 +7,7 @@
  * dialog that is gone and is refused.
  */
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, parse, resolve } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
@@ -267,7 +268,7 @@ export function createDialogWindows(deps: DialogWindowsDeps): DialogWindows {
     async list(windowKey, id, path) {
       const { request } = await mine(windowKey, id);
       const folder = absolute(path);
-      let entries;
+      let entries: Dirent[];
       try {
         entries = await readdir(folder, { withFileTypes: true });
       } catch (error) {

@@ -246,7 +246,8 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame, target: Uint8Array | 
         planes.blend(lastBubble.rgba, b.x, b.y, b.w, b.h);
         continue;
       }
-      const drawing = (sources ??= { screen: null, webcam: bubbleOnCanvas && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null });
+      sources ??= { screen: null, webcam: bubbleOnCanvas && webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null };
+      const drawing = sources;
       const rgba = drawnInBox(b, (ctx) => drawOverlays(ctx, frame, project, drawing, overlayCache));
       if (key !== null) lastBubble = { key, rgba };
       planes.blend(rgba, b.x, b.y, b.w, b.h);

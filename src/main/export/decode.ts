@@ -132,8 +132,7 @@ export async function* decodeFrames(req: DecodeRequest): AsyncGenerator<DecodedF
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
     partial += text;
-    let nl: number;
-    while ((nl = partial.indexOf('\n')) >= 0) {
+    for (let nl = partial.indexOf('\n'); nl >= 0; nl = partial.indexOf('\n')) {
       const line = partial.slice(0, nl);
       partial = partial.slice(nl + 1);
       const frame = FRAME_LINE.exec(line);

@@ -240,7 +240,10 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
 
   const { screen, webcam } = project.manifest.tracks;
   const alone = !encoder.ownProcess;
-  const keep = (track: Track): Track => (parts.tracks.push(track), track);
+  const keep = (track: Track): Track => {
+    parts.tracks.push(track);
+    return track;
+  };
   // A hidden camera is never decoded.
   const opening = Promise.all([
     openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, alone, screenInfo, arena).then(keep),

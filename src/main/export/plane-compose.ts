@@ -117,11 +117,11 @@ export class PlaneCompositor {
     private readonly arena?: Arena,
   ) {
     if (arena) {
-      const module = (sharedModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_SHARED_WASM, 'base64')));
-      this.kernel = new WebAssembly.Instance(module, { env: { memory: arena.memory } }).exports as unknown as Kernel;
+      sharedModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_SHARED_WASM, 'base64'));
+      this.kernel = new WebAssembly.Instance(sharedModule, { env: { memory: arena.memory } }).exports as unknown as Kernel;
     } else {
-      const module = (ownModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_WASM, 'base64')));
-      this.kernel = new WebAssembly.Instance(module, {}).exports as unknown as Kernel;
+      ownModule ??= new WebAssembly.Module(Buffer.from(YUV_SIMD_WASM, 'base64'));
+      this.kernel = new WebAssembly.Instance(ownModule, {}).exports as unknown as Kernel;
     }
     this.kernel.setCoefficients(YR, YG, YB, UR, UG, UB, VR, VG, VB, Y_OFFSET, C_OFFSET);
     this.memory = new Uint8Array(this.kernel.memory.buffer);

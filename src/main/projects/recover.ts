@@ -11,7 +11,7 @@
  * run still finishing; such folders, and the folders handed to this run's recordings, are
  * left alone.
  */
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordingManifest } from '../../core/model.ts';
@@ -71,14 +71,14 @@ async function interrupted(dir: string, before: number): Promise<boolean> {
   // Anything at the project's name (even something that is not a file) is not ours to replace.
   if ((await entryAt(join(dir, PROJECT_FILE))) !== null) return false;
   const manifest = await entryAt(join(dir, MANIFEST_FILE));
-  return manifest !== null && manifest.isFile() && manifest.mtimeMs < before;
+  return manifest?.isFile() === true && manifest.mtimeMs < before;
 }
 
 /** The project folders made; failures are logged and the folder left as it is. */
 export async function recoverInterrupted(deps: RecoverDeps): Promise<string[]> {
   const made: string[] = [];
   for (const root of deps.roots) {
-    let entries;
+    let entries: Dirent[];
     try {
       entries = await readdir(root, { withFileTypes: true });
     } catch {
