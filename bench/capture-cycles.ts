@@ -60,17 +60,19 @@ async function cycle(n: number, env: Record<string, string>, micId: string): Pro
   };
   const helper = runHelper(['record', JSON.stringify(request)], env);
   const children = new Set<number>();
-  const watch = setInterval(() => ffmpegChildren(helper.child.pid!).forEach((p) => children.add(p)), 50);
+  const watch = setInterval(() => {
+    for (const p of ffmpegChildren(helper.child.pid!)) children.add(p);
+  }, 50);
   try {
     if (kill) {
       await sleep(killAt * 1000);
-      ffmpegChildren(helper.child.pid!).forEach((p) => children.add(p));
+      for (const p of ffmpegChildren(helper.child.pid!)) children.add(p);
       helper.child.kill('SIGKILL');
       await helper.exited;
     } else {
       await helper.waitFor('started', 30_000);
       await sleep(seconds * 1000);
-      ffmpegChildren(helper.child.pid!).forEach((p) => children.add(p));
+      for (const p of ffmpegChildren(helper.child.pid!)) children.add(p);
       const t0 = performance.now();
       helper.stop();
       await helper.waitFor('stopped', 30_000).catch(() => null);

@@ -42,8 +42,8 @@ type Op =
   | { op: 'write'; fd: 1 | 2; b64: string }
   | { op: 'huge'; size: number; json: boolean; newline: boolean }
   | { op: 'sleep'; ms: number }
-  /** Waits for "stop" (or the end of stdin), then carries on with `then`. */
-  | { op: 'waitStop'; then: Op[] }
+  /** Waits for "stop" (or the end of stdin), then carries on with `after`. */
+  | { op: 'waitStop'; after: Op[] }
   | { op: 'exit'; code: number }
   | { op: 'signal'; name: string }
   | { op: 'hang' };
@@ -71,7 +71,7 @@ module.exports = async function run(ops) {
         const body = o.json ? '{"type":"warning","message":"' + 'x'.repeat(o.size) + '"}' : 'z'.repeat(o.size);
         await write(1, body + (o.newline ? '\n' : ''));
       } else if (o.op === 'sleep') await sleep(o.ms);
-      else if (o.op === 'waitStop') { await stopHeard(); await exec(o.then); }
+      else if (o.op === 'waitStop') { await stopHeard(); await exec(o.after); }
       else if (o.op === 'exit') process.exit(o.code);
       else if (o.op === 'signal') { process.kill(process.pid, o.name); await sleep(1000); process.exit(99); }
       else if (o.op === 'hang') { setInterval(() => {}, 1 << 30); await new Promise(() => {}); }
@@ -163,7 +163,7 @@ function ending(rng: Rng, depth = 0): Op[] {
   return [
     {
       op: 'waitStop',
-      then: [
+      after: [
         ...outputOps(rng, int(rng, 0, 3)),
         ...(chance(rng, 0.7) ? [{ op: 'write', fd: 1, b64: Buffer.from('{"type":"stopped","manifest":"/tmp/fuzz/m.json"}\n').toString('base64') } as Op] : []),
         ...ending(rng, depth + 1),

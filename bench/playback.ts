@@ -8,6 +8,7 @@
  */
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
+import type { EditorPageGlobals } from './editor-page-globals.ts';
 
 const TARGET_MISSED = 0.01;
 const HZ = 60;
@@ -36,8 +37,7 @@ try {
     return { frames: stamps.length, missed, expected: stamps.length + missed };
   }, HZ);
   const r = await page.evaluate(async (hz) => {
-    type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const g = globalThis as Any;
+    const g = globalThis as unknown as EditorPageGlobals;
     const player = g.player;
     const screen = player.screen as HTMLVideoElement;
     const stamps: number[] = [];

@@ -9,6 +9,7 @@
 import type { Project } from '../src/core/model.ts';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
+import type { EditorPageGlobals } from './editor-page-globals.ts';
 
 const TARGET_MS = 8;
 const h = await startEditorHarness();
@@ -28,8 +29,7 @@ try {
     return !!p && p.screen.readyState >= 2 && (p.webcam?.readyState ?? 0) >= 2;
   });
   const result = await page.evaluate(async () => {
-    type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const g = globalThis as Any;
+    const g = globalThis as unknown as EditorPageGlobals;
     const player = g.player;
     const canvas = document.querySelector('canvas') as HTMLCanvasElement;
     const ctx = canvas.getContext('2d')!;

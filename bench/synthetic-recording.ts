@@ -11,7 +11,10 @@ export const SYNTHETIC_FRAME = { x: 1920, y: 0, width: 1920, height: 1080 };
 export function syntheticEvents(): CursorEvent[] {
   const frame = SYNTHETIC_FRAME;
   let seed = 1;
-  const rand = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const rand = (): number => {
+    seed = (seed * 16807) % 2147483647;
+    return (seed - 1) / 2147483646;
+  };
   const events: CursorEvent[] = [];
   let x = 960;
   let y = 540;

@@ -13,6 +13,7 @@ import { createProject } from '../src/core/project.ts';
 import { SYNTHETIC_MANIFEST as manifest, syntheticEvents } from './synthetic-recording.ts';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
+import type { EditorPageGlobals } from './editor-page-globals.ts';
 
 const TARGET_MS = 16;
 
@@ -31,8 +32,7 @@ try {
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => ((globalThis as unknown as { player?: { screen: HTMLVideoElement } }).player?.screen.readyState ?? 0) >= 2);
   const sceneMs = await page.evaluate(async (events) => {
-    type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const g = globalThis as Any;
+    const g = globalThis as unknown as EditorPageGlobals;
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {
       const t0 = performance.now();
@@ -45,8 +45,7 @@ try {
   const results: Record<string, { median: number; p95: number; commit: number; draw: number; steps: number }> = {};
   for (const kind of kinds) {
     results[kind] = await page.evaluate(async (what) => {
-      type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-      const g = globalThis as Any;
+      const g = globalThis as unknown as EditorPageGlobals;
       const target = (
         what === 'trim'
           ? document.querySelector('.ed-handle.end')

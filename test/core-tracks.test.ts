@@ -227,7 +227,10 @@ describe('the raw-events fast path', () => {
   it('builds exactly the track of normalise-then-build, in order or not', () => {
     const source = { frame: { x: 1512, y: 120, width: 1440, height: 900 } };
     let seed = 3;
-    const r = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const r = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed - 1) / 2147483646;
+    };
     const ordered: CursorEvent[] = [];
     for (let i = 0; i < 400; i++) {
       const t = i * 0.05;

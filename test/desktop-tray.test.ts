@@ -103,7 +103,7 @@ describe('with a watcher', () => {
       Category: all.Category?.value,
       ItemIsMenu: all.ItemIsMenu?.value,
       Menu: all.Menu?.value,
-      ToolTip: (all.ToolTip?.value as unknown[])[2],
+      ToolTip: (all.ToolTip?.value as unknown[] | undefined)?.[2],
     }).toEqual({ Id: 'pravel', Status: 'Active', Category: 'ApplicationStatus', ItemIsMenu: false, Menu: '/MenuBar', ToolTip: 'Pravel' });
     const pixmaps = all.IconPixmap!.value as [number, number, Buffer][];
     expect(pixmaps).toHaveLength(1);

@@ -114,12 +114,12 @@ describe('search', () => {
 describe('renaming in place', () => {
   type Finish = (page: Page) => Promise<void>;
   const enter: Finish = (page) => page.keyboard.press('Enter');
-  const escape: Finish = (page) => page.keyboard.press('Escape');
+  const pressEscape: Finish = (page) => page.keyboard.press('Escape');
   const blur: Finish = (page) => page.click('.library-header h1');
   const cases: { name: string; typed: string; finish: Finish; stored: string | null }[] = [
     { name: 'Enter keeps the typed name, trimmed by the store', typed: '  Launch demo  ', finish: enter, stored: 'Launch demo' },
     { name: 'leaving the field keeps the typed name', typed: 'Kept on blur', finish: blur, stored: 'Kept on blur' },
-    { name: 'Escape keeps the old name', typed: 'Never stored', finish: escape, stored: null },
+    { name: 'Escape keeps the old name', typed: 'Never stored', finish: pressEscape, stored: null },
     { name: 'an empty name is no rename', typed: '', finish: enter, stored: null },
     { name: 'spaces only are no rename', typed: '    ', finish: enter, stored: null },
     { name: 'the same name is no rename', typed: 'Checkout flow', finish: enter, stored: null },

@@ -56,7 +56,7 @@ describe('starting a recording', () => {
     await expect.poll(() => page.locator('.rec-window').allTextContents()).toEqual(['TText EditorQuarterly plan.txt']);
     await start(page).click();
     const [call] = await bridge.waitForCall('startRecording');
-    expect((call?.args[0] as { source: unknown }).source).toEqual({ kind: 'window', windowId: 12 });
+    expect((call?.args[0] as { source: unknown } | undefined)?.source).toEqual({ kind: 'window', windowId: 12 });
   });
 
   it('picks an area on the chosen display as soon as Area is chosen, and records it', async () => {
@@ -71,7 +71,7 @@ describe('starting a recording', () => {
     await expect.poll(() => page.locator('.rec-area').textContent()).toBe('640 × 360 areaChange');
     await start(page).click();
     const [call] = await bridge.waitForCall('startRecording');
-    expect((call?.args[0] as { source: unknown }).source).toEqual({ kind: 'area', displayId: 2, rect });
+    expect((call?.args[0] as { source: unknown } | undefined)?.source).toEqual({ kind: 'area', displayId: 2, rect });
   });
 
   it('stays on Area without an area when the picker is cancelled', async () => {
@@ -158,7 +158,7 @@ describe('devices', () => {
     await expect.poll(() => micState(page)).toEqual({ disabled: false, text: 'MicrophoneUSB Audio Microphone', on: 'true', icon: 'mic' });
     await start(page).click();
     const [call] = await bridge.waitForCall('startRecording');
-    expect((call?.args[0] as { micId: unknown }).micId).toBe('usb');
+    expect((call?.args[0] as { micId: unknown } | undefined)?.micId).toBe('usb');
   });
 
   it('keeps a picked microphone across refreshes while listed; an automatic one follows the list', async () => {

@@ -251,6 +251,7 @@ describe('named pipes never block the main process', () => {
 describe('damaged project files', () => {
   const base = (): Record<string, unknown> => JSON.parse(JSON.stringify(sampleProject())) as Record<string, unknown>;
   // The changes write wrong types on purpose, so the content is typed as loosely as a file.
+  // biome-ignore lint/suspicious/noExplicitAny: the cases reach into nested fields of any shape and write any value there
   type Loose = Record<string, any>;
   const cases: { name: string; change: (p: Loose) => void; expect: (p: Project) => unknown; is: unknown }[] = [
     { name: 'a text as the trim end', change: (p) => (p.timeline.trimEnd = '12'), expect: (p) => p.timeline.trimEnd, is: 12 },
@@ -417,7 +418,10 @@ describe('events that cannot all be read', () => {
     { name: 'no file', write: (dir) => rmSync(join(dir, 'events.json')), events: 0, problem: EVENTS_MISSING },
     {
       name: 'a link out of the folder',
-      write: (dir) => (rmSync(join(dir, 'events.json')), symlinkSync(join(dir, '..', 'outside', 'e.json'), join(dir, 'events.json'))),
+      write: (dir) => {
+        rmSync(join(dir, 'events.json'));
+        symlinkSync(join(dir, '..', 'outside', 'e.json'), join(dir, 'events.json'));
+      },
       events: 0,
       problem: EVENTS_MISSING,
     },

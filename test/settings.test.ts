@@ -258,7 +258,12 @@ describe('applying a page request', () => {
 
   it('the refusal text of the default shortcut', () => {
     const registered: string[] = [];
-    const s = store({ registerShortcut: (a) => (registered.push(a), a !== 'CommandOrControl+Shift+2') });
+    const s = store({
+      registerShortcut: (a) => {
+        registered.push(a);
+        return a !== 'CommandOrControl+Shift+2';
+      },
+    });
     s.updateSettings({ shortcutRecord: 'Alt+R' });
     const result = s.applySettings({ shortcutRecord: 'CommandOrControl+Shift+2' });
     expect(result.error).toBe('Ctrl+Shift+2 is already used by another app.');

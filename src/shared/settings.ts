@@ -121,7 +121,7 @@ export interface SettingsCheck {
 
 const COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 // Control characters have no place in a path or an accelerator, and a NUL cuts a path short.
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the pattern exists to find control characters and reject them
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

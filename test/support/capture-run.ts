@@ -38,8 +38,7 @@ export function runHelper(args: string[], env: Record<string, string>): HelperRu
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
     rest += chunk;
-    let nl: number;
-    while ((nl = rest.indexOf('\n')) >= 0) {
+    for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n')) {
       const line = rest.slice(0, nl).trim();
       rest = rest.slice(nl + 1);
       if (line) lines.push(JSON.parse(line) as Record<string, unknown>);

@@ -60,7 +60,7 @@ export async function openTestWindow(o: TestWindowOptions): Promise<TestWindow> 
   // Program-specified position and size, so the window manager puts it where the test says.
   const hints = Buffer.alloc(18 * 4);
   hints.writeUInt32LE(0b1100 | 0b11, 0);
-  [o.x, o.y, o.width, o.height].forEach((v, i) => hints.writeInt32LE(v, 4 + i * 4));
+  for (const [i, v] of [o.x, o.y, o.width, o.height].entries()) hints.writeInt32LE(v, 4 + i * 4);
   client.ChangeProperty(0, wid, 40 /* WM_NORMAL_HINTS */, 41 /* WM_SIZE_HINTS */, 32, hints);
   client.on('event', (ev: XEvent) => {
     // Only the left button: wheel notches are button presses too.

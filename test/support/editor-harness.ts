@@ -98,7 +98,9 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     notify: () => bridgeRef?.pushAll('projectsChanged', null),
     log: { warn: () => undefined },
   });
-  const [bridgeScript, page] = await Promise.all([bundleForBrowser('src/bridge/init.ts'), (pageBundle ??= bundleEditor())]);
+  const bridgeBundle = bundleForBrowser('src/bridge/init.ts');
+  pageBundle ??= bundleEditor();
+  const [bridgeScript, page] = await Promise.all([bridgeBundle, pageBundle]);
   let html = '';
   const media = await startMediaServer({
     roots: () => store.knownRoots(),
