@@ -24,6 +24,7 @@ export function AreaPicker({ background }: { background: string | null }): React
     vesko.areaPicked(picked);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `answer` reads only refs and the bridge, so the listener made once stays right
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
@@ -36,7 +37,6 @@ export function AreaPicker({ background }: { background: string | null }): React
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-    // `answer` reads only refs, so the listener made once stays right.
   }, []);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {

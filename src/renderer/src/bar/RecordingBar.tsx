@@ -59,7 +59,7 @@ export function RecordingBar(): ReactElement {
       () => undefined,
     );
     return off;
-  }, [vesko]);
+  }, []);
 
   const phase = state.state;
   const recording = state.state === 'recording';

@@ -343,6 +343,7 @@ export function PopupMenu({ at, entries, onClose }: PopupMenuProps): ReactElemen
     <div ref={root} role="menu" className="popup-menu popup-surface" style={place} onContextMenu={(e) => e.preventDefault()}>
       {entries.map((entry, index) =>
         entry.separator ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a separator has nothing of its own to key on, and an open menu's entries do not move
           <div key={`sep-${index}`} role="separator" className="popup-separator" />
         ) : (
           <button

@@ -24,7 +24,7 @@ export function crumbs(path: string, home: string | null): { label: string; path
   const base = home && home !== '/' && (path === home || path.startsWith(`${home}/`)) ? home : '/';
   const parts = path.slice(base.length).split('/').filter(Boolean);
   const out = [{ label: base === '/' ? '/' : 'Home', path: base }];
-  parts.forEach((part, i) => out.push({ label: part, path: `${base.replace(/\/$/, '')}/${parts.slice(0, i + 1).join('/')}` }));
+  for (const [i, part] of parts.entries()) out.push({ label: part, path: `${base.replace(/\/$/, '')}/${parts.slice(0, i + 1).join('/')}` });
   return out;
 }
 
@@ -196,12 +196,14 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
     return () => window.removeEventListener('keydown', onKey);
   });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new selection is what brings its row into view; the row is found in the page
   useEffect(() => {
     list.current?.querySelector('.is-selected')?.scrollIntoView({ block: 'nearest' });
   }, [selected]);
 
   // The deepest folders of a long path stay in view.
   const path = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new folder's path is scrolled to its end once drawn
   useEffect(() => {
     const bar = path.current;
     if (bar) bar.scrollLeft = bar.scrollWidth;

@@ -76,6 +76,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the clock runs while a run is going; a progress report must not restart it
   useEffect(() => {
     if (!progress) return undefined;
     const timer = setInterval(() => setNow(performance.now()), 500);

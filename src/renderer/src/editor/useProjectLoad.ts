@@ -34,6 +34,7 @@ export function useProjectLoad(
   const [error, setError] = useState<string | null>(null);
   const [player, setPlayer] = useState<Player | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the project loads once per folder; the history, the bridge and the callbacks live as long as the screen
   useEffect(() => {
     let live = true;
     let made: Player | null = null;
@@ -62,8 +63,6 @@ export function useProjectLoad(
       live = false;
       made?.destroy();
     };
-    // The history and the bridge live as long as the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dir]);
 
   return { loaded, error, player };

@@ -10,10 +10,12 @@ import type { History } from './history.ts';
 import type { Loaded } from './useProjectLoad.ts';
 
 export function useProjectTitle(project: Project | null, loaded: Loaded | null, vesko: VeskoBridge, history: History): void {
+  const name = project?.name ?? null;
   useEffect(() => {
-    if (project) document.title = `${project.name} — ${PRODUCT_NAME}`;
-  }, [project?.name]);
+    if (name !== null) document.title = `${name} — ${PRODUCT_NAME}`;
+  }, [name]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the history lives as long as the screen
   useEffect(() => {
     if (!loaded) return undefined;
     return vesko.onProjectsChanged(() => {
@@ -25,6 +27,5 @@ export function useProjectTitle(project: Project | null, loaded: Loaded | null, 
         () => undefined,
       );
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loaded, vesko]);
 }

@@ -55,6 +55,7 @@ export function LibraryScreen(): ReactElement {
   const body = useRef<HTMLDivElement>(null);
   const menuBox = useRef<HTMLDivElement>(null);
   const listing = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dates are measured from the moment the list was last read
   const now = useMemo(() => new Date(), [items]);
 
   const refresh = useCallback(() => {

@@ -42,6 +42,7 @@ export function Thumbnail({ videoUrl, posterUrl, grabWidth, hovered, onMissing, 
     return () => abort.abort();
   }, [usePoster, missing, still, videoUrl, grabWidth, onMissing]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the video element comes and goes with `missing`, so the player starts again on the one drawn
   useEffect(() => {
     const el = video.current;
     if (!hovered || !el) return;

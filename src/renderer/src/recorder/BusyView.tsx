@@ -34,6 +34,7 @@ export function BusyView({ state, onCancel, onStop, onCopyDetails }: BusyViewPro
   const phase = state.state;
   const slowPhase = phase === 'preparing' || phase === 'starting';
   const [slow, setSlow] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new phase starts its own wait before it is called slow
   useEffect(() => {
     setSlow(false);
     if (!slowPhase) return undefined;

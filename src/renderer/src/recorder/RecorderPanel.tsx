@@ -117,7 +117,7 @@ export function Recorder(): ReactElement {
         () => undefined,
       )
       .finally(() => setLoadingDevices(false));
-  }, [vesko, adjustPrefs]);
+  }, [adjustPrefs]);
 
   // Start-up, once.
   useEffect(() => {
@@ -177,7 +177,7 @@ export function Recorder(): ReactElement {
       offHidden();
       window.removeEventListener('keydown', onKey);
     };
-  }, [vesko, refresh]);
+  }, [refresh]);
 
   // Ask again while something the panel needs is still missing and the user can see it.
   const missing = permissions !== null && (permissions.screen !== 'granted' || !permissions.accessibility);
@@ -193,12 +193,13 @@ export function Recorder(): ReactElement {
       window.clearInterval(timer);
       window.removeEventListener('focus', poll);
     };
-  }, [polling, vesko]);
+  }, [polling]);
 
   const busy = BUSY.has(recording.state);
 
   // The window's height follows the content; the watcher restarts when the view changes.
   const box = useRef<HTMLElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the other view is another element to watch
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return undefined;
@@ -207,15 +208,12 @@ export function Recorder(): ReactElement {
     const observer = new ResizeObserver(report);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [busy, vesko]);
+  }, [busy]);
 
-  const askPermission = useCallback(
-    (kind: PermissionKind) => {
-      setAsked((before) => new Set(before).add(kind));
-      vesko.requestPermission(kind).then(setPermissions, () => undefined);
-    },
-    [vesko],
-  );
+  const askPermission = useCallback((kind: PermissionKind) => {
+    setAsked((before) => new Set(before).add(kind));
+    vesko.requestPermission(kind).then(setPermissions, () => undefined);
+  }, []);
 
   const enableDevice = useCallback(
     async (kind: 'microphone' | 'camera', on: boolean): Promise<void> => {
@@ -237,7 +235,7 @@ export function Recorder(): ReactElement {
       setError(null);
       updatePrefs({ [field]: on });
     },
-    [vesko, updatePrefs],
+    [updatePrefs],
   );
 
   const pickDevice = useCallback(
@@ -258,7 +256,7 @@ export function Recorder(): ReactElement {
       },
       (failure: unknown) => setError(messageOf(failure)),
     );
-  }, [vesko, displayId]);
+  }, [displayId]);
 
   const chooseMode = useCallback(
     (kind: CaptureKind) => {
@@ -276,7 +274,8 @@ export function Recorder(): ReactElement {
     const options = startOptions(selection, prefsRef.current, settings);
     if (!options) return;
     vesko.startRecording(options).catch((failure: unknown) => setError(messageOf(failure)));
-  }, [vesko, selection, settings]);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the selection is a new record each render, so the callback is too, as it always was
+  }, [selection, settings]);
 
   const onFailure = (failure: unknown): void => setError(messageOf(failure));
 
