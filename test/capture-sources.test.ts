@@ -5,7 +5,7 @@
  * they always gave.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -146,6 +146,20 @@ const stopNow = (stdin: PassThrough): void => {
   stdin.write('stop\n');
 };
 
+/**
+ * Calls `then` once the screen's part file holds more than its header: a recording ended
+ * before its first fragment was written has no frame to keep, and on a busy machine the
+ * generated source may not have delivered one yet when "started" comes.
+ */
+function onceFramesWritten(dir: string, then: () => void): void {
+  const part = join(dir, 'screen.mp4.part');
+  const poll = (): void => {
+    if ((statSync(part, { throwIfNoEntry: false })?.size ?? 0) > 2048) then();
+    else setTimeout(poll, 20);
+  };
+  poll();
+}
+
 function videoSize(path: string): string {
   const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path], {
     encoding: 'utf8',
@@ -162,7 +176,7 @@ describe('a recording from sources other than X11', () => {
     ];
     const { choice, fakes } = fakeDesktop({ events });
     const req = request();
-    const { code, lines } = await run(req, choice, stopNow);
+    const { code, lines } = await run(req, choice, (stdin) => onceFramesWritten(req.outputDir, () => stopNow(stdin)));
     expect(code).toBe(0);
 
     expect(lines.filter((l) => l.type === 'progress').map((l) => (l as { step: string }).step)).toEqual([...START_STEPS]);
@@ -193,7 +207,7 @@ describe('a recording from sources other than X11', () => {
   it('a screen that goes away ends the recording, which is kept', async () => {
     const { choice, fakes } = fakeDesktop();
     const req = request({ systemAudio: false, micId: null });
-    const { code, lines } = await run(req, choice, () => fakes.lose());
+    const { code, lines } = await run(req, choice, () => onceFramesWritten(req.outputDir, () => fakes.lose()));
     expect(code).toBe(0);
     expect(lines.filter((l) => l.type === 'warning').map((l) => (l as { code: string }).code)).toEqual(['display-gone']);
     expect(lines.at(-1)?.type).toBe('stopped');
@@ -202,7 +216,7 @@ describe('a recording from sources other than X11', () => {
   it('input that cannot be followed leaves the pointer where it was at the start, and says so', async () => {
     const { choice } = fakeDesktop({ followFails: true });
     const req = request({ systemAudio: false, micId: null });
-    const { code, lines } = await run(req, choice, stopNow);
+    const { code, lines } = await run(req, choice, (stdin) => onceFramesWritten(req.outputDir, () => stopNow(stdin)));
     expect(code).toBe(0);
     expect(lines.filter((l) => l.type === 'warning')).toEqual([
       { type: 'warning', code: 'input-untracked', message: 'pointer and keys are not tracked: no input devices to read' },
