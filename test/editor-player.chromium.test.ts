@@ -171,6 +171,34 @@ describe('the player', () => {
     await page.close();
   }, 90_000);
 
+  it('puts the screen first on a paused seek, and every other element at its own instant once the screen arrived', async () => {
+    const { page } = await open('Paused seeks');
+    // One seek, and a second before the first arrived: the others end at the last instant.
+    const cases = [[9], [3, 11.5], [6, 6.05]];
+    for (const seeks of cases) {
+      const first = await page.evaluate((list) => {
+        const player = (globalThis as unknown as { player: PlayerLike }).player;
+        for (const s of list) player.seek(s);
+        const [screen, ...others] = player.media;
+        const at = player.sourceTime;
+        return { screen: screen!.element.currentTime, othersMoved: others.filter((m) => Math.abs(m.element.currentTime - (at - m.offset)) < 0.001).length };
+      }, seeks);
+      const last = seeks[seeks.length - 1]!;
+      expect(first.screen, String(seeks)).toBeCloseTo(last, 3);
+      // The others wait for the screen's picture rather than share the decoder with it.
+      expect(first.othersMoved, String(seeks)).toBe(0);
+      await page.waitForFunction(
+        (s) => {
+          const player = (globalThis as unknown as { player: PlayerLike }).player;
+          return player.media.every((m) => !m.element.seeking && Math.abs(m.element.currentTime - (s - m.offset)) < 0.001);
+        },
+        last,
+        { timeout: 20_000 },
+      );
+    }
+    await page.close();
+  }, 90_000);
+
   it('keeps seeks inside the trim and restarts from the first kept instant at the end', async () => {
     const { page } = await open('Bounds', (p) => ({ ...p, timeline: { trimStart: 2, trimEnd: 12, cuts: [{ start: 2, end: 3 }] } }));
     const seeks = await page.evaluate(() => {

@@ -70,6 +70,8 @@ export class Player {
   playing = false;
   mediaError: string | null = null;
   private raf = 0;
+  /** A paused seek moved the screen; the others are placed once it arrives. */
+  private followersWaiting = false;
   private readonly listeners = new Set<() => void>();
   private destroyed = false;
 
@@ -83,6 +85,7 @@ export class Player {
     if (tracks.systemAudio) entries.push({ kind: 'system', element: makeAudio(url(tracks.systemAudio.file)), offset: tracks.systemAudio.offset ?? 0 });
     if (tracks.mic) entries.push({ kind: 'mic', element: makeAudio(url(tracks.mic.file)), offset: tracks.mic.offset ?? 0 });
     this.media = entries;
+    this.screen.addEventListener('seeked', this.onScreenSeeked);
     for (const { element } of entries) element.addEventListener('seeked', this.emit);
     this.screen.addEventListener('loadeddata', this.emit);
     this.webcam?.addEventListener('loadeddata', this.emit);
@@ -101,6 +104,8 @@ export class Player {
     if (this.destroyed) return;
     this.mediaError = MEDIA_ERROR;
     console.warn('[player] screen video error', this.screen.error?.message ?? '');
+    // A screen that will never arrive holds nobody back.
+    if (this.followersWaiting) this.placeFollowers();
     this.emit();
   };
 
@@ -125,12 +130,32 @@ export class Player {
   seek(s: number): void {
     const { trimStart, trimEnd } = this.project.timeline;
     this.sourceTime = clamp(s, trimStart, trimEnd);
-    for (const { element, offset } of this.media) {
-      const target = this.sourceTime - offset;
-      if (target >= 0 && Math.abs(element.currentTime - target) > SEEK_TOLERANCE) element.currentTime = target;
-    }
+    // Paused, the screen goes first and the others once it holds the new frame: elements
+    // seeking side by side share the decoder's time, and the picture is what answers a click.
+    // Playing, they jump together so camera and sound never lag the screen over a cut.
+    const screenMoves = this.place(this.media[0]!);
+    this.followersWaiting = screenMoves && !this.playing && this.screen.readyState > HTMLMediaElement.HAVE_NOTHING;
+    if (!this.followersWaiting) this.placeFollowers();
     this.emit();
   }
+
+  /** Puts one element at the player's instant; says whether it had to move. */
+  private place({ element, offset }: MediaEntry): boolean {
+    const target = this.sourceTime - offset;
+    if (target < 0 || Math.abs(element.currentTime - target) <= SEEK_TOLERANCE) return false;
+    element.currentTime = target;
+    return true;
+  }
+
+  private placeFollowers(): void {
+    this.followersWaiting = false;
+    for (const entry of this.media) if (entry.kind !== 'screen') this.place(entry);
+  }
+
+  private readonly onScreenSeeked = (): void => {
+    // Playing, the loop keeps the followers in line itself.
+    if (this.followersWaiting && !this.destroyed && !this.playing) this.placeFollowers();
+  };
 
   play(): void {
     const segs = this.scene.segments;
@@ -199,6 +224,7 @@ export class Player {
     this.pause();
     this.destroyed = true;
     this.listeners.clear();
+    this.screen.removeEventListener('seeked', this.onScreenSeeked);
     for (const { element } of this.media) {
       element.removeEventListener('seeked', this.emit);
       element.removeAttribute('src');

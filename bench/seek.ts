@@ -1,0 +1,182 @@
+/**
+ * Seeks in the editor in real Chromium: a click on the ruler, timed from the pointer down to
+ * the end of the first preview picture composed after the screen video holds the new frame;
+ * beside it, when every media element has arrived, and a lone video element seeking the same
+ * file to the same instants. On the 16 s demo, and on a 10-minute 1080p30 recording (the
+ * benchmarks' synthetic events over generated media, made once in the temporary folder).
+ *
+ *   node --import tsx bench/seek.ts
+ */
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { createProject } from '../src/core/project.ts';
+import { SYNTHETIC_DURATION, SYNTHETIC_MANIFEST as manifest, syntheticEvents } from './synthetic-recording.ts';
+import { startEditorHarness } from '../test/support/editor-harness.ts';
+import { openEditor } from '../test/support/editor-driver.ts';
+import type { EditorPageGlobals } from './editor-page-globals.ts';
+
+const TARGET_MS = 50;
+const CLICKS = 24;
+const run = promisify(execFile);
+
+/** Media as a recorder writes them: a keyframe every 2 s, the audio as AAC. */
+async function longMedia(): Promise<string> {
+  const dir = join(tmpdir(), `pravel-bench-media-${SYNTHETIC_DURATION}`);
+  await mkdir(dir, { recursive: true });
+  const d = String(SYNTHETIC_DURATION);
+  const make = async (file: string, args: string[]): Promise<void> => {
+    const done = await stat(join(dir, file)).then(
+      (s) => s.size > 0,
+      () => false,
+    );
+    if (!done) await run('ffmpeg', ['-v', 'error', '-y', ...args, join(dir, `part-${file}`)]).then(() => copyFile(join(dir, `part-${file}`), join(dir, file)));
+  };
+  const video = (size: string): string[] => [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=30:duration=${d}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '30',
+    '-g',
+    '60',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+  ];
+  await make('screen.mp4', video('1920x1080'));
+  await make('webcam.mp4', video('480x360'));
+  await make('system.m4a', ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${d}`, '-c:a', 'aac', '-b:a', '64k']);
+  return dir;
+}
+
+interface SeekResult {
+  shown: number[];
+  all: number[];
+  sync: number[];
+  lone: number[];
+}
+
+async function clicks(page: Page): Promise<SeekResult> {
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.waitForFunction(() => {
+    const p = (globalThis as unknown as { player?: { media: { element: HTMLMediaElement }[] } }).player;
+    return !!p && p.media.every((m) => m.element.readyState >= 2);
+  });
+  return page.evaluate(async (count) => {
+    const g = globalThis as unknown as EditorPageGlobals;
+    const player = g.player;
+    const ruler = document.querySelector('[data-testid="ruler"]') as HTMLElement;
+    const box = ruler.getBoundingClientRect();
+    const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+    const settled = async (): Promise<void> => {
+      while (player.media.some((m) => m.element.seeking)) await frame();
+      await frame();
+      await frame();
+    };
+    const shown: number[] = [];
+    const all: number[] = [];
+    const sync: number[] = [];
+    const fractions: number[] = [];
+    for (let i = 0; i < count; i++) fractions.push(0.03 + (((i * 37) % count) / count) * 0.94);
+    for (const f of fractions) {
+      await settled();
+      const x = box.left + f * box.width;
+      const y = box.top + box.height / 2;
+      let screenSeeked = -1;
+      let composedAtSeeked = 0;
+      player.screen.addEventListener(
+        'seeked',
+        () => {
+          screenSeeked = performance.now();
+          composedAtSeeked = g.previewStats.composed;
+        },
+        { once: true },
+      );
+      const t0 = performance.now();
+      ruler.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
+      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
+      sync.push(performance.now() - t0);
+      let shownAt = -1;
+      let allAt = -1;
+      while (shownAt < 0 || allAt < 0) {
+        const now = await frame();
+        if (shownAt < 0 && screenSeeked >= 0 && g.previewStats.composed > composedAtSeeked) shownAt = performance.now();
+        if (allAt < 0 && !player.media.some((m) => m.element.seeking)) allAt = now;
+      }
+      shown.push(shownAt - t0);
+      all.push(allAt - t0);
+    }
+    // The same file in a lone element, to the same instants: what the decoder alone costs.
+    const lone = document.createElement('video');
+    lone.muted = true;
+    lone.preload = 'auto';
+    lone.src = player.screen.currentSrc;
+    await new Promise((r) => lone.addEventListener('loadeddata', r, { once: true }));
+    const loneTimes: number[] = [];
+    const D = player.project.manifest.duration;
+    for (const f of fractions) {
+      const t0 = performance.now();
+      lone.currentTime = f * D;
+      await new Promise((r) => lone.addEventListener('seeked', r, { once: true }));
+      loneTimes.push(performance.now() - t0);
+    }
+    lone.removeAttribute('src');
+    lone.load();
+    return { shown, all, sync, lone: loneTimes };
+  }, CLICKS);
+}
+
+function report(name: string, r: SeekResult): void {
+  const sorted = (v: number[]): number[] => [...v].sort((a, b) => a - b);
+  const med = (v: number[]): number => sorted(v)[Math.floor(v.length / 2)]!;
+  const max = (v: number[]): number => sorted(v)[v.length - 1]!;
+  const shown = med(r.shown);
+  console.log(`${name}, ${r.shown.length} clicks on the ruler:`);
+  console.log(
+    `  click → new frame shown: median ${shown.toFixed(1)} ms, max ${max(r.shown).toFixed(1)} ms (target ≤ ${TARGET_MS} ms: ${shown <= TARGET_MS ? 'met' : 'NOT met'})`,
+  );
+  console.log(`  click → every media element arrived: median ${med(r.all).toFixed(1)} ms`);
+  console.log(`  the click's own work in the page: median ${med(r.sync).toFixed(2)} ms`);
+  console.log(`  a lone video element seeking the same file: median ${med(r.lone).toFixed(1)} ms`);
+}
+
+const h = await startEditorHarness();
+try {
+  const demo = await h.copyDemo('Seek demo');
+  const demoPage = await h.open(demo, { width: 1440, height: 900 });
+  await openEditor(demoPage);
+  report('the 16 s demo', await clicks(demoPage));
+  await demoPage.close();
+
+  const media = await longMedia();
+  const dir = await h.copyDemo('Ten minutes');
+  const long = { ...manifest, tracks: { ...manifest.tracks, systemAudio: { file: 'system.m4a', offset: 0 }, mic: { file: 'mic.m4a', offset: 0 } } };
+  for (const [from, to] of [
+    ['screen.mp4', 'screen.mp4'],
+    ['webcam.mp4', 'webcam.mp4'],
+    ['system.m4a', 'system.m4a'],
+    ['system.m4a', 'mic.m4a'],
+  ] as const) {
+    await copyFile(join(media, from), join(dir, to));
+  }
+  const events = syntheticEvents();
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(long));
+  await writeFile(join(dir, 'events.json'), JSON.stringify(events));
+  await writeFile(join(dir, 'project.json'), JSON.stringify(createProject(long, events, 'Ten minutes')));
+  const page = await h.open(dir, { width: 1440, height: 900 });
+  await openEditor(page);
+  report(`a 10-minute 1080p30 recording (${events.length} events)`, await clicks(page));
+  await page.close();
+} finally {
+  await h.close();
+}
