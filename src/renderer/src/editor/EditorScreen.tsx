@@ -6,7 +6,6 @@
  * (useEditorKeys.ts) and the header and transport bar (EditorHeader.tsx, Transport.tsx).
  */
 import { useState, type ReactElement } from 'react';
-import { sourceToOutput } from '../../../core/timeline.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { useHistory } from './history.ts';
 import type { Player } from './player.ts';
@@ -93,7 +92,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
       </div>
       <Transport
         player={player}
-        outTime={sourceToOutput(scene.segments, player.sourceTime) ?? 0}
+        segments={scene.segments}
         duration={duration}
         selection={selection}
         mod={mod}
@@ -102,7 +101,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
       />
       <Timeline
         project={project}
-        sourceTime={player.sourceTime}
+        clock={player}
         onSeek={(s) => player.seek(s)}
         onChange={change}
         onCommit={commit}

@@ -5,6 +5,7 @@ import { removeCutAt, segments, setTrim } from '../../../core/timeline.ts';
 import { clamp } from '../../../core/math.ts';
 import { Icon } from './glyphs.tsx';
 import { tickLabel } from '../../../shared/time-text.ts';
+import { usePlayerValue, type PlayerSource } from './usePlayerValue.ts';
 import { CLICK_SLOP, LABEL_W, dragZoom, insertZoom, newZoom, patchZoom, rulerTicks, type ZoomDrag } from './timeline-math.ts';
 
 export interface Selection {
@@ -14,7 +15,8 @@ export interface Selection {
 
 export interface TimelineProps {
   project: Project;
-  sourceTime: number;
+  /** Where the playhead stands: it follows the clock without the strip rendering again. */
+  clock: PlayerSource & { readonly sourceTime: number };
   onSeek: (s: number) => void;
   onChange: (project: Project, transient?: boolean) => void;
   onCommit: () => void;
@@ -30,7 +32,7 @@ interface DragReport {
 }
 
 export function Timeline(props: TimelineProps): ReactElement {
-  const { project, sourceTime, selection, selectedZoom } = props;
+  const { project, clock, selection, selectedZoom } = props;
   const trackRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(800);
   const latest = useRef(props);
@@ -202,9 +204,21 @@ export function Timeline(props: TimelineProps): ReactElement {
           ))}
         </div>
       </div>
-      <div className="ed-playhead" style={{ left: LABEL_W + x(sourceTime) }} />
+      <Playhead clock={clock} duration={D} width={width} />
     </div>
   );
+}
+
+interface PlayheadProps {
+  clock: TimelineProps['clock'];
+  duration: number;
+  width: number;
+}
+
+function Playhead({ clock, duration, width }: PlayheadProps): ReactElement {
+  // A quarter of a pixel is below what the line can show; smaller steps render nothing new.
+  const left = usePlayerValue(clock, (c) => Math.round((c.sourceTime / duration) * width * 4) / 4, 0);
+  return <div className="ed-playhead" style={{ left: LABEL_W + left }} />;
 }
 
 interface ZoomBlockProps {

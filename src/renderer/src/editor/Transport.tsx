@@ -1,15 +1,19 @@
 /** The transport bar under the preview: Zoom and Cut, play and pause with the time, and the hint. */
 import type { ReactElement } from 'react';
+import type { Segment } from '../../../core/timeline.ts';
+import { sourceToOutput } from '../../../core/timeline.ts';
 import { formatTime } from '../../../shared/time-text.ts';
 import { Icon, PlayGlyph } from './glyphs.tsx';
 import type { SHORTCUT_HINT } from './keys.ts';
 import type { Player } from './player.ts';
 import type { Selection } from './Timeline.tsx';
+import { usePlayerValue } from './usePlayerValue.ts';
 
 export interface TransportProps {
   player: Player;
-  /** Where the playhead is in the exported video, and how long that is (seconds). */
-  outTime: number;
+  /** The kept stretches: the time shown is where the playhead is in the exported video. */
+  segments: readonly Segment[];
+  /** How long the exported video is (seconds). */
   duration: number;
   selection: Selection | null;
   mod: typeof SHORTCUT_HINT;
@@ -17,7 +21,10 @@ export interface TransportProps {
   onCut(): void;
 }
 
-export function Transport({ player, outTime, duration, selection, mod, onAddZoom, onCut }: TransportProps): ReactElement {
+export function Transport({ player, segments, duration, selection, mod, onAddZoom, onCut }: TransportProps): ReactElement {
+  // The text, not the instant, is what is kept: it changes a few times a second while playing.
+  const time = usePlayerValue(player, (p) => formatTime(sourceToOutput(segments, p.sourceTime) ?? 0), '');
+  const playing = usePlayerValue(player, (p) => p.playing, false);
   return (
     <div className="ed-transport">
       <div className="ed-transport-left">
@@ -32,10 +39,10 @@ export function Transport({ player, outTime, duration, selection, mod, onAddZoom
       </div>
       <div className="ed-transport-centre">
         <button type="button" className="ed-play" title="Play / pause (Space)" aria-label="Play / pause" onClick={() => player.toggle()}>
-          <PlayGlyph playing={player.playing} size={18} />
+          <PlayGlyph playing={playing} size={18} />
         </button>
         <span className="ed-time" data-testid="time">
-          {formatTime(outTime)} <span className="ed-time-total">/ {formatTime(duration)}</span>
+          {time} <span className="ed-time-total">/ {formatTime(duration)}</span>
         </span>
       </div>
       <div className="ed-transport-right ed-hint">{`Drag across the clip to select · ${mod.cut} to cut`}</div>

@@ -10,6 +10,7 @@ import type { VeskoBridge } from '../../../shared/api.ts';
 import { manifestNotes } from '../../../shared/capture-notes.ts';
 import type { History } from './history.ts';
 import { Player } from './player.ts';
+import { usePlayerValue } from './usePlayerValue.ts';
 
 export interface Loaded {
   dir: string;
@@ -68,12 +69,11 @@ export function useProjectLoad(
   return { loaded, error, player };
 }
 
-/** The player follows every change of the present project, and the screen every tick of the player. */
+/**
+ * The player follows every change of the present project; the screen renders again only when
+ * the media's state changes, the clock's ticks go to the playhead and the time alone.
+ */
 export function useFollowingPlayer(player: Player | null, project: Project | null, scene: Scene | null): void {
-  const [, setTick] = useState(0);
   if (player && project && scene && (player.project !== project || player.scene !== scene)) player.update(project, scene);
-  useEffect(() => {
-    if (!player) return undefined;
-    return player.subscribe(() => setTick((n) => n + 1));
-  }, [player]);
+  usePlayerValue(player, (p) => p.mediaError, null);
 }
