@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
+import type { PosterMade } from '../src/shared/api.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import { numberedProject, readFrameNumber } from './support/media.ts';
 
@@ -23,7 +24,7 @@ function tmp(): string {
   return dir;
 }
 
-function posters(extra: { onMade?: () => void; warnings?: unknown[][] } = {}): Posters {
+function posters(extra: { onMade?: (made: PosterMade[]) => void; warnings?: unknown[][] } = {}): Posters {
   const p = createPosters({
     ffmpeg: 'ffmpeg',
     // Long enough that only the notice sent when the queue runs empty counts here.
@@ -99,21 +100,24 @@ describe('closing the poster makers', () => {
 });
 
 describe('attaching posters to the list', () => {
-  it('answers at once, makes the missing stills in the background, tells once, then lists them', async () => {
+  it('answers at once, makes the missing stills in the background, tells once which, then lists them', async () => {
     const root = tmp();
     const dirs = await Promise.all(
       [0, 1, 2].map(async (i) => (await numberedProject(join(root, `p${i}`), { width: 320, height: 200, fps: 30, frames: 30 })).dir),
     );
-    let told = 0;
-    const p = posters({ onMade: () => told++ });
-    const first = await p.attach(dirs.map((d) => summary(d)));
+    // One folder named as a listing may name it, not in its plainest form: the notice names it the same way.
+    const listed = [dirs[0] as string, `${dirs[1]}/`, dirs[2] as string];
+    const told: PosterMade[][] = [];
+    const p = posters({ onMade: (made) => told.push(made) });
+    const first = await p.attach(listed.map((d) => summary(d)));
     expect(first.map((s) => s.poster)).toEqual([undefined, undefined, undefined]);
     await p.idle();
-    await expect.poll(() => told).toBe(1);
-    const second = await p.attach(dirs.map((d) => summary(d)));
+    await expect.poll(() => told.length).toBe(1);
+    expect([...(told[0] ?? [])].sort((a, b) => a.dir.localeCompare(b.dir))).toEqual(listed.map((dir) => ({ dir, poster: POSTER_FILE })));
+    const second = await p.attach(listed.map((d) => summary(d)));
     expect(second.map((s) => s.poster)).toEqual([POSTER_FILE, POSTER_FILE, POSTER_FILE]);
     await p.idle();
-    expect(told).toBe(1);
+    expect(told.length).toBe(1);
   });
 
   it('makes a still again once the recording is newer than it', async () => {
@@ -140,7 +144,7 @@ describe('attaching posters to the list', () => {
     writeFileSync(join(broken, 'screen.mp4'), 'not a video');
     const warnings: unknown[][] = [];
     let told = 0;
-    const p = posters({ warnings, onMade: () => told++ });
+    const p = posters({ warnings, onMade: () => void told++ });
     for (let round = 0; round < 2; round++) {
       const list = await p.attach([summary(missing), summary(broken)]);
       expect(list.map((s) => s.poster)).toEqual([undefined, undefined]);

@@ -358,6 +358,23 @@ describe('thumbnails', () => {
     expect(await page.$(`${card(dir)} .card-play`)).toBeNull();
   });
 
+  it('a still made in the background changes its card alone: the projects are not listed again', async () => {
+    const w = await startStoreWindow({ posters: true });
+    windows.push(w);
+    const { dirs } = await makeLibrary(w.root, 3, new Date());
+    const page = await w.open('library');
+    await page.waitForSelector('.library-card');
+    const listings = w.asked.calls.listProjects ?? 0;
+    const names = await shownNames(page);
+    const stills = (): Promise<string[]> =>
+      page.$$eval('.library-card', (els) =>
+        els.filter((el) => el.querySelector<HTMLImageElement>('.thumb-still')?.src.includes('poster.jpg')).map((el) => el.getAttribute('data-dir') ?? ''),
+      );
+    await expect.poll(async () => (await stills()).sort()).toEqual([...dirs].sort());
+    expect(w.asked.calls.listProjects ?? 0).toBe(listings);
+    expect(await shownNames(page)).toEqual(names);
+  });
+
   it('with 300 projects draws only the rows in view, shows posters made once, and holds no player while scrolling', async () => {
     const { page } = await library(300, { posters: true });
     expect(await page.textContent('.library-count')).toBe('300');

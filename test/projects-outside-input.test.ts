@@ -24,7 +24,7 @@ import {
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { createProject } from '../src/core/project.ts';
@@ -352,6 +352,50 @@ describe('damaged project files', () => {
     writeProjectDir(join(s.root, 'fine'));
     await expect(s.store.loadProject(dir)).rejects.toThrow(DAMAGED_PROJECT);
     expect((await s.store.listProjects()).map((p) => p.name)).toEqual(['Demo']);
+  });
+
+  const LISTED_AT = new Date('2024-05-01T10:00:00.000Z');
+  /** What replaces a project file after it was listed once; the next listing must read what is there now. */
+  const replaced: { name: string; replace: (file: string, s: ReturnType<typeof setup>) => void; listed: string[] }[] = [
+    ...refused.map(({ name, text }) => ({ name: `rewritten as ${name}`, replace: (file: string) => writeFileSync(file, text), listed: ['Demo'] })),
+    {
+      name: 'a link to a project file elsewhere',
+      replace: (file, s) => {
+        writeProjectDir(join(s.outside, 'elsewhere'), sampleProject({ name: 'Elsewhere' }));
+        rmSync(file);
+        symlinkSync(join(s.outside, 'elsewhere', PROJECT_FILE), file);
+      },
+      listed: ['Demo'],
+    },
+    {
+      name: 'a named pipe',
+      replace: (file) => {
+        rmSync(file);
+        mkfifo(file);
+      },
+      listed: ['Demo'],
+    },
+    {
+      // Same size and the old modification time put back: only the change time tells.
+      name: 'another name of the same length, its time set back',
+      replace: (file) => {
+        writeFileSync(file, readFileSync(file, 'utf8').replace('"name": "Kept"', '"name": "Kapt"'));
+        utimesSync(file, LISTED_AT, LISTED_AT);
+      },
+      listed: ['Demo', 'Kapt'],
+    },
+    { name: 'nothing: the folder went away', replace: (file) => rmSync(dirname(file), { recursive: true }), listed: ['Demo'] },
+  ];
+
+  it.each(replaced)('a project file listed once and then $name is listed as it is now', async ({ replace, listed }) => {
+    const s = setup();
+    const dir = writeProjectDir(join(s.root, 'changed'), sampleProject({ name: 'Kept' }));
+    // A whole second, so that setting it back gives the very same time.
+    utimesSync(join(dir, PROJECT_FILE), LISTED_AT, LISTED_AT);
+    writeProjectDir(join(s.root, 'fine'));
+    expect((await s.store.listProjects()).map((p) => p.name).sort()).toEqual(['Demo', 'Kept']);
+    replace(join(dir, PROJECT_FILE), s);
+    expect((await s.store.listProjects()).map((p) => p.name).sort()).toEqual(listed);
   });
 
   it('loading keeps what it does not read and repairs through the store', async () => {

@@ -240,6 +240,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     onRecordingState: (listener) => on('recordingState', listener),
     onSettingsChanged: (listener) => on('settingsChanged', listener),
     onProjectsChanged: (listener) => on('projectsChanged', () => listener()),
+    onPostersMade: (listener) => on('postersMade', (made) => listener(Array.isArray(made) ? made : [])),
     onRenameRequest: (listener) => on('renameRequest', listener),
     onSettingsTab: (listener) => on('settingsTab', listener),
     onPopoverShown: (listener) => on('popoverShown', () => listener()),

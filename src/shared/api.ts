@@ -190,6 +190,11 @@ export interface VeskoBridge {
   onRecordingState(listener: (state: RecordingState) => void): () => void;
   onSettingsChanged(listener: (settings: Settings) => void): () => void;
   onProjectsChanged(listener: () => void): () => void;
+  /**
+   * Stills were made for these projects: each entry names the folder and the still's file.
+   * Only those cards change, so the library need not list every project again.
+   */
+  onPostersMade(listener: (made: readonly PosterMade[]) => void): () => void;
   onRenameRequest(listener: (dir: string) => void): () => void;
   onSettingsTab(listener: (tab: string) => void): () => void;
   onPopoverShown(listener: () => void): () => void;
@@ -262,11 +267,18 @@ export interface BridgeNotices {
 
 export type BridgeNotice = keyof BridgeNotices;
 
+/** A still that is ready: the project folder and the still's file name inside it. */
+export interface PosterMade {
+  dir: string;
+  poster: string;
+}
+
 /** Main-to-page pushes and what each carries. */
 export const PUSH = {
   recordingState: 'recordingState',
   settingsChanged: 'settingsChanged',
   projectsChanged: 'projectsChanged',
+  postersMade: 'postersMade',
   renameRequest: 'renameRequest',
   settingsTab: 'settingsTab',
   popoverShown: 'popoverShown',
@@ -278,6 +290,7 @@ export interface BridgePushes {
   recordingState: RecordingState;
   settingsChanged: Settings;
   projectsChanged: null;
+  postersMade: PosterMade[];
   renameRequest: string;
   settingsTab: string;
   popoverShown: null;

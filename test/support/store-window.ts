@@ -122,7 +122,7 @@ export async function startStoreWindow(options: StoreWindowOptions = {}): Promis
     notify: () => pushAll(PUSH.projectsChanged, null),
     log: { warn: () => undefined },
   });
-  const posters = createPosters({ ffmpeg: 'ffmpeg', onMade: () => store.projectsChanged(), log: { warn: () => undefined } });
+  const posters = createPosters({ ffmpeg: 'ffmpeg', onMade: (made) => pushAll(PUSH.postersMade, made), log: { warn: () => undefined } });
   const makePosters = options.posters ?? true;
   settings.onSettingsChanged((next) => pushAll(PUSH.settingsChanged, next));
 

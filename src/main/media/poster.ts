@@ -4,8 +4,9 @@
  * video player only while the pointer is over it, so a library of hundreds of recordings
  * needs no more decoders than the one being hovered.
  */
-import { lstat, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { PosterMade } from '../../shared/api.ts';
 import type { ProjectSummary } from '../../shared/projects.ts';
 import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
@@ -26,8 +27,11 @@ const DEFAULT_CONCURRENCY = 2;
 export interface PosterOptions {
   ffmpeg: string;
   concurrency?: number;
-  /** Called when posters were made since the last call, at most once per `notifyEveryMs`. */
-  onMade?: () => void;
+  /**
+   * Called with the stills made since the last call, at most once per `notifyEveryMs`; each
+   * names its folder as the listing did, so a library can change just those cards.
+   */
+  onMade?: (made: PosterMade[]) => void;
   notifyEveryMs?: number;
   log?: Pick<Console, 'warn'>;
 }
@@ -52,13 +56,15 @@ export interface Posters {
 
 interface Job {
   dir: string;
+  /** The folder as the listing named it: the library knows its cards by that. */
+  listed: string;
   screenFile: string;
 }
 
 /** The modification time of the regular file at `path`; a link there does not count. */
-async function mtimeOf(path: string, follow = false): Promise<number | null> {
+async function mtimeOf(path: string): Promise<number | null> {
   try {
-    const info = await (follow ? stat(path) : lstat(path));
+    const info = await lstat(path);
     return info.isFile() ? info.mtimeMs : null;
   } catch {
     return null;
@@ -68,7 +74,7 @@ async function mtimeOf(path: string, follow = false): Promise<number | null> {
 export function createPosters(options: PosterOptions): Posters {
   const log = options.log ?? console;
   const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
-  // Each notice makes every library list the whole folder again: not more than that often.
+  // Notices are gathered: thousands of stills in a row must not make thousands of pushes.
   const notifyEveryMs = options.notifyEveryMs ?? 2500;
   const queue: Job[] = [];
   const queued = new Set<string>();
@@ -78,17 +84,23 @@ export function createPosters(options: PosterOptions): Posters {
   const idleWaiters: (() => void)[] = [];
   let active = 0;
   let closed = false;
-  let madeSinceNotice = false;
+  let madeSinceNotice: PosterMade[] = [];
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * The screen file's real path, refused when the project file names something outside its
    * folder or something that is not a regular file (ffmpeg would wait on a pipe for ever).
    */
-  async function screenPath(dir: string, screenFile: string): Promise<string | null> {
+  async function screenFileOf(dir: string, screenFile: string): Promise<{ path: string; mtime: number } | null> {
     if (typeof screenFile !== 'string' || screenFile === '') return null;
     const real = await realPathInside([dir], join(dir, screenFile));
-    return real !== null && (await mtimeOf(real)) !== null ? real : null;
+    // A real path has no link left in it: its own time is the recording's.
+    const mtime = real === null ? null : await mtimeOf(real);
+    return real !== null && mtime !== null ? { path: real, mtime } : null;
+  }
+
+  async function screenPath(dir: string, screenFile: string): Promise<string | null> {
+    return (await screenFileOf(dir, screenFile))?.path ?? null;
   }
 
   /** The JPEG of the frame at `at` seconds, or null; ffmpeg writes nothing into the folder. */
@@ -165,17 +177,18 @@ export function createPosters(options: PosterOptions): Posters {
     for (const wake of idleWaiters.splice(0)) wake();
   }
 
-  function noteMade(): void {
-    madeSinceNotice = true;
+  function noteMade(job: Job): void {
+    madeSinceNotice.push({ dir: job.listed, poster: POSTER_FILE });
     if (noticeTimer || !options.onMade) return;
     noticeTimer = setTimeout(flushNotice, notifyEveryMs);
   }
 
   function flushNotice(): void {
     noticeTimer = null;
-    if (!madeSinceNotice || closed) return;
-    madeSinceNotice = false;
-    options.onMade?.();
+    if (madeSinceNotice.length === 0 || closed) return;
+    const made = madeSinceNotice;
+    madeSinceNotice = [];
+    options.onMade?.(made);
   }
 
   function pump(): void {
@@ -183,10 +196,9 @@ export function createPosters(options: PosterOptions): Posters {
       const job = queue.shift() as Job;
       active++;
       void (async () => {
-        const screen = await screenPath(job.dir, job.screenFile);
-        const stamp = screen ? await mtimeOf(screen, true) : null;
+        const stamp = (await screenFileOf(job.dir, job.screenFile))?.mtime ?? null;
         const ok = stamp !== null && (await make(job.dir, job.screenFile));
-        if (ok) noteMade();
+        if (ok) noteMade(job);
         else if (stamp !== null) failed.set(job.dir, stamp);
       })().finally(() => {
         active--;
@@ -204,15 +216,14 @@ export function createPosters(options: PosterOptions): Posters {
 
   async function attachOne(summary: ProjectSummary): Promise<ProjectSummary> {
     const dir = resolve(summary.dir);
-    const screen = await screenPath(dir, summary.screenFile);
-    const screenTime = screen ? await mtimeOf(screen, true) : null;
+    const screenTime = (await screenFileOf(dir, summary.screenFile))?.mtime ?? null;
     // No recording, no still: the card then shows that the recording is missing.
     if (screenTime === null) return summary;
     const posterTime = await mtimeOf(join(dir, POSTER_FILE));
     if (posterTime !== null && posterTime >= screenTime) return { ...summary, poster: POSTER_FILE };
     if (failed.get(dir) !== screenTime && !queued.has(dir) && !closed) {
       queued.add(dir);
-      queue.push({ dir, screenFile: summary.screenFile });
+      queue.push({ dir, listed: summary.dir, screenFile: summary.screenFile });
     }
     return summary;
   }

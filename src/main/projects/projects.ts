@@ -1,7 +1,8 @@
 /**
  * The project store: project folders on disk, the project file inside each, the list the
- * library shows, and the operations that rename, copy, delete and trash a folder. It keeps
- * nothing between calls: every answer reads the disk and the settings again.
+ * library shows, and the operations that rename, copy, delete and trash a folder. Every
+ * answer looks at the disk and the settings again; the only thing kept between calls is the
+ * library's entry of a project file, used while the file is provably the one it was made of.
  */
 import { access, constants, cp, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -168,6 +169,22 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, map: (item: 
 
 const LIST_CONCURRENCY = 16;
 
+/**
+ * What tells one state of a project file from another without reading it. A save replaces
+ * the file (a new inode) and any write moves the change time, which no program can set back.
+ */
+interface FileStamp {
+  ino: number;
+  dev: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
@@ -257,11 +274,29 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     return writer.save(dir, project);
   }
 
+  /**
+   * Entries of project files as last read, by folder. A large library is listed again every
+   * time a window asks; reading, parsing and checking thousands of unchanged files each time
+   * is most of that cost.
+   */
+  const summaries = new Map<string, { stamp: FileStamp; summary: ProjectSummary }>();
+
   async function summaryOf(dir: string): Promise<ProjectSummary | null> {
     try {
+      const file = join(dir, PROJECT_FILE);
+      // Not followed: a link at the name is never taken as the folder's project file.
+      const info = await lstat(file);
+      const known = summaries.get(dir);
+      if (known && info.isFile() && sameStamp(known.stamp, info)) return known.summary;
+      summaries.delete(dir);
       const { content, mtime } = await readProjectContent(dir);
-      return summarize(dir, validateProject(migrateProject(content)), mtime);
+      const summary = summarize(dir, validateProject(migrateProject(content)), mtime);
+      // The stamp from before the read: a change while reading makes the next call read again.
+      if (info.isFile())
+        summaries.set(dir, { stamp: { ino: info.ino, dev: info.dev, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs }, summary });
+      return summary;
     } catch {
+      summaries.delete(dir);
       return null;
     }
   }
@@ -280,8 +315,12 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
   async function listProjects(): Promise<ProjectSummary[]> {
     const folders: string[] = [];
     for (const root of roots.knownRoots()) folders.push(...(await foldersOf(root)));
-    const summaries = await mapLimited(folders, LIST_CONCURRENCY, summaryOf);
-    const found = summaries.filter((s): s is ProjectSummary => s !== null);
+    const listed = await mapLimited(folders, LIST_CONCURRENCY, summaryOf);
+    // Folders that went away take their entries along.
+    const present = new Set(folders);
+    for (const dir of summaries.keys()) if (!present.has(dir)) summaries.delete(dir);
+    // Copies: a caller may change its list without changing the next caller's.
+    const found = listed.filter((s): s is ProjectSummary => s !== null).map((s) => ({ ...s }));
     // Array sort is stable: equal times keep root order, then directory order.
     return found.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   }

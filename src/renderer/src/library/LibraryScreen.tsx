@@ -4,11 +4,12 @@
  * draws only the rows in view, so its cost stays the same for ten recordings or a thousand.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { PosterMade } from '../../../shared/api.ts';
 import { PROJECT_MENU, type ProjectMenuAction, type ProjectSummary } from '../../../shared/projects.ts';
 import { Icon } from '../components/Icon.tsx';
 import { Button, Notice, PopupMenu, type PopupMenuEntry } from '../components/ui.tsx';
 import { Card, type CardActions } from './Card.tsx';
-import { COLUMN_GAP, GRID_MARGIN, ROW_GAP, gridLayout, matching, visibleRows } from './format.ts';
+import { COLUMN_GAP, GRID_MARGIN, ROW_GAP, gridLayout, matching, visibleRows, withPosters } from './format.ts';
 import './library.css';
 
 const PROJECT_FILE = 'project.json';
@@ -55,15 +56,20 @@ export function LibraryScreen(): ReactElement {
   const body = useRef<HTMLDivElement>(null);
   const menuBox = useRef<HTMLDivElement>(null);
   const listing = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dates are measured from the moment the list was last read
-  const now = useMemo(() => new Date(), [items]);
+  /** Stills made since the last listing was asked for: its answer may predate them. */
+  const madeSinceListing = useRef(new Map<string, string>());
+  // The dates are measured from the moment the list was last read, not from a still's arrival.
+  const [now, setNow] = useState(() => new Date());
 
   const refresh = useCallback(() => {
     const ticket = ++listing.current;
+    madeSinceListing.current = new Map();
     window.vesko.listProjects().then(
       (list) => {
         // An answer to an older request must not replace a newer one.
-        if (ticket === listing.current) setItems(list);
+        if (ticket !== listing.current) return;
+        setNow(new Date());
+        setItems(withPosters(list, madeSinceListing.current));
       },
       (error: unknown) => setProblem(messageOf(error)),
     );
@@ -73,6 +79,16 @@ export function LibraryScreen(): ReactElement {
     document.title = 'Pravel Library';
     refresh();
     const offChanged = window.vesko.onProjectsChanged(refresh);
+    // A still that is ready changes one card; listing every project for it would not scale.
+    const offPosters = window.vesko.onPostersMade((made: readonly PosterMade[]) => {
+      const byDir = new Map<string, string>();
+      for (const entry of made) {
+        if (typeof entry?.dir !== 'string' || typeof entry.poster !== 'string') continue;
+        byDir.set(entry.dir, entry.poster);
+        madeSinceListing.current.set(entry.dir, entry.poster);
+      }
+      setItems((list) => (list ? withPosters(list, byDir) : list));
+    });
     const offRename = window.vesko.onRenameRequest((dir) => {
       setSelected(dir);
       setRenaming(dir);
@@ -80,6 +96,7 @@ export function LibraryScreen(): ReactElement {
     window.addEventListener('focus', refresh);
     return () => {
       offChanged();
+      offPosters();
       offRename();
       window.removeEventListener('focus', refresh);
     };

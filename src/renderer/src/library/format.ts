@@ -99,3 +99,19 @@ export function nameParts(name: string): { head: string; tail: string } {
   // the ellipsis is not followed by a gap.
   return { head: chars.slice(0, start).join(''), tail: chars.slice(start).join('') };
 }
+
+/**
+ * The list with the stills that were made given to their cards; the other entries, and the
+ * list itself when no card changes, stay the same objects, so only those cards draw again.
+ */
+export function withPosters(list: ProjectSummary[], made: ReadonlyMap<string, string>): ProjectSummary[] {
+  if (made.size === 0) return list;
+  let changed = false;
+  const next = list.map((item) => {
+    const poster = made.get(item.dir);
+    if (poster === undefined || item.poster === poster) return item;
+    changed = true;
+    return { ...item, poster };
+  });
+  return changed ? next : list;
+}
