@@ -280,18 +280,32 @@ export class ChromiumWindows {
     throw new Error('The new window did not appear on the screen.');
   }
 
-  /** Activates `xid` and waits (briefly) until the window manager has, so the next window sees it. */
   /** False for a window of ours that is hidden: activating it would put it back on screen. */
   private mayRefocus(xid: number): boolean {
     const own = this.byX.get(xid);
     return !own || own.isVisible();
   }
 
+  /** Activates `xid` and waits (briefly) until the window manager has, so the next window sees it. */
   private async giveFocusBack(x: X11Connection, xid: number): Promise<void> {
     if (!this.mayRefocus(xid)) return;
+    // The window that had the focus may have closed since (the recording bar before an
+    // editor, a previous editor) or be unmapped: the window manager ignores the request
+    // then, and waiting for it would only delay the new window.
+    if (!(await this.canTakeFocus(x, xid))) return;
     await X11Window.activate(x, xid);
     const until = Date.now() + 1_000;
-    while (Date.now() < until && (await this.readActive()) !== xid) await new Promise((r) => setTimeout(r, 10));
+    while (Date.now() < until && (await this.readActive()) !== xid) {
+      if (!(await this.canTakeFocus(x, xid))) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** True while `xid` is a window on the screen the window manager still manages. */
+  private async canTakeFocus(x: X11Connection, xid: number): Promise<boolean> {
+    const managed = await x.clients().catch(() => [] as number[]);
+    if (!managed.includes(xid)) return false;
+    return x.isViewable(xid).catch(() => false);
   }
 
   private async readActive(): Promise<number> {

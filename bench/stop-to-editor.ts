@@ -1,0 +1,109 @@
+/**
+ * Stop → editor: the real application on a private Xvfb with openbox and the mock capture
+ * backend records a few seconds from its panel, is stopped from the bar or the shortcut (by
+ * turns), and
+ * the time until the editor's window is on the screen (mapped at its catalogue size) and
+ * until its page has painted its preview is taken. Every round closes the editor again, so
+ * the first round opens the first editor of the run and the others a later one.
+ * Run: node --import tsx bench/stop-to-editor.ts [rounds, 6 unless given]
+ */
+import { execFileSync } from 'node:child_process';
+import { startXSession, type XSession } from '../test/support/xsession.ts';
+import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+
+const ROUNDS = Number(process.argv[2] ?? 6);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function xdo(x: XSession, args: string[]): string {
+  try {
+    return execFileSync('xdotool', args, { env: { ...process.env, ...x.env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return '';
+  }
+}
+
+/** The mapped window of that name and outer width, if any. */
+function mapped(x: XSession, name: string, width?: number): XWindowInfo | null {
+  for (const id of xdo(x, ['search', '--onlyvisible', '--name', `^${name}$`])
+    .split('\n')
+    .filter(Boolean)) {
+    const info = xwininfo(x, id);
+    if (info?.mapped && (width === undefined || info.outer.width === width)) return info;
+  }
+  return null;
+}
+
+async function until<T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** True once the window shows more than its background colour: the page has painted. */
+function painted(x: XSession, win: XWindowInfo): boolean {
+  try {
+    const out = execFileSync('import', ['-window', win.id, '-resize', '64x64!', '-colors', '8', '-format', '%k', 'info:'], {
+      env: { ...process.env, ...x.env },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return Number(out.trim()) > 2;
+  } catch {
+    return false;
+  }
+}
+
+const x = await startXSession({ windowManager: true, dbus: true });
+const run = startAppProcess({ x });
+/** [on screen, painted] of each round, in ms after the stop. */
+const fromBar: [number, number][] = [];
+const fromShortcut: [number, number][] = [];
+try {
+  await run.waitForOutput(/\[app\] ready/);
+  await until(() => mapped(x, 'Pravel', 360), 'the panel');
+  for (let round = 0; round < ROUNDS; round++) {
+    // Idle, the shortcut toggles the panel; its last row starts a recording.
+    if (!mapped(x, 'Pravel', 360)) xdo(x, ['key', 'ctrl+shift+2']);
+    await until(() => mapped(x, 'Pravel', 360), 'the panel');
+    await new Promise((r) => setTimeout(r, 1_000));
+    const panel = mapped(x, 'Pravel', 360)!;
+    xdo(x, ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
+    const bar = await until(() => mapped(x, 'Pravel recording'), 'the recording bar');
+    await new Promise((r) => setTimeout(r, 2_000));
+    const how = round % 2 === 0 ? 'bar' : 'shortcut';
+    const start = performance.now();
+    // The bar's Stop button sits at its right end; a click there gives the bar the focus first.
+    if (how === 'bar') xdo(x, ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
+    else xdo(x, ['key', 'ctrl+shift+2']);
+    const editor = await until(() => mapped(x, 'Pravel', 1400), 'the editor');
+    const onScreen = performance.now() - start;
+    await until(() => painted(x, editor) || null, 'the editor’s first picture');
+    const paint = performance.now() - start;
+    (how === 'bar' ? fromBar : fromShortcut).push([onScreen, paint]);
+    console.log(`round ${round + 1}, stopped from the ${how}: editor on screen ${Math.round(onScreen)} ms, painted ${Math.round(paint)} ms`);
+    xdo(x, ['windowclose', editor.id]);
+    await until(() => !mapped(x, 'Pravel', 1400) || null, 'the editor to close');
+    await new Promise((r) => setTimeout(r, 1_000));
+  }
+  for (const [how, rounds] of [
+    ['bar', fromBar],
+    ['shortcut', fromShortcut],
+  ] as const) {
+    if (rounds.length === 0) continue;
+    const onScreen = Math.round(median(rounds.map(([a]) => a)));
+    const paint = Math.round(median(rounds.map(([, b]) => b)));
+    console.log(`stopped from the ${how} (${rounds.length} rounds): median stop → editor on screen ${onScreen} ms, painted ${paint} ms`);
+  }
+} finally {
+  await run.stop();
+  run.cleanup();
+  await x.stop();
+}
