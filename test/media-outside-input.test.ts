@@ -48,13 +48,13 @@ function posters(): Posters {
   return p;
 }
 
-const summary = (dir: string): ProjectSummary => ({
+const summary = (dir: string, screenFile = 'screen.mp4'): ProjectSummary => ({
   dir,
   name: 'x',
   createdAt: '2024-01-01T00:00:00.000Z',
   updatedAt: '2024-01-01T00:00:00.000Z',
   duration: 1,
-  screenFile: 'screen.mp4',
+  screenFile,
   aspect: 1.6,
 });
 
@@ -97,6 +97,49 @@ describe('stills of a folder with planted links', () => {
     mkfifo(join(dir, 'screen.mp4'));
     expect(await posters().make(dir, 'screen.mp4')).toBe(false);
     expect(await posters().attach([summary(dir)])).toEqual([summary(dir)]);
+  });
+});
+
+describe('which recording a still is made of', () => {
+  /** The folder's screen entry, set up from a real recording made beside the folder. */
+  const entries: { name: string; screenFile: string; plant: (dir: string, video: string) => void; made: boolean }[] = [
+    {
+      name: 'a plain file in the folder',
+      screenFile: 'screen.mp4',
+      plant: (dir, video) => writeFileSync(join(dir, 'screen.mp4'), readFileSync(video)),
+      made: true,
+    },
+    {
+      name: 'a link to a recording outside the folder',
+      screenFile: 'screen.mp4',
+      plant: (dir, video) => symlinkSync(video, join(dir, 'screen.mp4')),
+      made: false,
+    },
+    { name: 'a path leading out of the folder', screenFile: '../outside/screen.mp4', plant: () => undefined, made: false },
+    { name: 'a folder at the name', screenFile: 'screen.mp4', plant: (dir) => mkdirSync(join(dir, 'screen.mp4')), made: false },
+    {
+      name: 'a link to another file of the folder',
+      screenFile: 'screen.mp4',
+      plant: (dir, video) => {
+        writeFileSync(join(dir, 'take.mp4'), readFileSync(video));
+        symlinkSync('take.mp4', join(dir, 'screen.mp4'));
+      },
+      made: true,
+    },
+  ];
+
+  it.each(entries)('$name: still made $made', async ({ screenFile, plant, made }) => {
+    const root = tmp();
+    const { dir: outside } = await numberedProject(join(root, 'outside'), { width: 320, height: 200, fps: 30, frames: 30, gop: 30 });
+    const dir = join(root, 'Pravel', 'p');
+    mkdirSync(dir, { recursive: true });
+    plant(dir, join(outside, 'screen.mp4'));
+    const p = posters();
+    expect((await p.attach([summary(dir, screenFile)]))[0]?.poster).toBeUndefined();
+    await p.idle();
+    expect(lstatSync(join(dir, POSTER_FILE), { throwIfNoEntry: false })?.isFile() ?? false).toBe(made);
+    expect((await p.attach([summary(dir, screenFile)]))[0]?.poster).toBe(made ? POSTER_FILE : undefined);
+    expect(await p.make(dir, screenFile)).toBe(made);
   });
 });
 

@@ -21,6 +21,8 @@ export const POSTER_TIME = 0.6;
 /** Twice the width of a wide card, so the still stays sharp on a 2× screen. */
 export const POSTER_WIDTH = 640;
 const MAKE_TIMEOUT_MS = 20_000;
+/** A file name with no folder part. */
+const PLAIN_NAME = /^[^/\\\0]+$/;
 /** Poster jobs that run at once; listing must not wait on them, and a recording may be starting. */
 const DEFAULT_CONCURRENCY = 2;
 
@@ -93,6 +95,13 @@ export function createPosters(options: PosterOptions): Posters {
    */
   async function screenFileOf(dir: string, screenFile: string): Promise<{ path: string; mtime: number } | null> {
     if (typeof screenFile !== 'string' || screenFile === '') return null;
+    // The usual case, a plain name of a regular file right in the folder, is inside it
+    // whatever the folder's own real path: one look at the entry, not two real paths.
+    if (PLAIN_NAME.test(screenFile) && screenFile !== '.' && screenFile !== '..') {
+      const path = join(dir, screenFile);
+      const mtime = await mtimeOf(path);
+      if (mtime !== null) return { path, mtime };
+    }
     const real = await realPathInside([dir], join(dir, screenFile));
     // A real path has no link left in it: its own time is the recording's.
     const mtime = real === null ? null : await mtimeOf(real);
@@ -229,13 +238,18 @@ export function createPosters(options: PosterOptions): Posters {
   }
 
   async function attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]> {
-    const result: ProjectSummary[] = [];
-    // A few at a time: a large library must not run out of file descriptors.
-    const step = 32;
-    for (let i = 0; i < summaries.length; i += step) {
-      const chunk = summaries.slice(i, i + step);
-      result.push(...(await Promise.all(chunk.map((s) => attachOne(s).catch(() => s)))));
-    }
+    const result = new Array<ProjectSummary>(summaries.length);
+    // A few at a time: a large library must not run out of file descriptors. Each worker
+    // takes the next entry as soon as it is done, so one slow folder holds up no others.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < summaries.length) {
+        const index = next++;
+        const summary = summaries[index] as ProjectSummary;
+        result[index] = await attachOne(summary).catch(() => summary);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(32, summaries.length) }, worker));
     pump();
     return result;
   }
