@@ -7,60 +7,19 @@
  *
  *   node --import tsx bench/seek.ts
  */
-import { execFile } from 'node:child_process';
-import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { createProject } from '../src/core/project.ts';
-import { SYNTHETIC_DURATION, SYNTHETIC_MANIFEST as manifest, syntheticEvents } from './synthetic-recording.ts';
+import { copyLongRecording } from './long-recording.ts';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
 import type { EditorPageGlobals } from './editor-page-globals.ts';
 
 const TARGET_MS = 50;
-const CLICKS = 24;
-const run = promisify(execFile);
-
-/** Media as a recorder writes them: a keyframe every 2 s, the audio as AAC. */
-async function longMedia(): Promise<string> {
-  const dir = join(tmpdir(), `pravel-bench-media-${SYNTHETIC_DURATION}`);
-  await mkdir(dir, { recursive: true });
-  const d = String(SYNTHETIC_DURATION);
-  const make = async (file: string, args: string[]): Promise<void> => {
-    const done = await stat(join(dir, file)).then(
-      (s) => s.size > 0,
-      () => false,
-    );
-    if (!done) await run('ffmpeg', ['-v', 'error', '-y', ...args, join(dir, `part-${file}`)]).then(() => copyFile(join(dir, `part-${file}`), join(dir, file)));
-  };
-  const video = (size: string): string[] => [
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=30:duration=${d}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-crf',
-    '30',
-    '-g',
-    '60',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-  ];
-  await make('screen.mp4', video('1920x1080'));
-  await make('webcam.mp4', video('480x360'));
-  await make('system.m4a', ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${d}`, '-c:a', 'aac', '-b:a', '64k']);
-  return dir;
-}
+const CLICKS = 40;
 
 interface SeekResult {
   shown: number[];
+  screen: number[];
+  compose: number[];
   all: number[];
   sync: number[];
   lone: number[];
@@ -84,6 +43,8 @@ async function clicks(page: Page): Promise<SeekResult> {
       await frame();
     };
     const shown: number[] = [];
+    const screen: number[] = [];
+    const compose: number[] = [];
     const all: number[] = [];
     const sync: number[] = [];
     const fractions: number[] = [];
@@ -114,6 +75,8 @@ async function clicks(page: Page): Promise<SeekResult> {
         if (allAt < 0 && !player.media.some((m) => m.element.seeking)) allAt = now;
       }
       shown.push(shownAt - t0);
+      screen.push(screenSeeked - t0);
+      compose.push(g.previewStats.lastMs);
       all.push(allAt - t0);
     }
     // The same file in a lone element, to the same instants: what the decoder alone costs.
@@ -132,7 +95,7 @@ async function clicks(page: Page): Promise<SeekResult> {
     }
     lone.removeAttribute('src');
     lone.load();
-    return { shown, all, sync, lone: loneTimes };
+    return { shown, screen, compose, all, sync, lone: loneTimes };
   }, CLICKS);
 }
 
@@ -145,6 +108,8 @@ function report(name: string, r: SeekResult): void {
   console.log(
     `  click → new frame shown: median ${shown.toFixed(1)} ms, max ${max(r.shown).toFixed(1)} ms (target ≤ ${TARGET_MS} ms: ${shown <= TARGET_MS ? 'met' : 'NOT met'})`,
   );
+  console.log(`  click → the screen video arrived: median ${med(r.screen).toFixed(1)} ms`);
+  console.log(`  composing that picture: median ${med(r.compose).toFixed(1)} ms`);
   console.log(`  click → every media element arrived: median ${med(r.all).toFixed(1)} ms`);
   console.log(`  the click's own work in the page: median ${med(r.sync).toFixed(2)} ms`);
   console.log(`  a lone video element seeking the same file: median ${med(r.lone).toFixed(1)} ms`);
@@ -158,21 +123,7 @@ try {
   report('the 16 s demo', await clicks(demoPage));
   await demoPage.close();
 
-  const media = await longMedia();
-  const dir = await h.copyDemo('Ten minutes');
-  const long = { ...manifest, tracks: { ...manifest.tracks, systemAudio: { file: 'system.m4a', offset: 0 }, mic: { file: 'mic.m4a', offset: 0 } } };
-  for (const [from, to] of [
-    ['screen.mp4', 'screen.mp4'],
-    ['webcam.mp4', 'webcam.mp4'],
-    ['system.m4a', 'system.m4a'],
-    ['system.m4a', 'mic.m4a'],
-  ] as const) {
-    await copyFile(join(media, from), join(dir, to));
-  }
-  const events = syntheticEvents();
-  await writeFile(join(dir, 'manifest.json'), JSON.stringify(long));
-  await writeFile(join(dir, 'events.json'), JSON.stringify(events));
-  await writeFile(join(dir, 'project.json'), JSON.stringify(createProject(long, events, 'Ten minutes')));
+  const { dir, events } = await copyLongRecording(h);
   const page = await h.open(dir, { width: 1440, height: 900 });
   await openEditor(page);
   report(`a 10-minute 1080p30 recording (${events.length} events)`, await clicks(page));
