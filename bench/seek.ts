@@ -2,8 +2,8 @@
  * Seeks in the editor in real Chromium: a click on the ruler, timed from the pointer down to
  * the end of the first preview picture composed after the screen video holds the new frame;
  * beside it, when every media element has arrived, and a lone video element seeking the same
- * file to the same instants. On the 16 s demo, and on a 10-minute 1080p30 recording (the
- * benchmarks' synthetic events over generated media, made once in the temporary folder).
+ * file to the same instants. Clicks back to back and at a person's pace, on the 16 s demo and
+ * on the benchmarks' 10-minute 1080p30 recording (long-recording.ts).
  *
  *   node --import tsx bench/seek.ts
  */
@@ -15,6 +15,12 @@ import type { EditorPageGlobals } from './editor-page-globals.ts';
 
 const TARGET_MS = 50;
 const CLICKS = 40;
+/**
+ * Back to back, the next click comes while the camera and sound still fill their buffers from
+ * the media server after the last seek; a person's clicks come later than that.
+ */
+const RESTS = [0, 400];
+const restName = (rest: number): string => (rest === 0 ? 'clicks back to back' : `${rest} ms between clicks`);
 
 interface SeekResult {
   shown: number[];
@@ -25,78 +31,83 @@ interface SeekResult {
   lone: number[];
 }
 
-async function clicks(page: Page): Promise<SeekResult> {
+/** `rest`: how long to wait after every element arrived, as a person between two clicks. */
+async function clicks(page: Page, rest: number): Promise<SeekResult> {
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => {
     const p = (globalThis as unknown as { player?: { media: { element: HTMLMediaElement }[] } }).player;
     return !!p && p.media.every((m) => m.element.readyState >= 2);
   });
-  return page.evaluate(async (count) => {
-    const g = globalThis as unknown as EditorPageGlobals;
-    const player = g.player;
-    const ruler = document.querySelector('[data-testid="ruler"]') as HTMLElement;
-    const box = ruler.getBoundingClientRect();
-    const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
-    const settled = async (): Promise<void> => {
-      while (player.media.some((m) => m.element.seeking)) await frame();
-      await frame();
-      await frame();
-    };
-    const shown: number[] = [];
-    const screen: number[] = [];
-    const compose: number[] = [];
-    const all: number[] = [];
-    const sync: number[] = [];
-    const fractions: number[] = [];
-    for (let i = 0; i < count; i++) fractions.push(0.03 + (((i * 37) % count) / count) * 0.94);
-    for (const f of fractions) {
-      await settled();
-      const x = box.left + f * box.width;
-      const y = box.top + box.height / 2;
-      let screenSeeked = -1;
-      let composedAtSeeked = 0;
-      player.screen.addEventListener(
-        'seeked',
-        () => {
-          screenSeeked = performance.now();
-          composedAtSeeked = g.previewStats.composed;
-        },
-        { once: true },
-      );
-      const t0 = performance.now();
-      ruler.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
-      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
-      sync.push(performance.now() - t0);
-      let shownAt = -1;
-      let allAt = -1;
-      while (shownAt < 0 || allAt < 0) {
-        const now = await frame();
-        if (shownAt < 0 && screenSeeked >= 0 && g.previewStats.composed > composedAtSeeked) shownAt = performance.now();
-        if (allAt < 0 && !player.media.some((m) => m.element.seeking)) allAt = now;
+  return page.evaluate(
+    async ([count, restMs]) => {
+      const g = globalThis as unknown as EditorPageGlobals;
+      const player = g.player;
+      const ruler = document.querySelector('[data-testid="ruler"]') as HTMLElement;
+      const box = ruler.getBoundingClientRect();
+      const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+      const settled = async (): Promise<void> => {
+        while (player.media.some((m) => m.element.seeking)) await frame();
+        await frame();
+        await frame();
+      };
+      const shown: number[] = [];
+      const screen: number[] = [];
+      const compose: number[] = [];
+      const all: number[] = [];
+      const sync: number[] = [];
+      const fractions: number[] = [];
+      for (let i = 0; i < count; i++) fractions.push(0.03 + (((i * 37) % count) / count) * 0.94);
+      for (const f of fractions) {
+        await settled();
+        if (restMs > 0) await new Promise((r) => setTimeout(r, restMs));
+        const x = box.left + f * box.width;
+        const y = box.top + box.height / 2;
+        let screenSeeked = -1;
+        let composedAtSeeked = 0;
+        player.screen.addEventListener(
+          'seeked',
+          () => {
+            screenSeeked = performance.now();
+            composedAtSeeked = g.previewStats.composed;
+          },
+          { once: true },
+        );
+        const t0 = performance.now();
+        ruler.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
+        window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
+        sync.push(performance.now() - t0);
+        let shownAt = -1;
+        let allAt = -1;
+        while (shownAt < 0 || allAt < 0) {
+          const now = await frame();
+          if (shownAt < 0 && screenSeeked >= 0 && g.previewStats.composed > composedAtSeeked) shownAt = performance.now();
+          if (allAt < 0 && !player.media.some((m) => m.element.seeking)) allAt = now;
+        }
+        shown.push(shownAt - t0);
+        screen.push(screenSeeked - t0);
+        compose.push(g.previewStats.lastMs);
+        all.push(allAt - t0);
       }
-      shown.push(shownAt - t0);
-      screen.push(screenSeeked - t0);
-      compose.push(g.previewStats.lastMs);
-      all.push(allAt - t0);
-    }
-    // The same file in a lone element, to the same instants: what the decoder alone costs.
-    const lone = document.createElement('video');
-    lone.muted = true;
-    lone.preload = 'auto';
-    lone.src = player.screen.currentSrc;
-    await new Promise((r) => lone.addEventListener('loadeddata', r, { once: true }));
-    const loneTimes: number[] = [];
-    const D = player.project.manifest.duration;
-    for (const f of fractions) {
-      const t0 = performance.now();
-      lone.currentTime = f * D;
-      await new Promise((r) => lone.addEventListener('seeked', r, { once: true }));
-      loneTimes.push(performance.now() - t0);
-    }
-    lone.removeAttribute('src');
-    lone.load();
-    return { shown, screen, compose, all, sync, lone: loneTimes };
-  }, CLICKS);
+      // The same file in a lone element, to the same instants: what the decoder alone costs.
+      const lone = document.createElement('video');
+      lone.muted = true;
+      lone.preload = 'auto';
+      lone.src = player.screen.currentSrc;
+      await new Promise((r) => lone.addEventListener('loadeddata', r, { once: true }));
+      const loneTimes: number[] = [];
+      const D = player.project.manifest.duration;
+      for (const f of fractions) {
+        const t0 = performance.now();
+        lone.currentTime = f * D;
+        await new Promise((r) => lone.addEventListener('seeked', r, { once: true }));
+        loneTimes.push(performance.now() - t0);
+      }
+      lone.removeAttribute('src');
+      lone.load();
+      return { shown, screen, compose, all, sync, lone: loneTimes };
+    },
+    [CLICKS, rest] as const,
+  );
 }
 
 function report(name: string, r: SeekResult): void {
@@ -120,13 +131,13 @@ try {
   const demo = await h.copyDemo('Seek demo');
   const demoPage = await h.open(demo, { width: 1440, height: 900 });
   await openEditor(demoPage);
-  report('the 16 s demo', await clicks(demoPage));
+  for (const rest of RESTS) report(`the 16 s demo, ${restName(rest)}`, await clicks(demoPage, rest));
   await demoPage.close();
 
   const { dir, events } = await copyLongRecording(h);
   const page = await h.open(dir, { width: 1440, height: 900 });
   await openEditor(page);
-  report(`a 10-minute 1080p30 recording (${events.length} events)`, await clicks(page));
+  for (const rest of RESTS) report(`a 10-minute 1080p30 recording (${events.length} events), ${restName(rest)}`, await clicks(page, rest));
   await page.close();
 } finally {
   await h.close();
