@@ -8,7 +8,8 @@ need=()
 for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:openbox xdotool:xdotool \
   wmctrl:wmctrl xwininfo:x11-utils xprop:x11-utils xrandr:x11-xserver-utils import:imagemagick \
   dbus-daemon:dbus xclip:xclip xdg-open:xdg-utils desktop-file-validate:desktop-file-utils zenity:zenity \
-  pulseaudio:pulseaudio pactl:pulseaudio-utils pgrep:procps; do
+  pulseaudio:pulseaudio pactl:pulseaudio-utils pgrep:procps \
+  gdbus:libglib2.0-bin gsettings:libglib2.0-bin dbus-send:dbus-bin notify-send:libnotify-bin; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
