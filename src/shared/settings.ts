@@ -70,7 +70,7 @@ export type SettingRule =
   | { kind: 'text'; maxLength: number; nullable: boolean }
   | { kind: 'background' };
 
-export interface SettingSpec {
+export interface SettingEntry {
   /** How refusals name the setting. */
   label: string;
   rule: SettingRule;
@@ -86,7 +86,7 @@ export const MAX_GRADIENT_STOPS = 8;
 /** How deep a stored value the record carries for a later version may nest. */
 export const MAX_UNKNOWN_DEPTH = 32;
 
-export const SETTINGS_SPEC: { readonly [K in keyof Settings]: SettingSpec } = {
+export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } = {
   launchAtLogin: { label: 'Launch at login', rule: { kind: 'flag' } },
   trayIcon: { label: 'Status area icon', rule: { kind: 'choice', values: ['screen', 'dot', 'lens'] } },
   saveFolder: { label: 'Save recordings to', rule: { kind: 'text', maxLength: MAX_FOLDER_LENGTH, nullable: true } },
@@ -154,8 +154,8 @@ function listed(values: readonly (string | number)[]): string {
 }
 
 /** The usable form of one setting's value, or the sentence that refuses it. */
-function checkValue(spec: SettingSpec, value: unknown): { value: unknown } | { reason: string } {
-  const { label, rule } = spec;
+function checkValue(entry: SettingEntry, value: unknown): { value: unknown } | { reason: string } {
+  const { label, rule } = entry;
   switch (rule.kind) {
     case 'flag':
       return typeof value === 'boolean' ? { value } : { reason: `${label} is either on or off.` };
@@ -197,19 +197,19 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 
 /**
  * The one check of settings values, for a page's change request and for the file alike:
- * every known key against its entry in `SETTINGS_SPEC`, every unknown key for a depth the
+ * every known key against its entry in `SETTINGS_SCHEMA`, every unknown key for a depth the
  * record can still be saved and sent with.
  */
 export function checkSettings(input: Readonly<Record<string, unknown>>): SettingsCheck {
   const values: Record<string, unknown> = {};
   const unknown: Record<string, unknown> = {};
   const refused: SettingRefusal[] = [];
-  const spec: Readonly<Record<string, SettingSpec>> = SETTINGS_SPEC;
+  const schema: Readonly<Record<string, SettingEntry>> = SETTINGS_SCHEMA;
   for (const [key, given] of Object.entries(input)) {
     // defineProperty, not assignment, so that a "__proto__" member stays a plain member.
     const keep = (target: Record<string, unknown>, value: unknown): void =>
       void Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-    const entry = Object.hasOwn(spec, key) ? spec[key] : undefined;
+    const entry = Object.hasOwn(schema, key) ? schema[key] : undefined;
     if (!entry) {
       if (nestedDeeperThan(given, MAX_UNKNOWN_DEPTH)) refused.push({ key, reason: `${key} is nested too deeply.` });
       else keep(unknown, given);

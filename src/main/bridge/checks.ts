@@ -5,7 +5,7 @@
  */
 import { SETTINGS_TABS, type PermissionKind } from '../../shared/api.ts';
 import type { CaptureSource, StartOptions } from '../../shared/recording.ts';
-import { SETTINGS_SPEC, type Settings } from '../../shared/settings.ts';
+import { SETTINGS_SCHEMA, type Settings } from '../../shared/settings.ts';
 import type { Project, Rect } from '../../core/model.ts';
 import { realPathInside } from '../base/paths.ts';
 
@@ -100,7 +100,7 @@ export function startOptions(value: unknown): StartOptions {
  */
 export function settingsPatch(value: unknown): Partial<Settings> {
   const patch = record(value, 'settings');
-  const known: Readonly<Record<string, unknown>> = SETTINGS_SPEC;
+  const known: Readonly<Record<string, unknown>> = SETTINGS_SCHEMA;
   return Object.fromEntries(Object.entries(patch).filter(([key]) => Object.hasOwn(known, key))) as Partial<Settings>;
 }
 
