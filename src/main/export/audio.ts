@@ -112,30 +112,39 @@ export function mixTracks(inputs: readonly MixInput[], segs: readonly Segment[],
 /** Output frames mixed at a time when mixing to a file: ten seconds, so memory does not grow with the length. */
 export const MIX_CHUNK_FRAMES = 10 * MIX_RATE;
 
+/**
+ * ffmpeg's arguments that decode the first sound of `path` to interleaved stereo floats at
+ * `rate` into `output` (mono sounds on both channels).
+ */
+function decodeArgs(path: string, rate: number, output: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    ffmpegInput(path),
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-ac',
+    '2',
+    '-ar',
+    String(rate),
+    '-f',
+    'f32le',
+    '-acodec',
+    'pcm_f32le',
+    output,
+  ];
+}
+
 /** Decodes a whole audio file to interleaved stereo floats at the mix rate (mono sounds on both channels). */
 export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: string, rate = MIX_RATE): Promise<Float32Array> {
   let bytes: Buffer;
   try {
-    bytes = await runToBuffer(children, tools.ffmpeg, [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-i',
-      ffmpegInput(path),
-      '-map',
-      '0:a:0',
-      '-vn',
-      '-ac',
-      '2',
-      '-ar',
-      String(rate),
-      '-f',
-      'f32le',
-      '-acodec',
-      'pcm_f32le',
-      'pipe:1',
-    ]);
+    bytes = await runToBuffer(children, tools.ffmpeg, decodeArgs(path, rate, 'pipe:1'));
   } catch {
     // ffmpeg's own words name the file; the user needs only to know which sound failed.
     throw new Error(UNREADABLE_AUDIO);
@@ -150,27 +159,7 @@ export async function decodeAudio(tools: FfmpegTools, children: ChildSet, path: 
 /** Decodes a whole audio file to interleaved stereo floats at `rate` into the file `out`; gives its length in frames. */
 async function decodeAudioToFile(tools: FfmpegTools, children: ChildSet, path: string, out: string, rate: number): Promise<number> {
   try {
-    await runToBuffer(children, tools.ffmpeg, [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      ffmpegInput(path),
-      '-map',
-      '0:a:0',
-      '-vn',
-      '-ac',
-      '2',
-      '-ar',
-      String(rate),
-      '-f',
-      'f32le',
-      '-acodec',
-      'pcm_f32le',
-      ffmpegInput(out),
-    ]);
+    await runToBuffer(children, tools.ffmpeg, decodeArgs(path, rate, ffmpegInput(out)));
   } catch {
     throw new Error(UNREADABLE_AUDIO);
   }
