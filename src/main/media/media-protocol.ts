@@ -9,7 +9,6 @@
  * fixtures folder are served, judged by their text and again once symbolic links are followed.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +16,7 @@ import { dirname, extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_PATH } from '../../shared/api.ts';
 import { isInside, realPathInside } from '../base/paths.ts';
+import { READ_FLAGS } from '../projects/bounded-read.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -146,7 +146,7 @@ async function answerMedia(req: IncomingMessage, res: ServerResponse, path: stri
   try {
     // One opening for the size and the bytes, and no link put in the checked file's place.
     // Non-blocking, so a named pipe dropped into a folder cannot hold a thread until it is written.
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    file = await open(path, READ_FLAGS);
   } catch {
     refuse(res, 404, 'Not found');
     return;
