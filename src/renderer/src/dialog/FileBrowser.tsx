@@ -36,43 +36,6 @@ function stemLength(name: string): number {
 
 const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
-function FileGlyph(): ReactElement {
-  return (
-    <svg
-      className="icon"
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M6 3.5h8l4.5 4.5v11.5a1 1 0 0 1-1 1h-11.5a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1Z M13.5 3.5V8.5h5" />
-    </svg>
-  );
-}
-
-function UpGlyph(): ReactElement {
-  return (
-    <svg
-      className="icon"
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M12 19V5.5 M6.5 11 12 5.5 17.5 11" />
-    </svg>
-  );
-}
-
 export function FileBrowser({ request }: { request: Request }): ReactElement {
   const saving = request.kind === 'save';
   const [listing, setListing] = useState<FolderListing | null>(null);
@@ -255,7 +218,7 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
               disabled={!listing?.parent}
               onClick={() => listing?.parent && void go(listing.parent)}
             >
-              <UpGlyph />
+              <Icon name="arrowUp" size={16} stroke={1.8} />
             </button>
             <div className="dlg-crumbs" ref={path}>
               {listing &&
@@ -301,7 +264,7 @@ export function FileBrowser({ request }: { request: Request }): ReactElement {
                 onClick={() => pick(row)}
                 onDoubleClick={() => open(row)}
               >
-                {row.folder ? <Icon name="folder" size={16} /> : <FileGlyph />}
+                {row.folder ? <Icon name="folder" size={16} /> : <Icon name="file" size={16} stroke={1.6} />}
                 <span className="dlg-row-name">{row.name}</span>
               </div>
             ))}
