@@ -26,6 +26,8 @@ export interface LoadedProject {
   events: CursorEvent[];
   /** A sentence for the editor when the pointer data is missing or could only partly be read. */
   eventsProblem?: string;
+  /** A lighter copy of a large screen recording in the folder, which the editor plays instead. */
+  previewFile?: string;
 }
 
 export type ProjectMenuAction = 'open' | 'rename' | 'duplicate' | 'reveal' | 'trash';

@@ -19,6 +19,7 @@ import { registerExportHandlers } from '../../src/main/bridge/export-bridge.ts';
 import { createExportSink } from '../../src/main/export/export-sink.ts';
 import { renderExport } from '../../src/main/export/engine.ts';
 import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';
+import { createPreviewProxies, withPreviewFile, type PreviewProxies } from '../../src/main/media/preview-proxy.ts';
 import { createProjectStore, readEvents, type ProjectStore } from '../../src/main/projects/projects.ts';
 import { MemoryDesktop } from './memory-desktop.ts';
 import { DEMO_DIR } from '../../src/main/cli/cli.ts';
@@ -46,6 +47,8 @@ export interface EditorHarness {
   store: ProjectStore;
   bridge: BridgeServer;
   media: MediaServer;
+  /** The lighter copies of large recordings that the editor plays, made as the app makes them. */
+  proxies: PreviewProxies;
   browser: Browser;
   saves: SaveRecord[];
   flushed: number;
@@ -98,6 +101,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     notify: () => bridgeRef?.pushAll('projectsChanged', null),
     log: { warn: () => undefined },
   });
+  const proxies = createPreviewProxies({ ffmpeg: 'ffmpeg', roots: () => store.knownRoots() });
   const bridgeBundle = bundleForBrowser('src/bridge/init.ts');
   pageBundle ??= bundleEditor();
   const [bridgeScript, page] = await Promise.all([bridgeBundle, pageBundle]);
@@ -138,7 +142,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     bridge,
     'loadProject',
     (a) => [text(a[0])],
-    ([dir]) => store.loadProject(dir),
+    async ([dir]) => withPreviewFile(proxies, await store.loadProject(dir)),
   );
   handleTyped(
     bridge,
@@ -173,6 +177,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     store,
     bridge,
     media,
+    proxies,
     browser: null as unknown as Browser,
     saves,
     flushed: 0,
@@ -211,6 +216,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     },
     async close() {
       await harness.browser?.close().catch(() => undefined);
+      await proxies.close();
       await bridge.close();
       await media.close();
       await rm(root, { recursive: true, force: true });

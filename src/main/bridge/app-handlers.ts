@@ -11,6 +11,7 @@ import type { PermissionsService, SourceLists } from '../capture/permissions.ts'
 import { homeRelative } from '../base/paths.ts';
 import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
+import { withPreviewFile, type PreviewProxies } from '../media/preview-proxy.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
 import type { RecordingController } from '../recording/recording.ts';
@@ -32,6 +33,8 @@ export interface AppHandlerDeps {
   exported: ReadonlySet<string>;
   /** Marks the listed projects whose card still exists and has the missing ones made. */
   posters?: Pick<Posters, 'attach'>;
+  /** Names the lighter copy the editor plays of a large recording, and has missing ones made. */
+  proxies?: Pick<PreviewProxies, 'proxyFor'>;
   appInfo(): AppInfo;
   checkForUpdates(): Promise<string>;
   suspendShortcut(suspended: boolean): void;
@@ -142,7 +145,10 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on(
     'startRecording',
     (args) => [startOptions(args[0])],
-    ([options]) => controller.start(options),
+    ([options]) => {
+      windows.noteRecordingSource(options.source);
+      return controller.start(options);
+    },
   );
   on('stopRecording', none, () => controller.stopOrCancel());
   on('cancelRecording', none, () => controller.cancel());
@@ -157,7 +163,7 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on('openProject', dirOnly, async ([dir]) => {
     await windows.openEditor(await projectDir(dir));
   });
-  on('loadProject', dirOnly, async ([dir]) => store.loadProject(await projectDir(dir)));
+  on('loadProject', dirOnly, async ([dir]) => withPreviewFile(deps.proxies, await store.loadProject(await projectDir(dir))));
   on(
     'saveProject',
     (args) => [text(args[0], 'project folder'), projectArg(args[1])],

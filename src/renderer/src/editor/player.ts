@@ -75,10 +75,14 @@ export class Player {
   private readonly listeners = new Set<() => void>();
   private destroyed = false;
 
-  constructor(dir: string, project: Project, scene: Scene, bridge: Bridge = window.vesko) {
+  /**
+   * `previewFile`: a lighter copy of the screen recording in the folder, same frames at the
+   * same instants, played in its place so a large recording costs the page what the preview needs.
+   */
+  constructor(dir: string, project: Project, scene: Scene, bridge: Bridge = window.vesko, previewFile?: string) {
     const { tracks } = project.manifest;
     const url = (file: string): string => bridge.mediaUrl(dir, file);
-    this.screen = makeVideo(url(tracks.screen.file));
+    this.screen = makeVideo(url(previewFile ?? tracks.screen.file));
     const entries: MediaEntry[] = [{ kind: 'screen', element: this.screen, offset: tracks.screen.offset ?? 0 }];
     this.webcam = tracks.webcam ? makeVideo(url(tracks.webcam.file)) : null;
     if (this.webcam && tracks.webcam) entries.push({ kind: 'webcam', element: this.webcam, offset: tracks.webcam.offset ?? 0 });

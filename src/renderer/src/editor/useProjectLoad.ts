@@ -46,7 +46,7 @@ export function useProjectLoad(
       (result) => {
         if (!live) return;
         history.reset(result.project);
-        made = new Player(result.dir, result.project, buildScene(result.project, result.events), vesko);
+        made = new Player(result.dir, result.project, buildScene(result.project, result.events), vesko, result.previewFile);
         setLoaded({ dir: result.dir, events: result.events });
         setPlayer(made);
         onPlayer?.(made);
