@@ -4,6 +4,8 @@
  * under test asked of it.
  */
 import type {
+  ActionNotice,
+  ShownNotice,
   Desktop,
   DesktopTray,
   DesktopWindow,
@@ -281,6 +283,10 @@ export class MemoryDesktop implements Desktop {
   readonly opened: string[] = [];
   clipboard = '';
   readonly notifications: Notification[] = [];
+  /** Notices with buttons, in showing order; `closed` once the application took one away. */
+  readonly actionNotices: { notice: ActionNotice; closed: boolean }[] = [];
+  /** When false, `showActionNotice` answers null, as a desktop without a notification service does. */
+  actionNoticesShown = true;
 
   displayList: DisplayBounds[] = [
     {
@@ -391,6 +397,22 @@ export class MemoryDesktop implements Desktop {
 
   notify(title: string, body: string): void {
     this.notifications.push({ title, body });
+  }
+
+  showActionNotice(notice: ActionNotice): Promise<ShownNotice | null> {
+    if (!this.actionNoticesShown) return Promise.resolve(null);
+    const entry = { notice, closed: false };
+    this.actionNotices.push(entry);
+    return Promise.resolve({
+      close: () => {
+        entry.closed = true;
+      },
+    });
+  }
+
+  /** The notices with buttons still on screen. */
+  openActionNotices(): ActionNotice[] {
+    return this.actionNotices.filter((n) => !n.closed).map((n) => n.notice);
   }
 
   displays(): DisplayBounds[] {

@@ -70,6 +70,8 @@ export interface SourceLists {
   systemDisplays(): DisplayInfo[];
   listWindows(): Promise<WindowInfo[]>;
   listDevices(): Promise<DeviceList>;
+  /** A window of the latest window list, without asking again. */
+  knownWindow(id: number): WindowInfo | undefined;
 }
 
 export interface SourceListsDeps {
@@ -106,5 +108,6 @@ export function createSourceLists({ desktop, backend, log }: SourceListsDeps): S
       }
       return devicesCache;
     },
+    knownWindow: (id) => windowsCache.find((w) => w.id === id),
   };
 }

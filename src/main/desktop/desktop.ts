@@ -193,6 +193,21 @@ export interface DesktopTray {
 export type DevicePermission = 'microphone' | 'camera' | 'screen' | 'accessibility';
 export type PermissionStatus = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
 
+/** A notification with buttons: each button's press calls `onAction` with its id. */
+export interface ActionNotice {
+  title: string;
+  body: string;
+  actions: { id: string; label: string }[];
+  /** Kept in the desktop's list without a banner over the screen (a banner would be recorded). */
+  quiet?: boolean;
+  onAction(id: string): void;
+}
+
+/** A notice on screen; closing it takes it away (closing twice is harmless). */
+export interface ShownNotice {
+  close(): void;
+}
+
 /** Well-known per-user folders. */
 export type UserFolder = 'home' | 'appData' | 'logs' | 'videos' | 'temp';
 
@@ -229,6 +244,8 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   writeClipboard(text: string): void;
   notify(title: string, body: string): void;
+  /** Shows a notification with buttons; null when the desktop has no notification service that takes them. */
+  showActionNotice(notice: ActionNotice): Promise<ShownNotice | null>;
 
   displays(): DisplayBounds[];
   /** Where the mouse pointer is, in global screen points; absent or null when it cannot be told. */

@@ -15,7 +15,9 @@ import { readFileSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import type {
+  ActionNotice,
   Desktop,
+  ShownNotice,
   DesktopTray,
   DesktopWindow,
   DialogPresenter,
@@ -40,6 +42,8 @@ import { LinuxFolders } from './linux-folders.ts';
 import { LinuxServices } from './linux-services.ts';
 import { LinuxDisplays } from './linux-displays.ts';
 import { LinuxAutostart } from './linux-autostart.ts';
+import { showActionNotice } from './action-notifications.ts';
+import { APP_NAME } from '../../shared/product.ts';
 
 export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv;
@@ -140,6 +144,10 @@ export class LinuxDesktop implements Desktop {
 
   notify(title: string, body: string): void {
     void this.services.notify(title, body);
+  }
+
+  showActionNotice(notice: ActionNotice): Promise<ShownNotice | null> {
+    return showActionNotice(this.env.DBUS_SESSION_BUS_ADDRESS, APP_NAME, notice, this.log);
   }
 
   // ---- displays

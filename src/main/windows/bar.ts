@@ -1,12 +1,14 @@
 /**
- * The recording bar: open while a recording starts, runs and is saved, on the display in
- * use, and dragged by its page. It never takes the focus.
+ * The recording bar: open while a recording starts, runs and is saved, where it stays out of
+ * the picture (bar-placement.ts), and dragged by its page. It never takes the focus. Where no
+ * place is out of the picture it is held back until the recording is being saved.
  */
-import type { RecordingState } from '../../shared/recording.ts';
+import type { CaptureSource, RecordingState } from '../../shared/recording.ts';
 import type { Logger } from '../base/log.ts';
 import type { BridgeConnection } from '../base/page-connection.ts';
 import { barDescription } from './catalogue.ts';
 import { barBounds, type Bounds } from './placement.ts';
+import { barPlacement, type BarPlacement } from './bar-placement.ts';
 import { FALLBACK_AREA, type ManagedWindow, type WindowSet } from './window-set.ts';
 
 export interface RecordingBar {
@@ -14,11 +16,26 @@ export interface RecordingBar {
   sync(state: RecordingState): void;
   /** The bar's page drags it: (dx, dy) from where it was when the drag began; (0, 0) begins one. Taken from the bar's own window only. */
   drag(connection: BridgeConnection, dx: number, dy: number): void;
+  /** What the recording about to start records; the bar's place follows from it. */
+  noteSource(source: CaptureSource | null): void;
+  /** True while the bar is held back because every place would be in the picture. */
+  heldBack(): boolean;
 }
 
-export function createRecordingBar(windows: WindowSet, log: Logger): RecordingBar {
+export interface RecordingBarOptions {
+  /** The frame of a window in the latest window list, if it is there. */
+  windowFrame?(windowId: number): Bounds | null;
+  /** True when the desktop's chooser, not Pravel, picks the display that is recorded. */
+  displayChosenByDesktop?(): boolean;
+}
+
+export function createRecordingBar(windows: WindowSet, log: Logger, options: RecordingBarOptions = {}): RecordingBar {
   let bar: ManagedWindow | null = null;
   let creating = false;
+  let source: CaptureSource | null = null;
+  // Decided once per recording, so that a tick never moves the bar or brings it back.
+  let placement: BarPlacement | null = null;
+  let holding = false;
   // A drag sends a stream of offsets; only the newest matters, and one move runs at a time.
   let drag: { win: ManagedWindow; origin: Bounds | null; target: { dx: number; dy: number } | null; moving: boolean } | null = null;
 
@@ -28,14 +45,27 @@ export function createRecordingBar(windows: WindowSet, log: Logger): RecordingBa
       if (!wanted) {
         const old = bar;
         bar = null;
+        placement = null;
+        holding = false;
         if (windows.live(old)) void old.window.close();
         return;
       }
+      placement ??= barPlacement({
+        source,
+        screens: windows.screens(),
+        active: windows.activeScreen(),
+        windowFrame: source?.kind === 'window' ? (options.windowFrame?.(source.windowId) ?? null) : null,
+        displayChosenByDesktop: options.displayChosenByDesktop?.() ?? false,
+      });
+      // Held back while the picture is taken; back for the save, when nothing is recorded any more.
+      holding = placement.kind === 'hidden' && state.state !== 'saving';
+      if (holding) return;
       if (windows.live(bar) || creating || windows.closing) return;
       creating = true;
-      const area = windows.activeScreen()?.workArea ?? FALLBACK_AREA;
+      const bounds = placement.kind === 'shown' ? placement.bounds : barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA);
+      if (placement.kind === 'hidden') log.log('[windows] recording bar back for the save');
       void windows
-        .create('bar', barDescription(barBounds(area)), 'bar')
+        .create('bar', barDescription(bounds), 'bar')
         .then(async (made) => {
           bar = made;
           log.log(`[windows] recording bar opened for "${state.state}"`);
@@ -54,6 +84,10 @@ export function createRecordingBar(windows: WindowSet, log: Logger): RecordingBa
           creating = false;
         });
     },
+    noteSource: (next) => {
+      source = next;
+    },
+    heldBack: () => holding,
     drag: (connection, dx, dy) => {
       const win = bar;
       if (!windows.live(win) || connection.windowKey !== win.key) return;

@@ -10,7 +10,7 @@
  * area picker's answer is taken from the picker alone.
  */
 import type { Rect } from '../../core/model.ts';
-import type { RecordingState } from '../../shared/recording.ts';
+import type { CaptureSource, RecordingState } from '../../shared/recording.ts';
 import type { BridgeConnection } from '../base/page-connection.ts';
 import type { Clock } from '../base/clock.ts';
 import type { Logger } from '../base/log.ts';
@@ -36,6 +36,10 @@ export interface WindowsDeps {
   connections(): Iterable<BridgeConnection>;
   /** Serves the area picker's still; answers its address and the function that stops serving it. */
   putImage?(png: Uint8Array): { url: string; drop(): void };
+  /** The frame of a window in the latest window list (the recording bar keeps off it). */
+  windowFrame?(windowId: number): Bounds | null;
+  /** True when the desktop's screen-cast chooser, not Pravel, picks the recorded display. */
+  displayChosenByDesktop?(): boolean;
   clock: Clock;
   log: Logger;
 }
@@ -57,6 +61,10 @@ export interface WindowRegistry {
   /** The work area of the display in use (the pointer's, else the icon's, else the primary one). */
   activeWorkArea(): Bounds;
   syncRecordingBar(state: RecordingState): void;
+  /** What the next recording records, told before it starts: the bar stays out of it. */
+  noteRecordingSource(source: CaptureSource | null): void;
+  /** True while the recording bar is held back because every place for it would be recorded. */
+  barHeldBack(): boolean;
   showCountdown(seconds: number): CountdownHandle;
   pickArea(displayId: number): Promise<Rect | null>;
   /** The area picker's answer, taken only from the picker's own window while it is open. */
@@ -93,7 +101,10 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
   const panel = createPanel(windows, clock, log);
   const documents = createDocuments(windows);
   const editors = createEditors({ windows, clock, placed: documents.placed, beforeOpen: () => panel.hide() });
-  const bar = createRecordingBar(windows, log);
+  const bar = createRecordingBar(windows, log, {
+    ...(deps.windowFrame ? { windowFrame: deps.windowFrame } : {}),
+    ...(deps.displayChosenByDesktop ? { displayChosenByDesktop: deps.displayChosenByDesktop } : {}),
+  });
   const picker = createAreaPicker({ windows, desktop, log, ...(deps.putImage ? { putImage: deps.putImage } : {}) });
 
   const showCountdown = (seconds: number): CountdownHandle =>
@@ -125,6 +136,8 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     openDialog: documents.openDialog,
     activeWorkArea: () => windows.activeScreen()?.workArea ?? FALLBACK_AREA,
     syncRecordingBar: bar.sync,
+    noteRecordingSource: bar.noteSource,
+    barHeldBack: bar.heldBack,
     showCountdown,
     pickArea: picker.pick,
     areaPicked: picker.picked,
