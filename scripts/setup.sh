@@ -9,10 +9,15 @@ for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:ope
   wmctrl:wmctrl xwininfo:x11-utils xprop:x11-utils xrandr:x11-xserver-utils import:imagemagick \
   dbus-daemon:dbus xclip:xclip xdg-open:xdg-utils desktop-file-validate:desktop-file-utils zenity:zenity \
   pulseaudio:pulseaudio pactl:pulseaudio-utils pgrep:procps \
-  gdbus:libglib2.0-bin gsettings:libglib2.0-bin dbus-send:dbus-bin notify-send:libnotify-bin; do
+  gdbus:libglib2.0-bin gsettings:libglib2.0-bin dbus-send:dbus-bin notify-send:libnotify-bin \
+  gcc:gcc pkg-config:pkg-config mutter:mutter pipewire:pipewire wireplumber:wireplumber pipewire-pulse:pipewire-pulse \
+  gst-launch-1.0:gstreamer1.0-tools /usr/libexec/xdg-desktop-portal:xdg-desktop-portal \
+  /usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome libinput:libinput-tools; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+pkg-config --exists libpipewire-0.3 2>/dev/null || need+=(libpipewire-0.3-dev)
+dpkg -s gstreamer1.0-pipewire >/dev/null 2>&1 || need+=(gstreamer1.0-pipewire gstreamer1.0-plugins-good)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" -ne 0 ] && SUDO="sudo"
   export DEBIAN_FRONTEND=noninteractive
@@ -21,4 +26,9 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error
+fi
+# The Wayland grabber (frames and pointer of a screen cast), rebuilt when its source changed.
+grab=resources/bin/pw-grab
+if [ ! -x "$grab" ] || [ src/helper/wayland/pw-grab.c -nt "$grab" ]; then
+  gcc -O2 -Wall -o "$grab" src/helper/wayland/pw-grab.c $(pkg-config --cflags --libs libpipewire-0.3) -lpthread
 fi

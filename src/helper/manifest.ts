@@ -1,6 +1,6 @@
 /** The recording manifest: what was captured, which files hold it and where each starts. */
 import type { MediaTrack, Rect, ScreenTrack } from '../core/model.ts';
-import { EVENTS_FILE, type HelperManifest, type ManifestWarning } from '../shared/capture-protocol.ts';
+import { EVENTS_FILE, type HelperManifest, type InputWay, type ManifestWarning } from '../shared/capture-protocol.ts';
 
 /** A finished media file and the wall-clock second of its own time 0. */
 export interface FinishedTrack {
@@ -16,6 +16,7 @@ export interface ManifestInputs {
   systemAudio?: FinishedTrack | null;
   mic?: FinishedTrack | null;
   warnings?: readonly ManifestWarning[];
+  input?: InputWay | null;
 }
 
 const round = (n: number): number => Math.round(n * 1e6) / 1e6;
@@ -41,5 +42,6 @@ export function buildManifest(inputs: ManifestInputs): HelperManifest {
     events: EVENTS_FILE,
     createdAt: new Date(zero * 1000).toISOString(),
     ...(inputs.warnings && inputs.warnings.length > 0 ? { warnings: inputs.warnings.map((w) => ({ ...w })) } : {}),
+    ...(inputs.input ? { input: inputs.input } : {}),
   };
 }

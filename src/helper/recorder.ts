@@ -336,6 +336,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
       mic: track('mic'),
       webcam: track('webcam'),
       warnings: kept,
+      input: followed?.way ?? null,
     });
     const manifestPath = at(MANIFEST_FILE);
     try {

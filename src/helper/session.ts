@@ -1,10 +1,11 @@
 /**
- * Which kind of graphical session the helper runs in, and the sources it records there. Only
- * X11 can be recorded for now; sound comes through PulseAudio in any session.
+ * Which kind of graphical session the helper runs in, and the sources it records there: X11,
+ * or Wayland through its screen cast. Sound comes through PulseAudio in any session.
  */
 import { HelperError } from './errors.ts';
 import { pulseAudio } from './pulse/audio.ts';
 import type { AudioSource, Platform } from './sources.ts';
+import { waylandPlatform } from './wayland/platform.ts';
 import { x11Platform } from './x11/platform.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -24,11 +25,11 @@ export function sessionKind(env: Env): SessionKind {
 export const WAYLAND_ERROR = 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.';
 export const NO_DISPLAY_ERROR = 'X11 session needed: no X display is set (DISPLAY is empty).';
 
-/** The screen and input of this session; throws with `x11-needed` where it cannot be recorded. */
+/** The screen and input of this session; throws with `x11-needed` where there is no session. */
 export function platformFor(env: Env): Platform {
   switch (sessionKind(env)) {
     case 'wayland':
-      throw new HelperError('x11-needed', WAYLAND_ERROR);
+      return waylandPlatform(env);
     case 'none':
       throw new HelperError('x11-needed', NO_DISPLAY_ERROR);
     case 'x11':

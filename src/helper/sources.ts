@@ -5,6 +5,7 @@
  * speaks only to these, so another kind of desktop is a set of sources beside the others.
  */
 import type { CursorEvent, Rect } from '../core/model.ts';
+import type { InputWay } from '../shared/capture-protocol.ts';
 import type { DeviceInfo, DisplayInfo, WindowInfo } from '../shared/recording.ts';
 import type { GrabInput } from './ffmpeg-args.ts';
 
@@ -46,6 +47,8 @@ export interface InputSource {
 }
 
 export interface InputFollower {
+  /** Where the clicks and keys come from; the manifest says so. */
+  readonly way?: InputWay;
   /** Ends the following; what was seen until then is kept. */
   stop(): void;
   /**

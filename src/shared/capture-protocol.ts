@@ -142,9 +142,17 @@ export interface ManifestWarning {
   at?: number;
 }
 
+/**
+ * Where a recording's clicks and keys came from: the X server, the input devices, or nowhere
+ * (a Wayland session without access to the devices: only the pointer's track was recorded).
+ * Manifests from before it was kept have none; they came from X11.
+ */
+export type InputWay = 'x11' | 'evdev' | 'pointer-only';
+
 /** The manifest as the helper writes it. */
 export interface HelperManifest extends RecordingManifest {
   source: RecordingManifest['source'] & { startedAt: number };
   createdAt: string;
   warnings?: ManifestWarning[];
+  input?: InputWay;
 }

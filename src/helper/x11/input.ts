@@ -28,6 +28,7 @@ export class X11Input implements InputSource {
     const recording = await recordInput(this.display, (events) => raws.push(...events));
     const wallMinusMono = measureWallMinusMono();
     return {
+      way: 'x11',
       stop: () => recording.stop(),
       events: (startWall) => cursorEvents(raws, { modifierKeys, timeOf: (r) => sourceTime(r.time, r.seenMono, { wallMinusMono, startWall }) }),
     };

@@ -1,0 +1,156 @@
+/**
+ * A private headless GNOME Wayland session for tests: its own runtime folder and home, a
+ * session bus, PipeWire with WirePlumber, and mutter with a virtual monitor. The session is
+ * ready once mutter's screen-cast and remote-desktop services are on the bus and PipeWire
+ * answers; `stop` ends everything (or `stopCompositor` mutter alone).
+ *
+ *   const w = await startWaylandSession({ size: '1280x720' });
+ *   … spawn(…, { env: { ...process.env, ...w.env } }) …
+ *   await w.stop();
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { busInterface, sessionBus } from '../../src/helper/wayland/mutter-cast.ts';
+import { kill } from './xsession.ts';
+
+export interface WaylandSessionOptions {
+  /** The virtual monitor, "WIDTHxHEIGHT". */
+  size?: string;
+}
+
+export interface WaylandSession {
+  /** Variables to hand to the processes that should use this session. */
+  env: Record<string, string>;
+  runtimeDir: string;
+  width: number;
+  height: number;
+  /** Ends mutter alone, as a compositor that crashed or was logged out of. */
+  stopCompositor(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Like the X session's bus: auto-starts nothing, so tests see only the services they start. */
+const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start in ${timeoutMs} ms`)), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const newline = text.indexOf('\n');
+      if (newline >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, newline).trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code} before it was ready`));
+    });
+  });
+}
+
+/** Resolves once every name in `names` has an owner on the bus at `address`. */
+export async function waitForNames(address: string, names: readonly string[], timeoutMs = 20_000): Promise<void> {
+  const bus = sessionBus(address);
+  try {
+    const daemon = await busInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const owned = (await daemon.ListNames()) as string[];
+      const missing = names.filter((n) => !owned.includes(n));
+      if (missing.length === 0) return;
+      if (Date.now() > until) throw new Error(`${missing.join(', ')} not on the bus in ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    bus.disconnect();
+  }
+}
+
+function waitForSocket(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const until = Date.now() + timeoutMs;
+    const tick = (): void => {
+      if (check()) resolve();
+      else if (Date.now() > until) reject(new Error(`${what} not ready in ${timeoutMs} ms`));
+      else setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+export async function startWaylandSession(options: WaylandSessionOptions = {}): Promise<WaylandSession> {
+  const size = options.size ?? '1280x720';
+  const [width, height] = size.split('x').map(Number) as [number, number];
+  const root = mkdtempSync(join(tmpdir(), 'pravel-wl-'));
+  const runtimeDir = join(root, 'run');
+  const home = join(root, 'home');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  mkdirSync(home, { mode: 0o700 });
+  const children: ChildProcess[] = [];
+  let mutter: ChildProcess | null = null;
+  const stop = async (): Promise<void> => {
+    for (const child of [...children].reverse()) await kill(child);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const config = join(root, 'bus.conf');
+    writeFileSync(config, DBUS_CONFIG);
+    const base: Record<string, string> = { XDG_RUNTIME_DIR: runtimeDir, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+    const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, ...base },
+    });
+    children.push(bus);
+    const address = await firstLine(bus, 'dbus-daemon');
+    // No DISPLAY: the session must not fall back to an X server the test runner has.
+    const env: Record<string, string> = { ...base, DBUS_SESSION_BUS_ADDRESS: address, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' };
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, DISPLAY: '' };
+    delete childEnv.DISPLAY;
+    delete childEnv.PULSE_SERVER;
+
+    const pipewire = spawn('pipewire', [], { stdio: 'ignore', env: childEnv });
+    children.push(pipewire);
+    await waitForSocket(() => existsSync(join(runtimeDir, 'pipewire-0')), 'pipewire');
+    const wireplumber = spawn('wireplumber', [], { stdio: 'ignore', env: childEnv });
+    children.push(wireplumber);
+
+    const startMutter = (): ChildProcess => {
+      const m = spawn('mutter', ['--headless', '--wayland', '--no-x11', '--virtual-monitor', size], { stdio: 'ignore', env: childEnv });
+      children.push(m);
+      return m;
+    };
+    mutter = startMutter();
+    await waitForNames(address, ['org.gnome.Mutter.ScreenCast', 'org.gnome.Mutter.RemoteDesktop', 'org.gnome.Mutter.DisplayConfig']);
+    await waitForSocket(() => existsSync(join(runtimeDir, 'wayland-0')), 'the Wayland socket');
+    return {
+      env,
+      runtimeDir,
+      width,
+      height,
+      stopCompositor: async () => {
+        if (mutter) await kill(mutter);
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
