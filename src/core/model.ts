@@ -113,12 +113,16 @@ export interface AudioSettings {
 export type ExportFormat = ExportFormatId;
 export type ResolutionId = '720p' | '1080p' | '4k';
 export type AspectId = 'auto' | '16:9' | '9:16' | '1:1' | '4:5';
+/** How the recording meets an output of another shape: whole on the background, or a crop that fills the frame. */
+export type Framing = 'fit' | 'fill';
 
 export interface ExportSettings {
   format: ExportFormat;
   resolution: ResolutionId;
   aspect: AspectId;
   fps: number;
+  /** Absent in projects that never chose: "fit". */
+  framing?: Framing;
 }
 
 export interface Project {

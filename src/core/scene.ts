@@ -2,10 +2,14 @@
 import { clamp } from './math.ts';
 import { cursorAt } from './cursor.ts';
 import { viewportAt } from './view.ts';
+import { ASPECTS, aspectRatio, bubbleInsets, coverShape, framingOf, sourceAspectOf } from './framing.ts';
 import { buildTracks, type SceneTracks } from './tracks.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
-import type { AspectId, CursorEvent, ExportSettings, Project, RecordingManifest, ResolutionId } from './model.ts';
+import type { AspectId, CursorEvent, ExportSettings, Project, Rect, ResolutionId } from './model.ts';
 import type { ComposedFrame, FrameCursor, FrameLayout, Ripple } from './frame.ts';
+
+// The output's shapes and the recording's own live with the framing; their callers import them from here.
+export { ASPECTS, sourceAspectOf };
 
 /** The segments and sizes of a Project state, with its tracks (see tracks.ts). */
 export interface Scene extends SceneTracks {
@@ -21,14 +25,6 @@ export interface Size {
 
 export const RESOLUTIONS: Record<ResolutionId, number> = { '720p': 720, '1080p': 1080, '4k': 2160 };
 
-export const ASPECTS: readonly { id: AspectId; name: string; ratio: number | null }[] = [
-  { id: 'auto', name: 'Match recording', ratio: null },
-  { id: '16:9', name: '16:9 Landscape', ratio: 16 / 9 },
-  { id: '9:16', name: '9:16 Vertical', ratio: 9 / 16 },
-  { id: '1:1', name: '1:1 Square', ratio: 1 },
-  { id: '4:5', name: '4:5 Portrait', ratio: 4 / 5 },
-];
-
 export const SOCIAL_PRESETS: readonly { id: string; name: string; aspect: AspectId; resolution: ResolutionId }[] = [
   { id: 'youtube', name: 'YouTube', aspect: '16:9', resolution: '1080p' },
   { id: 'x', name: 'X', aspect: '16:9', resolution: '1080p' },
@@ -39,13 +35,6 @@ export const SOCIAL_PRESETS: readonly { id: string; name: string; aspect: Aspect
 const ARROW_HEIGHT = 20;
 const ZOOM_GROWTH = 0.8;
 const WEBCAM_MARGIN = 16;
-
-export function sourceAspectOf(manifest: RecordingManifest): number {
-  const screen = manifest.tracks.screen;
-  const width = screen.width ?? manifest.source.frame.width;
-  const height = screen.height ?? manifest.source.frame.height;
-  return width / height;
-}
 
 /** The Scene of a Project and its events. */
 export function buildScene(project: Project, rawEvents: readonly CursorEvent[]): Scene {
@@ -61,10 +50,9 @@ export function sceneWithTracks(project: Project, tracks: SceneTracks): Scene {
   return { ...tracks, segments: segs, duration: outputDuration(segs), sourceAspect: sourceAspectOf(project.manifest) };
 }
 
-export function computeLayout(project: Project, width: number, height: number, sourceAspect: number): FrameLayout {
-  const m = Math.min(width, height);
-  const unit = m / 1080;
-  const p = clamp(project.style.padding, 0, 0.35) * m;
+/** Where the whole recording sits in a W × H frame with the style's padding (the "fit" framing). */
+export function fittedContent(project: Project, width: number, height: number, sourceAspect: number): Rect {
+  const p = clamp(project.style.padding, 0, 0.35) * Math.min(width, height);
   const availW = width - 2 * p;
   const availH = height - 2 * p;
   let cw = availW;
@@ -73,27 +61,57 @@ export function computeLayout(project: Project, width: number, height: number, s
     ch = availH;
     cw = ch * sourceAspect;
   }
+  return { x: (width - cw) / 2, y: (height - ch) / 2, width: cw, height: ch };
+}
+
+export function computeLayout(project: Project, width: number, height: number, sourceAspect: number): FrameLayout {
+  const m = Math.min(width, height);
+  const unit = m / 1080;
+  const framing = framingOf(project.export);
+  // A filled frame is the picture edge to edge: no padding, and square corners at the frame's own.
+  const fill = framing === 'fill';
   let webcam: FrameLayout['webcam'] = null;
   if (project.webcam.visible && project.manifest.tracks.webcam) {
     const d = clamp(project.webcam.size, 0.08, 0.6) * m;
     const margin = WEBCAM_MARGIN * unit;
-    const cx = clamp(project.webcam.position.x * width, d / 2 + margin, width - d / 2 - margin);
-    const cy = clamp(project.webcam.position.y * height, d / 2 + margin, height - d / 2 - margin);
+    const keep = bubbleInsets(framing, width, height);
+    const cx = clampInside(project.webcam.position.x * width, keep.left + d / 2 + margin, width - keep.right - d / 2 - margin);
+    const cy = clampInside(project.webcam.position.y * height, keep.top + d / 2 + margin, height - keep.bottom - d / 2 - margin);
     webcam = { x: cx - d / 2, y: cy - d / 2, width: d, height: d };
   }
   return {
     width,
     height,
     unit,
-    content: { x: (width - cw) / 2, y: (height - ch) / 2, width: cw, height: ch },
-    radius: project.style.radius * unit,
+    content: fill ? { x: 0, y: 0, width, height } : fittedContent(project, width, height, sourceAspect),
+    radius: fill ? 0 : project.style.radius * unit,
     webcam,
   };
 }
 
+/** `clamp`, but the middle of the range where a large bubble leaves it empty. */
+function clampInside(value: number, lo: number, hi: number): number {
+  return lo <= hi ? clamp(value, lo, hi) : (lo + hi) / 2;
+}
+
+/**
+ * How much larger than in the fitted frame the picture of a filled frame is at zoom 1: the
+ * pointer and its ripples grow by it as they grow with a zoom.
+ */
+function fillGain(project: Project, layout: FrameLayout, sourceAspect: number, shapeWidth: number): number {
+  const fitted = fittedContent(project, layout.width, layout.height, sourceAspect).width;
+  return fitted > 0 ? Math.max(1, layout.content.width / shapeWidth / fitted) : 1;
+}
+
 export function frameAtSource(scene: Scene, project: Project, sourceTime: number, width: number, height: number, outputTime = 0): ComposedFrame {
   const layout = computeLayout(project, width, height, scene.sourceAspect);
-  const viewport = viewportAt(scene.camera, sourceTime);
+  let viewport = viewportAt(scene.camera, sourceTime);
+  if (framingOf(project.export) === 'fill') {
+    // The crop takes the frame's exact pixel shape, which even sizes may take a hair from the nominal ratio.
+    const shape = coverShape(layout.content.width / layout.content.height, scene.sourceAspect);
+    viewport = viewportAt(scene.camera, sourceTime, shape);
+    viewport = { ...viewport, zoom: viewport.zoom * fillGain(project, layout, scene.sourceAspect, shape.width) };
+  }
   const c = cursorAt(scene.cursor, project.cursor, sourceTime);
   const { content } = layout;
   // Normalised frame point → output pixel, through the visible part of the frame.
@@ -129,7 +147,7 @@ function even(n: number): number {
 
 export function outputSize(settings: Pick<ExportSettings, 'resolution' | 'aspect'>, sourceAspect: number): Size {
   const s = RESOLUTIONS[settings.resolution] ?? RESOLUTIONS['1080p'];
-  const r = ASPECTS.find((a) => a.id === settings.aspect)?.ratio ?? sourceAspect;
+  const r = aspectRatio(settings.aspect, sourceAspect);
   return r >= 1 ? { width: even(s * r), height: even(s) } : { width: even(s), height: even(s / r) };
 }
 

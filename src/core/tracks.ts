@@ -7,6 +7,7 @@
  */
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { buildCameraTrack, type CameraTrack } from './view.ts';
+import { viewShapeOf } from './framing.ts';
 import type { CursorEvent, Project } from './model.ts';
 
 export interface SceneTracks {
@@ -50,8 +51,11 @@ export const SCENE_TRACKS: { readonly [K in TrackName]: SceneTrack<K> } = {
     series: ['rawX', 'rawY', 'x', 'y'],
   },
   camera: {
-    inputs: (project, earlier) => [project.zooms, project.manifest.duration, earlier.cursor],
-    build: (project, _events, earlier) => buildCameraTrack(project.zooms, earlierTrack(earlier, 'cursor'), project.manifest.duration),
+    inputs: (project, earlier) => {
+      const shape = viewShapeOf(project);
+      return [project.zooms, project.manifest.duration, earlier.cursor, shape.width, shape.height];
+    },
+    build: (project, _events, earlier) => buildCameraTrack(project.zooms, earlierTrack(earlier, 'cursor'), project.manifest.duration, viewShapeOf(project)),
     series: ['zoom', 'cx', 'cy'],
   },
 };

@@ -19,7 +19,20 @@ export interface CameraTrack {
   zoom: Float64Array;
   cx: Float64Array;
   cy: Float64Array;
+  /** The view's size at zoom 1, which its centre's range was built for. */
+  shape: ViewShape;
 }
+
+/**
+ * The size of the view at zoom 1 as fractions of the captured frame's width and height: the
+ * whole frame, or (for a fill framing) the largest crop of the output's shape.
+ */
+export interface ViewShape {
+  width: number;
+  height: number;
+}
+
+export const WHOLE_FRAME: ViewShape = { width: 1, height: 1 };
 
 /** The zoom factor of one region alone at time t: eased in, held, eased out. */
 export function regionZoomAt(region: ZoomRegion, t: number): number {
@@ -31,7 +44,7 @@ export function regionZoomAt(region: ZoomRegion, t: number): number {
   return lerp(1, region.scale, w);
 }
 
-export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTrack, duration: number): CameraTrack {
+export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTrack, duration: number, shape: ViewShape = WHOLE_FRAME): CameraTrack {
   const regions = [...zooms].sort((a, b) => a.start - b.start);
   const n = sampleCount(duration, VIEW_RATE);
   const zoom = new Float64Array(n);
@@ -59,18 +72,20 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
     // would hold the smoothed path out there, and the view would then stay pinned to the edge
     // and set off at full speed once the path came back (or be swept along by a shrinking
     // range when the zoom ends). A little beyond still lets the view settle exactly on an edge.
-    const lo = Math.max(0, 0.5 / z - TARGET_REACH);
-    const hi = Math.min(1, 1 - 0.5 / z + TARGET_REACH);
+    const loX = Math.max(0, (0.5 * shape.width) / z - TARGET_REACH);
+    const hiX = Math.min(1, 1 - (0.5 * shape.width) / z + TARGET_REACH);
+    const loY = Math.max(0, (0.5 * shape.height) / z - TARGET_REACH);
+    const hiY = Math.min(1, 1 - (0.5 * shape.height) / z + TARGET_REACH);
     if (dominant?.mode === 'fixed') {
-      tx[i] = clamp(dominant.focus.x, lo, hi);
-      ty[i] = clamp(dominant.focus.y, lo, hi);
+      tx[i] = clamp(dominant.focus.x, loX, hiX);
+      ty[i] = clamp(dominant.focus.y, loY, hiY);
     } else {
-      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), lo, hi);
-      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), lo, hi);
+      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), loX, hiX);
+      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), loY, hiY);
     }
   }
   const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
-  return { rate: VIEW_RATE, zoom, cx, cy };
+  return { rate: VIEW_RATE, zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
 }
 
 function hasEnded(regions: readonly ZoomRegion[], t: number): boolean {
@@ -109,10 +124,16 @@ export function easedClamp(value: number, lo: number, hi: number, ease = EDGE_EA
   return value;
 }
 
-export function viewportAt(track: CameraTrack, t: number): Viewport {
+/**
+ * The view at time t. `shape` may differ a little from the one the track was built for (an
+ * output whose even pixel size is not quite its nominal ratio): the picture then keeps its
+ * proportions and the centre stays within the range of the view's true size.
+ */
+export function viewportAt(track: CameraTrack, t: number, shape: ViewShape = track.shape): Viewport {
   const z = Math.max(1, sampleSeries(track.zoom, track.rate, t));
-  const w = 1 / z;
+  const w = shape.width / z;
+  const h = shape.height / z;
   const cx = easedClamp(sampleSeries(track.cx, track.rate, t), w / 2, 1 - w / 2);
-  const cy = easedClamp(sampleSeries(track.cy, track.rate, t), w / 2, 1 - w / 2);
-  return { x: cx - w / 2, y: cy - w / 2, width: w, height: w, zoom: z };
+  const cy = easedClamp(sampleSeries(track.cy, track.rate, t), h / 2, 1 - h / 2);
+  return { x: cx - w / 2, y: cy - h / 2, width: w, height: h, zoom: z };
 }

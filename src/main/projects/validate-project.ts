@@ -255,6 +255,8 @@ export function validateProject(content: unknown): Project {
       resolution: oneOf(exportChoices['resolution'], ['720p', '1080p', '4k'] as const, '1080p'),
       aspect: oneOf(exportChoices['aspect'], ASPECT_IDS, 'auto'),
       fps: exportChoices['fps'] === 30 ? 30 : 60,
+      // Only a choice of "fill" is kept: anything else is the fitted frame every older file had.
+      ...(exportChoices['framing'] === 'fill' ? { framing: 'fill' as const } : {}),
     },
   } as Project;
 }

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { AspectId, CursorEvent, ExportSettings, Project, ResolutionId } from '../../../core/model.ts';
 import { EXPORT_FORMAT_IDS, EXPORT_FORMATS, EXPORT_FPS, formatOf, planExport, sizeChoices } from '../../../core/formats.ts';
 import { ASPECTS, SOCIAL_PRESETS, buildScene } from '../../../core/scene.ts';
+import { FRAMINGS, framingOf } from '../../../core/framing.ts';
 import type { ExportProgress, VeskoBridge } from '../../../shared/api.ts';
 import { exportProject, friendlyExportError } from './exporter.ts';
 import { AspectBox, Icon } from './glyphs.tsx';
@@ -201,6 +202,13 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
             {ASPECTS.map((a) => (
               <SegButton key={a.id} on={settings.aspect === a.id} title={a.name} onClick={() => setExport({ aspect: a.id })}>
                 {a.id === 'auto' ? 'Auto' : a.id}
+              </SegButton>
+            ))}
+          </Field>
+          <Field label="Framing">
+            {FRAMINGS.map((f) => (
+              <SegButton key={f.id} on={framingOf(settings) === f.id} title={f.hint} onClick={() => setExport({ framing: f.id })}>
+                {f.name}
               </SegButton>
             ))}
           </Field>
