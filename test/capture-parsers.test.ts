@@ -345,8 +345,8 @@ describe('sessions and the backend choice', () => {
   chmodSync(join(bin, 'ffmpeg'), 0o755);
   it.each([
     ['an X display and ffmpeg', { DISPLAY: ':5', PATH: bin }, false, null],
-    ['a Wayland session, so that recording explains itself', { WAYLAND_DISPLAY: 'wayland-0', PATH: bin }, false, null],
-    ['no display', { PATH: bin }, true, /DISPLAY is empty.*sudo apt install ffmpeg/],
+    ['a Wayland session, recorded through the desktop’s portal', { WAYLAND_DISPLAY: 'wayland-0', PATH: bin }, false, null],
+    ['no display', { PATH: bin }, true, /DISPLAY and WAYLAND_DISPLAY are empty.*sudo apt install ffmpeg/],
     ['no ffmpeg', { DISPLAY: ':5', PATH: '/nowhere' }, true, /ffmpeg is not installed; install it with "sudo apt install ffmpeg"/],
   ])('on Linux with %s: mock is %s', (_n, env, mock, warning) => {
     const warnings: string[] = [];

@@ -85,6 +85,10 @@ export interface AppInfo {
   packaged: boolean;
   /** True when the fixture backend captures only because the capture helper was not found. */
   helperMissing: boolean;
+  /** The graphical session; on "wayland" the desktop itself asks what Pravel may record. */
+  session?: 'x11' | 'wayland' | 'none';
+  /** Wayland: the desktop's permission to share the screen is remembered, so recordings start without its chooser. */
+  screenShareRemembered?: boolean;
 }
 
 /** The area picker's answer: the display it ran on and the rectangle in global points. */

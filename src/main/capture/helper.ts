@@ -13,6 +13,7 @@ import type { Desktop } from '../desktop/desktop.ts';
 import { MockBackend } from './mock.ts';
 import { NativeBackend } from './native.ts';
 import type { CaptureBackend } from './types.ts';
+import { helperEnv, sessionKind } from './session-kind.ts';
 
 export { friendly } from './friendly.ts';
 export { parseLines, splitLines, type HelperMessage } from './lines.ts';
@@ -39,21 +40,25 @@ export interface BackendChoice {
   log?: Logger;
   /** The application folder; the checkout this module lives in unless a test says otherwise. */
   root?: string;
+  /** Where the helper keeps the desktop's screen-cast restore token (Wayland). */
+  tokenFile?: string;
 }
 
 /**
  * What the Linux helper lacks on this machine, or null when it can run. A Wayland session
- * counts as a display: the helper then explains that recording needs an X11 session.
+ * counts, XWayland or not: the helper records it through the desktop's screen-cast portal.
  */
 function linuxMissing(env: Env): string | null {
-  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return 'no X display is set (DISPLAY is empty); recording needs an X11 session';
+  if (sessionKind(env) === 'none') return 'no graphical session is set (DISPLAY and WAYLAND_DISPLAY are empty)';
   if (findTool('ffmpeg', env) === null) return 'ffmpeg is not installed; install it with "sudo apt install ffmpeg"';
   return null;
 }
 
-export function createBackend({ desktop, env = process.env, log = console, root = APP_ROOT }: BackendChoice): CaptureBackend {
+export function createBackend({ desktop, env = process.env, log = console, root = APP_ROOT, tokenFile }: BackendChoice): CaptureBackend {
   const locate = (): string => helperPath(env, root);
-  if (env['VESKO_HELPER_PATH']) return new NativeBackend({ helperPath: locate, log });
+  // The helper records the session this choice was made for, whatever this process inherited.
+  const native = (): CaptureBackend => new NativeBackend({ helperPath: locate, log, env: helperEnv(env, tokenFile ?? null) });
+  if (env['VESKO_HELPER_PATH']) return native();
   const mock = (): CaptureBackend => new MockBackend({ fixture: demoRecordingDir(root) });
   // The helper is written for X11; elsewhere the fixture backend stands in.
   if (desktop.platform !== 'linux' || env['VESKO_MOCK_CAPTURE'] === '1') return mock();
@@ -71,5 +76,5 @@ export function createBackend({ desktop, env = process.env, log = console, root 
     );
     return mock();
   }
-  return new NativeBackend({ helperPath: locate, log });
+  return native();
 }

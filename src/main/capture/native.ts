@@ -24,6 +24,8 @@ export interface NativeBackendOptions {
   clock?: Clock;
   /** Windows of this process are left out of the capture. */
   excludePid?: number;
+  /** Variables laid over this process's environment for every helper run. */
+  env?: Record<string, string>;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -43,6 +45,7 @@ export class NativeBackend implements CaptureBackend {
   private readonly log: Logger;
   private readonly clock: Clock;
   private readonly excludePid: number;
+  private readonly env: NodeJS.ProcessEnv | undefined;
   /** Listings in flight: a second caller of the same one waits for the same helper. */
   private readonly running = new Map<string, Promise<HelperMessage>>();
 
@@ -51,6 +54,7 @@ export class NativeBackend implements CaptureBackend {
     this.log = options.log ?? console;
     this.clock = options.clock ?? systemClock;
     this.excludePid = options.excludePid ?? process.pid;
+    this.env = options.env ? { ...process.env, ...options.env } : undefined;
   }
 
   async listSources(): Promise<SourceList> {
@@ -101,7 +105,7 @@ export class NativeBackend implements CaptureBackend {
 
       let child: ChildProcess;
       try {
-        child = spawn(this.locate(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        child = spawn(this.locate(), args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
       } catch (err) {
         settle(() => reject(err));
         return;
@@ -180,7 +184,7 @@ export class NativeBackend implements CaptureBackend {
     };
 
     try {
-      child = spawn(this.locate(), ['record', json], { stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(this.locate(), ['record', json], { stdio: ['pipe', 'pipe', 'pipe'], env: this.env });
     } catch (err) {
       const error = friendly(messageOf(err));
       // The caller gets its handle before it hears the end.

@@ -68,6 +68,8 @@ export function displayName(label: string | undefined, index: number): string {
 
 export interface SourceLists {
   systemDisplays(): DisplayInfo[];
+  /** The displays to offer: the desktop's, or on Wayland the helper's (the portal's monitors). */
+  listDisplays(): Promise<DisplayInfo[]>;
   listWindows(): Promise<WindowInfo[]>;
   listDevices(): Promise<DeviceList>;
   /** A window of the latest window list, without asking again. */
@@ -78,20 +80,34 @@ export interface SourceListsDeps {
   desktop: Pick<Desktop, 'displays'>;
   backend: () => CaptureBackend;
   log: Logger;
+  /** Offer the helper's displays instead of the desktop's (Wayland, where X's list is XWayland's). */
+  helperDisplays?: boolean;
 }
 
 /** The lists with their caches: a failed listing keeps the previous answer. */
-export function createSourceLists({ desktop, backend, log }: SourceListsDeps): SourceLists {
+export function createSourceLists({ desktop, backend, log, helperDisplays = false }: SourceListsDeps): SourceLists {
   let windowsCache: WindowInfo[] = [];
+  let displaysCache: DisplayInfo[] | null = null;
   let devicesCache: DeviceList = { microphones: [], cameras: [] };
+  const systemDisplays = (): DisplayInfo[] =>
+    desktop.displays().map((d, index) => ({
+      id: d.id,
+      name: displayName(d.name, index),
+      frame: { x: d.x, y: d.y, width: d.width, height: d.height },
+      scale: d.scaleFactor,
+    }));
   return {
-    systemDisplays: () =>
-      desktop.displays().map((d, index) => ({
-        id: d.id,
-        name: displayName(d.name, index),
-        frame: { x: d.x, y: d.y, width: d.width, height: d.height },
-        scale: d.scaleFactor,
-      })),
+    systemDisplays,
+    listDisplays: async () => {
+      if (!helperDisplays) return systemDisplays();
+      try {
+        const listed = (await backend().listSources()).displays;
+        displaysCache = listed.map((d, index) => ({ ...d, name: displayName(d.name, index) }));
+      } catch (error) {
+        log.warn('[sources]', error instanceof Error ? error.message : String(error));
+      }
+      return displaysCache ?? systemDisplays();
+    },
     listWindows: async () => {
       try {
         windowsCache = (await backend().listSources()).windows;

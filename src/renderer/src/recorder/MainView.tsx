@@ -121,6 +121,13 @@ export function MainView(props: MainViewProps): ReactElement {
         </Notice>
       )}
 
+      {appInfo?.session === 'wayland' && !mock && !appInfo.screenShareRemembered && (
+        <Notice className="rec-screen-share">
+          <b>Your desktop asks first.</b> When you start, it shows its own screen-sharing window: choose what to share there and allow it. Later recordings
+          start without asking.
+        </Notice>
+      )}
+
       {showPermissions && (
         <section className="rec-card rec-permissions" aria-label="Permissions">
           {permissions.screen !== 'granted' && <PermissionRow icon="display" label="Screen Recording" kind="screen" {...props} />}
@@ -244,13 +251,14 @@ function Target(props: MainViewProps): ReactElement {
   );
 }
 
-function WindowList({ windows, query, selection, loadingWindows, screenBlocked, actions }: MainViewProps): ReactElement {
+function WindowList({ windows, query, selection, loadingWindows, screenBlocked, appInfo, actions }: MainViewProps): ReactElement {
   const listed = filterWindows(windows, query);
   let empty: string | null = null;
   if (listed.length === 0) {
     if (loadingWindows) empty = 'Looking for windows…';
     else if (screenBlocked) empty = 'Allow Screen Recording to see your windows';
     else if (query !== '') empty = 'No windows match';
+    else if (appInfo?.session === 'wayland') empty = 'This desktop doesn’t list its windows. Record the screen or an area instead.';
     else empty = 'No windows found';
   }
   return (
