@@ -128,6 +128,8 @@ describe('the running app', () => {
 
   it('records from the panel’s page: countdown, bar, icon title, the project, the editor on it', async () => {
     h = await startAppHarness();
+    // A second display keeps the bar out of the recorded one, and within reach.
+    h.desktop.displayList.push({ id: 2, x: 1920, y: 0, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } });
     const tray = h.desktop.tray as MemoryTray;
     expect(basename(tray.image)).toMatch(/^trayTemplate(-dark)?\.png$/);
     tray.activate({ x: 1000, y: 12 });
@@ -160,7 +162,7 @@ describe('the running app', () => {
       );
       await panel.evaluate((o) => window.vesko.startRecording(o), options(1));
       await h.waitForState('recording');
-      expect(h.windowOf('bar')).toBeDefined();
+      expect(h.windowOf('bar')?.bounds).toEqual({ x: 2410, y: 944, width: 300, height: 56 });
       await until(() => tray.title === ' 0:01', 'the title to tick');
       await h.pageOf('bar').then((bar) => bar.evaluate(() => window.vesko.stopRecording()));
       await h.waitForState('idle');
