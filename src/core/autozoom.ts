@@ -1,7 +1,8 @@
 /** Automatic zoom regions derived from the clicks and the typing of a recording. */
 import { clamp, uid } from './math.ts';
 import { cursorTrackFromRaw, rawCursorAt, type CursorTrack } from './cursor.ts';
-import type { CursorEvent, Point, Project, ZoomRegion } from './model.ts';
+import { typingExtent } from './screen-activity.ts';
+import type { CursorEvent, Point, Project, Rect, ScreenActivity, ZoomRegion } from './model.ts';
 
 export interface AutoZoomOptions {
   clusterGap: number;
@@ -30,6 +31,8 @@ const MIN_EXTENT = 0.001;
 
 interface Action extends Point {
   t: number;
+  /** The typed text a key brought into the picture, when known. */
+  extent: Rect | null;
 }
 
 interface Draft {
@@ -38,9 +41,13 @@ interface Draft {
   groups: Action[][];
 }
 
-function collectActions(track: CursorTrack): Action[] {
-  const actions: Action[] = track.clicks.map((c) => ({ t: c.t, x: c.x, y: c.y }));
-  for (const t of track.keys) actions.push({ t, ...rawCursorAt(track, t) });
+function collectActions(track: CursorTrack, activity: ScreenActivity | undefined): Action[] {
+  const focus = activity?.focus;
+  const inferred = activity?.input === 'inferred';
+  const clicks = inferred ? [...track.clicks, ...(activity.clicks ?? [])] : track.clicks;
+  const keys = inferred ? [...track.keys, ...(activity.keys ?? [])] : track.keys;
+  const actions: Action[] = clicks.map((c) => ({ t: c.t, x: c.x, y: c.y, extent: null }));
+  for (const t of keys) actions.push({ t, ...rawCursorAt(track, t), extent: typingExtent(focus, t) });
   return actions
     .filter((a) => a.x >= 0 && a.x <= 1 && a.y >= 0 && a.y <= 1)
     .map((a, i) => ({ a, i }))
@@ -62,8 +69,12 @@ function bounds(group: readonly Action[]): { x0: number; y0: number; x1: number;
   return { x0, y0, x1, y1 };
 }
 
-export function generateAutoZooms(track: CursorTrack, duration: number, options: AutoZoomOptions = DEFAULT_AUTOZOOM): ZoomRegion[] {
-  const actions = collectActions(track);
+/**
+ * The automatic zooms of a recording. With the screen's activity, the inferred clicks and keys
+ * join the logged ones and each group is fitted to what its actions brought into view.
+ */
+export function generateAutoZooms(track: CursorTrack, duration: number, options: AutoZoomOptions = DEFAULT_AUTOZOOM, activity?: ScreenActivity): ZoomRegion[] {
+  const actions = collectActions(track, activity);
   if (actions.length === 0) return [];
 
   const clusters: Action[][] = [];
@@ -99,6 +110,10 @@ export function generateAutoZooms(track: CursorTrack, duration: number, options:
       const b = bounds(g);
       const fit = Math.min(FIT_MARGIN / Math.max(b.x1 - b.x0, MIN_EXTENT), FIT_MARGIN / Math.max(b.y1 - b.y0, MIN_EXTENT));
       scale = Math.min(scale, fit);
+      // The view aims at each text while it is typed (view.ts), so each must fit alone, not all together.
+      for (const a of g) {
+        if (a.extent) scale = Math.min(scale, FIT_MARGIN / Math.max(a.extent.width, MIN_EXTENT), FIT_MARGIN / Math.max(a.extent.height, MIN_EXTENT));
+      }
     }
     scale = Math.round(clamp(scale, options.minScale, options.maxScale) * 100) / 100;
     const first = bounds(d.groups[0]!);
@@ -128,5 +143,5 @@ export function mergeAutoZooms(existing: readonly ZoomRegion[], fresh: readonly 
 export function regenerateAutoZooms(project: Project, events: readonly CursorEvent[]): Project {
   const { manifest } = project;
   const track = cursorTrackFromRaw(events, manifest.source, manifest.duration, project.cursor.smoothing);
-  return { ...project, zooms: mergeAutoZooms(project.zooms, generateAutoZooms(track, manifest.duration)) };
+  return { ...project, zooms: mergeAutoZooms(project.zooms, generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM, project.activity)) };
 }

@@ -139,6 +139,33 @@ export interface Project {
   webcam: WebcamSettings;
   audio: AudioSettings;
   export: ExportSettings;
+  /** What the screen video showed around the actions; absent, the view follows the pointer alone. */
+  activity?: ScreenActivity;
+}
+
+/** How the clicks and keys of a recording are known: from the input log, or guessed from the picture. */
+export type InputSource = 'logged' | 'inferred';
+
+/**
+ * A part of the picture the view frames instead of the pointer: where the typed characters
+ * appeared, or what a click opened. `from` and `to` are the times of the first and last
+ * action it belongs to; `rect` is normalised to the captured frame.
+ */
+export interface FocusSpan {
+  kind: 'typing' | 'click';
+  from: number;
+  to: number;
+  rect: Rect;
+}
+
+/** Found once in the screen video when the project was made. */
+export interface ScreenActivity {
+  input: InputSource;
+  focus: FocusSpan[];
+  /** Clicks read off the picture, when `input` is "inferred". */
+  clicks?: { t: number; x: number; y: number }[];
+  /** Times of the keys read off the picture, when `input` is "inferred". */
+  keys?: number[];
 }
 
 /** Preference values that shape a new Project; any member may be missing. */

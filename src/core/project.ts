@@ -2,10 +2,10 @@
 import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
-import { DEFAULT_AUTOZOOM, generateAutoZooms } from './autozoom.ts';
+import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms, type AutoZoomOptions } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
-import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest } from './model.ts';
+import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity } from './model.ts';
 
 export const DEFAULT_CURSOR_SMOOTHING = 0.5;
 const DEFAULT_WEBCAM_POSITION = { x: 0.86, y: 0.8 };
@@ -54,21 +54,41 @@ export function createBaseProject(manifest: RecordingManifest, track: CursorTrac
 
 const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
 
-export function createProject(manifest: RecordingManifest, rawEvents: readonly CursorEvent[], name?: string, defaults?: ProjectDefaults): Project {
+/** The options of a new Project's automatic zooms: the preferred zoom level, where one is set, as its default and largest scale. */
+export function autoZoomOptions(defaults?: ProjectDefaults): AutoZoomOptions {
+  if (!defaults || !given(defaults.zoomLevel) || defaults.zoomLevel === 0) return DEFAULT_AUTOZOOM;
+  return { ...DEFAULT_AUTOZOOM, defaultScale: defaults.zoomLevel, maxScale: Math.max(2.2, defaults.zoomLevel) };
+}
+
+/**
+ * A Project with what its screen video showed: the activity stored, and its automatic zooms
+ * made again with it (regions the user made are kept; a project without automatic zooms
+ * stays without).
+ */
+export function applyScreenActivity(project: Project, rawEvents: readonly CursorEvent[], activity: ScreenActivity, defaults?: ProjectDefaults): Project {
+  const { manifest } = project;
+  if (!project.autoZoom) return { ...project, activity };
+  const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
+  const fresh = generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
+  return { ...project, activity, zooms: mergeAutoZooms(project.zooms, fresh) };
+}
+
+export function createProject(
+  manifest: RecordingManifest,
+  rawEvents: readonly CursorEvent[],
+  name?: string,
+  defaults?: ProjectDefaults,
+  activity?: ScreenActivity,
+): Project {
   const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
   const created = manifest.createdAt ? manifest.createdAt : nowIso();
-  const base = createBaseProject(manifest, track, created, name);
+  const plain = createBaseProject(manifest, track, created, name);
+  const base = activity ? { ...plain, zooms: generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM, activity), activity } : plain;
   if (!defaults) return base;
 
   let zooms = base.zooms;
   if (defaults.autoZoom === false) zooms = [];
-  else if (given(defaults.zoomLevel) && defaults.zoomLevel !== 0) {
-    zooms = generateAutoZooms(track, manifest.duration, {
-      ...DEFAULT_AUTOZOOM,
-      defaultScale: defaults.zoomLevel,
-      maxScale: Math.max(2.2, defaults.zoomLevel),
-    });
-  }
+  else if (given(defaults.zoomLevel) && defaults.zoomLevel !== 0) zooms = generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
   return {
     ...base,
     autoZoom: given(defaults.autoZoom) ? defaults.autoZoom : base.autoZoom,

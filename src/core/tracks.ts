@@ -53,9 +53,10 @@ export const SCENE_TRACKS: { readonly [K in TrackName]: SceneTrack<K> } = {
   camera: {
     inputs: (project, earlier) => {
       const shape = viewShapeOf(project);
-      return [project.zooms, project.manifest.duration, earlier.cursor, shape.width, shape.height];
+      return [project.zooms, project.manifest.duration, earlier.cursor, project.activity, shape.width, shape.height];
     },
-    build: (project, _events, earlier) => buildCameraTrack(project.zooms, earlierTrack(earlier, 'cursor'), project.manifest.duration, viewShapeOf(project)),
+    build: (project, _events, earlier) =>
+      buildCameraTrack(project.zooms, earlierTrack(earlier, 'cursor'), project.manifest.duration, viewShapeOf(project), project.activity?.focus),
     series: ['zoom', 'cx', 'cy'],
   },
 };

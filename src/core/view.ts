@@ -5,7 +5,9 @@
  */
 import { clamp, easeInOutCubic, lerp, sampleSeries } from './math.ts';
 import { sampleCount, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
-import type { ZoomRegion } from './model.ts';
+import { DEFAULT_AUTOZOOM } from './autozoom.ts';
+import { aimHolds, focusAims } from './screen-activity.ts';
+import type { FocusSpan, ZoomRegion } from './model.ts';
 import type { Viewport } from './frame.ts';
 
 export const VIEW_RATE = 60;
@@ -44,8 +46,21 @@ export function regionZoomAt(region: ZoomRegion, t: number): number {
   return lerp(1, region.scale, w);
 }
 
-export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTrack, duration: number, shape: ViewShape = WHOLE_FRAME): CameraTrack {
+/**
+ * The view's path. Where `focus` names a part of the picture (typed text, an opened menu), a
+ * following view aims there for that stretch instead of at the pointer; a fixed region still
+ * holds its own point.
+ */
+export function buildCameraTrack(
+  zooms: readonly ZoomRegion[],
+  cursor: CursorTrack,
+  duration: number,
+  shape: ViewShape = WHOLE_FRAME,
+  focus?: readonly FocusSpan[],
+): CameraTrack {
   const regions = [...zooms].sort((a, b) => a.start - b.start);
+  const aims = focus && focus.length > 0 ? focusAims(focus, DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold) : [];
+  let aim = 0;
   const n = sampleCount(duration, VIEW_RATE);
   const zoom = new Float64Array(n);
   const tx = new Float64Array(n);
@@ -76,9 +91,14 @@ export function buildCameraTrack(zooms: readonly ZoomRegion[], cursor: CursorTra
     const hiX = Math.min(1, 1 - (0.5 * shape.width) / z + TARGET_REACH);
     const loY = Math.max(0, (0.5 * shape.height) / z - TARGET_REACH);
     const hiY = Math.min(1, 1 - (0.5 * shape.height) / z + TARGET_REACH);
+    while (aim < aims.length && aims[aim]!.end <= t) aim++;
+    const aimed = aim < aims.length && aims[aim]!.start <= t ? aims[aim]! : null;
     if (dominant?.mode === 'fixed') {
       tx[i] = clamp(dominant.focus.x, loX, hiX);
       ty[i] = clamp(dominant.focus.y, loY, hiY);
+    } else if (aimed && aimHolds(aimed, shape.width / z, shape.height / z)) {
+      tx[i] = clamp(aimed.x, loX, hiX);
+      ty[i] = clamp(aimed.y, loY, hiY);
     } else {
       tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), loX, hiX);
       ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), loY, hiY);

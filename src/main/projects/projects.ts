@@ -21,6 +21,7 @@ import { readEventsFile } from './events-file.ts';
 import { PROJECT_FILE, createProjectWriter, nodeProjectFiles, readProjectContent, readProjectFile, type ProjectFilePort } from './project-file.ts';
 import { readManifestFile, recoverInterrupted, recoveredNotice } from './recover.ts';
 import { validateProject } from './validate-project.ts';
+import { createScreenAnalyses, type MeasureChanges } from './screen-analysis.ts';
 
 export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
@@ -63,6 +64,8 @@ export interface ProjectStoreDeps {
   files?: ProjectFilePort;
   now?: () => Date;
   log?: Pick<Console, 'warn'>;
+  /** Measures a new project's screen changes; by default ffmpeg decodes its screen video. */
+  measureScreen?: MeasureChanges;
 }
 
 export interface ProjectStore extends ProjectRoots {
@@ -209,6 +212,11 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     return known.some((root) => isInside(root, dir)) ? known : undefined;
   };
   const writer = createProjectWriter({ files: deps.files ?? nodeProjectFiles, rootsFor });
+  const analyses = createScreenAnalyses({
+    update: async (dir, update) => writer.save(dir, update((await readProjectFile(dir)).project)),
+    log,
+    ...(deps.measureScreen ? { measure: deps.measureScreen } : {}),
+  });
   /** Folders handed to this run's recordings: their helper may still be writing them. */
   const madeThisRun = new Set<string>();
   // The real clock: it is compared with the times of files on disk.
@@ -259,12 +267,16 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const manifest = await readManifestFile(manifestPath);
     const { events, problem } = await readEventsFile(dir, manifest);
     if (problem) log.warn('[projects] events of a new recording:', dir, problem);
-    const project = createProject(manifest, events, undefined, projectDefaults(deps.settings()));
+    const defaults = projectDefaults(deps.settings());
+    const project = createProject(manifest, events, undefined, defaults);
     await writer.save(dir, project);
+    // The editor opens meanwhile; its first read waits for what the picture showed.
+    analyses.start(dir, project, events, defaults);
     return dir;
   }
 
   async function loadProject(dir: string): Promise<LoadedProject> {
+    await analyses.settle(dir);
     const { project } = await readProjectFile(dir);
     const { events, problem } = await readEventsFile(dir, project.manifest);
     return problem ? { dir, project, events, eventsProblem: problem } : { dir, project, events };

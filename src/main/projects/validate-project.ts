@@ -12,7 +12,21 @@
 import { localeDateTime } from '../../core/clock.ts';
 import { EXPORT_FORMAT_IDS } from '../../core/formats.ts';
 import { uid } from '../../core/math.ts';
-import type { AspectId, Background, CursorEvent, Cut, MediaTrack, Point, Project, RecordingManifest, ScreenTrack, ZoomRegion } from '../../core/model.ts';
+import type {
+  AspectId,
+  Background,
+  CursorEvent,
+  Cut,
+  FocusSpan,
+  MediaTrack,
+  Point,
+  Project,
+  RecordingManifest,
+  Rect,
+  ScreenActivity,
+  ScreenTrack,
+  ZoomRegion,
+} from '../../core/model.ts';
 import { BACKGROUNDS } from '../../core/presets.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
@@ -182,6 +196,49 @@ function zoomsOf(v: unknown, duration: number): ZoomRegion[] {
 
 const ASPECT_IDS: readonly AspectId[] = ['auto', '16:9', '9:16', '1:1', '4:5'];
 
+/** More parts of the picture, clicks or keys than a day of recording shows; beyond, the file is damaged. */
+export const MAX_ACTIVITY_ENTRIES = 100_000;
+
+function unitRect(v: unknown): Rect | null {
+  if (!isObject(v) || !isFiniteNumber(v['x']) || !isFiniteNumber(v['y']) || !isFiniteNumber(v['width']) || !isFiniteNumber(v['height'])) return null;
+  const x = within(v['x'], 0, 1);
+  const y = within(v['y'], 0, 1);
+  const width = within(v['width'], 0, 1 - x);
+  const height = within(v['height'], 0, 1 - y);
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
+ * What the screen video showed, or null where the file has none usable: then the view follows
+ * the pointer, as it did before projects stored it.
+ */
+function activityOf(v: unknown, duration: number): ScreenActivity | null {
+  if (!isObject(v) || (v['input'] !== 'logged' && v['input'] !== 'inferred')) return null;
+  const focus: FocusSpan[] = [];
+  for (const f of Array.isArray(v['focus']) ? v['focus'].slice(0, MAX_ACTIVITY_ENTRIES) : []) {
+    if (!isObject(f) || (f['kind'] !== 'typing' && f['kind'] !== 'click') || !isFiniteNumber(f['from']) || !isFiniteNumber(f['to'])) continue;
+    const rect = unitRect(f['rect']);
+    const from = within(f['from'], 0, duration);
+    const to = within(f['to'], 0, duration);
+    if (rect && from <= to) focus.push({ kind: f['kind'], from, to, rect });
+  }
+  focus.sort((a, b) => a.from - b.from);
+  const activity: ScreenActivity = { input: v['input'], focus };
+  if (v['input'] === 'inferred') {
+    const clicks = Array.isArray(v['clicks']) ? v['clicks'].slice(0, MAX_ACTIVITY_ENTRIES) : [];
+    activity.clicks = clicks
+      .filter((c): c is Loose => isObject(c) && isFiniteNumber(c['t']) && isFiniteNumber(c['x']) && isFiniteNumber(c['y']))
+      .map((c) => ({ t: within(c['t'] as number, 0, duration), x: within(c['x'] as number, -1, 2), y: within(c['y'] as number, -1, 2) }))
+      .sort((a, b) => a.t - b.t);
+    const keys = Array.isArray(v['keys']) ? v['keys'].slice(0, MAX_ACTIVITY_ENTRIES) : [];
+    activity.keys = keys
+      .filter(isFiniteNumber)
+      .map((t) => within(t, 0, duration))
+      .sort((a, b) => a - b);
+  }
+  return activity;
+}
+
 /**
  * The Project a loaded file stands for, repaired field by field (see the module comment).
  * Throws `DAMAGED_PROJECT` when nothing usable is left. Runs on content `migrateProject` has
@@ -216,7 +273,7 @@ export function validateProject(content: unknown): Project {
   const exportChoices = isObject(content['export']) ? content['export'] : {};
   const name = typeof content['name'] === 'string' ? cutText(content['name'], MAX_LOADED_NAME) : `Recording ${localeDateTime(createdAt)}`;
 
-  return {
+  const project = {
     ...content,
     version: PROJECT_VERSION,
     id: typeof content['id'] === 'string' && content['id'] !== '' && content['id'].length <= MAX_ID ? content['id'] : uid('proj'),
@@ -259,6 +316,10 @@ export function validateProject(content: unknown): Project {
       ...(exportChoices['framing'] === 'fill' ? { framing: 'fill' as const } : {}),
     },
   } as Project;
+  const activity = activityOf(content['activity'], duration);
+  if (activity) project.activity = activity;
+  else delete project.activity;
+  return project;
 }
 
 /** Coordinates of the desktop fit in this; a point beyond it is damage, not a screen. */
