@@ -5,12 +5,12 @@
  * (useAutosave.ts), the title (useProjectTitle.ts), the edits (useEdits.ts), the keyboard
  * (useEditorKeys.ts) and the header and transport bar (EditorHeader.tsx, Transport.tsx).
  */
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { useHistory } from './history.ts';
 import type { Player } from './player.ts';
 import { Preview } from './Preview.tsx';
-import { Timeline, type Selection } from './Timeline.tsx';
+import { Timeline, type Selection, type TimelineView } from './Timeline.tsx';
 import { Inspector } from './Inspector.tsx';
 import { ExportDialog } from './ExportDialog.tsx';
 import { SHORTCUT_HINT } from './keys.ts';
@@ -41,6 +41,8 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
   const [selection, setSelection] = useState<Selection | null>(null);
   const [selectedZoom, setSelectedZoom] = useState<string | null>(null);
   const [showExport, setShowExport] = useState(false);
+  const timelineView = useRef<TimelineView | null>(null);
+  const [zoomSlot, setZoomSlot] = useState<HTMLElement | null>(null);
 
   const project = history.present;
   const events = loaded?.events;
@@ -52,7 +54,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
   const change = history.set;
   const commit = history.commit;
   const { addZoomAtPlayhead, cutSelection, redetect } = useEdits({ history, player, events, selection, setSelection, setSelectedZoom, flash });
-  useEditorKeys(history, { selection, selectedZoom, showExport, player, addZoomAtPlayhead, cutSelection }, setSelectedZoom);
+  useEditorKeys(history, { selection, selectedZoom, showExport, player, timeline: timelineView, addZoomAtPlayhead, cutSelection }, setSelectedZoom);
 
   if (error !== null) return <EditorErrorView error={error} onOpenLibrary={() => void vesko.openLibrary()} />;
   if (!project || !scene || !player || !loaded) {
@@ -98,6 +100,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
         mod={mod}
         onAddZoom={addZoomAtPlayhead}
         onCut={cutSelection}
+        zoomSlot={setZoomSlot}
       />
       <Timeline
         project={project}
@@ -109,6 +112,8 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
         setSelection={setSelection}
         selectedZoom={selectedZoom}
         setSelectedZoom={setSelectedZoom}
+        viewRef={timelineView}
+        zoomBar={zoomSlot}
       />
       {showExport ? (
         <ExportDialog dir={loaded.dir} project={project} events={loaded.events} onChange={change} onClose={() => setShowExport(false)} bridge={vesko} />

@@ -1,4 +1,4 @@
-/** The transport bar under the preview: Zoom and Cut, play and pause with the time, and the hint. */
+/** The transport bar under the preview: Zoom and Cut, play and pause with the time, the hint and the timeline's zoom. */
 import type { ReactElement } from 'react';
 import type { Segment } from '../../../core/timeline.ts';
 import { sourceToOutput } from '../../../core/timeline.ts';
@@ -19,9 +19,11 @@ export interface TransportProps {
   mod: typeof SHORTCUT_HINT;
   onAddZoom(): void;
   onCut(): void;
+  /** Receives the place at the right end where the timeline puts its zoom controls. */
+  zoomSlot?: (element: HTMLElement | null) => void;
 }
 
-export function Transport({ player, segments, duration, selection, mod, onAddZoom, onCut }: TransportProps): ReactElement {
+export function Transport({ player, segments, duration, selection, mod, onAddZoom, onCut, zoomSlot }: TransportProps): ReactElement {
   // The text, not the instant, is what is kept: it changes a few times a second while playing.
   const time = usePlayerValue(player, (p) => formatTime(sourceToOutput(segments, p.sourceTime) ?? 0), '');
   const playing = usePlayerValue(player, (p) => p.playing, false);
@@ -45,7 +47,10 @@ export function Transport({ player, segments, duration, selection, mod, onAddZoo
           {time} <span className="ed-time-total">/ {formatTime(duration)}</span>
         </span>
       </div>
-      <div className="ed-transport-right ed-hint">{`Drag across the clip to select · ${mod.cut} to cut`}</div>
+      <div className="ed-transport-right">
+        <span className="ed-hint">{`Drag across the clip to select · ${mod.cut} to cut`}</span>
+        <span className="ed-zoomslot" ref={zoomSlot} />
+      </div>
     </div>
   );
 }

@@ -1,6 +1,13 @@
 /** The editor's keyboard: which key does what, and where keys belong to a field instead. */
 
-export type KeyAction = { kind: 'toggle' } | { kind: 'undo' } | { kind: 'redo' } | { kind: 'delete' } | { kind: 'zoom' } | { kind: 'step'; by: number };
+export type KeyAction =
+  | { kind: 'toggle' }
+  | { kind: 'undo' }
+  | { kind: 'redo' }
+  | { kind: 'delete' }
+  | { kind: 'zoom' }
+  | { kind: 'step'; by: number }
+  | { kind: 'timeline'; view: 'in' | 'out' | 'fit' };
 
 export const FRAME_STEP = 1 / 30;
 
@@ -24,6 +31,13 @@ export function editorKeyAction(event: KeyLike): KeyAction | null {
   if (isY && event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey) return { kind: 'redo' };
   if (isZ && command) return event.shiftKey ? { kind: 'redo' } : { kind: 'undo' };
   if (isZ) return { kind: 'zoom' };
+  // The timeline's zoom, on the keys that zoom a page: by the character typed, or by position
+  // on layouts where those characters need another modifier.
+  if (event.ctrlKey && !event.altKey && !event.metaKey) {
+    if (event.key === '=' || event.key === '+' || event.code === 'Equal' || event.code === 'NumpadAdd') return { kind: 'timeline', view: 'in' };
+    if (event.key === '-' || event.key === '_' || event.code === 'Minus' || event.code === 'NumpadSubtract') return { kind: 'timeline', view: 'out' };
+    if (event.key === '0' || event.code === 'Digit0' || event.code === 'Numpad0') return { kind: 'timeline', view: 'fit' };
+  }
   if (command) return null;
   if (event.key === 'Backspace' || event.key === 'Delete') return { kind: 'delete' };
   if (event.key === 'ArrowLeft') return { kind: 'step', by: event.shiftKey ? -1 : -FRAME_STEP };

@@ -10,10 +10,15 @@ export const MIN_ZOOM = 0.5;
 /** A pointer that travelled no further than this is a click. */
 export const CLICK_SLOP = 2;
 
-/** The ruler's spacing: the first step drawn at least 64 px apart, else 600 s. */
-export function tickStep(duration: number, width: number): number {
-  for (const step of TICK_STEPS) if ((step / duration) * width >= MIN_TICK_PX) return step;
+/** The ruler's spacing at a scale: the first step at least 64 px long, else 600 s. */
+export function tickStepAt(pxPerSecond: number): number {
+  for (const step of TICK_STEPS) if (step * pxPerSecond >= MIN_TICK_PX) return step;
   return 600;
+}
+
+/** The spacing of a ruler that fits the whole recording into `width`. */
+export function tickStep(duration: number, width: number): number {
+  return tickStepAt(width / duration);
 }
 
 export function tickTimes(duration: number, width: number): number[] {
@@ -66,10 +71,14 @@ export function patchZoom(project: Project, id: string, patch: Partial<ZoomRegio
 
 export type ZoomDrag = 'move' | 'start' | 'end';
 
-/** Where a zoom region goes when dragged to time t from how it was when the drag began. */
+/**
+ * Where a zoom region goes when dragged to time t from how it was when the drag began; `grab`
+ * is how far the pointer went down from the start (body, left edge) or the end (right edge),
+ * so an edge grabbed beside the block does not jump to the pointer.
+ */
 export function dragZoom(kind: ZoomDrag, from: ZoomRegion, t: number, grab: number, duration: number): Pick<ZoomRegion, 'start' | 'end'> {
-  if (kind === 'start') return { start: clamp(t, 0, from.end - MIN_ZOOM), end: from.end };
-  if (kind === 'end') return { start: from.start, end: clamp(t, from.start + MIN_ZOOM, duration) };
+  if (kind === 'start') return { start: clamp(t - grab, 0, from.end - MIN_ZOOM), end: from.end };
+  if (kind === 'end') return { start: from.start, end: clamp(t - grab, from.start + MIN_ZOOM, duration) };
   const length = from.end - from.start;
   const start = clamp(t - grab, 0, Math.max(0, duration - length));
   return { start, end: start + length };

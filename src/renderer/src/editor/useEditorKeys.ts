@@ -1,12 +1,12 @@
 /**
  * The editor's keyboard: play and pause, undo and redo, delete (the selected range, else the
  * selected zoom), a zoom at the playhead and frame steps. Keys typed into a field, or while
- * the export dialog is open, are left alone.
+ * the export dialog is open, are left alone. Ctrl+= / Ctrl+− / Ctrl+0 zoom the timeline.
  */
 import { useEffect, useRef } from 'react';
 import type { History } from './history.ts';
 import type { Player } from './player.ts';
-import type { Selection } from './Timeline.tsx';
+import type { Selection, TimelineView } from './Timeline.tsx';
 import { editorKeyAction, isTypingTarget } from './keys.ts';
 
 export interface EditorKeyState {
@@ -14,6 +14,8 @@ export interface EditorKeyState {
   selectedZoom: string | null;
   showExport: boolean;
   player: Player | null;
+  /** The timeline's zoom, once the timeline is shown. */
+  timeline?: { readonly current: TimelineView | null };
   addZoomAtPlayhead(): void;
   cutSelection(): void;
 }
@@ -63,6 +65,15 @@ export function useEditorKeys(history: History, state: EditorKeyState, setSelect
           event.preventDefault();
           if (p) p.seek(p.sourceTime + action.by);
           break;
+        case 'timeline': {
+          // Also keeps the page itself from zooming.
+          event.preventDefault();
+          const view = state.timeline?.current;
+          if (action.view === 'in') view?.zoomIn();
+          else if (action.view === 'out') view?.zoomOut();
+          else view?.fit();
+          break;
+        }
       }
     };
     window.addEventListener('keydown', onKey);
