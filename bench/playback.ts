@@ -7,6 +7,7 @@
  *
  *   node --import tsx bench/playback.ts
  */
+import { pathToFileURL } from 'node:url';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
 import { openEditor } from '../test/support/editor-driver.ts';
 import type { Page } from 'playwright-core';
@@ -18,8 +19,19 @@ const HZ = 60;
 const LONG_FROM = 60;
 const LONG_SECONDS = 20;
 
+export interface PlaybackResult {
+  /** Share of the 60 Hz animation frames the page missed while playing. */
+  missed: number;
+  /** The same share while paused: what the machine itself drops. */
+  idleMissed: number;
+  /** Share of the screen video's 30 fps frames not presented. */
+  videoMissed: number;
+  /** The width of the video the preview drew from (a lighter copy's for a large recording). */
+  videoWidth: number;
+}
+
 /** Plays from `from` to the end, or for `seconds` when given, and prints what it measured. */
-async function measure(page: Page, name: string, from: number, seconds: number | null): Promise<void> {
+export async function measurePlayback(page: Page, name: string, from: number, seconds: number | null): Promise<PlaybackResult> {
   await openEditor(page);
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => ((globalThis as unknown as { player?: { screen: HTMLVideoElement } }).player?.screen.readyState ?? 0) >= 3);
@@ -106,17 +118,22 @@ async function measure(page: Page, name: string, from: number, seconds: number |
   console.log(
     `  main thread per second of play: ${perSecond('TaskDuration')} ms busy (script ${perSecond('ScriptDuration')}, style ${perSecond('RecalcStyleDuration')}, layout ${perSecond('LayoutDuration')})`,
   );
+  const videoWidth = await page.evaluate(() => (globalThis as unknown as EditorPageGlobals).player.screen.videoWidth);
+  console.log(`  drawn from a ${videoWidth} px wide video`);
+  return { missed: missedShare, idleMissed: idleShare, videoMissed, videoWidth };
 }
 
-const h = await startEditorHarness();
-try {
-  const demo = await h.open(await h.copyDemo('Playback'), { width: 1440, height: 900 });
-  await measure(demo, 'the 16 s demo', 0, null);
-  await demo.close();
-  const { dir, events } = await copyLongRecording(h);
-  const long = await h.open(dir, { width: 1440, height: 900 });
-  await measure(long, `${LONG_SECONDS} s of a 10-minute 1080p30 recording (${events.length} events)`, LONG_FROM, LONG_SECONDS);
-  await long.close();
-} finally {
-  await h.close();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const h = await startEditorHarness();
+  try {
+    const demo = await h.open(await h.copyDemo('Playback'), { width: 1440, height: 900 });
+    await measurePlayback(demo, 'the 16 s demo', 0, null);
+    await demo.close();
+    const { dir, events } = await copyLongRecording(h);
+    const long = await h.open(dir, { width: 1440, height: 900 });
+    await measurePlayback(long, `${LONG_SECONDS} s of a 10-minute 1080p30 recording (${events.length} events)`, LONG_FROM, LONG_SECONDS);
+    await long.close();
+  } finally {
+    await h.close();
+  }
 }

@@ -1,12 +1,14 @@
 /**
  * Seeks in the editor in real Chromium: a click on the ruler, timed from the pointer down to
- * the end of the first preview picture composed after the screen video holds the new frame;
+ * the animation frame that shows the first preview picture composed once the screen video
+ * holds the new frame;
  * beside it, when every media element has arrived, and a lone video element seeking the same
  * file to the same instants. Clicks back to back and at a person's pace, on the 16 s demo and
  * on the benchmarks' 10-minute 1080p30 recording (long-recording.ts).
  *
  *   node --import tsx bench/seek.ts
  */
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { copyLongRecording } from './long-recording.ts';
 import { startEditorHarness } from '../test/support/editor-harness.ts';
@@ -19,10 +21,10 @@ const CLICKS = 40;
  * Back to back, the next click comes while the camera and sound still fill their buffers from
  * the media server after the last seek; a person's clicks come later than that.
  */
-const RESTS = [0, 400];
+export const RESTS = [0, 400];
 const restName = (rest: number): string => (rest === 0 ? 'clicks back to back' : `${rest} ms between clicks`);
 
-interface SeekResult {
+export interface SeekResult {
   shown: number[];
   screen: number[];
   compose: number[];
@@ -32,7 +34,7 @@ interface SeekResult {
 }
 
 /** `rest`: how long to wait after every element arrived, as a person between two clicks. */
-async function clicks(page: Page, rest: number): Promise<SeekResult> {
+export async function clicks(page: Page, rest: number): Promise<SeekResult> {
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => {
     const p = (globalThis as unknown as { player?: { media: { element: HTMLMediaElement }[] } }).player;
@@ -63,15 +65,14 @@ async function clicks(page: Page, rest: number): Promise<SeekResult> {
         const x = box.left + f * box.width;
         const y = box.top + box.height / 2;
         let screenSeeked = -1;
-        let composedAtSeeked = 0;
         player.screen.addEventListener(
           'seeked',
           () => {
             screenSeeked = performance.now();
-            composedAtSeeked = g.previewStats.composed;
           },
           { once: true },
         );
+        const composedBefore = g.previewStats.composed;
         const t0 = performance.now();
         ruler.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
         window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1, isPrimary: true }));
@@ -80,7 +81,9 @@ async function clicks(page: Page, rest: number): Promise<SeekResult> {
         let allAt = -1;
         while (shownAt < 0 || allAt < 0) {
           const now = await frame();
-          if (shownAt < 0 && screenSeeked >= 0 && g.previewStats.composed > composedAtSeeked) shownAt = performance.now();
+          // A picture composed once the screen held the new frame (whether the preview drew it
+          // on the screen's arrival or at an animation frame), on the screen at this frame.
+          if (shownAt < 0 && screenSeeked >= 0 && g.previewStats.composed > composedBefore && g.previewStats.screenSettled) shownAt = performance.now();
           if (allAt < 0 && !player.media.some((m) => m.element.seeking)) allAt = now;
         }
         shown.push(shownAt - t0);
@@ -110,7 +113,8 @@ async function clicks(page: Page, rest: number): Promise<SeekResult> {
   );
 }
 
-function report(name: string, r: SeekResult): void {
+/** Prints the figures of one series of clicks; returns the median click → new frame shown. */
+export function report(name: string, r: SeekResult): number {
   const sorted = (v: number[]): number[] => [...v].sort((a, b) => a - b);
   const med = (v: number[]): number => sorted(v)[Math.floor(v.length / 2)]!;
   const max = (v: number[]): number => sorted(v)[v.length - 1]!;
@@ -124,21 +128,24 @@ function report(name: string, r: SeekResult): void {
   console.log(`  click → every media element arrived: median ${med(r.all).toFixed(1)} ms`);
   console.log(`  the click's own work in the page: median ${med(r.sync).toFixed(2)} ms`);
   console.log(`  a lone video element seeking the same file: median ${med(r.lone).toFixed(1)} ms`);
+  return shown;
 }
 
-const h = await startEditorHarness();
-try {
-  const demo = await h.copyDemo('Seek demo');
-  const demoPage = await h.open(demo, { width: 1440, height: 900 });
-  await openEditor(demoPage);
-  for (const rest of RESTS) report(`the 16 s demo, ${restName(rest)}`, await clicks(demoPage, rest));
-  await demoPage.close();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const h = await startEditorHarness();
+  try {
+    const demo = await h.copyDemo('Seek demo');
+    const demoPage = await h.open(demo, { width: 1440, height: 900 });
+    await openEditor(demoPage);
+    for (const rest of RESTS) report(`the 16 s demo, ${restName(rest)}`, await clicks(demoPage, rest));
+    await demoPage.close();
 
-  const { dir, events } = await copyLongRecording(h);
-  const page = await h.open(dir, { width: 1440, height: 900 });
-  await openEditor(page);
-  for (const rest of RESTS) report(`a 10-minute 1080p30 recording (${events.length} events), ${restName(rest)}`, await clicks(page, rest));
-  await page.close();
-} finally {
-  await h.close();
+    const { dir, events } = await copyLongRecording(h);
+    const page = await h.open(dir, { width: 1440, height: 900 });
+    await openEditor(page);
+    for (const rest of RESTS) report(`a 10-minute 1080p30 recording (${events.length} events), ${restName(rest)}`, await clicks(page, rest));
+    await page.close();
+  } finally {
+    await h.close();
+  }
 }

@@ -8,7 +8,8 @@ import type { CursorEvent, RecordingManifest } from '../src/core/model.ts';
 export const SYNTHETIC_DURATION = 600;
 export const SYNTHETIC_FRAME = { x: 1920, y: 0, width: 1920, height: 1080 };
 
-export function syntheticEvents(): CursorEvent[] {
+/** `duration`: seconds of events; an hour of them is some 222,600. */
+export function syntheticEvents(duration = SYNTHETIC_DURATION): CursorEvent[] {
   const frame = SYNTHETIC_FRAME;
   let seed = 1;
   const rand = (): number => {
@@ -20,7 +21,7 @@ export function syntheticEvents(): CursorEvent[] {
   let y = 540;
   let tx = x;
   let ty = y;
-  for (let i = 0; i < SYNTHETIC_DURATION * 60; i++) {
+  for (let i = 0; i < duration * 60; i++) {
     const t = i / 60;
     if (i % 90 === 0) {
       tx = rand() * frame.width;

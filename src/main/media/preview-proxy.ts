@@ -57,7 +57,8 @@ export function needsProxy(width: number | undefined, height: number | undefined
 /**
  * ffmpeg's arguments for a proxy: every frame kept at its own timestamp (no frame rate is
  * forced, timestamps are copied), so the proxy's clock is the recording's and the player
- * can steer the camera and sound after it. Keyframes every second keep seeks short.
+ * can steer the camera and sound after it. A keyframe every third of a second: a seek
+ * decodes at most nine frames before the picture answers.
  */
 export function proxyArgs(input: string, output: string): string[] {
   return [
@@ -84,7 +85,7 @@ export function proxyArgs(input: string, output: string): string[] {
     '-crf',
     '20',
     '-g',
-    '30',
+    '10',
     '-pix_fmt',
     'yuv420p',
     '-movflags',

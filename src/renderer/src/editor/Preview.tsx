@@ -72,16 +72,23 @@ export function Preview({ project, scene, player, onChange, onCommit }: PreviewP
   }, []);
 
   useEffect(() => {
+    let backdrop: Backdrop<PageImage> | null = null;
+    let raf = 0;
     const unsubscribe = player.subscribe(() => {
       dirty.current = true;
       setPaused(!player.playing);
+      // Paused, a frame that just arrived (a seek's, the first one) is drawn at once rather
+      // than at the next animation frame: up to a frame sooner on the screen after a click.
+      if (!player.playing && !player.screen.seeking) draw();
     });
-    let backdrop: Backdrop<PageImage> | null = null;
-    let raf = 0;
     const pass = (): void => {
       raf = requestAnimationFrame(pass);
+      if (!dirty.current && !player.playing) return;
+      draw();
+    };
+    const draw = (): void => {
       const canvas = canvasRef.current;
-      if (!canvas || (!dirty.current && !player.playing)) return;
+      if (!canvas) return;
       dirty.current = false;
       const ratio = window.devicePixelRatio || 1;
       const width = Math.max(2, Math.round(canvas.clientWidth * ratio));

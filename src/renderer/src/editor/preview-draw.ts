@@ -27,8 +27,11 @@ export function videoSource(video: HTMLVideoElement | null | undefined): HTMLVid
 /** The camera bubble's shadow, drawn once for as long as the bubble keeps its place and size. */
 const overlayCache: OverlayCache<PageImage> = { createSurface: createPageSurface };
 
-/** How many pictures the preview composed (a paused, unchanged preview adds none), and the last one's cost. */
-export const previewStats = { composed: 0, lastMs: 0 };
+/**
+ * How many pictures the preview composed (a paused, unchanged preview adds none), the last
+ * one's cost, and whether the screen video held the frame of its current time then.
+ */
+export const previewStats = { composed: 0, lastMs: 0, screenSettled: false };
 
 /** Composes and draws; returns the backdrop to keep for the next picture. */
 export function drawPreview(
@@ -46,6 +49,7 @@ export function drawPreview(
   const kept = backdropFor(backdrop, createPageSurface, frame.layout, project.style);
   drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept, overlayCache);
   previewStats.composed++;
+  previewStats.screenSettled = !!screen && !screen.seeking && screen.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   previewStats.lastMs = performance.now() - started;
   return kept;
 }

@@ -1,0 +1,153 @@
+/**
+ * The idle application's memory: the real app on a private Xvfb with openbox, its panel
+ * shown once and hidden again by the shortcut, then left alone. The proportional set size
+ * (PSS, shared pages split between the processes sharing them) and the RSS of the whole
+ * process tree are read from /proc/<pid>/smaps_rollup, with the share of each kind of
+ * process; then the shortcut shows the panel again, timed until it is painted on the screen.
+ *
+ *   node --import tsx bench/idle-memory.ts [settle seconds, 10 unless given]
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { startXSession, type XSession } from '../test/support/xsession.ts';
+import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+
+const TARGET_PSS_MB = 250;
+const SETTLE_S = Number(process.argv[2] ?? 10);
+
+function xdo(x: XSession, args: string[]): string {
+  try {
+    return execFileSync('xdotool', args, { env: { ...process.env, ...x.env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return '';
+  }
+}
+
+function panel(x: XSession): XWindowInfo | null {
+  for (const id of xdo(x, ['search', '--onlyvisible', '--name', '^Pravel$']).split('\n').filter(Boolean)) {
+    const info = xwininfo(x, id);
+    if (info?.mapped && info.outer.width === 360) return info;
+  }
+  return null;
+}
+
+function painted(x: XSession, win: XWindowInfo): boolean {
+  try {
+    const out = execFileSync('import', ['-window', win.id, '-resize', '64x64!', '-colors', '8', '-format', '%k', 'info:'], {
+      env: { ...process.env, ...x.env },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return Number(out.trim()) > 2;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface ProcMemory {
+  pid: number;
+  kind: string;
+  pssKb: number;
+  rssKb: number;
+}
+
+/** The process and every descendant, read from /proc. */
+function tree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and brackets; the parent comes after its last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    out.push(pid);
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its command line as one string: spaces split it as well.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    if (type) return `chromium ${type}`;
+    if (/node$/.test(args[0] ?? '')) return 'node';
+    if (/chrom/.test(args[0] ?? '')) return 'chromium browser';
+    return (args[0] ?? '?').split('/').pop() ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+export function treeMemory(root: number): ProcMemory[] {
+  const out: ProcMemory[] = [];
+  for (const pid of tree(root)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+      out.push({ pid, kind: kindOf(pid), pssKb: kb('Pss'), rssKb: kb('Rss') });
+    } catch {
+      // A process that ended between the listing and the read holds nothing.
+    }
+  }
+  return out;
+}
+
+const x = await startXSession({ windowManager: true, dbus: true });
+const run = startAppProcess({ x });
+try {
+  await run.waitForOutput(/\[app\] ready/);
+  await until(() => panel(x), 'the panel');
+  await new Promise((r) => setTimeout(r, 1_000));
+  xdo(x, ['key', 'ctrl+shift+2']);
+  await until(() => (panel(x) ? null : true), 'the panel to hide');
+  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+  const pid = run.child.pid ?? 0;
+  const procs = treeMemory(pid);
+  const mb = (kb: number): string => (kb / 1024).toFixed(0);
+  const pss = procs.reduce((sum, p) => sum + p.pssKb, 0);
+  const rss = procs.reduce((sum, p) => sum + p.rssKb, 0);
+  const kinds = new Map<string, { n: number; pss: number }>();
+  for (const p of procs) {
+    const k = kinds.get(p.kind) ?? { n: 0, pss: 0 };
+    k.n++;
+    k.pss += p.pssKb;
+    kinds.set(p.kind, k);
+  }
+  console.log(`idle, panel hidden ${SETTLE_S} s, ${procs.length} processes:`);
+  console.log(
+    `  memory of the whole tree: PSS ${mb(pss)} MB, RSS ${mb(rss)} MB (target PSS ≤ ${TARGET_PSS_MB} MB: ${pss / 1024 <= TARGET_PSS_MB ? 'met' : 'NOT met'})`,
+  );
+  for (const [kind, k] of [...kinds].sort((a, b) => b[1].pss - a[1].pss)) console.log(`    ${kind} ×${k.n}: PSS ${mb(k.pss)} MB`);
+  const start = performance.now();
+  xdo(x, ['key', 'ctrl+shift+2']);
+  const shown = await until(() => panel(x), 'the panel again');
+  const mapped = performance.now() - start;
+  await until(() => painted(x, shown) || null, 'the panel’s picture');
+  console.log(`  shortcut → panel on screen ${Math.round(mapped)} ms, painted ${Math.round(performance.now() - start)} ms`);
+} finally {
+  await run.stop();
+  run.cleanup();
+  await x.stop();
+}
