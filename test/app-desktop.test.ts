@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXSession, type XSession } from './support/xsession.ts';
 import { startAppProcess, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
+import { startFakeNotifications } from './support/fake-notifications.ts';
 
 const haveX = xAvailable();
 
@@ -145,8 +146,9 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
     click(x, panel, panel.width / 2, panel.height - 36);
   }
 
-  it('records from the panel, stops from the bar, and opens the editor on the saved project', async () => {
+  it('records the only display with the bar held back, stops from the notification’s Stop, and opens the editor on the saved project', async () => {
     const run = startAppProcess({ x });
+    const notifications = await startFakeNotifications(x.env['DBUS_SESSION_BUS_ADDRESS'] as string);
     try {
       await run.waitForOutput(/\[app\] ready/);
       await startFromPanel();
@@ -159,12 +161,14 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
         return null;
       }, 'the countdown, centred on the display');
       expect(countdown.mapped).toBe(true);
-      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
+      // Recording: the notice with its Stop button stands in for the bar, which would be recorded.
+      const notice = await until(() => notifications.notified[0], 'the notification with Stop', 40_000);
+      expect(notice.body.slice(3, 6)).toEqual(['Pravel is recording', expect.stringContaining('Ctrl+Shift+2'), ['stop', 'Stop']]);
       await new Promise((r) => setTimeout(r, 1500));
-      // The panel went away for the recording and stays away.
+      // The panel went away for the recording and stays away; the bar never came.
       expect(shown(x, 'Pravel', 360)).toBeNull();
-      // The bar's Stop button sits at its right end.
-      click(x, bar, bar.width - 50, bar.height / 2);
+      expect(shown(x, 'Pravel recording')).toBeNull();
+      notifications.signal('ActionInvoked', [notice.id, 'stop']);
       const editor = await until(
         () => {
           for (const line of xtool(x, 'wmctrl', ['-l']).split('\n')) {
@@ -178,6 +182,7 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       );
       expect(editor.mapped).toBe(true);
       expect(shown(x, 'Pravel recording')).toBeNull();
+      expect(notifications.closedByApp).toEqual([notice.id]);
       const [folder] = projectFolders(run);
       expect(folder && existsSync(join(folder, 'project.json'))).toBe(true);
       // Closing the editor leaves the application running in the status area.
@@ -186,6 +191,7 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       expect(run.child.exitCode).toBeNull();
       expect(await run.stop()).toBe(0);
     } finally {
+      notifications.stop();
       await run.stop();
       run.cleanup();
     }
@@ -206,8 +212,9 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
     }
   });
 
-  it('records from the panel with a countdown and the bar, and a quit mid-recording saves it first', async () => {
+  it('records from the panel with a countdown, the bar held back, and a quit mid-recording saves it first', async () => {
     const run = startAppProcess({ x });
+    const notifications = await startFakeNotifications(x.env['DBUS_SESSION_BUS_ADDRESS'] as string);
     try {
       await run.waitForOutput(/\[app\] ready/);
       const panel = await until(() => shown(x, 'Pravel', 360), 'the panel');
@@ -215,9 +222,9 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       await new Promise((r) => setTimeout(r, 1000));
       const settled = shown(x, 'Pravel', 360) ?? panel;
       click(x, settled, settled.width / 2, settled.height - 36);
-      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
-      expect([bar.x, bar.y, bar.width, bar.height]).toEqual([810, 1080 - 56 - 24, 300, 56]);
-      await run.waitForOutput(/\[recording\]|state recording|recording/i, 5_000).catch(() => undefined);
+      // The notice with Stop comes when the recording does; the bar stays out of the only display.
+      await until(() => notifications.notified[0], 'the notification with Stop', 40_000);
+      expect(shown(x, 'Pravel recording')).toBeNull();
       expect(projectFolders(run)).toHaveLength(1);
       // Let the capture run a moment, then quit: the recording is saved before the exit.
       await new Promise((r) => setTimeout(r, 1500));
@@ -226,6 +233,7 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       expect(folder && existsSync(join(folder, 'project.json'))).toBe(true);
       expect(run.log()).toContain('quit requested during recording');
     } finally {
+      notifications.stop();
       await run.stop();
       run.cleanup();
     }
@@ -318,13 +326,14 @@ describe.skipIf(!haveX)('the application with a status area', () => {
       const settled = shown(x, 'Pravel', 360)!;
       click(x, settled, settled.width / 2, settled.height - 36);
       const titles = new Set<string>();
-      await until(() => shown(x, 'Pravel recording'), 'the recording bar', 40_000);
-      const end = Date.now() + 20_000;
+      const end = Date.now() + 40_000;
       while (!titles.has(' 0:02') && Date.now() < end) {
         titles.add(await title());
         await new Promise((r) => setTimeout(r, 100));
       }
       expect([...titles]).toEqual(expect.arrayContaining([' 0:01', ' 0:02']));
+      // The only display is recorded: the bar is held back, the icon's menu and the shortcut stop.
+      expect(shown(x, 'Pravel recording')).toBeNull();
       expect((await labels()).slice(0, 2)).toEqual(['Stop recording  Ctrl+Shift+2', 'Cancel recording']);
       // The recording image replaces the style's image while recording.
       expect(await pixmap()).not.toBe(idleImage);

@@ -2,56 +2,18 @@
  * Notifications with buttons over the session bus, against a stand-in notification service
  * on a private bus: what Notify carries, which button presses count, and closing.
  */
-import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFICATIONS_INTERFACE, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, showActionNotice } from '../src/main/desktop/action-notifications.ts';
+import { showActionNotice } from '../src/main/desktop/action-notifications.ts';
 import type { ActionNotice } from '../src/main/desktop/desktop.ts';
 import { connect } from './support/fake-watcher.ts';
+import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
 type MessageBus = Awaited<ReturnType<typeof connect>>;
-type BusMessage = InstanceType<typeof dbus.Message>;
-
-interface FakeService {
-  notified: { id: number; body: unknown[] }[];
-  closedByApp: number[];
-  /** Sends a signal as the service (or, with `from`, as another bus client). */
-  signal(member: 'ActionInvoked' | 'NotificationClosed', body: unknown[], from?: MessageBus): void;
-  stop(): void;
-}
-
-async function startFakeService(address: string): Promise<FakeService> {
-  const bus = await connect(address);
-  let next = 40;
-  const service: FakeService = {
-    notified: [],
-    closedByApp: [],
-    signal: (member, body, from = bus) =>
-      from.send(dbus.Message.newSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_INTERFACE, member, member === 'ActionInvoked' ? 'us' : 'uu', body)),
-    stop: () => bus.disconnect(),
-  };
-  bus.addMethodHandler((message: BusMessage) => {
-    if (message.interface !== NOTIFICATIONS_INTERFACE) return false;
-    if (message.member === 'Notify') {
-      const id = ++next;
-      service.notified.push({ id, body: message.body });
-      bus.send(dbus.Message.newMethodReturn(message, 'u', [id]));
-      return true;
-    }
-    if (message.member === 'CloseNotification') {
-      service.closedByApp.push(message.body[0] as number);
-      bus.send(dbus.Message.newMethodReturn(message, '', []));
-      return true;
-    }
-    return false;
-  });
-  await bus.requestName(NOTIFICATIONS_NAME, dbus.NameFlag.DO_NOT_QUEUE);
-  return service;
-}
 
 let session: XSession;
 let address: string;
-let service: FakeService | null = null;
+let service: FakeNotifications | null = null;
 let other: MessageBus | null = null;
 const logged: string[] = [];
 const log = (...args: unknown[]) => logged.push(args.map(String).join(' '));
@@ -77,7 +39,7 @@ function stopNotice(pressed: string[]): ActionNotice {
 
 describe('notifications with buttons', () => {
   it('shows the notice quietly with its buttons, takes only its own presses from the service, and closes it', async () => {
-    service = await startFakeService(address);
+    service = await startFakeNotifications(address);
     const pressed: string[] = [];
     const shown = await showActionNotice(address, 'Pravel', stopNotice(pressed), log);
     expect(shown).not.toBeNull();
@@ -112,7 +74,7 @@ describe('notifications with buttons', () => {
   });
 
   it('a notice the user dismissed is not closed again, and presses after that are not taken', async () => {
-    service = await startFakeService(address);
+    service = await startFakeNotifications(address);
     const pressed: string[] = [];
     const shown = await showActionNotice(address, 'Pravel', stopNotice(pressed), log);
     const id = service.notified[0]?.id as number;

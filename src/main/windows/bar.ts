@@ -36,12 +36,15 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
   // Decided once per recording, so that a tick never moves the bar or brings it back.
   let placement: BarPlacement | null = null;
   let holding = false;
+  // Whether the last state asked for a bar: one still being made when the state moved on is closed.
+  let wantedNow = false;
   // A drag sends a stream of offsets; only the newest matters, and one move runs at a time.
   let drag: { win: ManagedWindow; origin: Bounds | null; target: { dx: number; dy: number } | null; moving: boolean } | null = null;
 
   return {
     sync: (state) => {
       const wanted = state.state === 'starting' || state.state === 'recording' || state.state === 'saving';
+      wantedNow = wanted;
       if (!wanted) {
         const old = bar;
         bar = null;
@@ -67,6 +70,10 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
       void windows
         .create('bar', barDescription(bounds), 'bar')
         .then(async (made) => {
+          if (!wantedNow) {
+            await made.window.close();
+            return;
+          }
           bar = made;
           log.log(`[windows] recording bar opened for "${state.state}"`);
           made.window.on('closed', () => {
