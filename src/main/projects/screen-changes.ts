@@ -79,6 +79,10 @@ export async function measureScreenChanges(dir: string, file: string, options: S
     '-loglevel',
     'error',
     '-nostdin',
+    // Frames no other frame refers to need not be decoded: a quarter less time, half the cores,
+    // and the ten frames a second still come from the frames around them.
+    '-skip_frame',
+    'noref',
     '-i',
     `file:${path}`,
     '-an',
