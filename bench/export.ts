@@ -1,7 +1,8 @@
 /**
  * Export speed: renders the bundled recording and a synthetic 60 s 1080p60 recording at
- * 1080p60, 1080p30, 4K30 and as GIF, and measures in the same run the encoder's floor —
- * ffmpeg encoding as many raw frames of that size from memory with the same settings.
+ * 1080p60 (also as a filled 9:16 frame), 1080p30, 4K30 and as GIF, and measures in the same
+ * run the encoder's floor — ffmpeg encoding as many raw frames of that size from memory with
+ * the same settings.
  *
  *   node --import tsx bench/export.ts [--only demo|synthetic] [--workers N] [--cases 1080p60,gif]
  *
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createProject } from '../src/core/project.ts';
-import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
+import type { AspectId, CursorEvent, Framing, Project, RecordingManifest } from '../src/core/model.ts';
 import { demoProject } from '../src/main/cli/cli.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { encoderArgs } from '../src/main/export/encode.ts';
@@ -160,10 +161,13 @@ interface Case {
   format: 'mp4' | 'gif';
   resolution: '1080p' | '4k';
   fps: 30 | 60;
+  /** The output's shape and framing; the recording's own shape, fitted, where absent. */
+  shape?: { aspect: AspectId; framing: Framing };
 }
 
 const CASES: Case[] = [
   { name: '1080p60', format: 'mp4', resolution: '1080p', fps: 60 },
+  { name: 'fill916', format: 'mp4', resolution: '1080p', fps: 60, shape: { aspect: '9:16', framing: 'fill' } },
   { name: '1080p30', format: 'mp4', resolution: '1080p', fps: 30 },
   { name: '4k30', format: 'mp4', resolution: '4k', fps: 30 },
   { name: 'gif', format: 'gif', resolution: '1080p', fps: 30 },
@@ -315,7 +319,7 @@ async function main(): Promise<void> {
         if (wanted && !wanted.has(c.name)) continue;
         const project: Project = {
           ...loaded.project,
-          export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto' },
+          export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto', ...c.shape },
         };
         const out = join(tmpdir(), `pravel-bench-${process.pid}.${c.format}`);
         const chunks: { position: number; bytes: Uint8Array }[] = [];
