@@ -10,6 +10,7 @@ export const REALTIME_TESTS = [
   'test/editor-player.chromium.test.ts',
   'test/app-x11.test.ts',
   'test/app-desktop.test.ts',
+  'test/app-out-of-picture.test.ts',
   'test/app-shapes-drag.test.ts',
   'test/app-recovery.test.ts',
   'test/desktop-restarts.test.ts',
