@@ -40,6 +40,7 @@ describe('pravel export', () => {
     { args: ['export', 'piped'], code: 1, err: 'pravel: This project file is damaged and can’t be opened.\n' },
     { args: ['export', 'deep'], code: 1, err: 'pravel: This project file is damaged and can’t be opened.\n' },
     { args: ['export', 'proj', '--fps', '24'], code: 2, err: /^pravel: --fps must be one of 30, 60\nUsage:/ },
+    { args: ['export', 'proj', '--framing', 'crop'], code: 2, err: /^pravel: --framing must be one of fit, fill\nUsage:/ },
     { args: ['render'], code: 2, err: /^pravel: Unknown command: render\nUsage:/ },
     { args: ['export', 'proj', '--bogus'], code: 2, err: /Unknown option '--bogus'/ },
   ])('$args → exit $code', async ({ args, code, err }) => {
@@ -65,11 +66,14 @@ describe('pravel export', () => {
   });
 
   it('parses every option', () => {
-    expect(parseCli(['export', 'd', '--format', 'gif', '--resolution', '4k', '--aspect', '9:16', '--fps', '60', '--out', 'x.gif'])).toEqual({
+    expect(
+      parseCli(['export', 'd', '--format', 'gif', '--resolution', '4k', '--aspect', '9:16', '--framing', 'fill', '--fps', '60', '--out', 'x.gif']),
+    ).toEqual({
       dir: 'd',
       format: 'gif',
       resolution: '4k',
       aspect: '9:16',
+      framing: 'fill',
       fps: 60,
       out: 'x.gif',
     });

@@ -10,8 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { EXPORT_FORMAT_IDS, EXPORT_FPS, exportFileName, formatOf } from '../../core/formats.ts';
 import { createProject } from '../../core/project.ts';
-import type { AspectId, CursorEvent, ExportFormat, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
+import type { AspectId, CursorEvent, ExportFormat, Framing, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
 import { ASPECTS, RESOLUTIONS } from '../../core/scene.ts';
+import { FRAMINGS } from '../../core/framing.ts';
 import type { ExportProgress } from '../../shared/api.ts';
 import { clockText } from '../../shared/time-text.ts';
 import { NEW_CLOCK, secondsLeft, tick } from '../../shared/time-left.ts';
@@ -25,9 +26,10 @@ import { watchLifeline } from './allocator.ts';
 const RESOLUTION_IDS = Object.keys(RESOLUTIONS) as ResolutionId[];
 const ASPECT_IDS = ASPECTS.map((a) => a.id);
 const FPS_CHOICES = EXPORT_FPS.map(String);
+const FRAMING_IDS = FRAMINGS.map((f) => f.id);
 
 const USAGE = `Usage: pravel export [PROJECT_DIR] [--format ${EXPORT_FORMAT_IDS.join('|')}] [--resolution ${RESOLUTION_IDS.join('|')}]
-                     [--aspect ${ASPECT_IDS.join('|')}] [--fps ${FPS_CHOICES.join('|')}] [--out FILE]`;
+                     [--aspect ${ASPECT_IDS.join('|')}] [--framing ${FRAMING_IDS.join('|')}] [--fps ${FPS_CHOICES.join('|')}] [--out FILE]`;
 
 export const DEMO_DIR = demoRecordingDir();
 
@@ -38,6 +40,7 @@ export interface CliOptions {
   format?: ExportFormat;
   resolution?: ResolutionId;
   aspect?: AspectId;
+  framing?: Framing;
   fps?: number;
   out?: string;
 }
@@ -57,6 +60,7 @@ function parsedArgs(argv: readonly string[]) {
         format: { type: 'string' },
         resolution: { type: 'string' },
         aspect: { type: 'string' },
+        framing: { type: 'string' },
         fps: { type: 'string' },
         out: { type: 'string', short: 'o' },
         help: { type: 'boolean', short: 'h' },
@@ -77,10 +81,12 @@ export function parseCli(argv: readonly string[]): CliOptions {
   const format = choice('format', values.format, EXPORT_FORMAT_IDS);
   const resolution = choice('resolution', values.resolution, RESOLUTION_IDS);
   const aspect = choice('aspect', values.aspect, ASPECT_IDS);
+  const framing = choice('framing', values.framing, FRAMING_IDS);
   const fps = choice('fps', values.fps, FPS_CHOICES);
   if (format) options.format = format;
   if (resolution) options.resolution = resolution;
   if (aspect) options.aspect = aspect;
+  if (framing) options.framing = framing;
   if (fps) options.fps = Number(fps);
   if (values.out) options.out = values.out;
   return options;
@@ -141,6 +147,7 @@ function withOverrides(project: Project, options: CliOptions): Project {
       ...(options.format ? { format: options.format } : {}),
       ...(options.resolution ? { resolution: options.resolution } : {}),
       ...(options.aspect ? { aspect: options.aspect } : {}),
+      ...(options.framing ? { framing: options.framing } : {}),
       ...(options.fps ? { fps: options.fps } : {}),
     },
   };
