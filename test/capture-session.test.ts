@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../src/main/capture/helper.ts';
-import { SCREENCAST_TOKEN_VARIABLE, helperEnv, sessionKind } from '../src/main/capture/session-kind.ts';
+import { SCREENCAST_TOKEN_VARIABLE, helperEnv, sessionKind } from '../src/main/base/session-kind.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';
 
 const helpers = new ScriptedHelpers();

@@ -13,7 +13,7 @@ import type { Desktop } from '../desktop/desktop.ts';
 import { MockBackend } from './mock.ts';
 import { NativeBackend } from './native.ts';
 import type { CaptureBackend } from './types.ts';
-import { helperEnv, sessionKind } from './session-kind.ts';
+import { helperEnv, sessionKind } from '../base/session-kind.ts';
 
 export { friendly } from './friendly.ts';
 export { parseLines, splitLines, type HelperMessage } from './lines.ts';
@@ -29,6 +29,7 @@ export type {
   DeviceInfo,
   DeviceList,
   DisplayInfo,
+  PreparedCapture,
   RecordConfig,
   SourceList,
   WindowInfo,

@@ -4,7 +4,7 @@
  * counts as Wayland: its windows are recorded through the desktop's screen-cast portal, not
  * through X, and the helper chooses how.
  */
-import type { Env } from '../base/env.ts';
+import type { Env } from './env.ts';
 
 export type SessionKind = 'x11' | 'wayland' | 'none';
 
