@@ -10,6 +10,7 @@ import { MemoryDesktop, type MemoryWindow } from './support/memory-desktop.ts';
 import type { RecordingPhase, RecordingState } from '../src/shared/recording.ts';
 import { popoverHeight, positionPopover, type ScreenArea } from '../src/main/windows/placement.ts';
 import { createWindowRegistry } from '../src/main/windows/windows.ts';
+import { COUNTDOWN_CLOSE_BOUND_MS } from '../src/main/windows/countdown.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -300,7 +301,7 @@ describe('the display under the pointer', () => {
 });
 
 describe('the countdown', () => {
-  it('settles true 150 ms after its time, false at once when cancelled, and a late cancel changes nothing', async () => {
+  it('settles true once its window is off the screen after its time, false at once when cancelled, and a late cancel changes nothing', async () => {
     const { desktop, clock, registry } = setup();
     const zero = registry.showCountdown(0);
     expect([await zero.done, desktop.createdWindows.length]).toEqual([true, 0]);
@@ -318,18 +319,41 @@ describe('the countdown', () => {
       win.bounds.x,
       win.bounds.y,
     ]).toEqual(['countdown?s=3', 260, true, false, 830, 410]);
-    await clock.advance(3000);
-    expect([ran, win.isDestroyed()]).toEqual([null, true]);
-    await clock.advance(150);
-    expect(ran).toBe(true);
+    // Its window's close takes a while: the countdown has not run out until it is gone.
+    const close = win.close.bind(win);
+    let closeNow = (): void => undefined;
+    win.close = () =>
+      new Promise<void>((resolve) => {
+        closeNow = () => void Promise.resolve(close()).then(resolve);
+      });
+    await clock.advance(2999);
+    expect(ran).toBe(null);
+    await clock.advance(1);
+    await flush();
+    expect([ran, win.isDestroyed()]).toEqual([null, false]);
+    closeNow();
+    await flush();
+    expect([ran, win.isDestroyed()]).toEqual([true, true]);
     three.cancel();
     expect(await three.done).toBe(true);
+
+    // A window that never says it closed holds the recording back no more than a second.
+    const stuck = registry.showCountdown(1);
+    let stuckRan: boolean | null = null;
+    void stuck.done.then((v) => (stuckRan = v));
+    await flush();
+    desktop.createdWindows.at(-1)!.close = () => new Promise<void>(() => undefined);
+    await clock.advance(1000 + COUNTDOWN_CLOSE_BOUND_MS - 1);
+    expect(stuckRan).toBe(null);
+    await clock.advance(1);
+    expect(stuckRan).toBe(true);
 
     const cancelled = registry.showCountdown(3);
     await clock.advance(1000);
     cancelled.cancel();
     expect(await cancelled.done).toBe(false);
-    expect(desktop.createdWindows[1]!.isDestroyed()).toBe(true);
+    await flush();
+    expect(desktop.createdWindows.at(-1)!.isDestroyed()).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 /** The ffmpeg command lines of one recording: one process per stream, each writing to its pipe. */
+import { GATE_INPUT, GATED_GRAB_INPUT } from './gate.ts';
 
 /**
  * Fragmented MP4 on standard output: a fragment every half second, so a helper that dies
@@ -37,18 +38,22 @@ export interface GrabInput {
 
 export interface ScreenArgs {
   grab: GrabInput;
+  /** Behind the gate of gate.ts: the grab is input 1 and opens when the gate does. */
+  gated?: boolean;
   /** The grabbed rectangle's size, which the grab delivers once its filters ran. */
   rect: { width: number; height: number };
   video: { width: number; height: number };
   fps: number;
 }
 
-export function screenArgs({ grab, rect, video, fps }: ScreenArgs): string[] {
+export function screenArgs({ grab, rect, video, fps, gated = false }: ScreenArgs): string[] {
   const scaled = video.width !== rect.width || video.height !== rect.height;
   const filters = [...grab.filters, ...(scaled ? [`scale=${video.width}:${video.height}:flags=bicubic`] : [])];
   return [
     ...COMMON,
+    ...(gated ? [...GATE_INPUT, ...GATED_GRAB_INPUT] : []),
     ...grab.args,
+    ...(gated ? ['-map', '1:v'] : []),
     ...(filters.length > 0 ? ['-vf', filters.join(',')] : []),
     ...GRAB_TIMES,
     // At 60 fps a screen full of motion costs veryfast about 1.7 cores; superfast keeps up in

@@ -1,12 +1,12 @@
 /** What the helper reads from ffmpeg's log: when the first frame or sample was taken, and how far it got. */
 
 /**
- * The wall-clock time of the input's first frame: the `start:` of the first input's header
+ * The wall-clock time of the input's first frame: the `start:` of input `index`'s header
  * ("Input #0, x11grab, from …" then "Duration: N/A, start: 1798576023.345411, …"). Devices
  * stamp their frames with the wall clock, so this is the moment the capture began.
  */
-export function parseInputStart(log: string): number | null {
-  const input = log.indexOf('Input #0');
+export function parseInputStart(log: string, index = 0): number | null {
+  const input = log.indexOf(`Input #${index},`);
   if (input < 0) return null;
   const m = /Duration:[^\n]*?start:\s*(-?\d+(?:\.\d+)?)/.exec(log.slice(input));
   return m ? Number(m[1]) : null;

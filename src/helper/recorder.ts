@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
   EVENTS_FILE,
+  GO_COMMAND,
   MANIFEST_FILE,
+  STOP_COMMAND,
   type ErrorCode,
   type ManifestWarning,
   type SideKind,
@@ -71,22 +73,45 @@ interface Side {
   silent: string;
 }
 
-/** Resolves when the first of `stop` on stdin, the stdin closing or a signal arrives. */
-function stopRequest(stdin: Readable): Promise<void> {
-  return new Promise((resolve) => {
-    let text = '';
-    stdin.setEncoding('utf8');
-    stdin.on('data', (chunk: string) => {
-      text += chunk;
-      if (/(^|\n)\s*stop\s*(\n|$)/.test(text)) resolve();
-    });
-    // The main process gone (its end of the pipe closed) ends the recording in good order.
-    stdin.on('end', () => resolve());
-    stdin.on('error', () => resolve());
-    process.once('SIGTERM', () => resolve());
-    process.once('SIGINT', () => resolve());
-    stdin.resume();
+/** What the main process asks for on standard input. */
+export interface Commands {
+  /** The first `go` line. */
+  go: Promise<void>;
+  /** The first of `stop`, the stdin closing or a signal. */
+  stop: Promise<void>;
+}
+
+/** Reads the command lines of stdin from now on; lines are whole words, white space aside. */
+export function readCommands(stdin: Readable): Commands {
+  let go!: () => void;
+  let stop!: () => void;
+  const commands: Commands = {
+    go: new Promise((resolve) => {
+      go = resolve;
+    }),
+    stop: new Promise((resolve) => {
+      stop = resolve;
+    }),
+  };
+  let text = '';
+  stdin.setEncoding('utf8');
+  stdin.on('data', (chunk: string) => {
+    text += chunk;
+    const lines = text.split('\n');
+    text = lines.pop() ?? '';
+    for (const line of lines) {
+      const word = line.trim();
+      if (word === GO_COMMAND) go();
+      else if (word === STOP_COMMAND) stop();
+    }
   });
+  // The main process gone (its end of the pipe closed) ends the recording in good order.
+  stdin.on('end', () => stop());
+  stdin.on('error', () => stop());
+  process.once('SIGTERM', () => stop());
+  process.once('SIGINT', () => stop());
+  stdin.resume();
+  return commands;
 }
 
 const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
@@ -114,6 +139,10 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   const failWith = (err: unknown): number => fail(err instanceof HelperError ? err.code : 'internal', messageOf(err));
   const warn = (code: WarningCode, message: string, more: { source?: SideKind; at?: number } = {}): void => emit({ type: 'warning', code, message, ...more });
   const progress = (step: StartStep): void => emit({ type: 'progress', step });
+
+  // Read from the start: a `go` may come before the capture is ready to begin.
+  const commands = readCommands(deps.stdin);
+  if (!req.prepare) commands.go = Promise.resolve();
 
   progress('permission');
   const choice = deps.sources ?? sessionSources;
@@ -171,8 +200,8 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     const ffmpegLog = (name: string, text: string): void => {
       if (/error|fail|invalid/i.test(text)) deps.log(`${name}: ${text.trim()}`);
     };
-    const stream = (name: string, args: string[], final: string): FfmpegStream => {
-      const s = new FfmpegStream({ name, args, part: at(`${final}.part`), final: at(final), onLog: ffmpegLog });
+    const stream = (name: string, args: string[], final: string, gated = false): FfmpegStream => {
+      const s = new FfmpegStream({ name, args, part: at(`${final}.part`), final: at(final), onLog: ffmpegLog, gated });
       streams.push(s);
       return s;
     };
@@ -236,7 +265,16 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
 
     progress('capture');
     const grab = screenSource.grab(region.rect, req.fps);
-    const screenStream = stream('screen', screenArgs({ grab, rect: region.rect, video: region.video, fps: req.fps }), 'screen.mp4');
+    // Started now and held at its gate: at `go` only the grab itself is left to open.
+    const screenStream = stream('screen', screenArgs({ grab, rect: region.rect, video: region.video, fps: req.fps, gated: true }), 'screen.mp4', true);
+    const began = await Promise.race([commands.go.then(() => true), commands.stop.then(() => false), screenStream.exited.then(() => true)]);
+    if (!began) {
+      // Called off before it began (a cancelled countdown): nothing was recorded, nothing is left.
+      cleanup();
+      for (const s of streams) rmSync(s.part, { force: true });
+      return fail('no-frames', 'No video frames: the recording was called off before it began');
+    }
+    screenStream.open();
     let startWall: number;
     try {
       startWall = await withTimeout(screenStream.started, SCREEN_START_MS, 'the screen capture');
@@ -265,7 +303,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     }
 
     const reason = await new Promise<EndReason>((resolve) => {
-      stopRequest(deps.stdin).then(() => resolve('requested'));
+      commands.stop.then(() => resolve('requested'));
       screenStream.exited.then(() => resolve('display'));
       screenSource.onLost(() => resolve('display'));
       if (req.source.kind === 'window') screenSource.watchWindow(req.source.windowId, () => resolve('window'));

@@ -51,5 +51,6 @@ export function parseRequest(json: string | undefined): RecordRequest {
     cameraId: textOrNull(value['cameraId'], 'cameraId'),
     excludePid: isNumber(value['excludePid']) ? value['excludePid'] : null,
     maxWidth,
+    ...(value['prepare'] === true ? { prepare: true } : {}),
   };
 }

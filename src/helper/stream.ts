@@ -10,6 +10,8 @@ import { isNoSpace } from './errors.ts';
 import { remuxArgs } from './ffmpeg-args.ts';
 import { type FragmentScan, truncateToFragments } from './fragments.ts';
 import { PartFile } from './part-file.ts';
+import type { Writable } from 'node:stream';
+import { GATE_FD, gateOpening } from './gate.ts';
 import { parseInputStart, parseProgress, type Progress } from './ffmpeg-log.ts';
 
 /** Owner only: a recording can show anything that was on the screen or said near the microphone. */
@@ -44,6 +46,8 @@ export interface StreamOptions {
   ffmpeg?: string;
   env?: NodeJS.ProcessEnv;
   onLog?: (name: string, text: string) => void;
+  /** The arguments start with the gate of gate.ts: the stream's own input is input 1, and `open` lets it begin. */
+  gated?: boolean;
 }
 
 export class FfmpegStream {
@@ -70,12 +74,14 @@ export class FfmpegStream {
   /** Whether ffmpeg itself could not be run (not installed). */
   missingProgram = false;
   private fileError: Error | null = null;
+  private readonly gated: boolean;
 
   constructor(options: StreamOptions) {
     this.name = options.name;
     this.part = options.part;
     this.final = options.final;
     this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
+    this.gated = options.gated ?? false;
     let broke!: (err: Error) => void;
     this.broken = new Promise((resolve) => {
       broke = resolve;
@@ -94,9 +100,12 @@ export class FfmpegStream {
         resolve();
       });
     });
-    this.child = spawn(this.ffmpeg, options.args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+    const stdio: ('pipe' | 'ignore')[] = this.gated ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'];
+    this.child = spawn(this.ffmpeg, options.args, { stdio, env: options.env ?? process.env });
     const child = this.child;
     child.stdin!.on('error', () => {});
+    (child.stdio[GATE_FD] as Writable | null | undefined)?.on('error', () => {});
+    const startInput = this.gated ? 1 : 0;
     child.stdout!.pipe(this.file);
 
     let resolveStart!: (t: number) => void;
@@ -114,7 +123,7 @@ export class FfmpegStream {
       if (this.head.length < LOG_HEAD) this.head += chunk;
       this.tail = (this.tail + chunk).slice(-LOG_TAIL);
       if (!startKnown) {
-        const start = parseInputStart(this.head);
+        const start = parseInputStart(this.head, startInput);
         if (start !== null) {
           startKnown = true;
           resolveStart(start);
@@ -161,12 +170,23 @@ export class FfmpegStream {
     return parseProgress(this.tail);
   }
 
-  /** Asks ffmpeg to finish its file ("q"); kills it when it has not within the grace time. */
+  /** Opens the gate: a gated stream's input begins now. Once only; nothing for an ungated one. */
+  open(): void {
+    const gate = this.child.stdio[GATE_FD] as Writable | null | undefined;
+    if (!gate || gate.writableEnded) return;
+    gate.end(gateOpening());
+  }
+
+  /**
+   * Asks ffmpeg to finish its file ("q", or an interrupt for a gated one: ffmpeg reads no keys
+   * once an input is a pipe); kills it when it has not within the grace time.
+   */
   stop(graceMs = STOP_GRACE_MS): Promise<StreamExit> {
     if (!this.stopRequested && this.running) {
       this.stopRequested = true;
       try {
-        this.child.stdin!.end('q');
+        if (this.gated) this.child.kill('SIGINT');
+        else this.child.stdin!.end('q');
       } catch {
         // Already gone.
       }

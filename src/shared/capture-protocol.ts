@@ -17,12 +17,28 @@ export type HelperCommand = (typeof HELPER_COMMANDS)[number];
 /** Written to the helper's standard input, one line, to end a recording in good order. */
 export const STOP_COMMAND = 'stop';
 
+/**
+ * Written to the helper's standard input, one line, to begin a prepared recording: the first
+ * frame is grabbed within a frame's time of it.
+ */
+export const GO_COMMAND = 'go';
+
 /** The `record` request adds what only the helper needs to the capture's own settings. */
 export interface RecordRequest extends RecordConfig {
   /** Windows of this process and its children are left out. */
   excludePid: number | null;
   /** Upper bound on the width of the screen video, in pixels. */
   maxWidth: number;
+  /**
+   * Prepare, then go. When true the helper does everything a capture needs before its first
+   * frame (connects to the screen, raises the window, opens the sound and camera inputs, starts
+   * following the input, starts the screen's encoder) and then waits for `go` on its standard
+   * input; its start-up steps are reported as usual, "started" only after `go`. Until then
+   * nothing is grabbed: a `stop`, the stdin closing or a signal ends it without a recording, and
+   * a helper killed while it waits leaves no process behind. Absent or false: it goes at once,
+   * as a helper that knows nothing of `go` does.
+   */
+  prepare?: boolean;
 }
 
 /** What went wrong, as a word the main process can act on; the message beside it is for the log. */

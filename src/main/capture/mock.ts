@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { friendly } from './friendly.ts';
 import { demoRecordingDir } from '../base/resources.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import type { CaptureBackend, CaptureEvents, CaptureHandle, DeviceList, RecordConfig, SourceList } from './types.ts';
+import type { CaptureBackend, CaptureEvents, CaptureHandle, DeviceList, PreparedCapture, RecordConfig, SourceList } from './types.ts';
 
 const MOCK_FRAME = { x: 0, y: 0, width: 1440, height: 900 };
 export const MOCK_START_DELAY_MS = 200;
@@ -41,12 +41,17 @@ export class MockBackend implements CaptureBackend {
   }
 
   record(config: RecordConfig, events: CaptureEvents): CaptureHandle {
+    const handle = this.prepare(config, events);
+    handle.go();
+    return handle;
+  }
+
+  /** Starts `MOCK_START_DELAY_MS` after `go`, as `record` does after its call. */
+  prepare(config: RecordConfig, events: CaptureEvents): PreparedCapture {
     let done = false;
     let stopping = false;
-    let startTimer: unknown = this.clock.setTimeout(() => {
-      startTimer = null;
-      if (!done) events.onStarted();
-    }, MOCK_START_DELAY_MS);
+    let startTimer: unknown = null;
+    let went = false;
 
     const finish = (ok: boolean, value: string): void => {
       if (done) return;
@@ -55,9 +60,22 @@ export class MockBackend implements CaptureBackend {
     };
 
     return {
+      go: () => {
+        if (done || went) return;
+        went = true;
+        startTimer = this.clock.setTimeout(() => {
+          startTimer = null;
+          if (!done) events.onStarted();
+        }, MOCK_START_DELAY_MS);
+      },
       stop: () => {
         if (done || stopping) return;
         stopping = true;
+        if (!went) {
+          // Nothing was recorded yet, so nothing is copied.
+          setImmediate(() => finish(false, friendly('No video frames: the recording was called off before it began')));
+          return;
+        }
         copyFixture(this.fixture, config, this.clock.now()).then(
           (manifest) => this.clock.setTimeout(() => finish(true, manifest), MOCK_SAVE_DELAY_MS),
           (err: unknown) => {

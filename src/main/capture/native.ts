@@ -4,7 +4,8 @@ import { friendly } from './friendly.ts';
 import { logStderr, parseLines, readLine, type HelperMessage } from './lines.ts';
 import { helperPath } from '../base/resources.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import type { CaptureBackend, CaptureEvents, CaptureHandle, CaptureOutcome, DeviceList, RecordConfig, SourceList } from './types.ts';
+import type { CaptureBackend, CaptureEvents, CaptureHandle, CaptureOutcome, DeviceList, PreparedCapture, RecordConfig, SourceList } from './types.ts';
+import { GO_COMMAND, STOP_COMMAND } from '../../shared/capture-protocol.ts';
 import type { Logger } from '../base/log.ts';
 
 export const LIST_TIMEOUT_MS = 8_000;
@@ -152,6 +153,14 @@ export class NativeBackend implements CaptureBackend {
   }
 
   record(config: RecordConfig, events: CaptureEvents): CaptureHandle {
+    return this.launch(config, events, false);
+  }
+
+  prepare(config: RecordConfig, events: CaptureEvents): PreparedCapture {
+    return this.launch(config, events, true);
+  }
+
+  private launch(config: RecordConfig, events: CaptureEvents, prepare: boolean): PreparedCapture {
     const request = {
       outputDir: config.outputDir,
       source: config.source,
@@ -161,6 +170,7 @@ export class NativeBackend implements CaptureBackend {
       cameraId: config.cameraId ?? null,
       excludePid: this.excludePid,
       maxWidth: MAX_CAPTURE_WIDTH,
+      ...(prepare ? { prepare: true } : {}),
     };
     const json = JSON.stringify(request);
     this.log.log('[helper] record', json);
@@ -190,6 +200,7 @@ export class NativeBackend implements CaptureBackend {
       // The caller gets its handle before it hears the end.
       queueMicrotask(() => end({ ok: false, error }));
       return {
+        go: () => {},
         stop: () => {},
         kill: () => {
           requested = true;
@@ -251,12 +262,22 @@ export class NativeBackend implements CaptureBackend {
       end({ ok: false, error: friendly(`capture helper exited with code ${signal ?? code}`) });
     });
 
+    let went = !prepare;
     return {
+      go: () => {
+        if (went || ended || requested) return;
+        went = true;
+        try {
+          proc.stdin!.write(`${GO_COMMAND}\n`);
+        } catch {
+          // The helper is already gone; its close reports the end.
+        }
+      },
       stop: () => {
         if (ended || requested) return;
         requested = true;
         try {
-          proc.stdin!.end('stop\n');
+          proc.stdin!.end(`${STOP_COMMAND}\n`);
         } catch {
           // The helper is already gone; its close reports the end.
         }

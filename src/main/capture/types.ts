@@ -26,6 +26,12 @@ export interface CaptureHandle {
   kill(): void;
 }
 
+/** A capture that got ready and waits for `go`; `stop` or `kill` before it ends it without a recording. */
+export interface PreparedCapture extends CaptureHandle {
+  /** Begins the capture: its first frame follows within a frame's time. Once only. */
+  go(): void;
+}
+
 export interface CaptureBackend {
   readonly mock: boolean;
   listSources(): Promise<SourceList>;
@@ -33,4 +39,9 @@ export interface CaptureBackend {
   /** Only the native backend can tell; callers test for its presence. */
   screenAccess?(): Promise<boolean>;
   record(config: RecordConfig, events: CaptureEvents): CaptureHandle;
+  /**
+   * `record`, made ready during a countdown: everything that can start does, and the capture
+   * begins at `go`. `onStarted` comes only after `go`; progress and failures come as they happen.
+   */
+  prepare?(config: RecordConfig, events: CaptureEvents): PreparedCapture;
 }

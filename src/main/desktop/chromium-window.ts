@@ -198,9 +198,13 @@ export class ChromiumWindow implements DesktopWindow {
     return this.show({ focus: true });
   }
 
+  /** Completes once the window is off the screen. */
   async close(): Promise<void> {
     if (this.destroyed) return;
     await this.page.close().catch(() => {});
+    // Chromium answers before the X server has unmapped the window; what is grabbed next
+    // (the countdown's end starts a recording) must not show it.
+    await this.x11.waitMapped(false);
     this.closed();
   }
 

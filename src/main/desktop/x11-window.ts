@@ -240,7 +240,8 @@ export class X11Window {
   async waitMapped(mapped: boolean): Promise<void> {
     const until = Date.now() + 1_000;
     while (Date.now() < until) {
-      const viewable = await this.x.isViewable(this.id).catch(() => !mapped);
+      // A window that is gone is not on the screen.
+      const viewable = await this.x.isViewable(this.id).catch(() => false);
       if (viewable === mapped) return;
       await new Promise((r) => setTimeout(r, 10));
     }

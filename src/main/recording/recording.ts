@@ -8,7 +8,7 @@ import type { Desktop } from '../desktop/desktop.ts';
 import type { Clock, TimerId } from '../base/clock.ts';
 import { friendly } from '../capture/friendly.ts';
 import { LAUNCH_STEP_TEXT, startTimeoutMessage, stepText } from '../capture/steps.ts';
-import type { CaptureBackend, CaptureHandle, CaptureOutcome, RecordConfig } from '../capture/types.ts';
+import type { CaptureBackend, CaptureEvents, CaptureHandle, CaptureOutcome, PreparedCapture, RecordConfig } from '../capture/types.ts';
 import type { Logger } from '../base/log.ts';
 import { endsRecording, friendlyWarning, savedNotes } from '../capture/warnings.ts';
 import type { Env } from '../base/env.ts';
@@ -193,19 +193,6 @@ export class RecordingController {
 
     deps.hidePopover();
 
-    if (opts.countdown > 0) {
-      this.set({ state: 'countdown', seconds: opts.countdown });
-      const countdown = deps.showCountdown(opts.countdown);
-      this.countdown = countdown;
-      const ran = await countdown.done.catch(() => false);
-      if (this.countdown === countdown) this.countdown = null;
-      if (stale()) return;
-      // Closed some other way than through `cancel`: clean up as a cancel would.
-      if (!ran) return this.cancel();
-    }
-
-    this.step = null;
-    this.set({ state: 'starting', step: LAUNCH_STEP_TEXT });
     const config: RecordConfig = {
       outputDir: dir,
       source: opts.source,
@@ -215,7 +202,7 @@ export class RecordingController {
       cameraId,
     };
     const clock = deps.clock;
-    const handle = deps.backend().record(config, {
+    const events: CaptureEvents = {
       onStarted: () => {
         if (stale() || this.current.state !== 'starting') return;
         this.clearTimers();
@@ -227,8 +214,11 @@ export class RecordingController {
         }, TICK_MS);
       },
       onProgress: (step) => {
-        if (stale() || this.current.state !== 'starting') return;
+        if (stale()) return;
+        // A capture made ready during the countdown reports its steps before "starting": the
+        // last one is what it is stuck at, should it not start.
         this.step = step;
+        if (this.current.state !== 'starting') return;
         this.set({ state: 'starting', step: stepText(step) });
       },
       onWarning: (message, warning = {}) => {
@@ -247,7 +237,38 @@ export class RecordingController {
           deps.log.error('[recording] handling the end of the capture failed:', messageOf(err));
         });
       },
-    });
+    };
+
+    this.step = null;
+    let prepared: PreparedCapture | null = null;
+    if (opts.countdown > 0) {
+      this.set({ state: 'countdown', seconds: opts.countdown });
+      const countdown = deps.showCountdown(opts.countdown);
+      this.countdown = countdown;
+      // Everything that can start does so while the numbers count, so that the capture begins
+      // with the countdown's end and not half a second after it.
+      const backend = deps.backend();
+      if (backend.prepare) {
+        prepared = backend.prepare(config, events);
+        this.rec = prepared;
+      }
+      const ran = await countdown.done.catch(() => false);
+      if (this.countdown === countdown) this.countdown = null;
+      // A cancel, or a capture that failed while getting ready, has already moved on.
+      if (stale() || this.current.state !== 'countdown') return;
+      // Closed some other way than through `cancel`: clean up as a cancel would.
+      if (!ran) return this.cancel();
+    }
+
+    let handle: CaptureHandle;
+    if (prepared) {
+      this.set({ state: 'starting', step: this.step === null ? LAUNCH_STEP_TEXT : stepText(this.step) });
+      handle = prepared;
+      prepared.go();
+    } else {
+      this.set({ state: 'starting', step: LAUNCH_STEP_TEXT });
+      handle = deps.backend().record(config, events);
+    }
     // A backend that reported synchronously has already moved the state on.
     if (stale() || (this.current.state !== 'starting' && this.current.state !== 'recording')) return;
     this.rec = handle;
@@ -337,9 +358,13 @@ export class RecordingController {
     this.rec = null;
 
     if (!outcome.ok) {
+      // A capture that failed while the countdown ran takes the countdown with it.
+      const countdown = this.countdown;
+      this.countdown = null;
+      countdown?.cancel();
       await this.discardDir();
       if (attempt !== this.attempt) return;
-      if (phase === 'starting' || phase === 'saving') return this.fail(outcome.error);
+      if (phase === 'countdown' || phase === 'starting' || phase === 'saving') return this.fail(outcome.error);
       const error = outcome.error;
       const explains = outcome.code !== undefined ? SELF_EXPLAINING.has(outcome.code) : /couldn’t be saved|disk is full|allowed to record/i.test(error);
       if (explains) return this.fail(error);

@@ -1,16 +1,17 @@
 /**
  * The countdown's timing: the window only shows numbers, the time is kept here. One timer
- * of the whole length; when it fires the window closes and, a moment later (so the window
- * is gone from the recording), `done` settles true. A cancel before then settles false at
- * once; a cancel after it changes nothing.
+ * of the whole length; when it fires the window closes and, once it is off the screen (so it
+ * is not in the recording's first frame), `done` settles true. A cancel before then settles
+ * false at once; a cancel after it changes nothing.
  */
 import type { Clock } from '../base/clock.ts';
 import type { CountdownHandle } from '../recording/recording.ts';
 
-/** The countdown's window closes, then the recording starts this much later. */
-export const COUNTDOWN_SETTLE_MS = 150;
+/** A window that does not say it closed within this long counts as closed. */
+export const COUNTDOWN_CLOSE_BOUND_MS = 1_000;
 
 export interface CountdownWindow {
+  /** Completes once the window is off the screen. */
   close(): Promise<void> | void;
 }
 
@@ -29,24 +30,25 @@ export function runCountdown(seconds: number, deps: CountdownDeps): CountdownHan
   const done = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
-  let win: CountdownWindow | null = null;
-  let closeWhenMade = false;
-  deps.open().then(
-    (made) => {
-      win = made;
-      if (closeWhenMade) void made.close();
-    },
-    (error: unknown) => deps.onOpenError(error),
-  );
-  // The window may still be on its way; then it closes as soon as it is there.
-  const close = (): void => {
-    if (win) void win.close();
-    else closeWhenMade = true;
-  };
+  const opening = deps.open();
+  opening.catch((error: unknown) => deps.onOpenError(error));
+  // The window may still be on its way; then it closes as soon as it is there. A window that
+  // could not be opened is off the screen already.
+  const close = (): Promise<void> =>
+    opening.then(
+      async (made) => {
+        await made.close();
+      },
+      () => undefined,
+    );
   const timer = clock.setTimeout(() => {
     finished = true;
-    close();
-    clock.setTimeout(() => settle(true), COUNTDOWN_SETTLE_MS);
+    const bound = clock.setTimeout(() => settle(true), COUNTDOWN_CLOSE_BOUND_MS);
+    const closed = (): void => {
+      clock.clearTimeout(bound);
+      settle(true);
+    };
+    close().then(closed, closed);
   }, seconds * 1000);
   return {
     done,
@@ -54,7 +56,7 @@ export function runCountdown(seconds: number, deps: CountdownDeps): CountdownHan
       if (finished) return;
       finished = true;
       clock.clearTimeout(timer);
-      close();
+      void close().catch(() => undefined);
       settle(false);
     },
   };
