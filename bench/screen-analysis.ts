@@ -19,7 +19,7 @@ import { cursorTrackFromRaw } from '../src/core/cursor.ts';
 import type { CursorEvent, Project } from '../src/core/model.ts';
 import { applyScreenActivity, createProject } from '../src/core/project.ts';
 import { buildScene } from '../src/core/scene.ts';
-import { findScreenActivity, inputSourceOf } from '../src/core/screen-activity.ts';
+import { findScreenActivity, inputSourceOf, pointerPath } from '../src/core/screen-activity.ts';
 import { viewportAt } from '../src/core/view.ts';
 import { measureScreenChanges } from '../src/main/projects/screen-changes.ts';
 import { charsInView, makeFormRecording, type FormRecording } from '../test/support/form-recording.ts';
@@ -46,7 +46,7 @@ async function cost(dir: string, file: string, events: readonly CursorEvent[], d
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
     const changes = await measureScreenChanges(dir, file, { aspect: 1080 / 1920 });
-    findScreenActivity(changes, cursorTrackFromRaw(events, { frame: SYNTHETIC_FRAME }, duration, 0.5), 'logged');
+    findScreenActivity(changes, cursorTrackFromRaw(events, { frame: SYNTHETIC_FRAME }, duration, 0.5), 'logged', pointerPath(events, SYNTHETIC_FRAME));
     times.push(performance.now() - start);
   }
   return median(times);
@@ -61,7 +61,7 @@ async function gain(rec: FormRecording): Promise<{ before: number; after: number
   const start = performance.now();
   const changes = await measureScreenChanges(rec.dir, 'screen.mp4', { aspect: rec.manifest.source.frame.height / rec.manifest.source.frame.width });
   const track = cursorTrackFromRaw(rec.events, rec.manifest.source, rec.manifest.duration, 0.5);
-  const activity = findScreenActivity(changes, track, inputSourceOf(rec.manifest));
+  const activity = findScreenActivity(changes, track, inputSourceOf(rec.manifest), pointerPath(rec.events, rec.manifest.source.frame));
   const ms = performance.now() - start;
   const plain = createProject(rec.manifest, rec.events, 'Form', {});
   const analysed = applyScreenActivity(plain, rec.events, activity, {});

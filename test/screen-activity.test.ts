@@ -9,7 +9,7 @@ import { cursorTrackFromRaw, type CursorTrack } from '../src/core/cursor.ts';
 import type { CursorEvent, Project, ScreenActivity } from '../src/core/model.ts';
 import { applyScreenActivity, createProject } from '../src/core/project.ts';
 import { buildScene } from '../src/core/scene.ts';
-import { findScreenActivity, inferActions, inputSourceOf, type ScreenChanges } from '../src/core/screen-activity.ts';
+import { findScreenActivity, inferActions, inputSourceOf, pointerPath, type PointerPath, type ScreenChanges } from '../src/core/screen-activity.ts';
 import { viewportAt } from '../src/core/view.ts';
 import { measureScreenChanges } from '../src/main/projects/screen-changes.ts';
 import { validateProject } from '../src/main/projects/validate-project.ts';
@@ -34,6 +34,10 @@ function trackOf(rec: FormRecording): CursorTrack {
   return cursorTrackFromRaw(rec.events, rec.manifest.source, rec.manifest.duration, 0.5);
 }
 
+function pointerOf(rec: FormRecording): PointerPath {
+  return pointerPath(rec.events, rec.manifest.source.frame);
+}
+
 function viewOf(project: Project, events: readonly CursorEvent[]) {
   const scene = buildScene(project, events);
   return (t: number) => viewportAt(scene.camera, t);
@@ -50,7 +54,7 @@ describe('a form recording with its clicks and keys logged', () => {
   beforeAll(async () => {
     rec = await makeFormRecording(tempDir(), { width: 960, height: 540 });
     changes = await measureScreenChanges(rec.dir, 'screen.mp4', { aspect: 540 / 960 });
-    activity = findScreenActivity(changes, trackOf(rec), inputSourceOf(rec.manifest));
+    activity = findScreenActivity(changes, trackOf(rec), inputSourceOf(rec.manifest), pointerOf(rec));
   });
 
   it('decodes the video into frames ten a second, the changes where characters appeared', () => {
@@ -130,7 +134,7 @@ describe('a recording whose picture never changes', () => {
     const rec = await makeFormRecording(tempDir(), { width: 640, height: 360, still: true });
     const changes = await measureScreenChanges(rec.dir, 'screen.mp4', { aspect: 360 / 640 });
     expect(changes.cells.every((c) => c.length === 0)).toBe(true);
-    const activity = findScreenActivity(changes, trackOf(rec), 'logged');
+    const activity = findScreenActivity(changes, trackOf(rec), 'logged', pointerOf(rec));
     expect(activity.focus).toEqual([]);
     const plain = createProject(rec.manifest, rec.events, 'Still', { zoomLevel: 2.5 });
     const analysed = applyScreenActivity(plain, rec.events, activity, { zoomLevel: 2.5 });
@@ -149,7 +153,7 @@ describe('a recording that followed only the pointer', () => {
     rec = await makeFormRecording(tempDir(), { width: 960, height: 540, pointerOnly: true });
     const changes = await measureScreenChanges(rec.dir, 'screen.mp4', { aspect: 540 / 960 });
     expect(inputSourceOf(rec.manifest)).toBe('inferred');
-    activity = findScreenActivity(changes, trackOf(rec), inputSourceOf(rec.manifest));
+    activity = findScreenActivity(changes, trackOf(rec), inputSourceOf(rec.manifest), pointerOf(rec));
   });
 
   it('reads a click wherever the picture changed under the resting pointer, at its time and place', () => {
@@ -195,12 +199,10 @@ describe('reading clicks and keys off the picture', () => {
     }
     return { cols, rows, step: 0.1, times, cells };
   }
-  function pointer(moves: [number, number, number][], duration = 10): CursorTrack {
-    return cursorTrackFromRaw(
+  function pointer(moves: [number, number, number][]): PointerPath {
+    return pointerPath(
       moves.map(([t, x, y]) => ({ t, type: 'move', x, y })),
-      { frame: { x: 0, y: 0, width: 1, height: 1 } },
-      duration,
-      0.5,
+      { x: 0, y: 0, width: 1, height: 1 },
     );
   }
 
@@ -226,6 +228,16 @@ describe('reading clicks and keys off the picture', () => {
       [],
     ],
     ['a change far from the pointer is not', [[0, 0.5, 0.5]], { 20: [cell(0.1, 0.1)] }, []],
+    [
+      'a pointer that jumped and stood still until its next move rests all the while',
+      [
+        [0, 0.1, 0.1],
+        [1, 0.5, 0.5],
+        [4.6, 0.5, 0.8],
+      ] as [number, number, number][],
+      { 17: [cell(0.5, 0.5)] },
+      [1.65],
+    ],
     ['one click per rest, however often the picture changes under it', [[0, 0.5, 0.5]], { 20: [cell(0.5, 0.5)], 40: [cell(0.5, 0.5)] }, [1.95]],
   ] as [string, [number, number, number][], Record<number, number[]>, number[]][])('%s', (_case, moves, frames, clicks) => {
     const found = inferActions(changesOf(frames), pointer(moves));
@@ -240,6 +252,14 @@ describe('reading clicks and keys off the picture', () => {
     const found = inferActions(changesOf(frames), pointer([[0, 0.5, 0.5]]));
     expect(found.clicks.map((c) => c.t)).toEqual([0.95]);
     expect(found.keys).toEqual([1.45, 1.65, 1.85, 2.05, 2.25, 2.45, 2.95]);
+  });
+
+  it('counts keys that land in one cell while they come in a typing rhythm', () => {
+    const frames: Record<number, number[]> = { 10: [cell(0.5, 0.5)] };
+    // Small glyphs: two characters to a cell, a change every 0.2 s.
+    for (let k = 0; k < 6; k++) frames[15 + 2 * k] = [cell(0.3 + Math.floor(k / 2) / cols, 0.5)];
+    const found = inferActions(changesOf(frames), pointer([[0, 0.5, 0.5]]));
+    expect(found.keys).toEqual([1.45, 1.65, 1.85, 2.05, 2.25, 2.45]);
   });
 });
 

@@ -7,8 +7,8 @@
  * project, so the preview and the export frame the same parts of the picture.
  */
 import { clamp } from './math.ts';
-import type { CursorTrack } from './cursor.ts';
-import type { FocusSpan, InputSource, Point, Rect, ScreenActivity } from './model.ts';
+import { usableEvents, type CursorTrack } from './cursor.ts';
+import type { CursorEvent, FocusSpan, InputSource, Point, Rect, ScreenActivity } from './model.ts';
 
 /** The changed cells of each analysed frame, against the frame analysed before it. */
 export interface ScreenChanges {
@@ -44,6 +44,8 @@ const REST_BEFORE_CLICK = 0.15;
 const TYPING_REACH = { x: 0.4, y: 0.06 };
 /** What changes this soon after an inferred click is its answer, not typing. */
 const CLICK_ANSWER = 0.3;
+/** Changes near the click this close after a key are typing too, even in cells seen before. */
+const TYPING_RHYTHM = 0.35;
 /** Inferred typing ends after this long without a change near the click. */
 const TYPING_PAUSE = 5;
 
@@ -226,16 +228,52 @@ export function clickFocus(changes: ScreenChanges, clicks: readonly { t: number;
   return spans;
 }
 
-/** For each 120 Hz sample, the time since which the pointer has stayed near where it is. */
-function restStarts(track: CursorTrack): Float64Array {
-  const n = track.rawX.length;
-  const out = new Float64Array(n);
+/**
+ * The pointer as it was logged: each position held until the next. (The cursor track glides
+ * from one logged position to the next, which is right for drawing, but a pointer that stood
+ * still and then jumped would seem to creep all the while.)
+ */
+export interface PointerPath {
+  t: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
+  /** For each entry, the time since which the pointer has stayed near its position. */
+  restSince: Float64Array;
+}
+
+/** The pointer path of a raw events list, normalised to `frame`. */
+export function pointerPath(events: readonly CursorEvent[], frame: Rect): PointerPath {
+  const moves = usableEvents(events)
+    .filter((e) => (e.type === 'move' || e.type === 'down' || e.type === 'up') && e.x !== undefined && e.y !== undefined)
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => a.e.t - b.e.t || a.i - b.i);
+  const n = moves.length;
+  const path: PointerPath = { t: new Float64Array(n), x: new Float64Array(n), y: new Float64Array(n), restSince: new Float64Array(n) };
   let anchor = 0;
-  for (let i = 0; i < n; i++) {
-    if (Math.hypot(track.rawX[i]! - track.rawX[anchor]!, track.rawY[i]! - track.rawY[anchor]!) > REST_RADIUS) anchor = i;
-    out[i] = anchor / track.rate;
+  for (let k = 0; k < n; k++) {
+    const { e } = moves[k]!;
+    path.t[k] = e.t;
+    path.x[k] = ((e.x as number) - frame.x) / frame.width;
+    path.y[k] = ((e.y as number) - frame.y) / frame.height;
+    if (Math.hypot(path.x[k]! - path.x[anchor]!, path.y[k]! - path.y[anchor]!) > REST_RADIUS) anchor = k;
+    path.restSince[k] = path.t[anchor]!;
   }
-  return out;
+  return path;
+}
+
+/** The entry of the path in force at `t`, or −1 before the first. */
+function pathIndexAt(path: PointerPath, t: number): number {
+  let lo = 0;
+  let hi = path.t.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (path.t[mid]! <= t) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
 }
 
 /**
@@ -243,14 +281,13 @@ function restStarts(track: CursorTrack): Float64Array {
  * where the picture changed under a pointer that had come to rest (one per rest), and a key
  * wherever, after such a click, something small and new appeared near it.
  */
-export function inferActions(changes: ScreenChanges, track: CursorTrack): { clicks: { t: number; x: number; y: number }[]; keys: number[] } {
+export function inferActions(changes: ScreenChanges, pointer: PointerPath): { clicks: { t: number; x: number; y: number }[]; keys: number[] } {
   const { cols, rows, step, times } = changes;
   const maxText = Math.max(1, Math.floor(cols * rows * MAX_TEXT_SHARE));
-  const rests = restStarts(track);
   const clicks: { t: number; x: number; y: number }[] = [];
   const keys: number[] = [];
   let lastRest = -1;
-  let typing: { click: { t: number; x: number; y: number }; last: number; seen: Uint8Array } | null = null;
+  let typing: { click: { t: number; x: number; y: number }; last: number; lastKey: number; seen: Uint8Array } | null = null;
   for (let j = 0; j < times.length; j++) {
     const cells = changes.cells[j]!;
     if (cells.length === 0) continue;
@@ -259,15 +296,15 @@ export function inferActions(changes: ScreenChanges, track: CursorTrack): { clic
     const mask = new Uint8Array(cols * rows);
     for (let k = 0; k < cells.length; k++) mask[cells[k]!] = 1;
     const found = blobs(mask, cols, rows);
-    const i = clamp(Math.round(t * track.rate), 0, rests.length - 1);
-    const rest = rests[i]!;
-    const p = { x: track.rawX[i]!, y: track.rawY[i]! };
+    const i = pathIndexAt(pointer, t);
+    const rest = i >= 0 ? pointer.restSince[i]! : -1;
+    const p = i >= 0 ? { x: pointer.x[i]!, y: pointer.y[i]! } : { x: -1, y: -1 };
     const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
     if (inside && rest !== lastRest && t - rest >= REST_BEFORE_CLICK && found.some((b) => distanceToRect(p, rectOf(b, cols, rows)) <= NEAR_CLICK)) {
       const click = { t: round3(t), x: round3(p.x), y: round3(p.y) };
       clicks.push(click);
       lastRest = rest;
-      typing = { click, last: t, seen: mask };
+      typing = { click, last: t, lastKey: -Infinity, seen: mask };
       continue;
     }
     if (!typing || t - typing.last > TYPING_PAUSE) {
@@ -284,12 +321,15 @@ export function inferActions(changes: ScreenChanges, track: CursorTrack): { clic
       const c = rectCentre(rectOf(b, cols, rows));
       return Math.abs(c.x - origin.x) <= TYPING_REACH.x && Math.abs(c.y - origin.y) <= TYPING_REACH.y;
     });
-    // A caret blinking changes the same cells again and again; a typed character is new.
+    if (near.length === 0) continue;
+    // A caret blinking changes the same cells again and again, and no faster than twice a
+    // second; a typed character is new, or (several to a cell) comes in a typing rhythm.
     const fresh = near.some((b) => b.cells.some((cell) => !typing!.seen[cell]));
     for (const b of near) for (const cell of b.cells) typing.seen[cell] = 1;
-    if (fresh) {
+    if (fresh || t - typing.lastKey <= TYPING_RHYTHM) {
       keys.push(round3(t));
       typing.last = t;
+      typing.lastKey = t;
     }
   }
   return { clicks, keys };
@@ -299,12 +339,12 @@ export function inferActions(changes: ScreenChanges, track: CursorTrack): { clic
  * The activity of a recording: with logged input, the focus of its own clicks and keys; with
  * inferred input, the clicks and keys read off the picture and their focus.
  */
-export function findScreenActivity(changes: ScreenChanges, track: CursorTrack, input: InputSource): ScreenActivity {
+export function findScreenActivity(changes: ScreenChanges, track: CursorTrack, input: InputSource, pointer: PointerPath): ScreenActivity {
   if (input === 'logged') {
     const focus = [...clickFocus(changes, track.clicks), ...typingFocus(changes, track.keys, track, track.clicks)].sort((a, b) => a.from - b.from);
     return { input, focus };
   }
-  const { clicks, keys } = inferActions(changes, track);
+  const { clicks, keys } = inferActions(changes, pointer);
   const focus = [...clickFocus(changes, clicks), ...typingFocus(changes, keys, track, clicks)].sort((a, b) => a.from - b.from);
   return { input, focus, clicks, keys };
 }

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { cursorTrackFromRaw } from '../../core/cursor.ts';
 import type { CursorEvent, Project, ProjectDefaults } from '../../core/model.ts';
 import { applyScreenActivity, DEFAULT_CURSOR_SMOOTHING } from '../../core/project.ts';
-import { findScreenActivity, inputSourceOf, type ScreenChanges } from '../../core/screen-activity.ts';
+import { findScreenActivity, inputSourceOf, pointerPath, type ScreenChanges } from '../../core/screen-activity.ts';
 import { sourceAspectOf } from '../../core/scene.ts';
 import { measureScreenChanges } from './screen-changes.ts';
 
@@ -70,7 +70,7 @@ export function createScreenAnalyses(deps: ScreenAnalysesDeps): ScreenAnalyses {
     if (!changes || signal.aborted) return;
     const { manifest } = project;
     const track = cursorTrackFromRaw(events, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
-    const activity = findScreenActivity(changes, track, inputSourceOf(manifest));
+    const activity = findScreenActivity(changes, track, inputSourceOf(manifest), pointerPath(events, manifest.source.frame));
     if (signal.aborted) return;
     // Read again: the library may have renamed the project meanwhile.
     await deps.update(dir, (current) => applyScreenActivity(current, events, activity, defaults));
