@@ -36,7 +36,6 @@ const UHD: LongShape = { width: 3840, height: 2160 };
 /** A project of a generated recording, with its lighter copy when it gets one, made once. */
 async function project(h: EditorHarness, name: string, shape: LongShape): Promise<string> {
   const { dir } = await copyLongRecording(h, name, shape);
-  if (!shape.width) return dir;
   const media = await longMedia(shape);
   const cached = join(media, PROXY_FILE);
   const screen = await stat(join(media, 'screen.mp4'));
@@ -48,12 +47,13 @@ async function project(h: EditorHarness, name: string, shape: LongShape): Promis
     await link(cached, join(dir, PROXY_FILE));
     return dir;
   }
-  // The editor's first opening has it made, as the app does; the bench waits for it.
+  // The editor's first opening has it made, as the app does; the bench waits for it, and
+  // keeps it beside the media for the next run.
   const page = await h.open(dir, { width: 1440, height: 900 });
   await openEditor(page);
   const started = performance.now();
   await h.proxies.idle();
-  console.log(`the 4K recording's preview copy made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`${name}: the preview copy made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   await page.close();
   await rm(cached, { force: true });
   await link(join(dir, PROXY_FILE), cached);

@@ -1,10 +1,13 @@
 // The player in the real editor: the screen video is the clock, the camera and both audio
 // tracks follow it closely, cuts are jumped in one step, and seeks stay inside the trim.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Project } from '../src/core/model.ts';
+import type { Project, RecordingManifest } from '../src/core/model.ts';
+import { PROXY_FILE } from '../src/main/media/preview-proxy.ts';
+import { compare } from './support/pixels.ts';
 import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
 import { openEditor, waitFor } from './support/editor-driver.ts';
 
@@ -234,6 +237,85 @@ describe('the player', () => {
     expect(restart).toEqual({ at: 3, fromCut: 3 });
     await page.close();
   }, 90_000);
+
+  it('plays a 4K recording from its preview copy once made, with the same picture at the same instants', async () => {
+    const dir = await h.copyDemo('Four K');
+    // The demo's screen, scaled up to 3840×2160: the same frames at the same instants.
+    const scaled = join(dir, 'screen-4k.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      join(dir, 'screen.mp4'),
+      '-vf',
+      'scale=3840:2160',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '16',
+      scaled,
+    ]);
+    await rm(join(dir, 'screen.mp4'));
+    await writeFile(join(dir, 'screen.mp4'), await readFile(scaled));
+    await rm(scaled);
+    const manifest = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as RecordingManifest;
+    manifest.tracks.screen = { ...manifest.tracks.screen, width: 3840, height: 2160 };
+    await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    const project = JSON.parse(await readFile(join(dir, 'project.json'), 'utf8')) as Project;
+    await writeFile(join(dir, 'project.json'), JSON.stringify({ ...project, manifest }));
+
+    /** The preview's picture at source time s, shrunk to 320×180 RGBA. */
+    const pictureAt = async (page: Page, s: number): Promise<{ width: number; height: number; data: Uint8Array }> => {
+      await page.evaluate((t) => (globalThis as unknown as { player: PlayerLike }).player.seek(t), s);
+      await page.waitForFunction(
+        (t) => {
+          const screen = (globalThis as unknown as { player: PlayerLike }).player.media[0]!.element;
+          return !screen.seeking && screen.readyState >= 2 && Math.abs(screen.currentTime - t) < 0.001;
+        },
+        s,
+        { timeout: 20_000 },
+      );
+      const data = await page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const canvas = document.querySelector('[data-testid="preview-canvas"]') as HTMLCanvasElement;
+        const small = new OffscreenCanvas(320, 180);
+        const ctx = small.getContext('2d')!;
+        ctx.drawImage(canvas, 0, 0, 320, 180);
+        return Array.from(ctx.getImageData(0, 0, 320, 180).data);
+      });
+      return { width: 320, height: 180, data: new Uint8Array(data) };
+    };
+    const first = await h.open(dir);
+    await ready(first);
+    const source = await first.evaluate(() => {
+      const screen = (globalThis as unknown as { player: PlayerLike }).player.media[0]!.element as HTMLVideoElement;
+      return { src: screen.currentSrc, width: screen.videoWidth };
+    });
+    // Until the copy is made, the recording itself plays; its opening had the copy made.
+    expect(decodeURIComponent(source.src).endsWith('/screen.mp4')).toBe(true);
+    expect(source.width).toBe(3840);
+    const fromSource = await pictureAt(first, 5.5);
+    await first.close();
+    await h.proxies.idle();
+
+    const again = await h.open(dir);
+    await ready(again);
+    const copy = await again.evaluate(() => {
+      const screen = (globalThis as unknown as { player: PlayerLike }).player.media[0]!.element as HTMLVideoElement;
+      return { src: screen.currentSrc, width: screen.videoWidth };
+    });
+    expect(decodeURIComponent(copy.src).endsWith(`/${PROXY_FILE}`)).toBe(true);
+    expect(copy.width).toBe(1920);
+    // The same instant agrees closely; a third of a second later already differs plainly,
+    // so a copy whose frames sat at other instants would not pass.
+    const same = compare(fromSource, await pictureAt(again, 5.5)).mean;
+    const later = compare(fromSource, await pictureAt(again, 5.83)).mean;
+    expect(same).toBeLessThanOrEqual(2);
+    expect(later).toBeGreaterThan(same * 3);
+    await again.close();
+  }, 120_000);
 
   it('works on without its camera file, and shows a missing screen video with export turned off', async () => {
     const noCamera = await h.copyDemo('No camera');

@@ -55,13 +55,16 @@ afterAll(async () => {
 
 describe('preview proxies', () => {
   it.each([
-    [3840, 2160, true],
-    [2560, 1440, true],
-    [1920, 1200, false],
-    [1920, 1080, false],
-    [undefined, 1080, false],
-  ])('a %s×%s recording is played from a proxy: %s', (width, height, expected) => {
-    expect(needsProxy(width, height)).toBe(expected);
+    [3840, 2160, 20, true],
+    [2560, 1440, 20, true],
+    [1920, 1200, 20, false],
+    [1920, 1080, 20, false],
+    [1920, 1080, 600, true],
+    [1280, 720, 181, true],
+    [1280, 720, 180, false],
+    [undefined, 1080, undefined, false],
+  ])('a %s×%s recording of %s s is played from a proxy: %s', (width, height, duration, expected) => {
+    expect(needsProxy({ width, height, duration })).toBe(expected);
   });
 
   it('makes the proxy once in the background, at most 1920×1080, with every frame at its own instant', async () => {
@@ -82,6 +85,30 @@ describe('preview proxies', () => {
     expect([proxy.width, proxy.height]).toEqual([1728, 1080]);
     expect(source.pts[0]).toBe('1.500');
     expect(proxy.pts).toEqual(source.pts);
+    await proxies.close();
+  });
+
+  it('keeps a long small recording at its size, with a keyframe every third of a second', async () => {
+    const dir = await folder('long small');
+    record(dir, '640x360', 2);
+    const proxies = createPreviewProxies({ ffmpeg: 'ffmpeg', roots: () => [root] });
+    const track = { file: 'screen.mp4', width: 640, height: 360, duration: 600 };
+    await proxies.proxyFor(dir, track);
+    await proxies.idle();
+    expect(await proxies.proxyFor(dir, track)).toBe(PROXY_FILE);
+    const proxy = probe(join(dir, PROXY_FILE));
+    expect([proxy.width, proxy.height]).toEqual([640, 360]);
+    const keys = (
+      JSON.parse(
+        execFileSync(
+          'ffprobe',
+          ['-v', 'error', '-select_streams', 'v:0', '-skip_frame', 'nokey', '-show_entries', 'frame=pts_time', '-of', 'json', join(dir, PROXY_FILE)],
+          { encoding: 'utf8' },
+        ),
+      ) as { frames: { pts_time: string }[] }
+    ).frames.map((f) => Number(f.pts_time));
+    expect(keys.length).toBeGreaterThanOrEqual(6);
+    for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThanOrEqual(0.34);
     await proxies.close();
   });
 

@@ -1,9 +1,11 @@
 /**
- * Lighter copies of large screen recordings for the editor's picture. A 4K frame costs the
- * page's software decoder and canvas several times what the preview's few hundred thousand
- * pixels need, so for a recording larger than PROXY_MAX_* the editor plays "preview.mp4" of
- * the project folder instead: the same frames at the same instants, scaled down, made once by
- * ffmpeg in the background at a low priority. The export always reads the recording itself.
+ * Lighter copies of screen recordings for the editor's picture. A 4K frame costs the page's
+ * software decoder and canvas several times what the preview's few hundred thousand pixels
+ * need, and a seek in a recording with a keyframe every 2 s decodes up to 60 frames before
+ * the picture answers. So for a recording larger than PROXY_MAX_* or longer than a few
+ * minutes the editor plays "preview.mp4" of the project folder instead: the same frames at
+ * the same instants, at most 1080p and with close keyframes, made once by ffmpeg in the
+ * background at a low priority. The export always reads the recording itself.
  */
 import { setPriority } from 'node:os';
 import { lstat, rename, rm } from 'node:fs/promises';
@@ -19,6 +21,11 @@ export const PROXY_MAX_WIDTH = 1920;
 export const PROXY_MAX_HEIGHT = 1080;
 /** Recordings up to this many pixels are played as they are; 1920×1200 is still cheap enough. */
 const PLAIN_MAX_PIXELS = 1920 * 1200;
+/**
+ * Shorter recordings are played as they are: clicks on their ruler are few and the copy's
+ * time and disk are not worth it. Longer ones are where a user seeks again and again.
+ */
+const PLAIN_MAX_SECONDS = 180;
 /** Below the editor and the recorder: a proxy is never worth a dropped recorded frame. */
 const NICENESS = 15;
 const PLAIN_NAME = /^[^/\\\0]+$/;
@@ -34,6 +41,8 @@ export interface ScreenTrack {
   file: string;
   width?: number;
   height?: number;
+  /** The recording's length in seconds. */
+  duration?: number;
 }
 
 export interface PreviewProxies {
@@ -49,9 +58,10 @@ export interface PreviewProxies {
   close(): Promise<void>;
 }
 
-/** Whether a screen track of this size is played from a proxy. */
-export function needsProxy(width: number | undefined, height: number | undefined): boolean {
-  return typeof width === 'number' && typeof height === 'number' && width * height > PLAIN_MAX_PIXELS;
+/** Whether a screen track of this size and length is played from a proxy. */
+export function needsProxy({ width, height, duration }: Omit<ScreenTrack, 'file'>): boolean {
+  const large = typeof width === 'number' && typeof height === 'number' && width * height > PLAIN_MAX_PIXELS;
+  return large || (typeof duration === 'number' && duration > PLAIN_MAX_SECONDS);
 }
 
 /**
@@ -77,7 +87,8 @@ export function proxyArgs(input: string, output: string): string[] {
     '-fps_mode',
     'passthrough',
     '-vf',
-    `scale=w=${PROXY_MAX_WIDTH}:h=${PROXY_MAX_HEIGHT}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic`,
+    // Never larger than the recording: a long 720p one keeps its size and only gains keyframes.
+    `scale=w='min(${PROXY_MAX_WIDTH},iw)':h='min(${PROXY_MAX_HEIGHT},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic`,
     '-c:v',
     'libx264',
     '-preset',
@@ -165,7 +176,7 @@ export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
   }
 
   async function proxyFor(dir: string, screen: ScreenTrack): Promise<string | null> {
-    if (!needsProxy(screen.width, screen.height) || !PLAIN_NAME.test(screen.file) || screen.file === PROXY_FILE) return null;
+    if (!needsProxy(screen) || !PLAIN_NAME.test(screen.file) || screen.file === PROXY_FILE) return null;
     const folder = resolve(dir);
     const recorded = await fileTime(join(folder, screen.file));
     if (recorded === null) return null;
@@ -202,7 +213,12 @@ export async function withPreviewFile(proxies: Pick<PreviewProxies, 'proxyFor'> 
   const { manifest } = loaded.project;
   const screen = manifest.tracks.screen;
   // Older manifests leave the track's size out; the recorded area is the same size then.
-  const track = { file: screen.file, width: screen.width ?? manifest.source.frame.width, height: screen.height ?? manifest.source.frame.height };
+  const track = {
+    file: screen.file,
+    width: screen.width ?? manifest.source.frame.width,
+    height: screen.height ?? manifest.source.frame.height,
+    duration: manifest.duration,
+  };
   const previewFile = await proxies.proxyFor(loaded.dir, track).catch(() => null);
   return previewFile ? { ...loaded, previewFile } : loaded;
 }
