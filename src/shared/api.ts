@@ -89,6 +89,8 @@ export interface AppInfo {
   session?: 'x11' | 'wayland' | 'none';
   /** Wayland: the desktop's permission to share the screen is remembered, so recordings start without its chooser. */
   screenShareRemembered?: boolean;
+  /** Where the global shortcut is heard: a Wayland desktop without the portal's global shortcuts hears it only in X11 windows. */
+  shortcutScope?: 'everywhere' | 'x11-windows';
 }
 
 /** The area picker's answer: the display it ran on and the rectangle in global points. */

@@ -35,7 +35,7 @@ export interface AppHandlerDeps {
   posters?: Pick<Posters, 'attach'>;
   /** Names the lighter copy the editor plays of a large recording, and has missing ones made. */
   proxies?: Pick<PreviewProxies, 'proxyFor'>;
-  appInfo(): AppInfo;
+  appInfo(): AppInfo | Promise<AppInfo>;
   checkForUpdates(): Promise<string>;
   suspendShortcut(suspended: boolean): void;
   relaunch(): void;

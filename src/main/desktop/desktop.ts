@@ -208,6 +208,12 @@ export interface ShownNotice {
   close(): void;
 }
 
+/**
+ * Where a global shortcut is heard: "everywhere", or only while an X11 window has the focus
+ * (a Wayland desktop without the portal's global shortcuts hears none of its own windows' keys).
+ */
+export type ShortcutScope = 'everywhere' | 'x11-windows';
+
 /** Well-known per-user folders. */
 export type UserFolder = 'home' | 'appData' | 'logs' | 'videos' | 'temp';
 
@@ -280,6 +286,8 @@ export interface Desktop {
   registerShortcut(accelerator: string, handler: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
+  /** Where the global shortcut works on this desktop; "everywhere" when not said. */
+  shortcutScope?(): Promise<ShortcutScope>;
 
   permissionStatus(kind: DevicePermission): PermissionStatus;
   requestPermission(kind: DevicePermission): Promise<boolean>;

@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import type {
   ActionNotice,
   Desktop,
+  ShortcutScope,
   ShownNotice,
   DesktopTray,
   DesktopWindow,
@@ -43,6 +44,9 @@ import { LinuxServices } from './linux-services.ts';
 import { LinuxDisplays } from './linux-displays.ts';
 import { LinuxAutostart } from './linux-autostart.ts';
 import { showActionNotice } from './action-notifications.ts';
+import { PortalShortcuts } from './portal-shortcuts.ts';
+import { parseAccelerator } from './accelerator.ts';
+import { sessionKind } from '../base/session-kind.ts';
 import { APP_NAME } from '../../shared/product.ts';
 
 export interface LinuxDesktopOptions {
@@ -80,6 +84,7 @@ export class LinuxDesktop implements Desktop {
   private readonly autostart: LinuxAutostart;
   private chromium: ChromiumWindows | null = null;
   private shortcuts: X11Shortcuts | null = null;
+  private portalKeys: PortalShortcuts | null = null;
   private readonly trays = new Set<SniTray>();
   private appearance: Appearance | null = null;
   private dialogs: DialogChain | null = null;
@@ -214,6 +219,8 @@ export class LinuxDesktop implements Desktop {
     this.chromium = null;
     await this.shortcuts?.dispose();
     this.shortcuts = null;
+    this.portalKeys?.dispose();
+    this.portalKeys = null;
     for (const tray of this.trays) tray.destroy();
     this.trays.clear();
     this.appearance?.dispose();
@@ -241,16 +248,47 @@ export class LinuxDesktop implements Desktop {
     return this.shortcuts;
   }
 
+  private get wayland(): boolean {
+    return sessionKind(this.env) === 'wayland';
+  }
+
+  private get portalShortcuts(): PortalShortcuts {
+    this.portalKeys ??= new PortalShortcuts(this.env.DBUS_SESSION_BUS_ADDRESS, this.log);
+    return this.portalKeys;
+  }
+
+  /**
+   * On X11 a key grab on the root window. On Wayland that grab sees only keys pressed in
+   * XWayland windows, so the portal binds the shortcut too where the desktop has it; the
+   * desktop confirms that later, and a key seen by both counts once.
+   */
   registerShortcut(accelerator: string, handler: () => void): boolean {
-    return this.keyGrabs.register(accelerator, handler);
+    if (!this.wayland) return this.keyGrabs.register(accelerator, handler);
+    let last = 0;
+    const once = (): void => {
+      const now = Date.now();
+      if (now - last < 400) return;
+      last = now;
+      handler();
+    };
+    const grabbed = this.env.DISPLAY ? this.keyGrabs.register(accelerator, once) : false;
+    void this.portalShortcuts.bind(accelerator, once);
+    return grabbed || parseAccelerator(accelerator) !== null;
   }
 
   unregisterShortcut(accelerator: string): void {
     this.shortcuts?.unregister(accelerator);
+    this.portalKeys?.unbind();
   }
 
   unregisterAllShortcuts(): void {
     this.shortcuts?.unregisterAll();
+    this.portalKeys?.unbind();
+  }
+
+  async shortcutScope(): Promise<ShortcutScope> {
+    if (!this.wayland) return 'everywhere';
+    return (await this.portalShortcuts.available()) ? 'everywhere' : 'x11-windows';
   }
 
   // ---- permissions: Linux asks no privacy questions for these

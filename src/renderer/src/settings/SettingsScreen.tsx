@@ -26,6 +26,7 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
   const [tab, setTab] = useState<SettingsTab>(isTab(initialTab) ? initialTab : 'general');
   const [settings, setShown] = useState<Settings>(DEFAULT_SETTINGS);
   const [version, setVersion] = useState('');
+  const [shortcutScope, setShortcutScope] = useState<'everywhere' | 'x11-windows'>('everywhere');
   // Answers and pushes that predate the latest change would pull a dragged slider back.
   const latest = useRef(0);
   const pending = useRef(0);
@@ -41,6 +42,10 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
     );
     window.vesko.appVersion().then(
       (v) => live && setVersion(v),
+      () => undefined,
+    );
+    window.vesko.appInfo().then(
+      (info) => live && setShortcutScope(info.shortcutScope ?? 'everywhere'),
       () => undefined,
     );
     const offChanged = window.vesko.onSettingsChanged((s) => {
@@ -99,7 +104,7 @@ export function SettingsScreen({ initialTab }: { initialTab: string | null }): R
         {tab === 'general' && <GeneralTab settings={settings} set={set} />}
         {tab === 'recording' && <RecordingTab settings={settings} set={set} />}
         {tab === 'style' && <StyleTab settings={settings} set={set} />}
-        {tab === 'shortcuts' && <ShortcutsTab settings={settings} set={set} />}
+        {tab === 'shortcuts' && <ShortcutsTab settings={settings} set={set} scope={shortcutScope} />}
         {tab === 'about' && <AboutTab version={version} />}
       </div>
     </main>

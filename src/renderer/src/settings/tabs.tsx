@@ -212,10 +212,17 @@ const EDITOR_KEYS: readonly [string, string][] = [
   ['Settings', 'Ctrl+,'],
 ];
 
-export function ShortcutsTab({ settings, set }: TabProps): ReactElement {
+/** What the global shortcut does, and where this desktop lets it be heard. */
+export function shortcutFooter(scope: 'everywhere' | 'x11-windows'): string {
+  return scope === 'everywhere'
+    ? 'Works everywhere, even when Pravel is in the background. Opens the panel under the status area icon, or stops a recording in progress.'
+    : 'This desktop hears it only while an X11 window has the focus. To stop a recording from anywhere, use the recording bar or the status area icon’s menu.';
+}
+
+export function ShortcutsTab({ settings, set, scope = 'everywhere' }: TabProps & { scope?: 'everywhere' | 'x11-windows' }): ReactElement {
   return (
     <>
-      <Group footer="Works everywhere, even when Pravel is in the background. Opens the panel under the status area icon, or stops a recording in progress.">
+      <Group footer={shortcutFooter(scope)}>
         <Row label="Start / stop recording">
           <ShortcutField value={settings.shortcutRecord} onStore={(accelerator) => set({ shortcutRecord: accelerator })} />
         </Row>
