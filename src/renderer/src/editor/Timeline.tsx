@@ -551,6 +551,7 @@ function ZoomCluster({ cluster, selected, onOpen }: ZoomClusterProps): ReactElem
     <div
       className={`ed-zoom-cluster${selected ? ' selected' : ''}`}
       data-count={count}
+      data-first={cluster.ids[0]}
       title={`${count === 1 ? 'A zoom' : `${count} zooms`} — click to zoom in`}
       style={{ left: cluster.left, width }}
       onPointerDown={(e) => onOpen(e, cluster)}

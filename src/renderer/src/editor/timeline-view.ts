@@ -16,8 +16,11 @@ export const MAX_AXIS_PX = 8_000_000;
 export const MIN_HIT_PX = 12;
 /** The hit area a narrow block grows to when its neighbours leave the room. */
 export const WANT_HIT_PX = 18;
-/** Chains of crowded blocks are split every so many pixels, so a click on one zooms somewhere. */
-export const MAX_CLUSTER_PX = 120;
+/**
+ * Chains of crowded blocks are split every so many pixels: opening one zooms in some fifteen
+ * times on the densest recordings, and its members then still fit the view.
+ */
+export const MAX_CLUSTER_PX = 80;
 /** The edge zones of a wide block; a narrow one gives each edge a quarter of its hit area. */
 export const EDGE_PX = 8;
 /** One step of the zoom keys and buttons. */
