@@ -93,7 +93,7 @@ describe('fill framing: the crop follows the action', () => {
     expect(centre(frame(fill, events, 2))[0]).toBeCloseTo(0.25, 3);
     expect(centre(frame(fill, events, 10))[0]).toBeCloseTo(0.75, 3);
     expect(centre(frame(project(), events, 10))[0]).toBe(0.5);
-    // It glides: no step between frames at 60 fps is larger than a smoothed path allows.
+    // It glides, and never outruns the pointer (half the frame in 0.2 s).
     let last = centre(frame(fill, events, 0))[0];
     let largest = 0;
     for (let i = 1; i <= 12 * 60; i++) {
@@ -102,7 +102,7 @@ describe('fill framing: the crop follows the action', () => {
       last = x;
     }
     expect(largest).toBeGreaterThan(0.005);
-    expect(largest).toBeLessThan(0.04);
+    expect(largest).toBeLessThanOrEqual(0.5 / 12 + 1e-9);
   });
 
   it('holds a fixed zoom region’s point while the pointer is elsewhere', () => {
@@ -115,15 +115,53 @@ describe('fill framing: the crop follows the action', () => {
     expect(frame(p, events, 6).viewport.height).toBeCloseTo(1 / 1.5, 9);
   });
 
-  it('moves with the same smoothing as the fitted view wherever neither meets an edge', () => {
-    const events = pointer([0, 0.35, 0.45], [3, 0.65, 0.55], [6, 0.4, 0.5], [9, 0.6, 0.45]);
+  it('moves with the same smoothing as the fitted view while the pointer stays near the view’s centre', () => {
+    const events = pointer([0, 0.42, 0.47], [4, 0.58, 0.53], [8, 0.45, 0.5], [12, 0.55, 0.48]);
     const zooms = [zoom(0, 12, 2)];
     const fit = buildTracks(project({ zooms }), events).tracks.camera;
     const fill = buildTracks(project({ zooms, framing: 'fill' }), events).tracks.camera;
-    // Both follow the pointer, whose path stays inside the range of both views at zoom 2.
+    // Both follow the pointer, whose slow path stays well inside both views at zoom 2.
     expect(Array.from(fill.cx)).toEqual(Array.from(fit.cx));
     expect(Array.from(fill.cy)).toEqual(Array.from(fit.cy));
     expect(Array.from(fill.zoom)).toEqual(Array.from(fit.zoom));
+  });
+
+  it('keeps a quick pointer in the picture, which the smoothed path alone would lose', () => {
+    // Across the frame and back within a third of a second each way, under a zoom of 2.
+    const events = pointer([0, 0.2, 0.5], [3, 0.2, 0.5], [3.3, 0.8, 0.4], [6, 0.8, 0.4], [6.3, 0.3, 0.6]);
+    const zooms = [zoom(0, 12, 2)];
+    const fill = project({ zooms, framing: 'fill' });
+    const fit = buildTracks(project({ zooms }), events).tracks.camera;
+    const scene = buildScene(fill, events);
+    let lag = 0;
+    let worst = Infinity;
+    for (let i = 0; i <= 12 * 60; i++) {
+      const t = i / 60;
+      const f = frameAtSource(scene, fill, t, 1080, 1920);
+      const raw = scene.cursor.rawX[Math.round(t * scene.cursor.rate)] ?? 0;
+      lag = Math.max(lag, Math.abs((fit.cx[i] ?? 0) - raw));
+      // How far inside its crop the pointer is, as a share of the crop's width.
+      worst = Math.min(worst, Math.min(raw - f.viewport.x, f.viewport.x + f.viewport.width - raw) / f.viewport.width);
+    }
+    expect(lag).toBeGreaterThan(0.31640625 / 4);
+    expect(worst).toBeGreaterThan(0.05);
+  });
+
+  it('glides, without a jump, from following a quick pointer into a fixed region’s point', () => {
+    // The pointer dashes right as a fixed region on the far left begins: the hold on the
+    // pointer lets go there, and the crop must not jump back to the smoothed path.
+    const events = pointer([0, 0.5, 0.5], [3.8, 0.5, 0.5], [4, 0.95, 0.5]);
+    const p = project({ framing: 'fill', zooms: [zoom(0, 12, 2), zoom(4, 9, 2.5, { mode: 'fixed', focus: { x: 0.1, y: 0.5 } })] });
+    const scene = buildScene(p, events);
+    let last = centre(frameAtSource(scene, p, 0, 1080, 1920))[0];
+    let largest = 0;
+    for (let i = 1; i <= 12 * 60; i++) {
+      const x = centre(frameAtSource(scene, p, i / 60, 1080, 1920))[0];
+      largest = Math.max(largest, Math.abs(x - last));
+      last = x;
+    }
+    // The dash itself moves 0.0375 a frame; letting go of the hold at once jumps about 0.4.
+    expect(largest).toBeLessThan(0.045);
   });
 
   it('builds the view again when the framing or the output’s shape changes, and only then', () => {

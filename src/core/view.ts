@@ -4,7 +4,7 @@
  * keep the virtual camera's name (CameraTrack, `camera`); everywhere else a camera is the webcam.
  */
 import { clamp, easeInOutCubic, lerp, sampleSeries } from './math.ts';
-import { sampleCount, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
+import { sampleCount, smoothZeroPhase, smoothZeroPhasePair, type CursorTrack } from './cursor.ts';
 import { DEFAULT_AUTOZOOM } from './autozoom.ts';
 import { aimHolds, focusAims } from './screen-activity.ts';
 import type { FocusSpan, ZoomRegion } from './model.ts';
@@ -65,6 +65,8 @@ export function buildCameraTrack(
   const zoom = new Float64Array(n);
   const tx = new Float64Array(n);
   const ty = new Float64Array(n);
+  /** 1 where the view follows the pointer. */
+  const follows = new Uint8Array(n);
   // Regions that have ended can never win again (their zoom is 1), so only the begun and
   // unfinished ones are scanned; they stay in start order, which decides ties.
   let active: ZoomRegion[] = [];
@@ -102,10 +104,41 @@ export function buildCameraTrack(
     } else {
       tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), loX, hiX);
       ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), loY, hiY);
+      follows[i] = 1;
     }
   }
   const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
+  if (shape.width < 1 || shape.height < 1) keepPointerInView(cx, cy, zoom, follows, cursor, shape);
   return { rate: VIEW_RATE, zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
+}
+
+/** How far from the view's centre a followed pointer may be, as a share of the view's half size. */
+export const POINTER_KEEP = 0.8;
+const HOLD_FADE = 0.1;
+
+/**
+ * A view narrower than the whole frame (a fill crop) lags out of reach of a quick pointer: the
+ * smoothed centre trails by more than the crop's half width, and the action leaves the
+ * picture. Where the view follows the pointer, the centre's distance from the pointer is held
+ * within `POINTER_KEEP` of the half size, with the limit's corners rounded (`easedClamp`) so
+ * the view takes up the pointer's pace gradually rather than within one frame. The hold fades
+ * in and out over a few samples where following starts or ends (a fixed region, an aim), so
+ * the view never jumps there.
+ */
+function keepPointerInView(cx: Float64Array, cy: Float64Array, zoom: Float64Array, follows: Uint8Array, cursor: CursorTrack, shape: ViewShape): void {
+  const weight = smoothZeroPhase(follows, HOLD_FADE);
+  for (let i = 0; i < cx.length; i++) {
+    const w = weight[i]!;
+    if (!(w > 1e-6)) continue;
+    const t = i / VIEW_RATE;
+    const z = zoom[i]!;
+    const ax = (POINTER_KEEP * shape.width) / (2 * z);
+    const ay = (POINTER_KEEP * shape.height) / (2 * z);
+    const px = clamp(sampleSeries(cursor.rawX, cursor.rate, t), 0, 1);
+    const py = clamp(sampleSeries(cursor.rawY, cursor.rate, t), 0, 1);
+    cx[i] = cx[i]! + w * (px + easedClamp(cx[i]! - px, -ax, ax, ax / 4) - cx[i]!);
+    cy[i] = cy[i]! + w * (py + easedClamp(cy[i]! - py, -ay, ay, ay / 4) - cy[i]!);
+  }
 }
 
 function hasEnded(regions: readonly ZoomRegion[], t: number): boolean {
