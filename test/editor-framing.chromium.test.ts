@@ -1,6 +1,7 @@
 // The export dialog's framing choice, light and dark at 1× and 2×: "Fill" is kept in the
 // project and the preview behind the dialog turns from the fitted band on the background
-// into the recording edge to edge.
+// into the recording edge to edge; the style tab says the frame settings now apply to fitted
+// exports only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -62,6 +63,8 @@ describe.each([
     await writeFile(join(shots, `framing-fit-${scheme}-${scale}x.png`), fitted.shot.png);
     // The fitted vertical frame is a band on the background: background above and below it.
     expect(fitted.edges).toEqual({ top: true, bottom: true, left: true, right: true });
+    const note = page.locator('.ed-hint', { hasText: 'fills its frame' });
+    expect(await note.count()).toBe(0);
 
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Export' });
@@ -78,6 +81,8 @@ describe.each([
     const filled = await waitForEdges(page, false);
     await writeFile(join(shots, `framing-fill-${scheme}-${scale}x.png`), filled.shot.png);
     expect(filled.edges).toEqual({ top: false, bottom: false, left: false, right: false });
+    // The style tab says why its frame settings no longer show.
+    await note.waitFor();
     await page.close();
   }, 90_000);
 });

@@ -2,6 +2,7 @@
 import { memo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Background, Project, ZoomRegion } from '../../../core/model.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
+import { framingOf } from '../../../core/framing.ts';
 import { Icon, Switch } from './glyphs.tsx';
 import type { IconName } from '../components/Icon.tsx';
 import { patchZoom } from './timeline-math.ts';
@@ -238,6 +239,9 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
             onChange={(v) => set('style', { shadow: v }, true)}
             onCommit={onCommit}
           />
+          {framingOf(project.export) === 'fill' ? (
+            <p className="ed-hint">The export fills its frame with the recording, so the background and the frame show in fitted exports only.</p>
+          ) : null}
         </Group>
       </>
     );
