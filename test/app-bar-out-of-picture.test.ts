@@ -9,6 +9,8 @@ import { barPlacement, type BarPlacementInput } from '../src/main/windows/bar-pl
 import type { Bounds, ScreenArea } from '../src/main/windows/placement.ts';
 import type { DisplayBounds } from '../src/main/desktop/desktop.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
+import { MockBackend } from '../src/main/capture/mock.ts';
+import type { CaptureBackend } from '../src/main/capture/types.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
 const LEFT: ScreenArea = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 32, width: 1920, height: 1048 }, primary: true };
@@ -158,6 +160,36 @@ describe('the bar and the stop while recording', () => {
     expect(h.desktop.actionNotices).toEqual([]);
     h.app.controller.stopOrCancel();
     await h.waitForState('idle');
+  });
+
+  it('in a Wayland session the desktop’s chooser picks the display: held back even beside a second one, and back on stop', async () => {
+    // A capture backend that really records (not the fixture), as the helper does on Wayland.
+    const fixture = new MockBackend();
+    const backend: CaptureBackend = {
+      mock: false,
+      listSources: () => fixture.listSources(),
+      listDevices: () => fixture.listDevices(),
+      record: (config, events) => fixture.record(config, events),
+    };
+    h = await startAppHarness({ mirror: false, env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' }, app: { backend } });
+    h.desktop.displayList = TWO;
+    h.desktop.pointer = { x: 400, y: 400 };
+    const page = await h.openRoute('recorder');
+    expect(await page.evaluate(() => window.vesko.appInfo())).toMatchObject({ session: 'wayland', screenShareRemembered: false });
+    await page.evaluate((o) => window.vesko.startRecording(o), {
+      source: { kind: 'display', displayId: 1 },
+      systemAudio: false,
+      micId: null,
+      cameraId: null,
+      fps: 30,
+      countdown: 0,
+    } as const);
+    await h.waitForState('recording');
+    await expect.poll(() => h?.desktop.openActionNotices().length).toBe(1);
+    expect(bars(h)).toEqual([]);
+    h.desktop.openActionNotices()[0]?.onAction('stop');
+    await h.waitForState('idle');
+    expect(h.desktop.createdWindows.filter((w) => w.description.title === 'Pravel recording').length).toBe(1);
   });
 
   it('without a notification service the recording still runs and stops from the shortcut', async () => {

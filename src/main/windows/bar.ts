@@ -61,8 +61,12 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
         displayChosenByDesktop: options.displayChosenByDesktop?.() ?? false,
       });
       // Held back while the picture is taken; back for the save, when nothing is recorded any more.
+      const wasHolding = holding;
       holding = placement.kind === 'hidden' && state.state !== 'saving';
-      if (holding) return;
+      if (holding) {
+        if (!wasHolding) log.log('[windows] recording bar held back: every place for it would be recorded');
+        return;
+      }
       if (windows.live(bar) || creating || windows.closing) return;
       creating = true;
       const bounds = placement.kind === 'shown' ? placement.bounds : barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA);
