@@ -57,4 +57,25 @@ console.log(`buildScene, events file out of time order: median ${median(shuffled
 console.log(
   `frameAtSource: median ${perFrame.toFixed(3)} µs per call (target ≤ 5 µs: ${perFrame <= 5 ? 'met' : 'NOT met'}, ${(5 / perFrame).toFixed(1)}× headroom)`,
 );
+
+// The same with a 9:16 output in the fill framing: the view's track keeps a narrower crop on
+// the pointer, and every frame takes its crop from the frame's own shape.
+const fill = { ...project, export: { ...project.export, aspect: '9:16' as const, framing: 'fill' as const } };
+let fillScene = buildScene(fill, events);
+const fillBuilds: number[] = [];
+for (let run = 0; run < 15; run++) {
+  const t0 = performance.now();
+  fillScene = buildScene(fill, events);
+  fillBuilds.push(performance.now() - t0);
+}
+const fillFrames: number[] = [];
+for (let run = 0; run < 7; run++) {
+  const t0 = performance.now();
+  for (let i = 0; i < CALLS; i++) {
+    const f = frameAtSource(fillScene, fill, (i * 0.003) % DURATION, 1080, 1920);
+    sink += f.viewport.zoom + f.layout.content.x + (f.cursor ? f.cursor.px + f.cursor.ripples.length : 0);
+  }
+  fillFrames.push(((performance.now() - t0) * 1000) / CALLS);
+}
+console.log(`9:16 fill: buildScene median ${median(fillBuilds).toFixed(2)} ms, frameAtSource median ${median(fillFrames).toFixed(3)} µs per call`);
 if (sink === 0) console.log('');
