@@ -187,12 +187,24 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
     expect(seen.off).toBe(0);
   });
 
-  it('beside a recorded area the bar stays on screen, out of the area, and its Stop stops', async () => {
+  it('an area from the picker, recorded at once: the bar stays on screen beside it, and its Stop stops', async () => {
     running = await startRunning(x);
     const { app } = running;
     xtool(x, 'xdotool', ['mousemove', '300', '300']);
-    const rect = { x: 320, y: 120, width: 640, height: 360 };
-    await recordFromPanel(app, { kind: 'area', displayId: app.sources.systemDisplays()[0]!.id, rect }, 3);
+    const displayId = app.sources.systemDisplays()[0]!.id;
+    // The area comes from the picker, as the panel's Area tab gets it; the picker and the panel are gone before the first frame.
+    await app.windows.showPopover();
+    const panel = await until(() => app.windows.all().find((w) => w.kind === 'popover' && w.window.isReady()), 'the panel');
+    await panel.window.evaluate(`void window.vesko.pickArea(${displayId}).then((p) => { window.picked = p; }), 0`);
+    const picker = await until(() => app.windows.all().find((w) => w.kind === 'area' && w.window.isReady()), 'the area picker');
+    await picker.window.evaluate('window.vesko.areaPicked({ x: 320, y: 120, width: 640, height: 360 }), 0');
+    const picked = await until(
+      () => panel.window.evaluate<{ rect: { x: number; y: number; width: number; height: number } } | null>('window.picked ?? null'),
+      'the picked area',
+    );
+    const rect = picked.rect;
+    expect(rect).toEqual({ x: 320, y: 120, width: 640, height: 360 });
+    await recordFromPanel(app, { kind: 'area', displayId, rect }, 0);
     const at = await clickBarStop(x, app);
     expect(at.y).toBeGreaterThanOrEqual(rect.y + rect.height);
     const seen = framesOffBackdrop(await savedVideo(app));
