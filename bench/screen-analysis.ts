@@ -12,16 +12,19 @@
  * Run: node --import tsx bench/screen-analysis.ts [runs, 3 unless given]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cursorTrackFromRaw } from '../src/core/cursor.ts';
-import type { CursorEvent, Project } from '../src/core/model.ts';
+import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { applyScreenActivity, createProject } from '../src/core/project.ts';
 import { buildScene } from '../src/core/scene.ts';
 import { findScreenActivity, inputSourceOf, pointerPath } from '../src/core/screen-activity.ts';
 import { viewportAt } from '../src/core/view.ts';
+import { createProjectStore } from '../src/main/projects/projects.ts';
 import { measureScreenChanges } from '../src/main/projects/screen-changes.ts';
+import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
+import { MemoryDesktop } from '../test/support/memory-desktop.ts';
 import { charsInView, makeFormRecording, type FormRecording } from '../test/support/form-recording.ts';
 import { SYNTHETIC_FRAME, syntheticEvents } from './synthetic-recording.ts';
 
@@ -45,7 +48,7 @@ async function cost(dir: string, file: string, events: readonly CursorEvent[], d
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    const changes = await measureScreenChanges(dir, file, { aspect: 1080 / 1920 });
+    const changes = await measureScreenChanges(dir, file, { aspect: 1080 / 1920, duration });
     findScreenActivity(changes, cursorTrackFromRaw(events, { frame: SYNTHETIC_FRAME }, duration, 0.5), 'logged', pointerPath(events, SYNTHETIC_FRAME));
     times.push(performance.now() - start);
   }
@@ -72,6 +75,49 @@ async function gain(rec: FormRecording): Promise<{ before: number; after: number
     zoomsAfter: analysed.zooms.length,
     ms,
   };
+}
+
+/**
+ * What the analysis adds to stop → editor: a project of a one-minute recording is made by the
+ * store, and the editor's read comes `gap` ms later (the editor's window and page start in
+ * that time); the read's duration beyond that of a project without analysis is the cost.
+ */
+async function editorWait(file: string, events: readonly CursorEvent[], duration: number): Promise<void> {
+  const dir = join(root, 'store-rec');
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(root, file), join(dir, 'screen.mp4'));
+  writeFileSync(join(dir, 'events.json'), JSON.stringify(events));
+  const manifest: RecordingManifest = {
+    source: { frame: SYNTHETIC_FRAME },
+    tracks: { screen: { file: 'screen.mp4', offset: 0, width: 1920, height: 1080 } },
+    duration,
+    events: 'events.json',
+  };
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  for (const gap of [0, 500, 1000]) {
+    const added: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const reads: number[] = [];
+      for (const analyse of [false, true]) {
+        const store = createProjectStore({
+          desktop: new MemoryDesktop({ root: join(root, 'home') }),
+          settings: () => DEFAULT_SETTINGS,
+          env: {},
+          windows: { openEditor: () => undefined, closeEditor: () => undefined, requestRename: () => undefined },
+          notify: () => undefined,
+          log: { warn: () => undefined },
+          ...(analyse ? {} : { measureScreen: async () => null }),
+        });
+        await store.createProjectFromManifest(join(dir, 'manifest.json'));
+        await new Promise((r) => setTimeout(r, gap));
+        const start = performance.now();
+        await store.loadProject(dir);
+        reads.push(performance.now() - start);
+      }
+      added.push(reads[1]! - reads[0]!);
+    }
+    console.log(`  the editor's read ${gap} ms after the project was made waits ${Math.round(median(added))} ms longer (median of ${RUNS})`);
+  }
 }
 
 try {
@@ -105,6 +151,7 @@ try {
     encode(join(root, file), source);
     const ms = await cost(root, file, events, minute);
     console.log(`${name}: analysis ${Math.round(ms)} ms per recorded minute (1080p30, median of ${RUNS})`);
+    if (name.startsWith('typing')) await editorWait(file, events, minute);
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

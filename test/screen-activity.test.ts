@@ -1,6 +1,7 @@
 // The screen's activity: a generated form recording decoded by the real ffmpeg, the typed text
 // and an opened menu found in it, the view framing them, clicks and keys read off the picture
 // when only the pointer was logged, and today's view wherever the picture says nothing.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { applyScreenActivity, createProject } from '../src/core/project.ts';
 import { buildScene } from '../src/core/scene.ts';
 import { findScreenActivity, inferActions, inputSourceOf, pointerPath, type PointerPath, type ScreenChanges } from '../src/core/screen-activity.ts';
 import { viewportAt } from '../src/core/view.ts';
-import { measureScreenChanges } from '../src/main/projects/screen-changes.ts';
+import { measureScreenChanges, PART_S } from '../src/main/projects/screen-changes.ts';
 import { validateProject } from '../src/main/projects/validate-project.ts';
 import { createProjectStore } from '../src/main/projects/projects.ts';
 import { createScreenAnalyses } from '../src/main/projects/screen-analysis.ts';
@@ -322,5 +323,29 @@ describe('the analysis when a project is made', () => {
     expect(warnings.map((w) => String(w[0]))).toEqual([expect.stringContaining('given up after 50 ms')]);
     // A folder without an analysis is read at once.
     await analyses.settle('/tmp/other', 60_000);
+  });
+});
+
+describe('a long video', () => {
+  it('decoded in parts side by side, has the changes it has decoded in one go, each once', async () => {
+    const dir = tempDir();
+    const length = PART_S * 3 + 2;
+    // A counter that changes twice a second, and a box that moves once a second.
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+      `color=c=white:s=640x360:r=30:d=${length},drawtext=text='%{eif\\:floor(t*2)\\:d}':x=40:y=40:fontsize=32:fontcolor=black,drawbox=x='floor(t)*10':y=200:w=20:h=20:color=red:t=fill`,
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-g', '60', join(dir, 'screen.mp4')],
+    ]);
+    const whole = await measureScreenChanges(dir, 'screen.mp4', { aspect: 360 / 640 });
+    const parted = await measureScreenChanges(dir, 'screen.mp4', { aspect: 360 / 640, duration: length });
+    const changedAt = (c: ScreenChanges) => c.times.filter((_, j) => c.cells[j]!.length > 0);
+    expect(parted.times.length).toBeGreaterThanOrEqual(whole.times.length - 2);
+    expect(parted.times.length).toBeLessThanOrEqual(whole.times.length + 2);
+    for (let j = 1; j < parted.times.length; j++) expect(parted.times[j]! - parted.times[j - 1]!).toBeGreaterThan(0.05);
+    const a = changedAt(whole);
+    const b = changedAt(parted);
+    expect(a.length).toBeGreaterThanOrEqual(length * 2 - 2);
+    expect(b.length).toBe(a.length);
+    b.forEach((t, i) => expect(Math.abs(t - a[i]!)).toBeLessThanOrEqual(0.1 + 1e-6));
   });
 });

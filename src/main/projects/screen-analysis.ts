@@ -51,7 +51,12 @@ const measureFromVideo: MeasureChanges = async (dir, project, signal) => {
     ))
   )
     return null;
-  return measureScreenChanges(dir, screen.file, { aspect: 1 / sourceAspectOf(project.manifest), offset: screen.offset, signal });
+  return measureScreenChanges(dir, screen.file, {
+    aspect: 1 / sourceAspectOf(project.manifest),
+    offset: screen.offset,
+    duration: project.manifest.duration - screen.offset,
+    signal,
+  });
 };
 
 interface Job {

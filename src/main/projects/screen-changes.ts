@@ -29,6 +29,8 @@ export interface ScreenChangeOptions {
   aspect: number;
   /** Source time at which the video's own time 0 lies. */
   offset?: number;
+  /** The video's length in seconds; a long one is decoded in parts side by side. Unknown, in one go. */
+  duration?: number;
 }
 
 /** The changed cells between two frames of `width` × `height` gray pixels. */
@@ -57,22 +59,29 @@ function even(n: number): number {
   return Math.max(2, Math.round(n / 2) * 2);
 }
 
+/** Longer videos are decoded in parts of at least this many seconds, side by side. */
+export const PART_S = 15;
+/** At most this many parts at once: one ffmpeg decodes on about two cores. */
+export const MAX_PARTS = 4;
+
+interface Part {
+  times: number[];
+  cells: ArrayLike<number>[];
+}
+
+interface Grid {
+  width: number;
+  height: number;
+  cols: number;
+}
+
 /**
- * The changes of the screen video at `path` (inside the project folder `dir`). Rejects when
- * ffmpeg is missing, fails, or the signal aborts (ffmpeg is then killed).
+ * The changes of the part of the video from `from` seconds (of its own time), `length` long
+ * or to the end; `times` are of the video's own time.
  */
-export async function measureScreenChanges(dir: string, file: string, options: ScreenChangeOptions): Promise<ScreenChanges> {
-  const root = resolve(dir);
-  const path = resolve(root, file);
-  if (!isInside(root, path)) throw new Error(`Recording file is outside the project folder: ${file}`);
-  const ffmpeg = options.ffmpeg ?? findTool('ffmpeg');
-  if (!ffmpeg) throw new Error('ffmpeg not found: install it with apt-get install ffmpeg');
-  const width = ANALYSIS_WIDTH;
-  const height = even(width * (Number.isFinite(options.aspect) && options.aspect > 0 ? options.aspect : 9 / 16));
-  const cols = Math.ceil(width / CELL);
-  const rows = Math.ceil(height / CELL);
+async function decodePart(ffmpeg: string, path: string, grid: Grid, from: number, length: number | null, signal: AbortSignal | undefined): Promise<Part> {
+  const { width, height, cols } = grid;
   const frameBytes = width * height;
-  const offset = options.offset ?? 0;
   const children = new ChildSet();
   const child = children.spawn(ffmpeg, [
     '-hide_banner',
@@ -83,6 +92,8 @@ export async function measureScreenChanges(dir: string, file: string, options: S
     // and the ten frames a second still come from the frames around them.
     '-skip_frame',
     'noref',
+    ...(from > 0 ? ['-ss', from.toFixed(3)] : []),
+    ...(length !== null ? ['-t', length.toFixed(3)] : []),
     '-i',
     `file:${path}`,
     '-an',
@@ -94,7 +105,7 @@ export async function measureScreenChanges(dir: string, file: string, options: S
     'pipe:1',
   ]);
   const abort = (): void => children.killAll();
-  options.signal?.addEventListener('abort', abort, { once: true });
+  signal?.addEventListener('abort', abort, { once: true });
   const tail = stderrTail(child);
   const times: number[] = [];
   const cells: ArrayLike<number>[] = [];
@@ -111,7 +122,7 @@ export async function measureScreenChanges(dir: string, file: string, options: S
       at += take;
       if (filled < frameBytes) break;
       if (previous) {
-        times.push(offset + index / ANALYSIS_FPS);
+        times.push(from + index / ANALYSIS_FPS);
         cells.push(changedCells(previous, current, width, height, cols));
       }
       index++;
@@ -122,12 +133,65 @@ export async function measureScreenChanges(dir: string, file: string, options: S
     }
   });
   try {
-    const { code, signal } = await closed(child);
-    if (options.signal?.aborted) throw new Error('Screen analysis cancelled');
-    if (code !== 0) throw new Error(`ffmpeg could not read the screen video (${signal ?? `exit ${code}`}): ${tail()}`);
+    const { code, signal: killedBy } = await closed(child);
+    if (signal?.aborted) throw new Error('Screen analysis cancelled');
+    if (code !== 0) throw new Error(`ffmpeg could not read the screen video (${killedBy ?? `exit ${code}`}): ${tail()}`);
   } finally {
-    options.signal?.removeEventListener('abort', abort);
+    signal?.removeEventListener('abort', abort);
     children.killAll();
   }
-  return { cols, rows, step: 1 / ANALYSIS_FPS, times, cells };
+  return { times, cells };
+}
+
+/**
+ * The changes of the screen video at `file` (inside the project folder `dir`). A video longer
+ * than two parts is decoded in parts side by side, each starting one analysed frame early so
+ * that its first change is measured too. Rejects when ffmpeg is missing, fails, or the signal
+ * aborts (every ffmpeg is then killed).
+ */
+export async function measureScreenChanges(dir: string, file: string, options: ScreenChangeOptions): Promise<ScreenChanges> {
+  const root = resolve(dir);
+  const path = resolve(root, file);
+  if (!isInside(root, path)) throw new Error(`Recording file is outside the project folder: ${file}`);
+  const ffmpeg = options.ffmpeg ?? findTool('ffmpeg');
+  if (!ffmpeg) throw new Error('ffmpeg not found: install it with apt-get install ffmpeg');
+  const width = ANALYSIS_WIDTH;
+  const height = even(width * (Number.isFinite(options.aspect) && options.aspect > 0 ? options.aspect : 9 / 16));
+  const grid = { width, height, cols: Math.ceil(width / CELL) };
+  const offset = options.offset ?? 0;
+  const step = 1 / ANALYSIS_FPS;
+  const duration = options.duration !== undefined && Number.isFinite(options.duration) && options.duration > 0 ? options.duration : 0;
+  const count = Math.max(1, Math.min(MAX_PARTS, Math.floor(duration / PART_S)));
+  const length = duration / count;
+  const failed = new AbortController();
+  const stop = (): void => failed.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  let parts: Part[];
+  try {
+    parts = await Promise.all(
+      Array.from({ length: count }, (_, k) => {
+        const from = k === 0 ? 0 : k * length - step;
+        const last = k === count - 1;
+        return decodePart(ffmpeg, path, grid, from, last ? null : length + 2 * step, failed.signal).catch((error: unknown) => {
+          // One part failing ends the others.
+          failed.abort();
+          throw error;
+        });
+      }),
+    );
+  } finally {
+    options.signal?.removeEventListener('abort', stop);
+  }
+  const times: number[] = [];
+  const cells: ArrayLike<number>[] = [];
+  parts.forEach((part, k) => {
+    const begin = k === 0 ? -Infinity : k * length - step / 2;
+    const end = k === count - 1 ? Infinity : (k + 1) * length - step / 2;
+    part.times.forEach((t, j) => {
+      if (t < begin || t >= end) return;
+      times.push(offset + t);
+      cells.push(part.cells[j]!);
+    });
+  });
+  return { cols: grid.cols, rows: Math.ceil(height / CELL), step, times, cells };
 }
