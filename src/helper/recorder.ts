@@ -179,6 +179,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     let region: CaptureRegion;
     try {
       region = captureRegion({ source: req.source, displays: await screenSource.displays(), screen, window, maxWidth: req.maxWidth });
+      await screenSource.prepare?.(region.rect);
     } catch (err) {
       cleanup();
       return failWith(err);

@@ -30,6 +30,11 @@ export interface ScreenSource {
    * instead), with its frame once it settled; null when it is not open.
    */
   raiseWindow(id: number): Promise<WindowInfo | null>;
+  /**
+   * Gets ready what the grab of `rect` needs first, such as the desktop's share of the screen
+   * (which may ask the user); throws when it cannot be had. Not every screen needs it.
+   */
+  prepare?(rect: Rect): Promise<void>;
   /** The encoder's input for `rect` (global points, even sizes) at `fps`. */
   grab(rect: Rect, fps: number): GrabInput;
   /** Calls `handler` once when the screen goes away; at once when it already has. */

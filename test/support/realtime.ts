@@ -5,6 +5,7 @@
  */
 export const REALTIME_TESTS = [
   'test/capture-record.test.ts',
+  'test/capture-wayland.test.ts',
   'test/capture-ends.test.ts',
   'test/capture-controller.test.ts',
   'test/editor-player.chromium.test.ts',

@@ -10,15 +10,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
 import type { Rect } from '../../core/model.ts';
 import type { InputWay } from '../../shared/capture-protocol.ts';
 import type { DisplayInfo, WindowInfo } from '../../shared/recording.ts';
+import { HelperError } from '../errors.ts';
 import type { Env } from '../session.ts';
 import type { GrabInput, InputFollower, InputSource, Platform, Point, ScreenSession, ScreenSource } from '../sources.ts';
 import { EvdevReader, evdevEvents, readableDevices } from './evdev.ts';
 import { busInterface, type CastStream, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor, sessionBus } from './mutter-cast.ts';
 import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace, toGlobal } from './pointer-track.ts';
-import { PORTAL_NAME, portalCast } from './portal-cast.ts';
+import { PORTAL_NAME, PortalRefused, portalCast } from './portal-cast.ts';
 
 /** Built from src/helper/wayland/pw-grab.c by scripts/setup.sh. */
 export const PW_GRAB = fileURLToPath(new URL('../../../resources/bin/pw-grab', import.meta.url));
@@ -49,6 +51,25 @@ class WaylandCast {
     private readonly log: (text: string) => void,
   ) {
     bus.on('error', () => this.lost());
+    // The compositor (or the portal) leaving the bus ends the share, whatever PipeWire says.
+    const service = route === 'portal' ? PORTAL_NAME : MUTTER_CAST;
+    void bus
+      .call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [`type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${service}'`],
+        }),
+      )
+      .catch(() => {});
+    bus.on('message', (message: InstanceType<typeof dbus.Message>) => {
+      if (message.member !== 'NameOwnerChanged' || message.interface !== 'org.freedesktop.DBus') return;
+      const [name, , owner] = message.body as [string, string, string];
+      if (name === service && owner === '' && this.stream) this.lost();
+    });
   }
 
   start(display: DisplayInfo & { connector?: string }): Promise<CastStream> {
@@ -183,12 +204,26 @@ class WaylandScreen implements ScreenSource {
     return null;
   }
 
-  grab(rect: Rect, fps: number): GrabInput {
+  /** The display holding the middle of `rect`. */
+  private displayOf(rect: Rect): DisplayInfo & { connector?: string } {
     const cx = rect.x + rect.width / 2;
     const cy = rect.y + rect.height / 2;
     const within = (d: DisplayInfo): boolean => cx >= d.frame.x && cx < d.frame.x + d.frame.width && cy >= d.frame.y && cy < d.frame.y + d.frame.height;
-    const display = this.known.find(within) ?? this.known[0] ?? { id: 0, name: 'Screen', frame: this.bounds, scale: 1 };
-    return this.cast.grab(display, rect, fps);
+    return this.known.find(within) ?? this.known[0] ?? { id: 0, name: 'Screen', frame: this.bounds, scale: 1 };
+  }
+
+  /** The share starts here, so that a refusal (or the chooser's cancel) ends the start-up with its reason. */
+  async prepare(rect: Rect): Promise<void> {
+    try {
+      await this.cast.start(this.displayOf(rect));
+    } catch (err) {
+      if (err instanceof PortalRefused) throw new HelperError('screen-denied', `The desktop did not share the screen: ${err.message}`);
+      throw new HelperError('display-gone', `The screen cast did not start: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  grab(rect: Rect, fps: number): GrabInput {
+    return this.cast.grab(this.displayOf(rect), rect, fps);
   }
 
   onLost(handler: () => void): void {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import dbus from 'dbus-next';
-import { busInterface, type CastStream, type MessageBus, uniqueName } from './mutter-cast.ts';
+import { type CastStream, type MessageBus, uniqueName } from './mutter-cast.ts';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -19,7 +19,17 @@ const CURSOR_METADATA = 4;
 /** Kept until the user revokes it, not only while the app runs. */
 const PERSIST_UNTIL_REVOKED = 2;
 
-const v = (signature: string, value: unknown): InstanceType<typeof dbus.Variant> => new dbus.Variant(signature, value);
+type Variant = InstanceType<typeof dbus.Variant>;
+const v = (signature: string, value: unknown): Variant => new dbus.Variant(signature, value);
+
+/**
+ * One method call as a plain message: a portal need not answer introspection (stand-ins and
+ * some backends do not), which a proxy object would first ask for.
+ */
+async function call(bus: MessageBus, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
+  const reply = await bus.call(new dbus.Message({ destination: PORTAL_NAME, path, interface: iface, member, signature, body }));
+  return (reply?.body ?? []) as unknown[];
+}
 
 /** The Request path for `token`: the caller's unique name without ":" and with "." as "_". */
 export function requestPath(sender: string, token: string): string {
@@ -28,7 +38,7 @@ export function requestPath(sender: string, token: string): string {
 
 export class PortalRefused extends Error {}
 
-async function request(bus: MessageBus, call: (token: string) => Promise<unknown>): Promise<Record<string, unknown>> {
+async function request(bus: MessageBus, send: (token: string) => Promise<unknown>): Promise<Record<string, unknown>> {
   const token = `pravel${randomBytes(6).toString('hex')}`;
   const path = requestPath(uniqueName(bus), token);
   const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -52,7 +62,7 @@ async function request(bus: MessageBus, call: (token: string) => Promise<unknown
       body: [`type='signal',interface='${REQUEST}',path='${path}'`],
     }),
   );
-  await call(token);
+  await send(token);
   return answer;
 }
 
@@ -83,23 +93,26 @@ export function writeToken(file: string, token: string): void {
  * the kept token is offered and the one handed back replaces it.
  */
 export async function portalCast(bus: MessageBus, tokenFile: string | undefined): Promise<CastStream> {
-  const cast = await busInterface(bus, PORTAL_NAME, PORTAL_PATH, SCREEN_CAST);
+  const method = (member: string, signature: string, body: unknown[]): Promise<unknown[]> => call(bus, PORTAL_PATH, SCREEN_CAST, member, signature, body);
   const created = await request(bus, (token) =>
-    cast.CreateSession({ handle_token: v('s', token), session_handle_token: v('s', `pravel${randomBytes(6).toString('hex')}`) }),
+    method('CreateSession', 'a{sv}', [{ handle_token: v('s', token), session_handle_token: v('s', `pravel${randomBytes(6).toString('hex')}`) }]),
   );
   const session = String(created['session_handle']);
   const restore = readToken(tokenFile);
   await request(bus, (token) =>
-    cast.SelectSources(session, {
-      handle_token: v('s', token),
-      types: v('u', SOURCE_MONITOR | SOURCE_WINDOW),
-      multiple: v('b', false),
-      cursor_mode: v('u', CURSOR_METADATA),
-      ...(tokenFile ? { persist_mode: v('u', PERSIST_UNTIL_REVOKED) } : {}),
-      ...(restore ? { restore_token: v('s', restore) } : {}),
-    }),
+    method('SelectSources', 'oa{sv}', [
+      session,
+      {
+        handle_token: v('s', token),
+        types: v('u', SOURCE_MONITOR | SOURCE_WINDOW),
+        multiple: v('b', false),
+        cursor_mode: v('u', CURSOR_METADATA),
+        ...(tokenFile ? { persist_mode: v('u', PERSIST_UNTIL_REVOKED) } : {}),
+        ...(restore ? { restore_token: v('s', restore) } : {}),
+      },
+    ]),
   );
-  const started = await request(bus, (token) => cast.Start(session, '', { handle_token: v('s', token) }));
+  const started = await request(bus, (token) => method('Start', 'osa{sv}', [session, '', { handle_token: v('s', token) }]));
   const streams = (started['streams'] ?? []) as [number, Record<string, { value: unknown }>][];
   const first = streams[0];
   if (!first) throw new PortalRefused('the desktop shared no stream');
@@ -112,8 +125,7 @@ export async function portalCast(bus: MessageBus, tokenFile: string | undefined)
     height: size?.[1] ?? 0,
     close: async () => {
       try {
-        const s = await busInterface(bus, PORTAL_NAME, session, 'org.freedesktop.portal.Session');
-        await s.Close();
+        await call(bus, session, 'org.freedesktop.portal.Session', 'Close', '', []);
       } catch {
         // Gone with the portal.
       }

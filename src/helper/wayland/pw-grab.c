@@ -43,6 +43,10 @@ struct grab {
 	struct pw_context *context;
 	struct pw_core *core;
 	struct spa_hook core_listener;
+	struct pw_registry *registry;
+	struct spa_hook registry_listener;
+	uint32_t node;
+	const char *out;
 	struct pw_stream *stream;
 	struct spa_hook stream_listener;
 	struct spa_video_info_raw format;
@@ -228,6 +232,21 @@ static void on_core_error(void *data, uint32_t id, int seq, int res, const char 
 	}
 }
 
+/* The compositor going away takes its node with it; the stream itself may only pause. */
+static void on_global_remove(void *data, uint32_t id)
+{
+	(void)data;
+	if (id != g.node || g.done) return;
+	fprintf(stderr, "pw-grab: stream lost (the screen-cast node went away)\n");
+	g.lost = 1;
+	pw_main_loop_quit(g.loop);
+}
+
+static const struct pw_registry_events registry_events = {
+	PW_VERSION_REGISTRY_EVENTS,
+	.global_remove = on_global_remove,
+};
+
 static const struct pw_core_events core_events = {
 	PW_VERSION_CORE_EVENTS,
 	.error = on_core_error,
@@ -265,6 +284,14 @@ static int ts_before(const struct timespec *a, const struct timespec *b)
 static void *writer(void *arg)
 {
 	(void)arg;
+	/* Opening a FIFO for writing waits for its reader; the stream meanwhile starts up. */
+	g.out_fd = open(g.out, O_WRONLY | O_CLOEXEC);
+	if (g.out_fd < 0) {
+		fprintf(stderr, "pw-grab: cannot open %s: %s\n", g.out, strerror(errno));
+		g.done = 1;
+		pw_main_loop_quit(g.loop);
+		return NULL;
+	}
 	size_t size = (size_t)g.out_w * g.out_h * 4;
 	uint8_t *frame = malloc(size);
 	unsigned long written = 0, repeated = 0, dropped = 0;
@@ -370,6 +397,8 @@ int main(int argc, char **argv)
 		return 2;
 	}
 	pw_core_add_listener(g.core, &g.core_listener, &core_events, NULL);
+	g.registry = pw_core_get_registry(g.core, PW_VERSION_REGISTRY, 0);
+	pw_registry_add_listener(g.registry, &g.registry_listener, &registry_events, NULL);
 	g.stream = pw_stream_new(g.core, "pravel-grab",
 		pw_properties_new(PW_KEY_MEDIA_TYPE, "Video", PW_KEY_MEDIA_CATEGORY, "Capture", PW_KEY_MEDIA_ROLE, "Screen", NULL));
 	pw_stream_add_listener(g.stream, &g.stream_listener, &stream_events, NULL);
@@ -388,22 +417,22 @@ int main(int argc, char **argv)
 		return 2;
 	}
 
-	/* Opening a FIFO for writing waits for its reader; the stream meanwhile starts up. */
-	g.out_fd = open(out, O_WRONLY | O_CLOEXEC);
-	if (g.out_fd < 0) {
-		fprintf(stderr, "pw-grab: cannot open %s: %s\n", out, strerror(errno));
-		return 2;
-	}
+	g.out = out;
+	g.node = (uint32_t)node;
+	g.out_fd = -1;
 	pthread_t thread;
 	pthread_create(&thread, NULL, writer, NULL);
 	pw_main_loop_run(g.loop);
+	/* A reader that never came leaves the writer waiting in open(); nothing is left to flush. */
+	if (g.out_fd < 0) _exit(g.lost ? 2 : 0);
 	pthread_mutex_lock(&g.lock);
 	g.done = 1;
 	pthread_cond_broadcast(&g.first);
 	pthread_mutex_unlock(&g.lock);
 	pthread_join(thread, NULL);
-	close(g.out_fd);
+	if (g.out_fd >= 0) close(g.out_fd);
 	pw_stream_destroy(g.stream);
+	pw_proxy_destroy((struct pw_proxy *)g.registry);
 	pw_core_disconnect(g.core);
 	pw_context_destroy(g.context);
 	pw_main_loop_destroy(g.loop);
