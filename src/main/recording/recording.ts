@@ -254,8 +254,8 @@ export class RecordingController {
       }
       const ran = await countdown.done.catch(() => false);
       if (this.countdown === countdown) this.countdown = null;
-      // A cancel, or a capture that failed while getting ready, has already moved on.
-      if (stale() || this.current.state !== 'countdown') return;
+      // A cancel, or a capture that ended while getting ready, has already moved on.
+      if (stale() || this.current.state !== 'countdown' || (prepared && this.rec !== prepared)) return;
       // Closed some other way than through `cancel`: clean up as a cancel would.
       if (!ran) return this.cancel();
     }
