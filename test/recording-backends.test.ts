@@ -141,6 +141,88 @@ describe('recording with the native backend', () => {
     expect(existsSync(join(root, 'Recording 1'))).toBe(false);
   });
 
+  describe('made ready during the countdown', () => {
+    /** A countdown that runs out when the test says so. */
+    const held = () => {
+      let run: (ran: boolean) => void = () => undefined;
+      const done = new Promise<boolean>((resolve) => {
+        run = resolve;
+      });
+      let cancels = 0;
+      return {
+        show: () => ({
+          done,
+          cancel: () => {
+            cancels++;
+            run(false);
+          },
+        }),
+        runOut: () => run(true),
+        cancels: () => cancels,
+      };
+    };
+    const backend = (path: string) => new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } });
+    const waitFor = async (what: () => boolean): Promise<void> => {
+      for (const until = Date.now() + 10_000; !what() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+      expect(what()).toBe(true);
+    };
+
+    it('a helper that never starts is killed at the start time-out, which counts from the go and not through the countdown', async () => {
+      helpers = new ScriptedHelpers();
+      const path = helpers.write(`out('{"type":"progress","step":"devices"}\\n'); stdinText(); hang();`);
+      const root = temp();
+      const states: RecordingState[] = [];
+      const countdown = held();
+      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, states), showCountdown: countdown.show, startTimeoutMs: 300 });
+      const starting = c.start({ ...OPTIONS, countdown: 3 });
+      await waitFor(() => helpers!.pids().length === 1);
+      expect(JSON.parse(helpers.args(path)[1]!)).toMatchObject({ prepare: true });
+      // Stuck at a step for longer than the time-out, but the countdown is not timed.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(c.state).toEqual({ state: 'countdown', seconds: 3 });
+      countdown.runOut();
+      await starting;
+      expect(c.state).toEqual({ state: 'starting', step: 'Opening the camera and microphone' });
+      await waitFor(() => helpers!.stdin(path) === 'go\n');
+      await c.whenIdle();
+      expect(c.state).toEqual({
+        state: 'error',
+        message: 'Recording didn’t start: the camera or microphone didn’t respond. Try again with them switched off.',
+        action: 'relaunch',
+      });
+      await waitFor(() => !existsSync(join(root, 'Recording 1')));
+    });
+
+    it('a helper that fails while the countdown runs ends the countdown with its sentence and removes the folder', async () => {
+      helpers = new ScriptedHelpers();
+      const path = helpers.write(`out('{"type":"error","code":"display-gone","message":"source not found: display 7"}\\n'); process.exit(1);`);
+      const root = temp();
+      const countdown = held();
+      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const starting = c.start({ ...OPTIONS, countdown: 3 });
+      await c.whenIdle();
+      await starting;
+      expect(c.state).toEqual({ state: 'error', message: 'That display isn’t connected anymore. Pick another display.' });
+      expect(countdown.cancels()).toBe(1);
+      expect(existsSync(join(root, 'Recording 1'))).toBe(false);
+    });
+
+    it('a cancel during the countdown kills the waiting helper before it was told to go', async () => {
+      helpers = new ScriptedHelpers();
+      const path = helpers.write(`out('{"type":"progress","step":"capture"}\\n'); await stdinText();`);
+      const root = temp();
+      const countdown = held();
+      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const starting = c.start({ ...OPTIONS, countdown: 3 });
+      await waitFor(() => helpers!.pids().length === 1);
+      await c.cancel();
+      await starting;
+      expect(c.state).toEqual({ state: 'idle' });
+      expect(helpers.stdin(path)).toBe('');
+      expect(existsSync(join(root, 'Recording 1'))).toBe(false);
+    });
+  });
+
   it('a helper that records and stops on request yields a project', async () => {
     helpers = new ScriptedHelpers();
     const path = helpers.write(`

@@ -143,6 +143,11 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   // Read from the start: a `go` may come before the capture is ready to begin.
   const commands = readCommands(deps.stdin);
   if (!req.prepare) commands.go = Promise.resolve();
+  // The wall-clock second of the go; input from then on belongs to the recording.
+  let goWall: number | null = null;
+  void commands.go.then(() => {
+    if (req.prepare) goWall = Date.now() / 1000;
+  });
 
   progress('permission');
   const choice = deps.sources ?? sessionSources;
@@ -366,7 +371,7 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
     // A fragmented file's header says nothing of its length; its fragments do.
     const measured = screenDone.how === 'remuxed' ? mp4Duration(screenStream.final) : await probeDuration(screenStream.final);
     const duration = measured ?? Math.max(0, stoppedAtWall - startWall);
-    const events = eventsTimeline(followed?.events(startWall) ?? [], pointer);
+    const events = eventsTimeline(followed?.events(startWall) ?? [], pointer, goWall === null ? 0 : Math.min(0, goWall - startWall));
     const manifest = buildManifest({
       describe: region.describe,
       frame: region.rect,
