@@ -98,8 +98,8 @@ describe('recording a Wayland session', () => {
     expect(manifest.duration).toBeGreaterThan(9.5);
     expect(Math.abs(frames - wanted) / wanted, `${frames} frames in ${manifest.duration} s at ${fps} fps`).toBeLessThanOrEqual(0.03);
 
-    // Each position is in the events within 4 px, no later than a frame after the compositor
-    // showed it (its own refresh, 60 Hz, comes on top of the recording's frame).
+    // Each position is in the events within 4 px and a frame of the move; the compositor's own
+    // refresh (60 Hz) before it sends the pointer comes on top.
     const startWall = manifest.source['startedAt'] as number;
     const moves = events.filter((e) => e.type === 'move');
     const lags: number[] = [];
@@ -110,7 +110,7 @@ describe('recording a Wayland session', () => {
     }
     const worst = Math.max(...lags);
     console.log(`pointer lag at ${fps} fps: ${lags.map((l) => (l * 1000).toFixed(1)).join(', ')} ms`);
-    expect(worst, `lags ${lags.map((l) => l.toFixed(4)).join(', ')}`).toBeLessThanOrEqual(1 / fps + 1 / 60 + 0.01);
+    expect(worst, `lags ${lags.map((l) => l.toFixed(4)).join(', ')}`).toBeLessThanOrEqual(1 / fps + 1 / 60);
     expect(events.every((e) => e.t >= 0 && e.t <= manifest.duration + 0.5)).toBe(true);
   });
 

@@ -53,6 +53,35 @@ export function sessionBus(address: string | undefined): MessageBus {
   return dbus.sessionBus(address ? { busAddress: address } : {});
 }
 
+/** A connection to the session bus once it is made; rejects when there is no bus to reach. */
+export function connectBus(address: string | undefined, timeoutMs = 5_000): Promise<MessageBus> {
+  return new Promise((resolve, reject) => {
+    let bus: MessageBus;
+    try {
+      bus = sessionBus(address);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      bus.disconnect();
+      reject(new Error(`the session bus did not answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const failed = (err: Error): void => {
+      clearTimeout(timer);
+      reject(new Error(`no session bus (${err.message})`));
+    };
+    bus.once('error', failed);
+    bus.once('connect', () => {
+      clearTimeout(timer);
+      bus.off('error', failed);
+      // Later failures are the connection going away, which the cast watches for itself.
+      bus.on('error', () => {});
+      resolve(bus);
+    });
+  });
+}
+
 /** Whether `name` has an owner on the bus. */
 export async function hasName(bus: MessageBus, name: string): Promise<boolean> {
   const daemon = await busInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');

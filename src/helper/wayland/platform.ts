@@ -18,7 +18,7 @@ import { HelperError } from '../errors.ts';
 import type { Env } from '../session.ts';
 import type { GrabInput, InputFollower, InputSource, Platform, Point, ScreenSession, ScreenSource } from '../sources.ts';
 import { EvdevReader, evdevEvents, readableDevices } from './evdev.ts';
-import { busInterface, type CastStream, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor, sessionBus } from './mutter-cast.ts';
+import { busInterface, type CastStream, connectBus, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor } from './mutter-cast.ts';
 import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace, toGlobal } from './pointer-track.ts';
 import { PORTAL_NAME, PortalRefused, portalCast } from './portal-cast.ts';
 
@@ -272,7 +272,7 @@ export function waylandPlatform(env: Env, log: (text: string) => void = (t) => p
     place: `the Wayland session ${env['WAYLAND_DISPLAY'] ?? ''}`.trim(),
     async open(): Promise<ScreenSession> {
       if (!existsSync(PW_GRAB)) throw new Error(`${PW_GRAB} is missing; run scripts/setup.sh to build it`);
-      const bus = sessionBus(env['DBUS_SESSION_BUS_ADDRESS']);
+      const bus = await connectBus(env['DBUS_SESSION_BUS_ADDRESS']);
       try {
         const mutter = await hasName(bus, MUTTER_CAST);
         const portal = env['VESKO_SCREENCAST_ROUTE'] !== 'mutter' && (await activatable(bus, PORTAL_NAME));

@@ -8,8 +8,9 @@
  * stream delivers. The compositor sends a buffer only when the picture changed, so the last one
  * is written again; when the reader falls behind, the ticks it missed are dropped, not queued.
  *
- * On the cursor fd, one text line per tick on which the pointer changed, stamped with the
- * wall-clock second of the frame that goes with it (the encoder stamps frames on arrival):
+ * On the cursor fd, one text line per change of the pointer, stamped with the wall-clock second
+ * it arrived, the clock of the frames too (the encoder stamps them on arrival, and a frame shows
+ * the picture that arrived before its tick):
  *   m T X Y            the pointer's position in stream pixels (not cropped)
  *   s T HASH W H HX HY its image changed (a hash of its pixels, its size and hotspot)
  *   h T                the pointer left the stream
@@ -107,6 +108,22 @@ static void take_picture(const uint8_t *src, int width, int height, int stride, 
 	}
 }
 
+/* Every change is told as it arrives: mutter sends the pointer at its own refresh, often more
+ * often than the recording's frames, and a frame shows what arrived before its tick. */
+static void tell_cursor(void)
+{
+	if (!g.cursor || !(g.cursor_changed || g.shape_changed)) return;
+	double t = wall_now();
+	if (g.shape_changed)
+		fprintf(g.cursor, "s %.6f %016llx %d %d %d %d\n", t, (unsigned long long)g.shape_hash, g.shape_w, g.shape_h, g.hot_x, g.hot_y);
+	if (g.cursor_changed) {
+		if (g.cursor_visible) fprintf(g.cursor, "m %.6f %d %d\n", t, g.cursor_x, g.cursor_y);
+		else fprintf(g.cursor, "h %.6f\n", t);
+	}
+	fflush(g.cursor);
+	g.cursor_changed = g.shape_changed = 0;
+}
+
 static void take_cursor(struct spa_buffer *buf)
 {
 	struct spa_meta_cursor *mc = spa_buffer_find_meta_data(buf, SPA_META_Cursor, sizeof(*mc));
@@ -158,6 +175,7 @@ static void on_process(void *data)
 	struct spa_buffer *buf = b->buffer;
 	pthread_mutex_lock(&g.lock);
 	take_cursor(buf);
+	tell_cursor();
 	struct spa_data *d = &buf->datas[0];
 	int corrupted = d->chunk && (d->chunk->flags & SPA_CHUNK_FLAG_CORRUPTED);
 	if (g.have_format && d->data && d->chunk && d->chunk->size > 0 && !corrupted) {
@@ -303,25 +321,11 @@ static void *writer(void *arg)
 	clock_gettime(CLOCK_MONOTONIC, &next);
 	unsigned long last_generation = 0;
 	while (!g.done) {
-		double t = wall_now();
 		pthread_mutex_lock(&g.lock);
 		memcpy(frame, g.latest, size);
-		int cursor_changed = g.cursor_changed, shape_changed = g.shape_changed;
-		int visible = g.cursor_visible, cx = g.cursor_x, cy = g.cursor_y;
-		uint64_t hash = g.shape_hash;
-		int sw = g.shape_w, sh = g.shape_h, hx = g.hot_x, hy = g.hot_y;
-		g.cursor_changed = g.shape_changed = 0;
 		if (g.generation == last_generation) repeated++;
 		last_generation = g.generation;
 		pthread_mutex_unlock(&g.lock);
-		if (g.cursor) {
-			if (shape_changed) fprintf(g.cursor, "s %.6f %016llx %d %d %d %d\n", t, (unsigned long long)hash, sw, sh, hx, hy);
-			if (cursor_changed) {
-				if (visible) fprintf(g.cursor, "m %.6f %d %d\n", t, cx, cy);
-				else fprintf(g.cursor, "h %.6f\n", t);
-			}
-			if (shape_changed || cursor_changed) fflush(g.cursor);
-		}
 		if (write_all(g.out_fd, frame, size) < 0) break;
 		written++;
 		ts_add(&next, period);
@@ -335,8 +339,10 @@ static void *writer(void *arg)
 		clock_nanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, &next, NULL);
 	}
 	if (g.cursor) {
+		pthread_mutex_lock(&g.lock);
 		fprintf(g.cursor, "e %lu %lu %lu\n", written, repeated, dropped);
 		fflush(g.cursor);
+		pthread_mutex_unlock(&g.lock);
 	}
 	fprintf(stderr, "pw-grab: %lu frames written, %lu repeated, %lu dropped\n", written, repeated, dropped);
 	free(frame);
