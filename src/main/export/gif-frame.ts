@@ -6,10 +6,13 @@
  * below stays as it was ("do not dispose"). Still areas therefore never shimmer when the
  * palette changes, and a mostly still screen costs little. The palette of every frame is
  * made from the colours that frame actually shows (a nearest-neighbour clustering over fine
- * 5-6-5 bins), which keeps white apart from the light greys of interface borders.
+ * 5-6-5 bins), which keeps white apart from the light greys of interface borders, and it
+ * holds the frame's flat colours exactly (see gif-flat-colours.ts), so that a flat area shows
+ * one colour however many frames its pixels were coded by.
  */
 import * as gifencModule from 'gifenc';
 import type { Palette } from 'gifenc';
+import { flatColours, heldOf, holdColours, MISS } from './gif-flat-colours.ts';
 
 // Node loads the CommonJS build (everything on the default export), bundlers its ES build
 // (named exports).
@@ -57,30 +60,62 @@ export function changedBox(current: Uint8Array, previous: Uint8Array, width: num
   return { x0, y0, x1, y1 };
 }
 
-const MISS = -1;
-/** Cache of palette look-ups per 6-bit-a-channel colour: fine enough to keep near greys apart. */
-const LOOKUP_BITS = 6;
+/**
+ * Cache of palette look-ups per 7-bit-a-channel colour: a colour shares its entry only with
+ * colours a level from it, so a frame never shows a colour as a farther neighbour's match.
+ */
+const LOOKUP_BITS = 7;
+const SHIFT = 8 - LOOKUP_BITS;
+const lookup = new Int16Array(1 << (3 * LOOKUP_BITS));
 
-function nearest(palette: Palette, count: number, r: number, g: number, b: number): number {
+/**
+ * Palette entries a frame uses at most, of the 256 a GIF allows. Exact flat colours cost
+ * bytes (the light edges of letters no longer share the flat colour's entry); clustering
+ * the rest into fewer entries pays for them: at 208 the demo's GIF is no larger than with
+ * 256 entries and no held colours, and still 1.7 dB closer to the composed frames
+ * (bench/gif-quality.ts).
+ */
+const PALETTE_COLOURS = 208;
+/** A held colour replaces the cluster nearest it when that lies within this many levels in every channel. */
+const SNAP_WITHIN = 6;
+
+/** The palette's channels side by side, for the nearest-colour search. */
+const channels = new Int32Array(256 * 3);
+
+function nearest(count: number, r: number, g: number, b: number): number {
   let best = 0;
   let bestDistance = Infinity;
-  for (let i = 0; i < count; i++) {
-    const p = palette[i] as number[];
-    const dr = (p[0] as number) - r;
-    const dg = (p[1] as number) - g;
-    const db = (p[2] as number) - b;
+  for (let i = 0, at = 0; i < count; i++, at += 3) {
+    const dr = (channels[at] as number) - r;
+    const dg = (channels[at + 1] as number) - g;
+    const db = (channels[at + 2] as number) - b;
     // Weighted towards green as the eye is, so the error lands where it shows least.
     const d = 2 * dr * dr + 4 * dg * dg + 3 * db * db;
     if (d < bestDistance) {
       bestDistance = d;
       best = i;
+      if (d === 0) break;
     }
   }
   return best;
 }
 
+/** The palette entry of a colour that no held colour stands for. */
+function nearestCached(c: number, count: number): number {
+  const r = c & 255;
+  const g = (c >>> 8) & 255;
+  const b = (c >>> 16) & 255;
+  const key = ((r >> SHIFT) << (2 * LOOKUP_BITS)) | ((g >> SHIFT) << LOOKUP_BITS) | (b >> SHIFT);
+  let i = lookup[key] as number;
+  if (i === MISS) {
+    i = nearest(count, r, g, b);
+    lookup[key] = i;
+  }
+  return i;
+}
+
 /** Above this many changed pixels the palette is made from a sample of them. */
-const SAMPLE_ABOVE = 65536;
+const SAMPLE_ABOVE = 20000;
 
 function gcd(a: number, b: number): number {
   while (b) [a, b] = [b, a % b];
@@ -89,18 +124,53 @@ function gcd(a: number, b: number): number {
 
 /**
  * The colours to cluster, as RGBA bytes. A large change is sampled every few pixels: the
- * clustering costs a third as much for the same palette (measured within 0.2 dB). The step
- * shares no factor with the row length, so every column is visited and a thin vertical line
- * is not skipped.
+ * clustering's cost grows with its sample much faster than the palette improves (a sample of
+ * 20,000 pixels is within 0.1 dB of one three times larger). The step shares no factor with
+ * the row length, so every column is visited and a thin vertical line is not skipped.
  */
 function clusterSample(sample: Uint32Array, n: number, rowLength: number): Uint8Array {
   if (n <= SAMPLE_ABOVE) return new Uint8Array(sample.buffer, 0, n * 4);
-  let step = 3;
+  let step = Math.max(2, Math.ceil(n / SAMPLE_ABOVE));
   while (gcd(step, rowLength) !== 1) step++;
   const out = new Uint32Array(Math.ceil(n / step));
   let k = 0;
   for (let i = 0; i < n; i += step) out[k++] = sample[i] as number;
   return new Uint8Array(out.buffer, 0, k * 4);
+}
+
+/**
+ * The palette: the clusters, each held colour in place of the cluster nearest it when one is
+ * near (the cluster it would have fallen into), else in an entry of its own after them.
+ * `heldIndex` gets each used held colour's entry.
+ */
+function paletteWithHeld(clustered: Palette, flat: readonly number[], used: Uint8Array, heldIndex: Uint8Array): Palette {
+  const palette = clustered.slice();
+  const claimed = new Uint8Array(clustered.length);
+  for (let f = 0; f < flat.length; f++) {
+    if (!used[f]) continue;
+    const c = flat[f] as number;
+    const rgb = [c & 255, (c >>> 8) & 255, (c >>> 16) & 255];
+    let best = -1;
+    let bestDistance = SNAP_WITHIN + 1;
+    for (let i = 0; i < clustered.length; i++) {
+      if (claimed[i]) continue;
+      const q = clustered[i] as number[];
+      const d = Math.max(...q.map((v, ch) => Math.abs(v - (rgb[ch] as number))));
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = i;
+      }
+    }
+    if (best >= 0) {
+      claimed[best] = 1;
+      palette[best] = rgb;
+      heldIndex[f] = best;
+    } else {
+      heldIndex[f] = palette.length;
+      palette.push(rgb);
+    }
+  }
+  return palette;
 }
 
 export interface GifFrameInput {
@@ -115,7 +185,6 @@ export interface GifFrameInput {
 }
 
 const encoder = gifenc.GIFEncoder({ auto: false, initialCapacity: 1 << 20 });
-const lookup = new Int16Array(1 << (3 * LOOKUP_BITS));
 
 /** The frame's blocks (graphic control, image descriptor, palette, pixels); the first also carries the screen descriptor, global palette and loop. */
 export function codeGifFrame(input: GifFrameInput): Uint8Array {
@@ -125,48 +194,76 @@ export function codeGifFrame(input: GifFrameInput): Uint8Array {
   const bw = Math.max(1, box.x1 - box.x0);
   const bh = Math.max(1, box.y1 - box.y0);
   const px = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
-  const old = previous ? new Uint32Array(previous.buffer, previous.byteOffset, width * height) : null;
+  const old = previous && transparent ? new Uint32Array(previous.buffer, previous.byteOffset, width * height) : null;
+  const flat = flatColours(px, width, height);
+  holdColours(flat);
 
-  // The colours to cluster: the changed pixels of the box.
+  // The colours to cluster: the changed pixels of the box, the held ones among them too, so
+  // that the clusters fall where they would have and a held colour takes the place of its own.
+  const used = new Uint8Array(flat.length);
   const sample = new Uint32Array(bw * bh);
   let n = 0;
+  let last = -1;
+  let lastHeld = MISS;
   for (let y = box.y0; y < box.y1; y++) {
     const row = y * width;
     for (let x = box.x0; x < box.x1; x++) {
       const c = px[row + x] as number;
-      if (transparent && old && old[row + x] === c) continue;
+      if (old && old[row + x] === c) continue;
       sample[n++] = c | 0xff000000;
+      // Flat areas repeat a colour along the row: the search runs once per run.
+      if (c !== last) {
+        last = c;
+        lastHeld = heldOf(c);
+      }
+      if (lastHeld !== MISS) used[lastHeld] = 1;
     }
   }
-  const colours = transparent ? 255 : 256;
-  let palette: Palette = n > 0 ? gifenc.quantize(clusterSample(sample, n, bw), colours, { format: 'rgb565' }) : [];
+  let usedCount = 0;
+  for (const u of used) usedCount += u;
+  const clusters = (transparent ? PALETTE_COLOURS - 1 : PALETTE_COLOURS) - usedCount;
+  const clustered: Palette = n > 0 ? gifenc.quantize(clusterSample(sample, n, bw), clusters, { format: 'rgb565' }) : [];
+  const heldIndex = new Uint8Array(flat.length);
+  let palette = paletteWithHeld(clustered, flat, used, heldIndex);
   const count = palette.length;
   const clear = count;
-  palette = transparent ? [...palette, [0, 0, 0]] : palette;
+  if (transparent) palette = [...palette, [0, 0, 0]];
   while (palette.length < 2) palette.push([0, 0, 0]);
 
+  for (let i = 0; i < count; i++) channels.set(palette[i] as number[], i * 3);
   lookup.fill(MISS);
-  const shift = 8 - LOOKUP_BITS;
   const index = new Uint8Array(bw * bh);
   let k = 0;
+  last = -1;
+  let lastIndex = 0;
+  // The entry just written. Where a pixel may be written either way, the choice that carries
+  // the run on costs the fewest bytes.
+  let written = -1;
   for (let y = box.y0; y < box.y0 + bh; y++) {
     const row = y * width;
     for (let x = box.x0; x < box.x0 + bw; x++, k++) {
       const c = px[row + x] as number;
       if (transparent && (n === 0 || (old && old[row + x] === c))) {
+        // An unchanged pixel of a held colour may be written as it: that only ever puts the
+        // exact colour back.
+        if (written !== clear && written >= 0) {
+          const f = heldOf(c);
+          if (f !== MISS && used[f] && heldIndex[f] === written) {
+            index[k] = written;
+            continue;
+          }
+        }
         index[k] = clear;
+        written = clear;
         continue;
       }
-      const r = c & 255;
-      const g = (c >>> 8) & 255;
-      const b = (c >>> 16) & 255;
-      const key = ((r >> shift) << (2 * LOOKUP_BITS)) | ((g >> shift) << LOOKUP_BITS) | (b >> shift);
-      let i = lookup[key] as number;
-      if (i === MISS) {
-        i = nearest(palette, count, r, g, b);
-        lookup[key] = i;
+      if (c !== last) {
+        last = c;
+        const f = heldOf(c);
+        lastIndex = f === MISS ? nearestCached(c, count) : (heldIndex[f] as number);
       }
-      index[k] = i;
+      index[k] = lastIndex;
+      written = lastIndex;
     }
   }
 
