@@ -3,7 +3,7 @@
  * a project whose automatic zooms sit where the test clicked; a Wayland session fails with the
  * sentence that names X11.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { freeBytes, readManifest, RecordingController, type RecordingDeps, type 
 import { DISK_FULL_NOTE, manifestNotes } from '../src/shared/capture-notes.ts';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 import { openTestWindow, type TestWindow } from './support/capture-window.ts';
-import { ffmpegChildren, HELPER, sleep, xdotool } from './support/capture-run.ts';
+import { alive, colourTrack, ffmpegChildren, frameTimes, HELPER, nearest, sleep, xdotool } from './support/capture-run.ts';
 import { fillUp, smallDisk } from './support/small-disk.ts';
 import { spawnSync } from 'node:child_process';
 import { startPulse, type PulseServer } from './support/pulse.ts';
@@ -185,6 +185,106 @@ describe('recording controller over the X11 helper', () => {
     const end = await until((s) => s.state === 'idle' || s.state === 'error');
     expect(end).toEqual({ state: 'idle', notice: (live as { warning: string }).warning });
     expect(manifestNotes(projectIn(opened[0]!).manifest)).toEqual([(live as { warning: string }).warning]);
+  });
+
+  /** A countdown that runs out when the test says so, as the countdown window's closing would. */
+  function heldCountdown() {
+    let run: (ran: boolean) => void = () => undefined;
+    const done = new Promise<boolean>((resolve) => {
+      run = resolve;
+    });
+    return { handle: { done, cancel: () => run(false) }, runOut: () => run(true) };
+  }
+
+  /** The helper this process started, and its ffmpeg children. */
+  function helperTree(): number[] {
+    const helpers = spawnSync('pgrep', ['-P', String(process.pid), '-f', 'vesko-capture'], { encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+    return helpers.flatMap((pid) => [pid, ...ffmpegChildren(pid)]);
+  }
+
+  it('a click made as the countdown ends is in the events and in the video', { timeout: 120_000 }, async () => {
+    const countdown = heldCountdown();
+    let clicked: Promise<void> | null = null;
+    const { controller, opened, until } = controllerOver(root, {
+      showCountdown: () => countdown.handle,
+      broadcast: (s) => {
+        // The moment the countdown hands over, as a user who waited for it would click.
+        if (s.state === 'starting' && !clicked) clicked = xdotool(x.env, 'click', '1');
+      },
+    });
+    await xdotool(x.env, 'mousemove', '550', '350');
+    const before = win.colour();
+    // The start completes once the capture is launched, after the countdown.
+    const starting = controller.start({ source: { kind: 'display', displayId: 0 }, systemAudio: true, micId: null, cameraId: null, fps: 30, countdown: 3 });
+    await until((s) => s.state === 'countdown');
+    // The helper gets ready while the numbers count: its screen encoder waits at the gate.
+    const ready = Date.now() + 20_000;
+    while (!helperTree().some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('pipe:3')) && Date.now() < ready) await sleep(20);
+    countdown.runOut();
+    await starting;
+    await until((s) => s.state === 'recording');
+    await clicked;
+    await sleep(1_500);
+    controller.stop();
+    expect(await until((s) => s.state === 'idle' || s.state === 'error')).toEqual({ state: 'idle' });
+    const after = win.colour();
+    expect(after).not.toBe(before);
+
+    const dir = opened[0]!;
+    const downs = (JSON.parse(readFileSync(join(dir, 'events.json'), 'utf8')) as { type: string; t: number }[]).filter((e) => e.type === 'down');
+    expect(downs).toHaveLength(1);
+    const at = downs[0]!.t;
+    expect(at).toBeGreaterThanOrEqual(0);
+    // The video shows the colour from before the click only up to the click, and the new one from a frame after it on.
+    const video = join(dir, 'screen.mp4');
+    const times = frameTimes(video);
+    const shown = colourTrack(video, 550, 350).map((c) => nearest(c, [before, after]));
+    expect(shown).toHaveLength(times.length);
+    const firstNew = shown.indexOf(1);
+    expect(firstNew).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(firstNew).every((c) => c === 1)).toBe(true);
+    expect(times[firstNew]!).toBeLessThanOrEqual(at + 0.1);
+    if (firstNew > 0) expect(times[firstNew - 1]!).toBeLessThanOrEqual(at + 0.001);
+  });
+
+  it('a cancel during the countdown leaves no folder and no process', { timeout: 60_000 }, async () => {
+    const countdown = heldCountdown();
+    const { controller, states } = controllerOver(root, { showCountdown: () => countdown.handle });
+    const folders = (): string[] => readdirSync(root).filter((n) => n.startsWith('Recording'));
+    const existing = folders();
+    const starting = controller.start({
+      source: { kind: 'display', displayId: 0 },
+      systemAudio: true,
+      micId: pulse.micId,
+      cameraId: null,
+      fps: 30,
+      countdown: 3,
+    });
+    // Cancelled once everything is running: the helper, its sound inputs and the screen's encoder.
+    const ready = Date.now() + 20_000;
+    let tree: number[] = [];
+    while (Date.now() < ready) {
+      tree = helperTree();
+      if (tree.length >= 4) break;
+      await sleep(20);
+    }
+    expect(tree.length).toBe(4);
+    expect(folders().length).toBe(existing.length + 1);
+    await controller.cancel();
+    await starting;
+    expect(controller.state).toEqual({ state: 'idle' });
+    expect(folders()).toEqual(existing);
+    const gone = Date.now() + 10_000;
+    while (tree.some(alive) && Date.now() < gone) await sleep(20);
+    expect(tree.filter(alive)).toEqual([]);
+    expect(states.map((s) => s.state)).toEqual(['preparing', 'countdown', 'idle']);
+    // A folder the helper might have made again after the cancel would show up here.
+    await sleep(300);
+    expect(folders()).toEqual(existing);
   });
 
   it('fails in a Wayland session whose bus offers no screen cast', { timeout: 60_000 }, async () => {
