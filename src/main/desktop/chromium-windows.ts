@@ -42,6 +42,8 @@ export const CHROMIUM_APP_FLAGS = [
 ];
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
+/** The title of a popup's window before its page's title reaches it. */
+const BLANK_TITLE = 'about:blank';
 /** A window a page opened is closed after this long even when it loaded nothing. */
 const FOREIGN_WINDOW_GRACE_MS = 1_500;
 /** How long after its page has loaded a window that should not take the focus keeps it off. */
@@ -177,6 +179,7 @@ export class ChromiumWindows {
     const token = `pravel-window-${process.pid}-${id}`;
     // Chromium activates every new window; all but a focused one give the focus back.
     const before = await this.readActive();
+    const known = new Set(await session.x.clients().catch(() => [] as number[]));
     const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
     // Awaited below; should the opening fail first, its rejection is that failure's, not a loose one.
     popup.catch(() => {});
@@ -194,7 +197,7 @@ export class ChromiumWindows {
       throw session.ended ? new Error(BROWSER_ENDED) : error;
     });
     try {
-      const win = await this.dress(session, id, token, before, page, description);
+      const win = await this.dress(session, id, token, before, known, page, description);
       if (session.ended) throw new Error(BROWSER_ENDED);
       return win;
     } catch (error) {
@@ -207,7 +210,15 @@ export class ChromiumWindows {
   }
 
   /** Gives a fresh popup its X window's traits, bounds and state, then loads its page. */
-  private async dress(session: Session, id: number, token: string, before: number, page: Page, description: WindowDescription): Promise<ChromiumWindow> {
+  private async dress(
+    session: Session,
+    id: number,
+    token: string,
+    before: number,
+    known: ReadonlySet<number>,
+    page: Page,
+    description: WindowDescription,
+  ): Promise<ChromiumWindow> {
     const cdp = await session.context.newCDPSession(page);
     // A title nobody else has finds the X window; the page gets the host's hands off it.
     await page.evaluate((title) => {
@@ -215,7 +226,7 @@ export class ChromiumWindows {
       window.opener = null;
     }, token);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const xid = await this.findXWindow(session.x, token);
+    const xid = await this.findXWindow(session.x, token, known);
     const shown = description.show === 'focused' || description.show === 'unfocused';
     // A hidden window goes out of sight before it takes its size and place.
     if (!shown) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -243,6 +254,10 @@ export class ChromiumWindows {
         document.title = title;
       }, description.title)
       .catch(() => {});
+    if (description.initScript) await page.addInitScript({ content: description.initScript });
+    // The page loads while the window manager places and sizes its window, which takes it
+    // a good part of the window's first second.
+    win.load();
     if (description.x === undefined || description.y === undefined) {
       // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
@@ -251,7 +266,6 @@ export class ChromiumWindows {
     }
     await win.applyBounds(initial);
     await x11.applyStates();
-    if (description.initScript) await page.addInitScript({ content: description.initScript });
     if (description.show === 'focused' && traits.focusable) {
       await page.bringToFront();
       // Chromium may have activated it before it was registered here: the change was seen
@@ -262,20 +276,29 @@ export class ChromiumWindows {
       // Chromium activates a window again when its first page arrives; until then it may not.
       win.guardFocus(before, FOCUS_GUARD_MS);
       const release = (): void => void x11.releaseFocus().catch(() => {});
-      win.on('ready', () => setTimeout(release, FOCUS_GUARD_MS));
+      // The page may have come while the window was being placed.
+      if (win.isReady()) setTimeout(release, FOCUS_GUARD_MS);
+      else win.on('ready', () => setTimeout(release, FOCUS_GUARD_MS));
       win.on('closed', release);
     }
-    win.load();
     return win;
   }
 
-  private async findXWindow(x: X11Connection, title: string): Promise<number> {
+  /** `known`: the clients from before the window was asked for, when it is a new popup. */
+  private async findXWindow(x: X11Connection, title: string, known?: ReadonlySet<number>): Promise<number> {
     const until = Date.now() + FIND_WINDOW_TIMEOUT_MS;
     while (Date.now() < until) {
-      for (const client of await x.clients()) {
-        if ((await x.windowName(client).catch(() => '')) === title) return client;
+      const clients = await x.clients();
+      const names = await Promise.all(clients.map((client) => x.windowName(client).catch(() => '')));
+      const named = clients.find((_, i) => names[i] === title);
+      if (named !== undefined) return named;
+      // Chromium passes a page's title on to its window up to 200 ms later; a fresh popup
+      // is the one new client that still shows its blank page's title.
+      if (known) {
+        const fresh = clients.filter((client, i) => !known.has(client) && names[i] === BLANK_TITLE);
+        if (fresh.length === 1) return fresh[0]!;
       }
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 10));
     }
     throw new Error('The new window did not appear on the screen.');
   }
