@@ -39,6 +39,11 @@ export function x11Grab(display: string, rect: Rect, fps: number): GrabInput {
   };
 }
 
+/** A window manager that has not raised the window by then is not going to. */
+const RAISE_BOUND_MS = 1_000;
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 export class X11Screen implements ScreenSource {
   readonly bounds: Rect;
   readonly lostText = 'X connection closed';
@@ -62,9 +67,18 @@ export class X11Screen implements ScreenSource {
     const window = await windowInfo(this.x, id);
     if (!window) return null;
     await this.x.activate(window.id);
-    // Raising can move a window that was partly off screen; take its frame again once it settled.
-    await new Promise((r) => setTimeout(r, 150));
-    return (await windowInfo(this.x, window.id)) ?? window;
+    // Raising can move a window that was partly off screen: its frame counts once the window
+    // manager has made it the active one and it reads the same twice running.
+    const until = Date.now() + RAISE_BOUND_MS;
+    let last = window;
+    for (;;) {
+      const [active] = await this.x.cardinals(this.x.root, '_NET_ACTIVE_WINDOW');
+      const now = (await windowInfo(this.x, window.id)) ?? last;
+      const settled = sameRect(now.frame, last.frame) && (active === undefined || active === window.id);
+      last = now;
+      if (settled || Date.now() > until) return now;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   grab(rect: Rect, fps: number): GrabInput {
