@@ -6,7 +6,7 @@
  * built, reused and handed on with the others, and a worker cannot draw a Scene without it.
  */
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
-import { buildCameraTrack, type CameraTrack } from './view.ts';
+import { buildCameraTrack, updateCameraTrack, type CameraTrack } from './view.ts';
 import { viewShapeOf } from './framing.ts';
 import type { CursorEvent, Project } from './model.ts';
 
@@ -29,6 +29,11 @@ export interface SceneTrack<K extends TrackName> {
   inputs(project: Project, earlier: Partial<SceneTracks>): readonly unknown[];
   /** Builds the track; the tracks listed before it are built already. */
   build(project: Project, events: readonly CursorEvent[], earlier: Partial<SceneTracks>): SceneTracks[K];
+  /**
+   * The track from its earlier state when only some inputs changed, cheaper than a build and
+   * the same to within rounding; null where it cannot help. `before` is what it was built from.
+   */
+  update?(project: Project, earlier: Partial<SceneTracks>, track: SceneTracks[K], before: readonly unknown[], given: readonly unknown[]): SceneTracks[K] | null;
   /**
    * Its sampled series, which grow with the recording (an hour holds megabytes): the export
    * puts them on shared memory rather than copy them into every worker. The rest of the
@@ -57,6 +62,19 @@ export const SCENE_TRACKS: { readonly [K in TrackName]: SceneTrack<K> } = {
     },
     build: (project, _events, earlier) =>
       buildCameraTrack(project.zooms, earlierTrack(earlier, 'cursor'), project.manifest.duration, viewShapeOf(project), project.activity?.focus),
+    // A drag of one zoom region changes the regions alone: only the stretch they cover is made again.
+    update: (project, earlier, track, before, given) =>
+      sameInputs(before.slice(1), given.slice(1))
+        ? updateCameraTrack(
+            track,
+            before[0] as Project['zooms'],
+            project.zooms,
+            earlierTrack(earlier, 'cursor'),
+            project.manifest.duration,
+            viewShapeOf(project),
+            project.activity?.focus,
+          )
+        : null,
     series: ['zoom', 'cx', 'cy'],
   },
 };
@@ -86,7 +104,8 @@ export function buildTracks(project: Project, events: readonly CursorEvent[], pr
     const kind = SCENE_TRACKS[name] as SceneTrack<TrackName>;
     const given = kind.inputs(project, tracks);
     const kept = reusable && sameInputs(previous.inputs[name], given) ? previous.tracks[name] : null;
-    (tracks as Record<TrackName, unknown>)[name] = kept ?? kind.build(project, events, tracks);
+    const updated = !kept && reusable && kind.update ? kind.update(project, tracks, previous.tracks[name], previous.inputs[name], given) : null;
+    (tracks as Record<TrackName, unknown>)[name] = kept ?? updated ?? kind.build(project, events, tracks);
     inputs[name] = given;
   }
   return { events, tracks: tracks as SceneTracks, inputs: inputs as BuiltTracks['inputs'] };

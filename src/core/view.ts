@@ -60,19 +60,104 @@ export function buildCameraTrack(
 ): CameraTrack {
   const regions = [...zooms].sort((a, b) => a.start - b.start);
   const aims = focus && focus.length > 0 ? focusAims(focus, DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold) : [];
-  let aim = 0;
   const n = sampleCount(duration, VIEW_RATE);
-  const zoom = new Float64Array(n);
-  const tx = new Float64Array(n);
-  const ty = new Float64Array(n);
+  const targets = viewTargets(regions, aims, cursor, shape, 0, n);
+  const [cx, cy] = smoothZeroPhasePair(targets.tx, targets.ty, CENTRE_SMOOTHING);
+  if (shape.width < 1 || shape.height < 1) keepPointerInView(cx, cy, targets.zoom, targets.follows, cursor, shape);
+  return { rate: VIEW_RATE, zoom: targets.zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
+}
+
+/**
+ * Samples beyond a changed stretch that its change still reaches through the centre's
+ * smoothing: the filter forgets 3.5 % a sample, so after 10 s what is left is below 1e-9.
+ */
+const SETTLE_SAMPLES = 10 * VIEW_RATE;
+
+/**
+ * The view's path after an edit of the zoom regions alone (a drag on the timeline), from the
+ * path before it: only the stretch the changed regions cover is sampled and smoothed again,
+ * with enough around it for the smoothing to settle, and spliced into a copy. It equals
+ * `buildCameraTrack` of the new regions to within 1e-9. Null where it cannot help: a fill
+ * framing (whose pointer hold spans the whole path) or a change over most of the recording.
+ */
+export function updateCameraTrack(
+  previous: CameraTrack,
+  before: readonly ZoomRegion[],
+  zooms: readonly ZoomRegion[],
+  cursor: CursorTrack,
+  duration: number,
+  shape: ViewShape = WHOLE_FRAME,
+  focus?: readonly FocusSpan[],
+): CameraTrack | null {
+  if (shape.width < 1 || shape.height < 1 || previous.rate !== VIEW_RATE) return null;
+  const n = sampleCount(duration, VIEW_RATE);
+  if (previous.zoom.length !== n) return null;
+  const kept = new Set(before);
+  const now = new Set(zooms);
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.NEGATIVE_INFINITY;
+  for (const r of zooms)
+    if (!kept.has(r)) {
+      from = Math.min(from, r.start);
+      to = Math.max(to, r.end);
+    }
+  for (const r of before)
+    if (!now.has(r)) {
+      from = Math.min(from, r.start);
+      to = Math.max(to, r.end);
+    }
+  if (from > to) return previous;
+  // The samples whose values may change, and the wider stretch sampled to smooth them.
+  const i0 = Math.max(0, Math.floor(from * VIEW_RATE) - SETTLE_SAMPLES);
+  const i1 = Math.min(n, Math.ceil(to * VIEW_RATE) + 1 + SETTLE_SAMPLES);
+  const j0 = Math.max(0, i0 - SETTLE_SAMPLES);
+  const j1 = Math.min(n, i1 + SETTLE_SAMPLES);
+  if (j1 - j0 > n / 2) return null;
+  const regions = [...zooms].sort((a, b) => a.start - b.start);
+  const aims = focus && focus.length > 0 ? focusAims(focus, DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold) : [];
+  const targets = viewTargets(regions, aims, cursor, shape, j0, j1);
+  const [sx, sy] = smoothZeroPhasePair(targets.tx, targets.ty, CENTRE_SMOOTHING);
+  const zoom = previous.zoom.slice();
+  const cx = previous.cx.slice();
+  const cy = previous.cy.slice();
+  // Where the stretch meets the start or end of the recording, the filter starts there too.
+  const a = j0 === 0 ? 0 : i0;
+  const b = j1 === n ? n : i1;
+  zoom.set(targets.zoom.subarray(a - j0, b - j0), a);
+  cx.set(sx.subarray(a - j0, b - j0), a);
+  cy.set(sy.subarray(a - j0, b - j0), a);
+  return { rate: VIEW_RATE, zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
+}
+
+interface ViewTargets {
+  zoom: Float64Array;
+  tx: Float64Array;
+  ty: Float64Array;
   /** 1 where the view follows the pointer. */
-  const follows = new Uint8Array(n);
+  follows: Uint8Array;
+}
+
+/** The zoom and the centre's unsmoothed target of samples from…to (exclusive). */
+function viewTargets(
+  regions: readonly ZoomRegion[],
+  aims: ReturnType<typeof focusAims>,
+  cursor: CursorTrack,
+  shape: ViewShape,
+  from: number,
+  to: number,
+): ViewTargets {
+  const len = Math.max(0, to - from);
+  const zoom = new Float64Array(len);
+  const tx = new Float64Array(len);
+  const ty = new Float64Array(len);
+  const follows = new Uint8Array(len);
+  let aim = 0;
   // Regions that have ended can never win again (their zoom is 1), so only the begun and
   // unfinished ones are scanned; they stay in start order, which decides ties.
   let active: ZoomRegion[] = [];
   let next = 0;
-  for (let i = 0; i < n; i++) {
-    const t = i / VIEW_RATE;
+  for (let k = 0; k < len; k++) {
+    const t = (from + k) / VIEW_RATE;
     while (next < regions.length && regions[next]!.start <= t) active.push(regions[next++]!);
     if (active.length > 0 && hasEnded(active, t)) active = active.filter((r) => r.end > t);
     let z = 1;
@@ -84,7 +169,7 @@ export function buildCameraTrack(
         dominant = r;
       }
     }
-    zoom[i] = z;
+    zoom[k] = z;
     // The target stays near where the view can go at this zoom: a target far beyond the edge
     // would hold the smoothed path out there, and the view would then stay pinned to the edge
     // and set off at full speed once the path came back (or be swept along by a shrinking
@@ -96,20 +181,18 @@ export function buildCameraTrack(
     while (aim < aims.length && aims[aim]!.end <= t) aim++;
     const aimed = aim < aims.length && aims[aim]!.start <= t ? aims[aim]! : null;
     if (dominant?.mode === 'fixed') {
-      tx[i] = clamp(dominant.focus.x, loX, hiX);
-      ty[i] = clamp(dominant.focus.y, loY, hiY);
+      tx[k] = clamp(dominant.focus.x, loX, hiX);
+      ty[k] = clamp(dominant.focus.y, loY, hiY);
     } else if (aimed && aimHolds(aimed, shape.width / z, shape.height / z)) {
-      tx[i] = clamp(aimed.x, loX, hiX);
-      ty[i] = clamp(aimed.y, loY, hiY);
+      tx[k] = clamp(aimed.x, loX, hiX);
+      ty[k] = clamp(aimed.y, loY, hiY);
     } else {
-      tx[i] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), loX, hiX);
-      ty[i] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), loY, hiY);
-      follows[i] = 1;
+      tx[k] = clamp(sampleSeries(cursor.rawX, cursor.rate, t), loX, hiX);
+      ty[k] = clamp(sampleSeries(cursor.rawY, cursor.rate, t), loY, hiY);
+      follows[k] = 1;
     }
   }
-  const [cx, cy] = smoothZeroPhasePair(tx, ty, CENTRE_SMOOTHING);
-  if (shape.width < 1 || shape.height < 1) keepPointerInView(cx, cy, zoom, follows, cursor, shape);
-  return { rate: VIEW_RATE, zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
+  return { zoom, tx, ty, follows };
 }
 
 /** How far from the view's centre a followed pointer may be, as a share of the view's half size. */
