@@ -66,50 +66,104 @@ export function changedBox(current: Uint8Array, previous: Uint8Array, width: num
  */
 const LOOKUP_BITS = 7;
 const SHIFT = 8 - LOOKUP_BITS;
-const lookup = new Int16Array(1 << (3 * LOOKUP_BITS));
+const lookup = new Int16Array(1 << (3 * LOOKUP_BITS)).fill(MISS);
+/** The entries a frame filled in, cleared after it: far fewer than the whole table. */
+const touched = new Int32Array(1 << 16);
+let touchedCount = 0;
 
 /**
  * Palette entries a frame uses at most, of the 256 a GIF allows. Exact flat colours cost
  * bytes (the light edges of letters no longer share the flat colour's entry); clustering
- * the rest into fewer entries pays for them: at 208 the demo's GIF is no larger than with
- * 256 entries and no held colours, and still 1.7 dB closer to the composed frames
- * (bench/gif-quality.ts).
+ * the rest into fewer entries pays for them: at 200 the demo's GIF is a little smaller than
+ * with 256 entries and no held colours, and still 1.6 dB closer to the composed frames.
  */
-const PALETTE_COLOURS = 208;
+const PALETTE_COLOURS = 200;
 /** A held colour replaces the cluster nearest it when that lies within this many levels in every channel. */
 const SNAP_WITHIN = 6;
 
-/** The palette's channels side by side, for the nearest-colour search. */
-const channels = new Int32Array(256 * 3);
+/**
+ * The palette sorted by green, its channels side by side, and each entry's place in the
+ * palette: the nearest-colour search starts at the green nearest the colour's and walks
+ * outwards only while the green difference alone could still beat the best match.
+ */
+const sorted = new Int32Array(256 * 3);
+const sortedIndex = new Uint8Array(256);
+let sortedCount = 0;
 
-function nearest(count: number, r: number, g: number, b: number): number {
+function sortPalette(palette: Palette, count: number): void {
+  const green = (i: number): number => (palette[i] as number[])[1] as number;
+  const order = Array.from({ length: count }, (_, i) => i).sort((p, q) => green(p) - green(q));
+  order.forEach((i, k) => {
+    sorted.set(palette[i] as number[], k * 3);
+    sortedIndex[k] = i;
+  });
+  sortedCount = count;
+}
+
+// Weighted towards green as the eye is, so the error lands where it shows least.
+const WR = 2;
+const WG = 4;
+const WB = 3;
+
+function nearest(r: number, g: number, b: number): number {
+  let lo = 0;
+  let hi = sortedCount;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid * 3 + 1] as number) < g) lo = mid + 1;
+    else hi = mid;
+  }
   let best = 0;
   let bestDistance = Infinity;
-  for (let i = 0, at = 0; i < count; i++, at += 3) {
-    const dr = (channels[at] as number) - r;
-    const dg = (channels[at + 1] as number) - g;
-    const db = (channels[at + 2] as number) - b;
-    // Weighted towards green as the eye is, so the error lands where it shows least.
-    const d = 2 * dr * dr + 4 * dg * dg + 3 * db * db;
-    if (d < bestDistance) {
-      bestDistance = d;
-      best = i;
-      if (d === 0) break;
+  let up = lo;
+  let down = lo - 1;
+  while (up < sortedCount || down >= 0) {
+    if (up < sortedCount) {
+      const at = up * 3;
+      const dg = (sorted[at + 1] as number) - g;
+      if (WG * dg * dg >= bestDistance) up = sortedCount;
+      else {
+        const dr = (sorted[at] as number) - r;
+        const db = (sorted[at + 2] as number) - b;
+        const d = WR * dr * dr + WG * dg * dg + WB * db * db;
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = up;
+        }
+        up++;
+      }
+    }
+    if (down >= 0) {
+      const at = down * 3;
+      const dg = (sorted[at + 1] as number) - g;
+      if (WG * dg * dg >= bestDistance) down = -1;
+      else {
+        const dr = (sorted[at] as number) - r;
+        const db = (sorted[at + 2] as number) - b;
+        const d = WR * dr * dr + WG * dg * dg + WB * db * db;
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = down;
+        }
+        down--;
+      }
     }
   }
-  return best;
+  return sortedIndex[best] as number;
 }
 
 /** The palette entry of a colour that no held colour stands for. */
-function nearestCached(c: number, count: number): number {
+function nearestCached(c: number): number {
   const r = c & 255;
   const g = (c >>> 8) & 255;
   const b = (c >>> 16) & 255;
   const key = ((r >> SHIFT) << (2 * LOOKUP_BITS)) | ((g >> SHIFT) << LOOKUP_BITS) | (b >> SHIFT);
   let i = lookup[key] as number;
   if (i === MISS) {
-    i = nearest(count, r, g, b);
+    i = nearest(r, g, b);
     lookup[key] = i;
+    if (touchedCount < touched.length) touched[touchedCount] = key;
+    touchedCount++;
   }
   return i;
 }
@@ -230,8 +284,7 @@ export function codeGifFrame(input: GifFrameInput): Uint8Array {
   if (transparent) palette = [...palette, [0, 0, 0]];
   while (palette.length < 2) palette.push([0, 0, 0]);
 
-  for (let i = 0; i < count; i++) channels.set(palette[i] as number[], i * 3);
-  lookup.fill(MISS);
+  sortPalette(palette, count);
   const index = new Uint8Array(bw * bh);
   let k = 0;
   last = -1;
@@ -260,13 +313,16 @@ export function codeGifFrame(input: GifFrameInput): Uint8Array {
       if (c !== last) {
         last = c;
         const f = heldOf(c);
-        lastIndex = f === MISS ? nearestCached(c, count) : (heldIndex[f] as number);
+        lastIndex = f === MISS ? nearestCached(c) : (heldIndex[f] as number);
       }
       index[k] = lastIndex;
       written = lastIndex;
     }
   }
 
+  if (touchedCount > touched.length) lookup.fill(MISS);
+  else for (let t = 0; t < touchedCount; t++) lookup[touched[t] as number] = MISS;
+  touchedCount = 0;
   encoder.reset();
   encoder.writeFrame(index, bw, bh, {
     palette,
