@@ -116,7 +116,7 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
     }
   });
 
-  it('reopens the editor and the library and brings the recording bar back; the recording still stops and saves', async () => {
+  it('reopens the editor and the library, keeps the bar of the only display held back; the recording still stops and saves', async () => {
     const dir = join('/tmp', `pravel-recovery-project-${process.pid}`);
     const run = startAppProcess({ x, env: { VESKO_OPEN_PROJECT: dir } });
     try {
@@ -141,7 +141,18 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
         return settled;
       }, 'the panel sized by its page');
       xtool(x, 'xdotool', ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
-      const bar = await until(() => shown(x, 'Pravel recording'), 'the recording bar');
+      // The only display is recorded: the bar is held back from the start of the capture.
+      // Recording once the icon's menu offers Stop; the only display is recorded, so the bar is held back.
+      const end = Date.now() + 40_000;
+      for (;;) {
+        await menu.AboutToShow!(0);
+        const [, now] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
+        if (menuId(now, 'Stop recording  Ctrl+Shift+2') !== null) break;
+        if (Date.now() > end) throw new Error('Timed out waiting for the recording');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(shown(x, 'Pravel recording')).toBeNull();
       const first = await until(() => browserPid(run), 'the browser process');
       process.kill(first, 'SIGKILL');
       await run.waitForOutput(/\[desktop\] the browser ended/);
@@ -150,10 +161,10 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
         const pid = info ? Number(/= (\d+)/.exec(xtool(x, 'xprop', ['-id', info.id, '_NET_WM_PID']))?.[1]) : 0;
         return info && pid > 0 && pid !== first ? info : null;
       };
-      const newBar = await until(() => again(shown(x, 'Pravel recording')), 'the recording bar again');
-      expect([newBar.x, newBar.y]).toEqual([bar.x, bar.y]);
       await until(() => again(editors(x)[0]), 'the editor again');
       await until(() => again(shown(x, 'Pravel Library')), 'the library again');
+      // Bringing the windows back does not bring the bar into the picture.
+      expect(shown(x, 'Pravel recording')).toBeNull();
 
       // Still recording: the shortcut stops it, and the editor opens on the saved project.
       xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
