@@ -207,6 +207,23 @@ describe('recording with the native backend', () => {
       expect(existsSync(join(root, 'Recording 1'))).toBe(false);
     });
 
+    it('a helper that knows nothing of getting ready and starts at once records from the countdown’s end', async () => {
+      helpers = new ScriptedHelpers();
+      const path = helpers.write(`out('{"type":"started"}\\n'); await stdinText();`);
+      const root = temp();
+      const countdown = held();
+      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const starting = c.start({ ...OPTIONS, countdown: 3 });
+      await waitFor(() => helpers!.pids().length === 1);
+      // Its report comes while the numbers still count; the state waits for their end.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(c.state).toEqual({ state: 'countdown', seconds: 3 });
+      countdown.runOut();
+      await starting;
+      expect(c.state).toEqual({ state: 'recording', seconds: 0 });
+      await c.cancel();
+    });
+
     it('a cancel during the countdown kills the waiting helper before it was told to go', async () => {
       helpers = new ScriptedHelpers();
       const path = helpers.write(`out('{"type":"progress","step":"capture"}\\n'); await stdinText();`);

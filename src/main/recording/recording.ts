@@ -202,8 +202,11 @@ export class RecordingController {
       cameraId,
     };
     const clock = deps.clock;
+    // A helper that knows nothing of getting ready starts at once, during the countdown.
+    let startedEarly = false;
     const events: CaptureEvents = {
       onStarted: () => {
+        if (!stale() && this.current.state === 'countdown') startedEarly = true;
         if (stale() || this.current.state !== 'starting') return;
         this.clearTimers();
         this.startedAt = clock.now();
@@ -265,6 +268,7 @@ export class RecordingController {
       this.set({ state: 'starting', step: this.step === null ? LAUNCH_STEP_TEXT : stepText(this.step) });
       handle = prepared;
       prepared.go();
+      if (startedEarly) events.onStarted();
     } else {
       this.set({ state: 'starting', step: LAUNCH_STEP_TEXT });
       handle = deps.backend().record(config, events);
