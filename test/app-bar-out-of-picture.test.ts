@@ -174,8 +174,10 @@ describe('the bar and the stop while recording', () => {
     h = await startAppHarness({ mirror: false, env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' }, app: { backend } });
     h.desktop.displayList = TWO;
     h.desktop.pointer = { x: 400, y: 400 };
+    // No global shortcuts from the portal: the notice does not offer the shortcut.
+    h.desktop.shortcutHeard = 'x11-windows';
     const page = await h.openRoute('recorder');
-    expect(await page.evaluate(() => window.vesko.appInfo())).toMatchObject({ session: 'wayland', screenShareRemembered: false });
+    expect(await page.evaluate(() => window.vesko.appInfo())).toMatchObject({ session: 'wayland', screenShareRemembered: false, shortcutScope: 'x11-windows' });
     await page.evaluate((o) => window.vesko.startRecording(o), {
       source: { kind: 'display', displayId: 1 },
       systemAudio: false,
@@ -186,6 +188,7 @@ describe('the bar and the stop while recording', () => {
     } as const);
     await h.waitForState('recording');
     await expect.poll(() => h?.desktop.openActionNotices().length).toBe(1);
+    expect(h.desktop.openActionNotices()[0]?.body).toBe('The recording bar stays out of the picture. Stop from Pravel’s icon, or here.');
     expect(bars(h)).toEqual([]);
     h.desktop.openActionNotices()[0]?.onAction('stop');
     await h.waitForState('idle');

@@ -5,6 +5,7 @@
  */
 import type {
   ActionNotice,
+  ShortcutScope,
   ShownNotice,
   Desktop,
   DesktopTray,
@@ -408,6 +409,13 @@ export class MemoryDesktop implements Desktop {
         entry.closed = true;
       },
     });
+  }
+
+  /** Where the global shortcut is heard, as `shortcutScope` answers. */
+  shortcutHeard: ShortcutScope = 'everywhere';
+
+  shortcutScope(): Promise<ShortcutScope> {
+    return Promise.resolve(this.shortcutHeard);
   }
 
   /** The notices with buttons still on screen. */
