@@ -129,7 +129,16 @@ describe('the running app', () => {
   it('records from the panel’s page: countdown, bar, icon title, the project, the editor on it', async () => {
     h = await startAppHarness();
     // A second display keeps the bar out of the recorded one, and within reach.
-    h.desktop.displayList.push({ id: 2, x: 1920, y: 0, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } });
+    h.desktop.displayList.push({
+      id: 2,
+      x: 1920,
+      y: 0,
+      width: 1280,
+      height: 1024,
+      scaleFactor: 1,
+      primary: false,
+      workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+    });
     const tray = h.desktop.tray as MemoryTray;
     expect(basename(tray.image)).toMatch(/^trayTemplate(-dark)?\.png$/);
     tray.activate({ x: 1000, y: 12 });
