@@ -3,12 +3,14 @@
  * shown once and hidden again by the shortcut, then left alone. The proportional set size
  * (PSS, shared pages split between the processes sharing them) and the RSS of the whole
  * process tree are read from /proc/<pid>/smaps_rollup, with the share of each kind of
- * process; then the shortcut shows the panel again, timed until it is painted on the screen.
+ * process and its private pages (PSS falls when other Chromiums on the machine share the
+ * same library pages; private pages do not); then the shortcut shows the panel again, timed until it is painted on the screen.
  *
  *   node --import tsx bench/idle-memory.ts [settle seconds, 10 unless given]
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { build } from 'vite';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
 import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
 
@@ -59,6 +61,8 @@ interface ProcMemory {
   kind: string;
   pssKb: number;
   rssKb: number;
+  /** Pages no other process shares: what the process alone costs, whatever else runs. */
+  privateKb: number;
 }
 
 /** The process and every descendant, read from /proc. */
@@ -106,7 +110,7 @@ export function treeMemory(root: number): ProcMemory[] {
     try {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const kb = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-      out.push({ pid, kind: kindOf(pid), pssKb: kb('Pss'), rssKb: kb('Rss') });
+      out.push({ pid, kind: kindOf(pid), pssKb: kb('Pss'), rssKb: kb('Rss'), privateKb: kb('Private_Clean') + kb('Private_Dirty') });
     } catch {
       // A process that ended between the listing and the read holds nothing.
     }
@@ -114,10 +118,14 @@ export function treeMemory(root: number): ProcMemory[] {
   return out;
 }
 
+// The pages are built here first: an app that builds them itself holds the bundler for its
+// whole life, which an installed one never loads.
+await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
 const x = await startXSession({ windowManager: true, dbus: true });
 const run = startAppProcess({ x });
 try {
   await run.waitForOutput(/\[app\] ready/);
+  if (run.output().includes('Building the pages')) console.log('  (the app built its pages itself: its figures hold the bundler)');
   await until(() => panel(x), 'the panel');
   await new Promise((r) => setTimeout(r, 1_000));
   xdo(x, ['key', 'ctrl+shift+2']);
@@ -128,18 +136,20 @@ try {
   const mb = (kb: number): string => (kb / 1024).toFixed(0);
   const pss = procs.reduce((sum, p) => sum + p.pssKb, 0);
   const rss = procs.reduce((sum, p) => sum + p.rssKb, 0);
-  const kinds = new Map<string, { n: number; pss: number }>();
+  const own = procs.reduce((sum, p) => sum + p.privateKb, 0);
+  const kinds = new Map<string, { n: number; pss: number; own: number }>();
   for (const p of procs) {
-    const k = kinds.get(p.kind) ?? { n: 0, pss: 0 };
+    const k = kinds.get(p.kind) ?? { n: 0, pss: 0, own: 0 };
     k.n++;
     k.pss += p.pssKb;
+    k.own += p.privateKb;
     kinds.set(p.kind, k);
   }
   console.log(`idle, panel hidden ${SETTLE_S} s, ${procs.length} processes:`);
   console.log(
-    `  memory of the whole tree: PSS ${mb(pss)} MB, RSS ${mb(rss)} MB (target PSS ≤ ${TARGET_PSS_MB} MB: ${pss / 1024 <= TARGET_PSS_MB ? 'met' : 'NOT met'})`,
+    `  memory of the whole tree: PSS ${mb(pss)} MB, RSS ${mb(rss)} MB, private ${mb(own)} MB (target PSS ≤ ${TARGET_PSS_MB} MB: ${pss / 1024 <= TARGET_PSS_MB ? 'met' : 'NOT met'})`,
   );
-  for (const [kind, k] of [...kinds].sort((a, b) => b[1].pss - a[1].pss)) console.log(`    ${kind} ×${k.n}: PSS ${mb(k.pss)} MB`);
+  for (const [kind, k] of [...kinds].sort((a, b) => b[1].pss - a[1].pss)) console.log(`    ${kind} ×${k.n}: PSS ${mb(k.pss)} MB, private ${mb(k.own)} MB`);
   const start = performance.now();
   xdo(x, ['key', 'ctrl+shift+2']);
   const shown = await until(() => panel(x), 'the panel again');

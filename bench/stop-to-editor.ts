@@ -1,6 +1,6 @@
 /**
- * Stop → editor: the real application on a private Xvfb with openbox and the mock capture
- * backend records a few seconds from its panel, is stopped from the bar or the shortcut (by
+ * Stop → editor: the real application on a private Xvfb of two displays with openbox and the
+ * mock capture backend records a few seconds from its panel, is stopped from the bar or the shortcut (by
  * turns), and
  * the time until the editor's window is on the screen (mapped at its catalogue size) and
  * until its page has painted its preview is taken. Every round closes the editor again, so
@@ -9,7 +9,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
-import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+import { startAppProcess, xtool, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 6);
 
@@ -61,7 +61,10 @@ function painted(x: XSession, win: XWindowInfo): boolean {
   }
 }
 
-const x = await startXSession({ windowManager: true, dbus: true });
+// Two displays: the bar stays off the recorded one, so it needs the other.
+const x = await startXSession({ screen: '3360x1080x24', windowManager: true, dbus: true });
+xtool(x, 'xrandr', ['--setmonitor', 'left', '1440/381x900/238+0+0', 'none']);
+xtool(x, 'xrandr', ['--setmonitor', 'right', '1920/508x1080/286+1440+0', 'none']);
 const run = startAppProcess({ x });
 /** [on screen, painted] of each round, in ms after the stop. */
 const fromBar: [number, number][] = [];
@@ -102,6 +105,10 @@ try {
     const paint = Math.round(median(rounds.map(([, b]) => b)));
     console.log(`stopped from the ${how} (${rounds.length} rounds): median stop → editor on screen ${onScreen} ms, painted ${paint} ms`);
   }
+} catch (error) {
+  // What the app said is what tells why a window never came.
+  console.error([...new Set(run.output().split('\n'))].slice(-30).join('\n'));
+  throw error;
 } finally {
   await run.stop();
   run.cleanup();

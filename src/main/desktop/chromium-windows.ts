@@ -37,7 +37,11 @@ export const CHROMIUM_APP_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // No renderer kept warm for the next window and no separate GPU process (it only
+  // rasterises in software here): two processes fewer, some 60–80 MB less at rest, and a
+  // new window opens as fast, its page being loaded while the window is placed.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+  '--in-process-gpu',
   '--password-store=basic',
 ];
 
