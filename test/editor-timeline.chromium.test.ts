@@ -314,6 +314,13 @@ describe('the timeline of an hour-long recording', () => {
     // A plain wheel then scrolls the zoomed axis.
     await page.mouse.wheel(0, 300);
     await waitFor(async () => (await viewState(page)).scrollLeft > after.scrollLeft, 5000, 'the wheel to scroll');
+    // The zoom keys also work from the zoom slider itself, and Ctrl+0 fits the hour again.
+    await page.getByRole('slider', { name: 'Timeline zoom' }).focus();
+    await page.keyboard.press('Control+Minus');
+    await waitFor(async () => (await viewState(page)).zoom < after.zoom, 5000, 'Ctrl+− to zoom out');
+    await page.keyboard.press('Control+0');
+    await waitFor(async () => (await viewState(page)).zoom === 1, 5000, 'Ctrl+0 to fit');
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
     await page.close();
   }, 60_000);
 });

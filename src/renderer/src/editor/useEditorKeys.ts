@@ -27,9 +27,13 @@ export function useEditorKeys(history: History, state: EditorKeyState, setSelect
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const state = keyState.current;
-      if (state.showExport || isTypingTarget(event.target)) return;
+      if (state.showExport) return;
       const action = editorKeyAction(event);
       if (!action) return;
+      // The timeline's zoom keys also work from its own zoom slider, which would otherwise
+      // leave them to the page's zoom.
+      const onZoomSlider = action.kind === 'timeline' && event.target instanceof HTMLInputElement && event.target.type === 'range';
+      if (isTypingTarget(event.target) && !onZoomSlider) return;
       const p = state.player;
       switch (action.kind) {
         case 'toggle':
