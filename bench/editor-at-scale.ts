@@ -113,7 +113,8 @@ if (wanted('playback') || wanted('seek')) await editorParts();
 if (wanted('drag')) {
   if (existsSync('bench/timeline-drag.ts')) {
     const out = await bench('bench/timeline-drag.ts');
-    row('Timeline drag: pointer move → updated frame', grab(out, /median ([\d.]+ ms)/), '≤ 16 ms, none dropped');
+    row('Timeline drag, worst case: step median', grab(out, /timeline drag, worst case: step median (.*); paced/), '≤ 16 ms, none dropped');
+    row('Timeline drag, worst case: frames missed', grab(out, /timeline drag, worst case: .*paced: (\d+ of \d+)/), '0');
   }
 }
 if (wanted('stop')) {
