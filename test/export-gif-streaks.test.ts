@@ -12,7 +12,7 @@ const H = 200;
 const PANEL = [0xf0, 0xfd, 0xf4] as const;
 const WHITE = [255, 255, 255] as const;
 /** The colourful corner that changes every frame, so every palette has more to hold than the flat colours. */
-const CORNER = { x: 240, y: 120 };
+const CORNER = { x: 270, y: 150 };
 
 /**
  * Frame t of a flat light screen (a pale green panel left, white right) that a grey bar with
@@ -30,7 +30,8 @@ function sweepFrame(t: number, bar: boolean): Uint8Array {
     for (let x = 0; x < W; x++) {
       const o = (y * W + x) * 4;
       let rgb: readonly number[] = x < W / 2 ? PANEL : WHITE;
-      if (x >= CORNER.x && y >= CORNER.y) rgb = [rand(), rand(), rand()];
+      // Colours on a coarse grid: hundreds of them, so the clustering has plenty to do but stays quick.
+      if (x >= CORNER.x && y >= CORNER.y) rgb = [rand() & 0xf0, rand() & 0xf0, rand() & 0xf0];
       else if (bar) {
         // Antialiased edges: the bar's colour fades into the background over 3 pixels.
         const cover = Math.max(0, Math.min(1, (4.5 - Math.abs(x - centre)) / 3));

@@ -297,8 +297,8 @@ export function codeGifFrame(input: GifFrameInput): Uint8Array {
     for (let x = box.x0; x < box.x0 + bw; x++, k++) {
       const c = px[row + x] as number;
       if (transparent && (n === 0 || (old && old[row + x] === c))) {
-        // An unchanged pixel of a held colour may be written as it: that only ever puts the
-        // exact colour back.
+        // An unchanged pixel that a held colour stands for may be written as it: that puts back
+        // what it already shows, or mends a patch left by an older palette.
         if (written !== clear && written >= 0) {
           const f = heldOf(c);
           if (f !== MISS && used[f] && heldIndex[f] === written) {
