@@ -5,13 +5,21 @@
  * the time until the editor's window is on the screen (mapped at its catalogue size) and
  * until its page has painted its preview is taken. Every round closes the editor again, so
  * the first round opens the first editor of the run and the others a later one.
- * Run: node --import tsx bench/stop-to-editor.ts [rounds, 6 unless given]
+ * With --helper the real capture helper records the Xvfb display instead (its project then
+ * has a screen video of the length asked for, which the project's screen analysis reads);
+ * --seconds N records N seconds (2 unless given). Where the bar is kept out of the picture,
+ * every round stops from the shortcut.
+ * Run: node --import tsx bench/stop-to-editor.ts [rounds, 6 unless given] [--helper] [--seconds N]
  */
 import { execFileSync } from 'node:child_process';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
 import { startAppProcess, xtool, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
 
-const ROUNDS = Number(process.argv[2] ?? 6);
+const numbers = process.argv.slice(2).filter((a, i, all) => /^\d+$/.test(a) && all[i - 1] !== '--seconds');
+const ROUNDS = Number(numbers[0] ?? 6);
+const REAL_HELPER = process.argv.includes('--helper');
+const secondsAt = process.argv.indexOf('--seconds');
+const SECONDS = secondsAt > 0 ? Number(process.argv[secondsAt + 1]) : 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,7 +73,7 @@ function painted(x: XSession, win: XWindowInfo): boolean {
 const x = await startXSession({ screen: '3360x1080x24', windowManager: true, dbus: true });
 xtool(x, 'xrandr', ['--setmonitor', 'left', '1440/381x900/238+0+0', 'none']);
 xtool(x, 'xrandr', ['--setmonitor', 'right', '1920/508x1080/286+1440+0', 'none']);
-const run = startAppProcess({ x });
+const run = startAppProcess({ x, ...(REAL_HELPER ? { env: { VESKO_MOCK_CAPTURE: '0' } } : {}) });
 /** [on screen, painted] of each round, in ms after the stop. */
 const fromBar: [number, number][] = [];
 const fromShortcut: [number, number][] = [];
@@ -79,12 +87,14 @@ try {
     await new Promise((r) => setTimeout(r, 1_000));
     const panel = mapped(x, 'Pravel', 360)!;
     xdo(x, ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
-    const bar = await until(() => mapped(x, 'Pravel recording'), 'the recording bar');
-    await new Promise((r) => setTimeout(r, 2_000));
-    const how = round % 2 === 0 ? 'bar' : 'shortcut';
+    const started = run.output().length;
+    const bar = await until(() => mapped(x, 'Pravel recording'), 'the recording bar', 6_000).catch(() => null);
+    if (REAL_HELPER) await until(() => run.output().slice(started).includes('[helper] started') || null, 'the helper to start');
+    await new Promise((r) => setTimeout(r, SECONDS * 1_000));
+    const how = bar && round % 2 === 0 ? 'bar' : 'shortcut';
     const start = performance.now();
     // The bar's Stop button sits at its right end; a click there gives the bar the focus first.
-    if (how === 'bar') xdo(x, ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
+    if (how === 'bar' && bar) xdo(x, ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
     else xdo(x, ['key', 'ctrl+shift+2']);
     const editor = await until(() => mapped(x, 'Pravel', 1400), 'the editor');
     const onScreen = performance.now() - start;
