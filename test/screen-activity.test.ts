@@ -2,12 +2,13 @@
 // and an opened menu found in it, the view framing them, clicks and keys read off the picture
 // when only the pointer was logged, and today's view wherever the picture says nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursorTrackFromRaw, type CursorTrack } from '../src/core/cursor.ts';
 import type { CursorEvent, Project, ScreenActivity } from '../src/core/model.ts';
+import { regenerateAutoZooms } from '../src/core/autozoom.ts';
 import { applyScreenActivity, createProject } from '../src/core/project.ts';
 import { buildScene } from '../src/core/scene.ts';
 import { findScreenActivity, inferActions, inputSourceOf, pointerPath, type PointerPath, type ScreenChanges } from '../src/core/screen-activity.ts';
@@ -183,6 +184,10 @@ describe('a recording that followed only the pointer', () => {
     const first = project.zooms[0]!;
     expect(first.start).toBeCloseTo(Math.max(0, activity.clicks![0]!.t - 0.8), 6);
     expect(charsInView(viewOf(project, rec.events), rec.chars)).toBe(1);
+    // Saved and opened again, the clicks and keys read off the picture still make the same zooms.
+    const reopened = validateProject(JSON.parse(JSON.stringify(project)));
+    expect(reopened.activity).toEqual(project.activity);
+    expect(regenerateAutoZooms(reopened, rec.events).zooms.map(({ id: _id, ...z }) => z)).toEqual(project.zooms.map(({ id: _id, ...z }) => z));
   });
 });
 
@@ -287,6 +292,29 @@ describe('the analysis when a project is made', () => {
     expect(loaded.project.activity?.focus.filter((f) => f.kind === 'typing')).toHaveLength(2);
     expect(charsInView(viewOf(loaded.project, loaded.events), rec.chars)).toBe(1);
     expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['logged', {}],
+    ['inferred', { input: 'pointer-only' }],
+  ] as const)('states on the project that its clicks and keys are %s, before any analysis and without one', async (input, extra) => {
+    const root = tempDir();
+    const dir = join(root, 'rec');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'events.json'), JSON.stringify([{ t: 1, type: 'move', x: 10, y: 10 }]));
+    const manifest = {
+      source: { frame: { x: 0, y: 0, width: 100, height: 100 } },
+      tracks: { screen: { file: 'screen.mp4', offset: 0 } },
+      duration: 3,
+      events: 'events.json',
+      ...extra,
+    };
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    // No screen video to read: the analysis has nothing to add.
+    const store = storeIn(root, []);
+    await store.createProjectFromManifest(join(dir, 'manifest.json'));
+    expect(JSON.parse(readFileSync(join(dir, 'project.json'), 'utf8')).activity).toEqual({ input, focus: [] });
+    expect((await store.loadProject(dir)).project.activity).toEqual({ input, focus: [] });
   });
 
   it('gives up an analysis that outlasts the wait: the reader gets the project as first saved, and nothing writes it later', async () => {

@@ -22,6 +22,7 @@ import { PROJECT_FILE, createProjectWriter, nodeProjectFiles, readProjectContent
 import { readManifestFile, recoverInterrupted, recoveredNotice } from './recover.ts';
 import { validateProject } from './validate-project.ts';
 import { createScreenAnalyses, type MeasureChanges } from './screen-analysis.ts';
+import { inputSourceOf } from '../../core/screen-activity.ts';
 
 export const NOT_A_PROJECT_FOLDER = 'Not a Pravel project folder';
 export const MAX_NAME_LENGTH = 120;
@@ -268,7 +269,8 @@ export function createProjectStore(deps: ProjectStoreDeps): ProjectStore {
     const { events, problem } = await readEventsFile(dir, manifest);
     if (problem) log.warn('[projects] events of a new recording:', dir, problem);
     const defaults = projectDefaults(deps.settings());
-    const project = createProject(manifest, events, undefined, defaults);
+    // Which way the clicks and keys came is known at once; what the picture showed comes with the analysis.
+    const project = createProject(manifest, events, undefined, defaults, { input: inputSourceOf(manifest), focus: [] });
     await writer.save(dir, project);
     // The editor opens meanwhile; its first read waits for what the picture showed.
     analyses.start(dir, project, events, defaults);

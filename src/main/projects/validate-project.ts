@@ -224,14 +224,17 @@ function activityOf(v: unknown, duration: number): ScreenActivity | null {
   }
   focus.sort((a, b) => a.from - b.from);
   const activity: ScreenActivity = { input: v['input'], focus };
-  if (v['input'] === 'inferred') {
-    const clicks = Array.isArray(v['clicks']) ? v['clicks'].slice(0, MAX_ACTIVITY_ENTRIES) : [];
-    activity.clicks = clicks
+  // Only an inferred input has clicks and keys of its own, and only once they were looked for.
+  if (v['input'] === 'inferred' && Array.isArray(v['clicks'])) {
+    activity.clicks = v['clicks']
+      .slice(0, MAX_ACTIVITY_ENTRIES)
       .filter((c): c is Loose => isObject(c) && isFiniteNumber(c['t']) && isFiniteNumber(c['x']) && isFiniteNumber(c['y']))
       .map((c) => ({ t: within(c['t'] as number, 0, duration), x: within(c['x'] as number, -1, 2), y: within(c['y'] as number, -1, 2) }))
       .sort((a, b) => a.t - b.t);
-    const keys = Array.isArray(v['keys']) ? v['keys'].slice(0, MAX_ACTIVITY_ENTRIES) : [];
-    activity.keys = keys
+  }
+  if (v['input'] === 'inferred' && Array.isArray(v['keys'])) {
+    activity.keys = v['keys']
+      .slice(0, MAX_ACTIVITY_ENTRIES)
       .filter(isFiniteNumber)
       .map((t) => within(t, 0, duration))
       .sort((a, b) => a - b);
