@@ -374,6 +374,8 @@ describe('a long video', () => {
     const b = changedAt(parted);
     expect(a.length).toBeGreaterThanOrEqual(length * 2 - 2);
     expect(b.length).toBe(a.length);
-    b.forEach((t, i) => expect(Math.abs(t - a[i]!)).toBeLessThanOrEqual(0.1 + 1e-6));
+    b.forEach((t, i) => {
+      expect(Math.abs(t - a[i]!)).toBeLessThanOrEqual(0.1 + 1e-6);
+    });
   });
 });
