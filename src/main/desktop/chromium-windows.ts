@@ -258,10 +258,6 @@ export class ChromiumWindows {
         document.title = title;
       }, description.title)
       .catch(() => {});
-    if (description.initScript) await page.addInitScript({ content: description.initScript });
-    // The page loads while the window manager places and sizes its window, which takes it
-    // a good part of the window's first second.
-    win.load();
     if (description.x === undefined || description.y === undefined) {
       // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
@@ -270,6 +266,7 @@ export class ChromiumWindows {
     }
     await win.applyBounds(initial);
     await x11.applyStates();
+    if (description.initScript) await page.addInitScript({ content: description.initScript });
     if (description.show === 'focused' && traits.focusable) {
       await page.bringToFront();
       // Chromium may have activated it before it was registered here: the change was seen
@@ -285,6 +282,7 @@ export class ChromiumWindows {
       else win.on('ready', () => setTimeout(release, FOCUS_GUARD_MS));
       win.on('closed', release);
     }
+    win.load();
     return win;
   }
 
