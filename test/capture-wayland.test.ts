@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureSource } from '../src/shared/recording.ts';
-import { helperResult, killHelpers, readRecording, runHelper, sleep, type HelperRun } from './support/capture-run.ts';
+import { colourTrack, helperResult, killHelpers, readRecording, runHelper, sleep, type HelperRun } from './support/capture-run.ts';
 import { inputRecords } from './support/input-records.ts';
 import { probe } from './support/media.ts';
 import { BTN_LEFT, remoteDesktop, type RemoteDesktop } from './support/remote-desktop.ts';
 import { startScreenCastPortal } from './support/screencast-portal.ts';
-import { startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
+import { startMotion, startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
 
 const SIZE = { width: 1280, height: 720 };
 const temps: string[] = [];
@@ -112,6 +112,41 @@ describe('recording a Wayland session', () => {
     console.log(`pointer lag at ${fps} fps: ${lags.map((l) => (l * 1000).toFixed(1)).join(', ')} ms`);
     expect(worst, `lags ${lags.map((l) => l.toFixed(4)).join(', ')}`).toBeLessThanOrEqual(1 / fps + 1 / 60);
     expect(events.every((e) => e.t >= 0 && e.t <= manifest.duration + 0.5)).toBe(true);
+  });
+
+  it.each([
+    ['a plain red screen, red and unchanging', 'color=c=0xff0000', true],
+    ['a moving pattern, changing from frame to frame', 'testsrc2', false],
+  ])('shows a client’s picture: %s', { timeout: 60_000 }, async (_name, pattern, still) => {
+    const player = await startMotion(session, 30, pattern);
+    try {
+      const out = tempDir('picture');
+      const helper = startRecording(out, 30);
+      await helper.waitFor('started');
+      await sleep(2000);
+      helper.stop();
+      const stopped = await helper.waitFor('stopped');
+      const { dir, manifest } = readRecording(stopped['manifest'] as string);
+      const colours = colourTrack(join(dir, manifest.tracks.screen.file), SIZE.width / 2 + 3, SIZE.height / 2 + 5);
+      expect(colours.length).toBeGreaterThan(45);
+      const distinct = new Set(colours.slice(5));
+      if (still) {
+        // Red stays red: the stream's byte order reaches the encoder as it should.
+        for (const c of distinct) expect([c >> 16, (c >> 8) & 255, c & 255].map((v) => (v > 200 ? 'hi' : v < 56 ? 'lo' : 'mid'))).toEqual(['hi', 'lo', 'lo']);
+      } else {
+        // The pattern moves every frame: the picture follows it, not a frame repeated.
+        const hashes = execFileSync('ffmpeg', ['-v', 'error', '-i', join(dir, manifest.tracks.screen.file), '-f', 'framemd5', '-'], {
+          encoding: 'utf8',
+          maxBuffer: 1 << 26,
+        })
+          .split('\n')
+          .filter((l) => l && !l.startsWith('#'))
+          .map((l) => l.split(',').pop()?.trim());
+        expect(new Set(hashes).size, `${new Set(hashes).size} different of ${hashes.length} frames`).toBeGreaterThan(hashes.length * 0.8);
+      }
+    } finally {
+      player.kill('SIGKILL');
+    }
   });
 
   it('records an area as a crop of the monitor', { timeout: 60_000 }, async () => {

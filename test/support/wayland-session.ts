@@ -154,3 +154,22 @@ export async function startWaylandSession(options: WaylandSessionOptions = {}): 
     throw error;
   }
 }
+
+/**
+ * A Wayland client that changes the whole picture every frame: ffplay (SDL on Wayland) showing
+ * a moving test pattern full screen (or another lavfi source, such as a plain colour). Resolves once the compositor shows it, as far as can be
+ * told from outside: the process is still up after its window's first frames.
+ */
+export async function startMotion(session: WaylandSession, fps: number, pattern = 'testsrc2'): Promise<ChildProcess> {
+  const player = spawn(
+    'ffplay',
+    ['-loglevel', 'quiet', '-fs', '-an', '-f', 'lavfi', `${pattern}${pattern.includes('=') ? ':' : '='}size=${session.width}x${session.height}:rate=${fps}`],
+    {
+      env: { ...process.env, ...session.env, SDL_VIDEODRIVER: 'wayland' },
+      stdio: 'ignore',
+    },
+  );
+  await new Promise((r) => setTimeout(r, 1_500));
+  if (player.exitCode !== null) throw new Error(`ffplay ended with ${player.exitCode} before it showed anything`);
+  return player;
+}

@@ -5,7 +5,7 @@
  * the session: the cast ends with it.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, open, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -113,6 +113,8 @@ class WaylandCast {
           this.unblock(fifo);
         });
         child.on('exit', (code) => {
+          // An encoder still waiting for the first frame gets its end of file instead.
+          this.unblock(fifo);
           if (code === 2) this.lost();
         });
       },
@@ -142,11 +144,19 @@ class WaylandCast {
     };
   }
 
-  /** An encoder waiting on the FIFO for a grabber that will not come gets its end of file. */
+  /**
+   * An encoder that is to open the FIFO for a grabber that will not come finds an empty file in
+   * its place and ends at once. (Opening the FIFO to close it would wait for a reader that may
+   * never come, and a thread waiting in open() holds the helper's exit.) An encoder that has
+   * it open already got its end of file when the grabber closed it.
+   */
   private unblock(fifo: string): void {
-    open(fifo, 'w', (err, fd) => {
-      if (!err) closeSync(fd);
-    });
+    try {
+      writeFileSync(`${fifo}.gone`, '', { mode: 0o600 });
+      renameSync(`${fifo}.gone`, fifo);
+    } catch {
+      // The folder is gone with the session.
+    }
   }
 
   onLost(handler: () => void): void {
