@@ -73,7 +73,7 @@ describe('loading', () => {
     if (stored !== undefined) writeStored(stored);
     const settings = store().getSettings();
     expect({ ...settings }).toEqual({ ...DEFAULT_SETTINGS, ...expected });
-    expect(JSON.stringify(Object.keys(settings).slice(0, 16))).toBe(JSON.stringify(Object.keys(DEFAULT_SETTINGS)));
+    expect(JSON.stringify(Object.keys(settings).slice(0, Object.keys(DEFAULT_SETTINGS).length))).toBe(JSON.stringify(Object.keys(DEFAULT_SETTINGS)));
   });
 
   it('a "__proto__" member stays a plain member and is written back as one', () => {

@@ -82,6 +82,11 @@ export interface ProjectStyle {
   padding: number;
   radius: number;
   shadow: number;
+  /**
+   * A picture of the user's own in the project folder (its file name there), laid over the
+   * background to fill the frame; absent, the background alone shows.
+   */
+  backgroundImage?: string;
 }
 
 export type ClickEffect = 'ripple' | 'none';
@@ -168,6 +173,19 @@ export interface ScreenActivity {
   keys?: number[];
 }
 
+/** A look kept under a name: what a project's style, pointer and camera bubble are set to in one go. */
+export interface StylePreset {
+  id: string;
+  name: string;
+  background: Background;
+  padding: number;
+  radius: number;
+  shadow: number;
+  cursor: CursorSettings;
+  /** The bubble's look and place; whether it shows stays the project's own. */
+  camera: Omit<WebcamSettings, 'visible'>;
+}
+
 /** Preference values that shape a new Project; any member may be missing. */
 export interface ProjectDefaults {
   autoZoom?: boolean | null;
@@ -180,4 +198,6 @@ export interface ProjectDefaults {
   clickEffect?: boolean | null;
   hideIdleCursor?: boolean | null;
   fps?: number | null;
+  /** A saved look laid over the rest, last. */
+  style?: StylePreset | null;
 }

@@ -4,6 +4,7 @@ import { localeDateTime, nowIso } from './clock.ts';
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms, type AutoZoomOptions } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
+import { applyStylePreset } from './style-presets.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
 import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity } from './model.ts';
 
@@ -89,7 +90,7 @@ export function createProject(
   let zooms = base.zooms;
   if (defaults.autoZoom === false) zooms = [];
   else if (given(defaults.zoomLevel) && defaults.zoomLevel !== 0) zooms = generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
-  return {
+  const shaped: Project = {
     ...base,
     autoZoom: given(defaults.autoZoom) ? defaults.autoZoom : base.autoZoom,
     zooms,
@@ -107,4 +108,5 @@ export function createProject(
     },
     export: { ...base.export, fps: given(defaults.fps) ? defaults.fps : base.export.fps },
   };
+  return defaults.style ? applyStylePreset(shaped, defaults.style) : shaped;
 }

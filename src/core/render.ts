@@ -9,6 +9,8 @@ import { ARROW } from './presets.ts';
 export interface FrameSources<I extends ImageLike = ImageLike> {
   screen: I | null;
   webcam: I | null;
+  /** The style's picture background, once decoded; without it the background's colours show. */
+  background?: I | null;
 }
 
 /**
@@ -145,19 +147,26 @@ export function drawImageCover<I extends ImageLike>(ctx: Canvas2DLike<I>, image:
   ctx.restore();
 }
 
+/** The picture that shows as the background: the style's own, when it names one and it is decoded. */
+function shownPicture<I extends ImageLike>(style: ProjectStyle, picture: I | null | undefined): I | null {
+  return style.backgroundImage !== undefined && picture && picture.width > 0 && picture.height > 0 ? picture : null;
+}
+
 /** Everything the backdrop layer depends on, as one comparable text. */
-export function backdropKey(layout: FrameLayout, style: ProjectStyle): string {
+export function backdropKey(layout: FrameLayout, style: ProjectStyle, picture?: ImageLike | null): string {
   const { width, height, unit, radius, content: c } = layout;
-  return JSON.stringify([width, height, unit, c.x, c.y, c.width, c.height, radius, style.background, style.shadow]);
+  // Pictures are copied in under a new name each time, so the name stands for the pixels.
+  const shown = shownPicture(style, picture) ? style.backgroundImage : null;
+  return JSON.stringify([width, height, unit, c.x, c.y, c.width, c.height, radius, style.background, style.shadow, shown]);
 }
 
 /** Renders the background and the recording's drop shadow onto a new surface of the layout's size. */
-export function makeBackdrop<I extends ImageLike>(createSurface: CreateSurface<I>, layout: FrameLayout, style: ProjectStyle): Backdrop<I> {
+export function makeBackdrop<I extends ImageLike>(createSurface: CreateSurface<I>, layout: FrameLayout, style: ProjectStyle, picture?: I | null): Backdrop<I> {
   const surface = createSurface(layout.width, layout.height);
   surface.ctx.save();
-  drawBackdropLayers(surface.ctx, layout, style);
+  drawBackdropLayers(surface.ctx, layout, style, picture);
   surface.ctx.restore();
-  return { key: backdropKey(layout, style), image: surface.image };
+  return { key: backdropKey(layout, style, picture), image: surface.image };
 }
 
 /** The backdrop to use for this layout and style: `previous` while it still fits, else a new one. */
@@ -166,13 +175,16 @@ export function backdropFor<I extends ImageLike>(
   createSurface: CreateSurface<I>,
   layout: FrameLayout,
   style: ProjectStyle,
+  picture?: I | null,
 ): Backdrop<I> {
-  if (previous && previous.key === backdropKey(layout, style)) return previous;
-  return makeBackdrop(createSurface, layout, style);
+  if (previous && previous.key === backdropKey(layout, style, picture)) return previous;
+  return makeBackdrop(createSurface, layout, style, picture);
 }
 
-function drawBackdropLayers(ctx: Canvas2DLike<never>, layout: FrameLayout, style: ProjectStyle): void {
+function drawBackdropLayers<I extends ImageLike>(ctx: Canvas2DLike<I>, layout: FrameLayout, style: ProjectStyle, picture?: I | null): void {
   drawBackground(ctx, style.background, layout.width, layout.height);
+  const shown = shownPicture(style, picture);
+  if (shown) drawImageCover(ctx, shown, { x: 0, y: 0, width: layout.width, height: layout.height }, false);
   const k = style.shadow;
   if (!(k > 0)) return;
   const { unit } = layout;
@@ -220,11 +232,11 @@ export function drawFrame<I extends ImageLike>(
   // zoomed screen text (about 48 dB apart) and costs half as much, in the export and the preview.
   ctx.imageSmoothingQuality = 'medium';
 
-  if (backdrop && backdrop.key === backdropKey(layout, project.style)) {
+  if (backdrop && backdrop.key === backdropKey(layout, project.style, sources.background)) {
     ctx.drawImage(backdrop.image, 0, 0, backdrop.image.width, backdrop.image.height);
   } else {
     ctx.save();
-    drawBackdropLayers(ctx, layout, project.style);
+    drawBackdropLayers(ctx, layout, project.style, sources.background);
     ctx.restore();
   }
 

@@ -3,7 +3,8 @@
  * hold (checked on a page's change and on reading the file alike), the defaults of earlier
  * versions and the display form of a keyboard accelerator.
  */
-import type { Background } from '../core/model.ts';
+import type { Background, StylePreset } from '../core/model.ts';
+import { MAX_PRESET_NAME, MAX_STYLE_PRESETS } from '../core/style-presets.ts';
 
 export type TrayIcon = 'screen' | 'dot' | 'lens';
 
@@ -30,6 +31,10 @@ export interface Settings {
   hideIdleCursor: boolean;
   /** Accelerator text of the global record shortcut; empty for none. */
   shortcutRecord: string;
+  /** Looks kept under a name, in the order they were saved. */
+  stylePresets: StylePreset[];
+  /** The id of the look new recordings get; null: the style preferences above. */
+  defaultStylePreset: string | null;
 }
 
 /** The answer to a page's change request; `error` is present only when it was refused. */
@@ -55,6 +60,8 @@ export const DEFAULT_SETTINGS: Settings = {
   clickEffect: true,
   hideIdleCursor: true,
   shortcutRecord: 'CommandOrControl+Shift+2',
+  stylePresets: [],
+  defaultStylePreset: null,
 };
 
 /**
@@ -68,7 +75,8 @@ export type SettingRule =
   | { kind: 'choice'; values: readonly (string | number)[] }
   | { kind: 'range'; min: number; max: number }
   | { kind: 'text'; maxLength: number; nullable: boolean }
-  | { kind: 'background' };
+  | { kind: 'background' }
+  | { kind: 'stylePresets' };
 
 export interface SettingEntry {
   /** How refusals name the setting. */
@@ -83,6 +91,8 @@ export const MAX_SHORTCUT_LENGTH = 128;
 /** A gradient background's colours: as many as a preset has, and then some. */
 export const MIN_GRADIENT_STOPS = 2;
 export const MAX_GRADIENT_STOPS = 8;
+/** Longer than any id the editor gives a saved style. */
+export const MAX_PRESET_ID = 64;
 /** How deep a stored value the record carries for a later version may nest. */
 export const MAX_UNKNOWN_DEPTH = 32;
 
@@ -103,6 +113,8 @@ export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } =
   clickEffect: { label: 'Highlight clicks', rule: { kind: 'flag' } },
   hideIdleCursor: { label: 'Hide cursor when idle', rule: { kind: 'flag' } },
   shortcutRecord: { label: 'The recording shortcut', rule: { kind: 'text', maxLength: MAX_SHORTCUT_LENGTH, nullable: false } },
+  stylePresets: { label: 'Saved styles', rule: { kind: 'stylePresets' } },
+  defaultStylePreset: { label: 'The style of new recordings', rule: { kind: 'text', maxLength: MAX_PRESET_ID, nullable: true } },
 };
 
 /** One value that could not be used: its key and a sentence saying why. */
@@ -148,6 +160,51 @@ function backgroundOf(value: unknown): Background | null {
   return Object.fromEntries(members.map(([k, v]) => (k === 'angle' ? [k, turned] : k === 'stops' ? [k, [...stops]] : [k, v]))) as Background;
 }
 
+function numberIn(value: unknown, min: number, max: number): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : null;
+}
+
+/** A usable saved style, rebuilt member by member (nothing else is carried); null when any member is off. */
+function stylePresetOf(value: unknown): StylePreset | null {
+  if (!isRecord(value) || !isRecord(value['cursor']) || !isRecord(value['camera'])) return null;
+  const { id, name, cursor, camera } = value as { id: unknown; name: unknown; cursor: Record<string, unknown>; camera: Record<string, unknown> };
+  const background = backgroundOf(value['background']);
+  const padding = numberIn(value['padding'], 0, 0.3);
+  const radius = numberIn(value['radius'], 0, 60);
+  const shadow = numberIn(value['shadow'], 0, 1);
+  const size = numberIn(cursor['size'], 0.5, 5);
+  const smoothing = numberIn(cursor['smoothing'], 0, 1);
+  const cameraSize = numberIn(camera['size'], 0.05, 1);
+  const position = isRecord(camera['position']) ? camera['position'] : {};
+  const x = numberIn(position['x'], 0, 1);
+  const y = numberIn(position['y'], 0, 1);
+  const flags = [cursor['visible'], cursor['hideWhenIdle'], camera['mirror']];
+  if (typeof id !== 'string' || id === '' || id.length > MAX_PRESET_ID || CONTROL.test(id)) return null;
+  if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_PRESET_NAME || CONTROL.test(name)) return null;
+  if (!background || padding === null || radius === null || shadow === null || size === null || smoothing === null) return null;
+  if (cameraSize === null || x === null || y === null || !flags.every((f) => typeof f === 'boolean')) return null;
+  if (cursor['clickEffect'] !== 'ripple' && cursor['clickEffect'] !== 'none') return null;
+  if (camera['shape'] !== 'circle' && camera['shape'] !== 'rounded') return null;
+  return {
+    id,
+    name,
+    background,
+    padding,
+    radius,
+    shadow,
+    cursor: { visible: cursor['visible'] as boolean, size, smoothing, clickEffect: cursor['clickEffect'], hideWhenIdle: cursor['hideWhenIdle'] as boolean },
+    camera: { shape: camera['shape'], size: cameraSize, position: { x, y }, mirror: camera['mirror'] as boolean },
+  };
+}
+
+/** A usable list of saved styles: every one usable, ids unique, at most `MAX_STYLE_PRESETS`; null otherwise. */
+function stylePresetsOf(value: unknown): StylePreset[] | null {
+  if (!Array.isArray(value) || value.length > MAX_STYLE_PRESETS) return null;
+  const presets = value.map(stylePresetOf);
+  if (!presets.every((p): p is StylePreset => p !== null)) return null;
+  return new Set(presets.map((p) => p.id)).size === presets.length ? presets : null;
+}
+
 function listed(values: readonly (string | number)[]): string {
   const texts = values.map((v) => (typeof v === 'string' ? `“${v}”` : String(v)));
   return texts.length > 1 ? `${texts.slice(0, -1).join(', ')} or ${texts.at(-1)}` : (texts[0] ?? '');
@@ -179,6 +236,12 @@ function checkValue(entry: SettingEntry, value: unknown): { value: unknown } | {
         : {
             reason: `${label} must be a solid colour or a gradient of ${MIN_GRADIENT_STOPS} to ${MAX_GRADIENT_STOPS} colours, each written #rrggbb.`,
           };
+    }
+    case 'stylePresets': {
+      const presets = stylePresetsOf(value);
+      return presets
+        ? { value: presets }
+        : { reason: `${label} must be at most ${MAX_STYLE_PRESETS} named styles, each with its own id and every value in its slider’s range.` };
     }
   }
 }

@@ -148,6 +148,8 @@ let ctx: SKRSContext2D | null = null;
 let screen: SourceImage | null = null;
 let webcam: SourceImage | null = null;
 let backdrop: Backdrop<Canvas> | null = null;
+/** The style's picture background on a canvas of its own; null without one. */
+let picture: Canvas | null = null;
 let converter: Yuv420Converter | null = null;
 let shrunk: Canvas | null = null;
 /** The MP4 path that never draws the recording on a canvas (see plane-compose.ts); null where it does not apply. */
@@ -208,6 +210,14 @@ function setUp(message: WorkerInit): void {
   overlayCache = { createSurface };
 
   webcam = message.webcam ? new SourceImage(message.webcam) : null;
+  picture = message.background ? pictureCanvas(message.background) : null;
+}
+
+function pictureCanvas(pixels: { width: number; height: number; rgba: Uint8Array }): Canvas {
+  const canvas = createCanvas(pixels.width, pixels.height);
+  const data = new Uint8ClampedArray(pixels.rgba.buffer, pixels.rgba.byteOffset, pixels.width * pixels.height * 4);
+  canvas.getContext('2d').putImageData(new ImageData(data, pixels.width, pixels.height), 0, 0);
+  return canvas;
 }
 
 /**
@@ -218,9 +228,9 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame, target: Uint8Array | 
   if (!init || !planes || !job.screen) return null;
   const { project, width, height } = init;
   const { layout, viewport } = frame;
-  if (planesBackdropKey !== backdropKey(layout, project.style)) {
+  if (planesBackdropKey !== backdropKey(layout, project.style, picture)) {
     // Only its planes are kept: the canvas goes as soon as it is converted.
-    const made = makeBackdrop(createSurface, layout, project.style);
+    const made = makeBackdrop(createSurface, layout, project.style, picture);
     planesBackdropKey = made.key;
     planes.setBackdrop(toYuv420(readBack(made.image.getContext('2d'), width, height), width, height));
   }
@@ -374,10 +384,11 @@ function render(job: FrameJob): Uint8Array {
   ctx ??= out.getContext('2d');
   screen ??= new SourceImage(init.screen);
   const surface = ctx as unknown as Canvas2DLike<Canvas>;
-  backdrop = backdropFor(backdrop, createSurface, frame.layout, project.style);
+  backdrop = backdropFor(backdrop, createSurface, frame.layout, project.style, picture);
   const sources = {
     screen: screen.show(job.screen, screen.regionOf(frame.viewport)),
     webcam: webcam && frame.layout.webcam ? webcam.show(job.webcam, webcam.regionOf(null)) : null,
+    background: picture,
   };
   drawFrame(surface, frame, project, sources, backdrop, overlayCache);
   if (init.mode === 'gif' && (drawWidth !== width || drawHeight !== height)) {

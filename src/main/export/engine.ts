@@ -30,6 +30,7 @@ import { shareSceneParts } from './shared-scene.ts';
 import { Arena } from './arena.ts';
 import { simdAvailable } from './yuv-simd.ts';
 import { yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
+import { backgroundPixels } from '../projects/background-image.ts';
 
 export interface ExportRun {
   dir: string;
@@ -248,11 +249,12 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
   const opening = Promise.all([
     openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, alone, screenInfo, arena).then(keep),
     project.webcam.visible && webcam ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount, alone).then(keep) : null,
+    backgroundPixels(run.dir, project.style.backgroundImage),
   ]);
   // The workers start while the videos open, and get their set-up once they have.
   const starting = ComposePool.start(
     plan.workerCount,
-    opening.then(([screenTrack, camTrack]) => ({
+    opening.then(([screenTrack, camTrack, picture]) => ({
       project,
       parts: sceneParts,
       width,
@@ -260,6 +262,7 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
       mode: encoder.mode,
       screen: screenTrack.setup,
       webcam: camTrack?.setup ?? null,
+      background: picture,
       outputs: outputs?.buffers ?? null,
       arena: arena?.memory ?? null,
     })),

@@ -23,6 +23,8 @@ export interface WorkerInit {
   mode: ComposeMode;
   screen: SourceSetup;
   webcam: SourceSetup | null;
+  /** The style's picture background, decoded (RGBA); null when the project has none. */
+  background: { width: number; height: number; rgba: Uint8Array } | null;
   /**
    * MP4 only: the ring the composed frames are written into. The encoder is handed views of
    * it, so a frame is never copied into a fresh buffer and passed between threads.

@@ -99,7 +99,7 @@ export function folderStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-').replace('T', ' ').slice(0, 19);
 }
 
-/** The ten preferences that shape a new Project. */
+/** The preferences that shape a new Project: the style ones, and the saved look chosen for new recordings over them. */
 export function projectDefaults(settings: Settings): ProjectDefaults {
   return {
     autoZoom: settings.autoZoom,
@@ -112,6 +112,7 @@ export function projectDefaults(settings: Settings): ProjectDefaults {
     clickEffect: settings.clickEffect,
     hideIdleCursor: settings.hideIdleCursor,
     fps: settings.fps,
+    style: settings.stylePresets.find((p) => p.id === settings.defaultStylePreset) ?? null,
   };
 }
 

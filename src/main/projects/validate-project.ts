@@ -28,6 +28,7 @@ import type {
   ZoomRegion,
 } from '../../core/model.ts';
 import { BACKGROUNDS } from '../../core/presets.ts';
+import { isBackgroundImageName } from '../../core/background-picture.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
 
@@ -291,6 +292,8 @@ export function validateProject(content: unknown): Project {
       padding: num(style['padding'], 0, 0.35, 0.07),
       radius: num(style['radius'], 0, 200, 18),
       shadow: num(style['shadow'], 0, 1, 0.6),
+      // Only a name the import gives is kept: anything else could point out of the folder.
+      ...(isBackgroundImageName(style['backgroundImage']) ? { backgroundImage: style['backgroundImage'] } : {}),
     },
     cursor: {
       visible: bool(cursor['visible'], true),

@@ -1,0 +1,83 @@
+/**
+ * A picture of the user's own as a project's background: checked to be a picture before its
+ * pixels are read, copied into the project folder under a name of its own, and decoded for
+ * the export at a size no frame needs more of.
+ */
+import { randomBytes } from 'node:crypto';
+import { open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { isBackgroundImageName, PICTURE_EXTENSIONS, pictureKind, type PictureKind } from '../../core/background-picture.ts';
+import { copyFileAtomic } from './atomic-write.ts';
+
+/** Larger than any photo a camera or a screenshot tool makes. */
+export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+/** Larger than any screen; a picture beyond it would cost hundreds of megabytes decoded. */
+export const MAX_PICTURE_SIDE = 12_000;
+/** A frame is at most 4K: a picture is decoded no larger than to cover one. */
+const DECODE_WIDTH = 3840;
+const DECODE_HEIGHT = 2160;
+
+export const NOT_A_PICTURE = 'That file isn’t a picture Pravel can use. Choose a PNG, JPEG or WebP image.';
+export const PICTURE_TOO_LARGE = 'That picture is too large to use as a background.';
+
+const READ_FLAGS = 'r';
+
+/** What a file holds when it is a usable picture; throws the sentence that refuses it otherwise. */
+export async function checkPicture(path: string): Promise<{ kind: PictureKind; width: number; height: number }> {
+  const file = await open(path, READ_FLAGS);
+  let head: Uint8Array;
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new Error(NOT_A_PICTURE);
+    if (info.size > MAX_PICTURE_BYTES) throw new Error(PICTURE_TOO_LARGE);
+    head = new Uint8Array(16);
+    await file.read(head, 0, head.length, 0);
+  } finally {
+    await file.close();
+  }
+  // The first bytes say what it is before the decoder sees any of it.
+  const kind = pictureKind(head);
+  if (!kind) throw new Error(NOT_A_PICTURE);
+  const image = await loadImage(await readFile(path)).catch(() => null);
+  if (!image || !(image.width > 0 && image.height > 0)) throw new Error(NOT_A_PICTURE);
+  if (image.width > MAX_PICTURE_SIDE || image.height > MAX_PICTURE_SIDE) throw new Error(PICTURE_TOO_LARGE);
+  return { kind, width: image.width, height: image.height };
+}
+
+/** Copies a checked picture into the project folder; returns its name there (new each time, so a cached frame never shows the old one). */
+export async function importBackgroundImage(source: string, dir: string, roots?: readonly string[]): Promise<string> {
+  const { kind } = await checkPicture(source);
+  const name = `background-${randomBytes(8).toString('hex')}.${PICTURE_EXTENSIONS[kind]}`;
+  await copyFileAtomic(source, dir, name, roots ? { roots } : {});
+  return name;
+}
+
+/** Decoded RGBA of a picture */
+export interface PicturePixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/**
+ * The project's picture decoded, shrunk (never enlarged) to just cover a 4K frame; null when
+ * the project names none. A named picture that is gone or no picture fails the export with
+ * the refusing sentence, rather than export a frame the editor does not show.
+ */
+export async function backgroundPixels(dir: string, name: string | undefined): Promise<PicturePixels | null> {
+  if (name === undefined) return null;
+  if (!isBackgroundImageName(name)) throw new Error(NOT_A_PICTURE);
+  const path = join(dir, name);
+  await checkPicture(path);
+  const image = await loadImage(await readFile(path));
+  const f = Math.min(1, Math.max(DECODE_WIDTH / image.width, DECODE_HEIGHT / image.height));
+  const width = Math.max(1, Math.round(image.width * f));
+  const height = Math.max(1, Math.round(image.height * f));
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, 0, 0, width, height);
+  return { width, height, rgba: new Uint8Array(ctx.getImageData(0, 0, width, height).data.buffer) };
+}
