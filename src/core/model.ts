@@ -112,6 +112,10 @@ export interface WebcamSettings {
 export interface AudioSettings {
   systemVolume: number;
   micVolume: number;
+  /** The microphone through the voice-noise suppressor; absent in projects that never chose: off. */
+  reduceNoise?: boolean;
+  /** The microphone brought to a standard loudness for web video; absent: off. */
+  levelVoice?: boolean;
 }
 
 /** One of the formats in formats.ts. */

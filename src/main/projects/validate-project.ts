@@ -312,6 +312,9 @@ export function validateProject(content: unknown): Project {
     audio: {
       systemVolume: num(audio['systemVolume'], 0, 1, 1),
       micVolume: num(audio['micVolume'], 0, 1, 1),
+      // Only a switch turned on is kept, so an older file reads back as it was written.
+      ...(audio['reduceNoise'] === true ? { reduceNoise: true } : {}),
+      ...(audio['levelVoice'] === true ? { levelVoice: true } : {}),
     },
     export: {
       format: oneOf(exportChoices['format'], EXPORT_FORMAT_IDS, 'mp4'),
