@@ -17,17 +17,22 @@ const HOUR = 3600;
 let h: EditorHarness;
 let hourDir: string;
 let hour: Project;
+const events = syntheticEvents(HOUR);
+const manifest = { ...SYNTHETIC_MANIFEST, duration: HOUR };
+
+/** A project of the hour; the demo's media stand in for its own: the timeline needs only the project and events. */
+async function copyHour(name: string): Promise<string> {
+  const dir = await h.copyDemo(name);
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  await writeFile(join(dir, 'events.json'), JSON.stringify(events));
+  await writeFile(join(dir, 'project.json'), JSON.stringify(hour));
+  return dir;
+}
 
 beforeAll(async () => {
   h = await startEditorHarness();
-  // The demo's media stand in for the hour's: the timeline needs only the project and events.
-  hourDir = await h.copyDemo('An hour');
-  const events = syntheticEvents(HOUR);
-  const manifest = { ...SYNTHETIC_MANIFEST, duration: HOUR };
   hour = createProject(manifest, events, 'An hour');
-  await writeFile(join(hourDir, 'manifest.json'), JSON.stringify(manifest));
-  await writeFile(join(hourDir, 'events.json'), JSON.stringify(events));
-  await writeFile(join(hourDir, 'project.json'), JSON.stringify(hour));
+  hourDir = await copyHour('An hour');
 }, 120_000);
 afterAll(async () => {
   await h?.close();
@@ -116,13 +121,16 @@ const hitScan = (page: Page): Promise<(string | null)[]> =>
 
 describe('the timeline of an hour-long recording', () => {
   it('reaches every zoom in hit areas of their own: clusters when fitted, one block each once zoomed in', async () => {
-    const page = await open(hourDir);
+    // Its own copy: a zoom is added to it.
+    const page = await open(await copyHour('An hour, one more zoom'));
     const order = [...hour.zooms].sort((a, b) => a.start - b.start).map((z) => z.id);
-    const rank = new Map(order.map((id, i) => [id, i]));
     const faults: string[] = [];
     // The same pointer positions never reach two regions: each id holds one run of pixels, in start order.
     const checkScan = async (what: string): Promise<number> => {
       const scan = await hitScan(page);
+      // In the order of the project as it is now (a zoom may have been added).
+      const now = await page.evaluate(() => (globalThis as unknown as { player: PlayerLike }).player.project.zooms.map((z) => ({ id: z.id, start: z.start })));
+      const rank = new Map(now.sort((a, b) => a.start - b.start).map((z, i) => [z.id, i]));
       const runs: { id: string; width: number }[] = [];
       for (const id of scan) {
         if (id === null) continue;
@@ -172,6 +180,20 @@ describe('the timeline of an hour-long recording', () => {
     }, ids);
     expect(shown).toBe(members);
     expect(await checkScan('opened cluster')).toBeGreaterThanOrEqual(members);
+
+    // Back to the whole hour, a zoom added with Z lands in a cluster: the strip zooms in on it.
+    await page.keyboard.press('Control+0');
+    await page.evaluate(() => (globalThis as unknown as { player: PlayerLike }).player.seek(1801));
+    await page.keyboard.press('z');
+    await waitFor(async () => (await page.locator('.ed-zoom.selected').count()) === 1, 5000, 'the new zoom to show');
+    const added = await page.evaluate(() => {
+      const view = (document.querySelector('[data-testid=timeline-scroller]') as HTMLElement).getBoundingClientRect();
+      const box = document.querySelector('.ed-zoom.selected')!.getBoundingClientRect();
+      return { inView: box.left >= view.left && box.right <= view.right, width: box.width };
+    });
+    expect(added.inView).toBe(true);
+    expect(added.width).toBeGreaterThan(12);
+    await checkScan('added zoom');
 
     // Zoom further in with the keys, scanning on the way; then visit every zoom.
     for (let i = 0; i < 3; i++) {

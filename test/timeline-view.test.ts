@@ -78,7 +78,7 @@ describe('zoom block layout', () => {
       const pps = (width / 3600) * zoom;
       const cluster = layoutZooms(HOUR, pps).find((l): l is ClusterLayout => l.kind === 'cluster');
       if (!cluster) break;
-      const view = openClusterView(cluster, zoom, 3600, width);
+      const view = openClusterView(cluster, HOUR, zoom, 3600, width);
       expect(view.zoom).toBeGreaterThan(zoom);
       zoom = view.zoom;
       const members = new Set(cluster.ids);
@@ -89,6 +89,15 @@ describe('zoom block layout', () => {
       }
     }
     throw new Error('a click on a cluster left its members together');
+  });
+
+  it('opens a cluster whose member shows only half a second before a later region covers it', () => {
+    const zooms = [...HOUR, region('mine', HOUR[330]!.start - 0.5, HOUR[330]!.end + 0.1)];
+    const width = 1360;
+    const cluster = layoutZooms(zooms, width / 3600).find((l): l is ClusterLayout => l.kind === 'cluster' && l.ids.includes('mine'))!;
+    const view = openClusterView(cluster, zooms, 1, 3600, width);
+    const mine = layoutZooms(zooms, (width / 3600) * view.zoom).find((l) => l.kind === 'block' && l.zoom.id === 'mine');
+    expect(mine).toBeDefined();
   });
 
   it.each([

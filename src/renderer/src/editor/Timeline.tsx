@@ -326,12 +326,31 @@ export function Timeline(props: TimelineProps): ReactElement {
     if (event.button !== 0) return;
     const g = geometry.current;
     const fitWidth = Math.max(1, g.viewPx - 2 * GUTTER);
-    const target = openClusterView(cluster, g.z, D, fitWidth);
+    const target = openClusterView(cluster, latest.current.project.zooms, g.z, D, fitWidth);
     const next = target.zoom;
     const nextPps = (fitWidth / D) * next;
     pendingScroll.current = clamp(target.center * nextPps + GUTTER - g.viewPx / 2, 0, Math.max(0, D * nextPps + 2 * GUTTER - g.viewPx));
     setZoom(next);
   };
+
+  // A zoom selected from outside the strip (Z, the inspector) inside a cluster is shown: the
+  // strip zooms in on it, so it can be dragged at once.
+  const revealed = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (selectedZoom === revealed.current) return;
+    revealed.current = selectedZoom;
+    if (selectedZoom === null) return;
+    const g = geometry.current;
+    const cluster = layoutZooms(latest.current.project.zooms, g.pps).find((l): l is ClusterLayout => l.kind === 'cluster' && l.ids.includes(selectedZoom));
+    if (!cluster) return;
+    const fitWidth = Math.max(1, g.viewPx - 2 * GUTTER);
+    const zoom = latest.current.project.zooms.find((z) => z.id === selectedZoom);
+    const target = openClusterView(cluster, latest.current.project.zooms, g.z, D, fitWidth);
+    const nextPps = (fitWidth / D) * target.zoom;
+    const centre = zoom ? (zoom.start + zoom.end) / 2 : target.center;
+    pendingScroll.current = clamp(centre * nextPps + GUTTER - g.viewPx / 2, 0, Math.max(0, D * nextPps + 2 * GUTTER - g.viewPx));
+    setZoom(target.zoom);
+  }, [selectedZoom, D]);
 
   const addZoomAt = (clientX: number): void => {
     const s = toTime(clientX);

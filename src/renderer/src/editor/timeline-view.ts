@@ -208,11 +208,24 @@ export function layoutBetween(layout: readonly ZoomLayout[], from: number, to: n
 }
 
 /**
- * The zoom factor and centre that open a cluster seen at factor `zoom`: far enough in that
- * its narrowest member's hit area grows past WANT_HIT_PX (hit areas grow with the scale),
- * at least one zoom step, and no further in than needed when the span allows more.
+ * The zoom factor and centre that open a cluster seen at factor `zoom`: the first scale, from
+ * an estimate on (hit areas grow about with the scale) and at least one zoom step in, at which
+ * every member is a block of its own; the closest zoom when none is.
  */
-export function openClusterView(cluster: ClusterLayout, zoom: number, duration: number, width: number): { zoom: number; center: number } {
-  const apart = zoom * ((WANT_HIT_PX * 1.25) / Math.max(cluster.narrowest, 0.05));
-  return { zoom: clampZoom(Math.max(apart, zoom * ZOOM_STEP), duration, width), center: (cluster.start + cluster.end) / 2 };
+export function openClusterView(
+  cluster: ClusterLayout,
+  zooms: readonly ZoomRegion[],
+  zoom: number,
+  duration: number,
+  width: number,
+): { zoom: number; center: number } {
+  const max = maxZoom(duration, width);
+  const members = new Set(cluster.ids);
+  let z = clampZoom(Math.max(zoom * ((WANT_HIT_PX * 1.25) / Math.max(cluster.narrowest, 0.05)), zoom * ZOOM_STEP), duration, width);
+  for (let i = 0; i < 24 && z < max; i++) {
+    const apart = layoutZooms(zooms, (width / duration) * z).every((l) => l.kind === 'block' || !l.ids.some((id) => members.has(id)));
+    if (apart) break;
+    z = clampZoom(z * 1.25, duration, width);
+  }
+  return { zoom: z, center: (cluster.start + cluster.end) / 2 };
 }
