@@ -12,7 +12,8 @@ for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:ope
   gdbus:libglib2.0-bin gsettings:libglib2.0-bin dbus-send:dbus-bin notify-send:libnotify-bin \
   gcc:gcc pkg-config:pkg-config mutter:mutter pipewire:pipewire wireplumber:wireplumber pipewire-pulse:pipewire-pulse \
   gst-launch-1.0:gstreamer1.0-tools /usr/libexec/xdg-desktop-portal:xdg-desktop-portal \
-  /usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome libinput:libinput-tools; do
+  /usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome libinput:libinput-tools \
+  espeak-ng:espeak-ng; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
