@@ -89,7 +89,7 @@ describe('each format of the table', () => {
     expect(await saveDialogFor(extension)).toEqual({ defaultPath: `/videos/Take- 1.${extension}`, filters: [{ name: kind, extensions: [extension] }] });
   });
 
-  it.each(['webm', 'MP4', 'constructor', '../gif'])('%s is no format anywhere', async (id) => {
+  it.each(['mov', 'WEBM', 'constructor', '../gif'])('%s is no format anywhere', async (id) => {
     expect(validateProject(JSON.parse(JSON.stringify(project(id)))).export.format).toBe('mp4');
     expect(() => checkExportProject(project(id))).toThrow(INVALID_EXPORT_CHOICE);
     expect(() => parseCli(['export', '--format', id])).toThrow(UsageError);

@@ -124,6 +124,8 @@ export type ResolutionId = '720p' | '1080p' | '4k';
 export type AspectId = 'auto' | '16:9' | '9:16' | '1:1' | '4:5';
 /** How the recording meets an output of another shape: whole on the background, or a crop that fills the frame. */
 export type Framing = 'fit' | 'fill';
+/** How hard a video format's encoder works for a smaller or a better-looking file. */
+export type ExportQuality = 'small' | 'standard' | 'best';
 
 export interface ExportSettings {
   format: ExportFormat;
@@ -132,6 +134,8 @@ export interface ExportSettings {
   fps: number;
   /** Absent in projects that never chose: "fit". */
   framing?: Framing;
+  /** Absent in projects that never chose: "standard". */
+  quality?: ExportQuality;
 }
 
 export interface Project {

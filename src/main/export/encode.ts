@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
 import { exited, stderrTail, type ChildSet } from '../base/children.ts';
+import type { ExportQuality } from '../../core/model.ts';
 import type { FfmpegTools } from './ffmpeg.ts';
 import { MIX_RATE } from './audio.ts';
 
@@ -18,6 +19,25 @@ import { MIX_RATE } from './audio.ts';
  */
 export const X264_PRESET = 'veryfast';
 export const X264_CRF = 18;
+
+/**
+ * The MP4's levels around that standard: CRF 25 about thirds the file and softens only the
+ * finest text; CRF 14 with the "faster" preset's better motion search is close to the
+ * recording at about twice the size.
+ */
+export const X264_LEVELS: Readonly<Record<ExportQuality, { crf: number; preset: string }>> = {
+  small: { crf: 25, preset: X264_PRESET },
+  standard: { crf: X264_CRF, preset: X264_PRESET },
+  best: { crf: 14, preset: 'faster' },
+};
+
+/**
+ * libvpx-vp9 in constant quality (bit rate 0): its CRF scale is not x264's, these three make
+ * files of about the MP4 levels' sizes on screen content. Realtime deadline at speed 8 with
+ * row threads is the only setting that keeps pace with the workers; the slower ones are many
+ * times slower for a few per cent.
+ */
+export const VP9_CRF: Readonly<Record<ExportQuality, number>> = { small: 42, standard: 33, best: 24 };
 
 /**
  * libx264's frame threads: with the recording laid straight into the planes, composing takes
@@ -37,10 +57,14 @@ export interface EncoderSettings {
   /** Interleaved stereo f32le file at the mix rate, or null for no audio track. */
   audioFile: string | null;
   output: string;
+  /** Absent: the standard level. */
+  quality?: ExportQuality;
 }
 
-export function encoderArgs(s: EncoderSettings): string[] {
-  const gop = String(Math.round(2 * s.fps));
+const TAGS = ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+
+/** The raw yuv420p frames on stdin and the float mix, as both video formats read them. */
+function inputArgs(s: EncoderSettings): string[] {
   const args = [
     '-hide_banner',
     '-nostdin',
@@ -55,29 +79,29 @@ export function encoderArgs(s: EncoderSettings): string[] {
     `${s.width}x${s.height}`,
     '-r',
     String(s.fps),
-    '-color_range',
-    'tv',
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
+    ...TAGS,
     '-i',
     'pipe:0',
   ];
   if (s.audioFile) args.push('-f', 'f32le', '-ar', String(MIX_RATE), '-ac', '2', '-i', `file:${s.audioFile}`);
   args.push('-map', '0:v:0');
   if (s.audioFile) args.push('-map', '1:a:0');
+  return args;
+}
+
+export function encoderArgs(s: EncoderSettings): string[] {
+  const gop = String(Math.round(2 * s.fps));
+  const level = X264_LEVELS[s.quality ?? 'standard'];
+  const args = inputArgs(s);
   args.push(
     '-c:v',
     'libx264',
     '-threads',
     String(encoderThreads(s.width, s.height)),
     '-preset',
-    X264_PRESET,
+    level.preset,
     '-crf',
-    String(X264_CRF),
+    String(level.crf),
     '-pix_fmt',
     'yuv420p',
     '-g',
@@ -86,17 +110,40 @@ export function encoderArgs(s: EncoderSettings): string[] {
     gop,
     '-sc_threshold',
     '0',
-    '-color_range',
-    'tv',
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
+    ...TAGS,
   );
   if (s.audioFile) args.push('-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-ar', String(MIX_RATE));
   args.push('-movflags', '+faststart', '-f', 'mp4', `file:${s.output}`);
+  return args;
+}
+
+/** The WebM's arguments: VP9 in constant quality, the sound as Opus, a key frame every two seconds. */
+export function webmEncoderArgs(s: EncoderSettings): string[] {
+  const gop = String(Math.round(2 * s.fps));
+  const args = inputArgs(s);
+  args.push(
+    '-c:v',
+    'libvpx-vp9',
+    '-crf',
+    String(VP9_CRF[s.quality ?? 'standard']),
+    '-b:v',
+    '0',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-row-mt',
+    '1',
+    '-threads',
+    String(encoderThreads(s.width, s.height)),
+    '-g',
+    gop,
+    '-pix_fmt',
+    'yuv420p',
+    ...TAGS,
+  );
+  if (s.audioFile) args.push('-c:a', 'libopus', '-b:a', '160k', '-ac', '2', '-ar', String(MIX_RATE));
+  args.push('-f', 'webm', `file:${s.output}`);
   return args;
 }
 

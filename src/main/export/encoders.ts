@@ -6,7 +6,8 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExportFormatId } from '../../core/formats.ts';
-import { encoderArgs, FfmpegEncoder } from './encode.ts';
+import type { ExportQuality } from '../../core/model.ts';
+import { encoderArgs, FfmpegEncoder, webmEncoderArgs, type EncoderSettings } from './encode.ts';
 import { throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import type { ChildSet } from '../base/children.ts';
 import { assembleGif, gifDelay } from './gif.ts';
@@ -32,6 +33,8 @@ export interface EncoderStart {
   outputs: FrameSlots | null;
   /** Frames an encoder may have in hand at once. */
   maxInFlight: number;
+  /** The project's level, for formats that have levels. */
+  quality: ExportQuality;
 }
 
 export interface FrameEncoder {
@@ -55,29 +58,39 @@ export interface FormatEncoder {
   start(s: EncoderStart): Promise<FrameEncoder>;
 }
 
-/** libx264 in ffmpeg, fed frames straight from the output ring, the sound as AAC. */
-const mp4: FormatEncoder = {
-  mode: 'mp4',
-  ownProcess: true,
-  async start(s) {
-    if (!s.folder || !s.outputs) throw new Error('The MP4 encoder needs its folder and output ring');
-    const outputs = s.outputs;
-    const path = join(s.folder, 'video.mp4');
-    const args = encoderArgs({ width: s.width, height: s.height, fps: s.rate, audioFile: s.audioFile, output: path });
-    const encoder = new FfmpegEncoder(s.tools, s.children, args);
-    return {
-      async write(result, _index, output) {
-        if (output === null) throw new Error('An MP4 frame came without its output slot');
-        await encoder.write(result.bytes ?? outputs.view(output), () => outputs.release(output));
-      },
-      async finish(write, signal) {
-        await encoder.finish();
-        throwIfAborted(signal);
-        await streamFile(path, write, signal);
-      },
-    };
-  },
-};
+/**
+ * An ffmpeg encoder fed frames straight from the output ring, which mixes in the sound and
+ * writes the file into the run's folder.
+ */
+function ffmpegFormat(file: string, argsOf: (s: EncoderSettings) => string[]): FormatEncoder {
+  return {
+    mode: 'mp4',
+    ownProcess: true,
+    async start(s) {
+      if (!s.folder || !s.outputs) throw new Error('The video encoder needs its folder and output ring');
+      const outputs = s.outputs;
+      const path = join(s.folder, file);
+      const args = argsOf({ width: s.width, height: s.height, fps: s.rate, audioFile: s.audioFile, output: path, quality: s.quality });
+      const encoder = new FfmpegEncoder(s.tools, s.children, args);
+      return {
+        async write(result, _index, output) {
+          if (output === null) throw new Error('A video frame came without its output slot');
+          await encoder.write(result.bytes ?? outputs.view(output), () => outputs.release(output));
+        },
+        async finish(write, signal) {
+          await encoder.finish();
+          throwIfAborted(signal);
+          await streamFile(path, write, signal);
+        },
+      };
+    },
+  };
+}
+
+/** libx264 and AAC. */
+const mp4 = ffmpegFormat('video.mp4', encoderArgs);
+/** VP9 and Opus, on the same yuv420p planes as the MP4. */
+const webm = ffmpegFormat('video.webm', webmEncoderArgs);
 
 /** Frames coded in the workers, each against the frame before it, joined in memory. */
 const gif: FormatEncoder = {
@@ -106,7 +119,7 @@ const gif: FormatEncoder = {
   },
 };
 
-export const ENCODERS: Readonly<Record<ExportFormatId, FormatEncoder>> = { mp4, gif };
+export const ENCODERS: Readonly<Record<ExportFormatId, FormatEncoder>> = { mp4, webm, gif };
 
 async function streamFile(path: string, write: (position: number, bytes: Uint8Array) => Promise<void>, signal: AbortSignal): Promise<void> {
   const file = await open(path, 'r');

@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { planExport, type ExportPlan } from '../../core/formats.ts';
+import { planExport, qualityOf, type ExportPlan } from '../../core/formats.ts';
 import type { CursorEvent, Project } from '../../core/model.ts';
 import { buildScene } from '../../core/scene.ts';
 import { outputToSource } from '../../core/timeline.ts';
@@ -276,7 +276,20 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
   const encoding = (mixing ?? Promise.resolve(null)).then((audioFile) => {
     if (parts.over) throw new AbortError();
     if (mixing) stats.audioMs = performance.now() - started;
-    return encoder.start({ tools, children, width, height, rate: plan.rate, folder, audioFile, pool: starting, outputs, maxInFlight: plan.maxInFlight });
+    const quality = qualityOf(plan.project.export);
+    return encoder.start({
+      tools,
+      children,
+      width,
+      height,
+      rate: plan.rate,
+      folder,
+      audioFile,
+      pool: starting,
+      outputs,
+      maxInFlight: plan.maxInFlight,
+      quality,
+    });
   });
   encoding.catch(() => undefined);
 

@@ -323,6 +323,8 @@ export function validateProject(content: unknown): Project {
       fps: exportChoices['fps'] === 30 ? 30 : 60,
       // Only a choice of "fill" is kept: anything else is the fitted frame every older file had.
       ...(exportChoices['framing'] === 'fill' ? { framing: 'fill' as const } : {}),
+      // Likewise only a level other than the standard one is kept.
+      ...(exportChoices['quality'] === 'small' || exportChoices['quality'] === 'best' ? { quality: exportChoices['quality'] } : {}),
     },
   } as Project;
   const activity = activityOf(content['activity'], duration);
