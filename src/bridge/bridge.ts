@@ -212,6 +212,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     openLibrary: () => call('openLibrary'),
     showRecorder: () => call('showRecorder'),
     revealInFinder: (path) => call('revealInFinder', path),
+    copyExportedFile: (path) => call('copyExportedFile', path),
     openExternal: (url) => call('openExternal', url),
     exportBegin: (name, ext) => call('exportBegin', name, ext),
     exportWrite: async (handle, position, bytes) => {

@@ -151,6 +151,8 @@ export interface VeskoBridge {
   openLibrary(): Promise<void>;
   showRecorder(): Promise<void>;
   revealInFinder(path: string): Promise<void>;
+  /** Puts an exported file on the clipboard, for pasting into a chat or a mail. */
+  copyExportedFile(path: string): Promise<void>;
   openExternal(url: string): Promise<void>;
 
   exportBegin(name: string, ext: ExportExtension): Promise<ExportTarget | null>;
@@ -247,6 +249,7 @@ export interface BridgeRequests {
   openLibrary: { args: []; result: void };
   showRecorder: { args: []; result: void };
   revealInFinder: { args: [path: string]; result: void };
+  copyExportedFile: { args: [path: string]; result: void };
   openExternal: { args: [url: string]; result: void };
   exportBegin: { args: [name: string, ext: ExportExtension]; result: ExportTarget | null };
   exportWrite: { args: [handle: string, position: number, bytes: Uint8Array]; result: void };

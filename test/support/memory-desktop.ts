@@ -283,6 +283,7 @@ export class MemoryDesktop implements Desktop {
   readonly revealed: string[] = [];
   readonly opened: string[] = [];
   clipboard = '';
+  copiedFiles: string[] = [];
   readonly notifications: Notification[] = [];
   /** Notices with buttons, in showing order; `closed` once the application took one away. */
   readonly actionNotices: { notice: ActionNotice; closed: boolean }[] = [];
@@ -394,6 +395,10 @@ export class MemoryDesktop implements Desktop {
 
   writeClipboard(text: string): void {
     this.clipboard = text;
+  }
+
+  async copyFiles(paths: readonly string[]): Promise<void> {
+    this.copiedFiles = [...paths];
   }
 
   notify(title: string, body: string): void {

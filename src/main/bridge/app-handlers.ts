@@ -207,6 +207,15 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     },
   );
   on(
+    'copyExportedFile',
+    (args) => [text(args[0], 'path')],
+    async ([path]) => {
+      // Only a file this app exported: a page must not put any file it names on the clipboard.
+      if (!deps.exported.has(path)) throw new Error(NOT_A_PROJECT_FOLDER);
+      await desktop.copyFiles([path]);
+    },
+  );
+  on(
     'openExternal',
     (args) => [text(args[0], 'address')],
     async ([url]) => {

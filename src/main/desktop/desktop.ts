@@ -249,6 +249,8 @@ export interface Desktop {
   revealPath(path: string): void;
   openExternal(url: string): Promise<void>;
   writeClipboard(text: string): void;
+  /** Puts files on the clipboard for pasting elsewhere; rejects when the desktop has no way to. */
+  copyFiles(paths: readonly string[]): Promise<void>;
   notify(title: string, body: string): void;
   /** Shows a notification with buttons; null when the desktop has no notification service that takes them. */
   showActionNotice(notice: ActionNotice): Promise<ShownNotice | null>;

@@ -93,6 +93,23 @@ export class LinuxServices {
     void this.tools.launch(found[0], found[1], text);
   }
 
+  /**
+   * Puts files on the clipboard as a URI list, the form chat apps, mail and file managers
+   * take a pasted file in. Rejects when there is no clipboard tool, so the user hears of it.
+   */
+  async copyFiles(paths: readonly string[]): Promise<void> {
+    // RFC 2483: one URI a line, each ended by CR LF.
+    const list = paths.map((p) => `${pathToFileURL(resolve(p)).href}\r\n`).join('');
+    const wayland = Boolean(this.tools.env.WAYLAND_DISPLAY);
+    const candidates: [string, string[]][] = [
+      ...(wayland ? ([['wl-copy', ['--type', 'text/uri-list']]] as [string, string[]][]) : []),
+      ['xclip', ['-selection', 'clipboard', '-t', 'text/uri-list']],
+    ];
+    const found = candidates.find(([name]) => this.tools.find(name));
+    if (!found) throw new Error('Can’t copy the file: xclip isn’t installed.');
+    if (!(await this.tools.launch(found[0], found[1], list))) throw new Error('The file could not be put on the clipboard.');
+  }
+
   async notify(title: string, body: string): Promise<void> {
     const viaSend = await this.tools.run('notify-send', [`--app-name=${APP_NAME}`, '--', title, body]);
     if (viaSend?.code === 0) return;

@@ -147,6 +147,10 @@ export class LinuxDesktop implements Desktop {
     this.services.writeClipboard(text);
   }
 
+  copyFiles(paths: readonly string[]): Promise<void> {
+    return this.services.copyFiles(paths);
+  }
+
   notify(title: string, body: string): void {
     void this.services.notify(title, body);
   }

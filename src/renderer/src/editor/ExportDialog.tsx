@@ -1,7 +1,18 @@
 /** The modal panel that picks the output, runs the export and hands over the finished file. */
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { AspectId, CursorEvent, ExportSettings, Project, ResolutionId } from '../../../core/model.ts';
-import { EXPORT_FORMAT_IDS, EXPORT_FORMATS, EXPORT_FPS, formatOf, planExport, sizeChoices } from '../../../core/formats.ts';
+import {
+  EXPORT_FORMAT_IDS,
+  EXPORT_FORMATS,
+  EXPORT_FPS,
+  EXPORT_QUALITIES,
+  estimateExportBytes,
+  formatOf,
+  planExport,
+  qualityOf,
+  sizeChoices,
+  sizeText,
+} from '../../../core/formats.ts';
 import { ASPECTS, SOCIAL_PRESETS, buildScene } from '../../../core/scene.ts';
 import { FRAMINGS, framingOf } from '../../../core/framing.ts';
 import type { ExportProgress, VeskoBridge } from '../../../shared/api.ts';
@@ -62,6 +73,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [copied, setCopied] = useState<'yes' | string | null>(null);
   const [now, setNow] = useState(() => performance.now());
   const controller = useRef<AbortController | null>(null);
   const clock = useRef<RateClock>(NEW_CLOCK);
@@ -91,6 +103,8 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
   const { format } = plan;
   const capped = format.largestSide !== null;
   const running = progress !== null;
+  const quality = qualityOf(settings);
+  const estimate = estimateExportBytes(plan, quality);
 
   const choices = resolutionChoices(settings, scene.sourceAspect);
 
@@ -103,9 +117,18 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
     onChange({ ...project, export: { ...project.export, ...patch } });
   };
 
+  const copy = (path: string): void => {
+    setCopied(null);
+    vesko.copyExportedFile(path).then(
+      () => alive.current && setCopied('yes'),
+      (failure: unknown) => alive.current && setCopied(failure instanceof Error ? failure.message : String(failure)),
+    );
+  };
+
   const start = async (): Promise<void> => {
     setDone(null);
     setError(null);
+    setCopied(null);
     const abort = new AbortController();
     controller.current = abort;
     clock.current = NEW_CLOCK;
@@ -179,6 +202,15 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
               </SegButton>
             ))}
           </Field>
+          {format.qualities ? (
+            <Field label="Quality">
+              {EXPORT_QUALITIES.map((q) => (
+                <SegButton key={q.id} on={quality === q.id} title={q.hint} onClick={() => setExport({ quality: q.id })}>
+                  {q.label}
+                </SegButton>
+              ))}
+            </Field>
+          ) : null}
           <Field label="Frame rate">
             {EXPORT_FPS.map((r) => (
               <SegButton key={r} on={format.fixedFps === null && settings.fps === r} disabled={format.fixedFps !== null} onClick={() => setExport({ fps: r })}>
@@ -219,6 +251,7 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
               {plan.width} × {plan.height}
             </b>
             {` · ${plan.rate} fps · ${scene.duration.toFixed(1)}s`}
+            {estimate === null ? null : <span data-testid="export-estimate">{` · about ${sizeText(estimate)}`}</span>}
           </span>
           {capped ? <span className="ed-summary-note">{`${format.label}s are capped at ${format.largestSide}px`}</span> : null}
         </div>
@@ -244,6 +277,14 @@ export function ExportDialog({ dir, project, events, onChange, onClose, bridge }
             <button type="button" className="btn btn-link btn-medium" onClick={() => void vesko.revealInFinder(done)}>
               Show in Files
             </button>
+            <button type="button" className="btn btn-link btn-medium" onClick={() => copy(done)}>
+              {copied === 'yes' ? 'Copied' : 'Copy to Clipboard'}
+            </button>
+            {copied !== null && copied !== 'yes' ? (
+              <span className="ed-done-problem" role="alert">
+                {copied}
+              </span>
+            ) : null}
           </div>
         ) : null}
         <div className="ed-dialog-buttons">
