@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
+import { computeLayout } from '../src/core/scene.ts';
 import { POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
 import type { PosterMade } from '../src/shared/api.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
@@ -79,6 +80,56 @@ describe('poster frames', () => {
       expect(await p.make(dir, name)).toBe(false);
     }
     expect(existsSync(join(dir, POSTER_FILE))).toBe(false);
+  });
+});
+
+describe('posters in the project’s look', () => {
+  const RED: [number, number, number] = [224, 48, 48];
+  async function pixelsOf(file: string): Promise<{ width: number; height: number; at(x: number, y: number): number[] }> {
+    const image = await loadImage(readFileSync(file));
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const { data } = ctx.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, at: (x, y) => [...data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)] };
+  }
+  const near = (a: number[], b: readonly number[], tolerance = 12): boolean => a.every((v, i) => Math.abs(v - (b[i] as number)) <= tolerance);
+
+  it('lays the frame on the background with the padding and rounded corners; the frame’s number still reads', async () => {
+    const root = tmp();
+    const fixture = await numberedProject(join(root, 'p'), { width: 1280, height: 800, fps: 30, frames: 60, gop: 30 });
+    const project = { ...fixture.project, style: { background: { type: 'solid' as const, color: '#e03030' }, padding: 0.1, radius: 40, shadow: 0 } };
+    writeFileSync(join(fixture.dir, 'project.json'), JSON.stringify(project));
+    expect(await posters().make(fixture.dir, 'screen.mp4')).toBe(true);
+    const shown = await pixelsOf(join(fixture.dir, POSTER_FILE));
+    expect([shown.width, shown.height]).toEqual([POSTER_WIDTH, 400]);
+    // The layout's rule: padding is a share of the shorter side, the picture fitted inside it.
+    const layout = computeLayout(project, shown.width, shown.height, 1.6);
+    const { x, y, width, height } = layout.content;
+    expect(x).toBeGreaterThan(20);
+    for (const [px, py] of [
+      [2, 2],
+      [shown.width - 3, shown.height - 3],
+      [Math.round(x / 2), shown.height / 2],
+      // Inside the content's box but cut off by its rounded corner.
+      [Math.ceil(x) + 2, Math.ceil(y) + 2],
+    ] as const) {
+      expect(near(shown.at(px, py), RED), `${px},${py}: ${shown.at(px, py)}`).toBe(true);
+    }
+    // Frame 18's block code, read inside the content only.
+    const image = await loadImage(readFileSync(join(fixture.dir, POSTER_FILE)));
+    const canvas = createCanvas(image.width, image.height);
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    const data = canvas.getContext('2d').getImageData(0, 0, image.width, image.height).data;
+    expect(readFrameNumber(new Uint8Array(data.buffer), image.width, { x, y, width, height })).toBe(18);
+  });
+
+  it('without a project file that reads, the still is the plain frame', async () => {
+    const root = tmp();
+    const fixture = await numberedProject(join(root, 'p'), { width: 1280, height: 800, fps: 30, frames: 60, gop: 30 });
+    writeFileSync(join(fixture.dir, 'project.json'), '{ not json');
+    expect(await posters().make(fixture.dir, 'screen.mp4')).toBe(true);
+    expect(await frameShown(join(fixture.dir, POSTER_FILE))).toEqual({ number: 18, width: POSTER_WIDTH, height: 400 });
   });
 });
 

@@ -1,17 +1,25 @@
 /**
- * Still pictures of recordings for the library's cards: the frame at 0.6 s, made once with
- * ffmpeg and kept as "poster.jpg" in the project folder. A card shows the still and holds a
+ * Still pictures of recordings for the library's cards: the frame at 0.6 s in the project's
+ * own look (its background, padding, corners and shadow, drawn by the core renderer as the
+ * export draws them), made once and kept as "poster.jpg" in the project folder. A card shows the still and holds a
  * video player only while the pointer is over it, so a library of hundreds of recordings
  * needs no more decoders than the one being hovered.
  */
-import { lstat } from 'node:fs/promises';
+import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas';
+import { lstat, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
+import type { Project } from '../../core/model.ts';
+import { drawFrame, makeBackdrop } from '../../core/render.ts';
+import { computeLayout } from '../../core/scene.ts';
 import type { PosterMade } from '../../shared/api.ts';
 import type { ProjectSummary } from '../../shared/projects.ts';
 import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
+import { PROJECT_FILE } from '../projects/project-file.ts';
+import { validateProject } from '../projects/validate-project.ts';
 
 export const POSTER_FILE = 'poster.jpg';
 /** A 640-pixel JPEG is some 50 KB; ffmpeg giving more than this is not making a still. */
@@ -25,6 +33,56 @@ const MAKE_TIMEOUT_MS = 20_000;
 const PLAIN_NAME = /^[^/\\\0]+$/;
 /** Poster jobs that run at once; listing must not wait on them, and a recording may be starting. */
 const DEFAULT_CONCURRENCY = 2;
+const JPEG_QUALITY = 85;
+
+const createSurface: CreateSurface<Canvas> = (width, height) => {
+  const canvas = createCanvas(width, height);
+  return { ctx: canvas.getContext('2d') as unknown as Canvas2DLike<Canvas>, image: canvas };
+};
+
+/** The folder's project, or null when it has none that reads (its still is then the plain frame). */
+async function projectOf(dir: string): Promise<Project | null> {
+  try {
+    return validateProject(JSON.parse(await readFile(join(dir, PROJECT_FILE), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The still's size: the recording's shape at the poster width (at most), so cards keep their layout.
+ * The frame's shape and not the export's, since a card shows the hover video in the same box.
+ */
+export function posterSize(project: Project): { width: number; height: number } {
+  const { width = 0, height = 0 } = project.manifest.tracks.screen;
+  const aspect = width > 0 && height > 0 ? width / height : 16 / 9;
+  // A recording narrower than that keeps its own size: enlarging it would only blur it.
+  const w = Math.max(2, 2 * Math.round(Math.min(POSTER_WIDTH, width || POSTER_WIDTH) / 2));
+  return { width: w, height: Math.max(2, 2 * Math.round(w / aspect / 2)) };
+}
+
+/**
+ * The recording's frame (RGBA at the poster's size) framed as the project frames it at rest:
+ * no zoom, no pointer, no camera. Returns the JPEG.
+ */
+export async function composePoster(project: Project, rgba: Uint8Array): Promise<Buffer> {
+  const { width, height } = posterSize(project);
+  const sourceAspect = width / height;
+  // Fitted whatever the export's framing: the still shows the whole recording on its background.
+  const layout = computeLayout({ ...project, export: { ...project.export, aspect: 'auto', framing: 'fit' } }, width, height, sourceAspect);
+  const screen = createCanvas(width, height);
+  screen.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, width * height * 4), width, height), 0, 0);
+  const out = createCanvas(width, height);
+  const ctx = out.getContext('2d') as unknown as Canvas2DLike<Canvas>;
+  drawFrame(
+    ctx,
+    { outputTime: 0, sourceTime: POSTER_TIME, layout, viewport: { x: 0, y: 0, width: 1, height: 1, zoom: 1 }, cursor: null },
+    project,
+    { screen, webcam: null },
+    makeBackdrop(createSurface, layout, project.style),
+  );
+  return out.encode('jpeg', JPEG_QUALITY);
+}
 
 export interface PosterOptions {
   ffmpeg: string;
@@ -112,8 +170,11 @@ export function createPosters(options: PosterOptions): Posters {
     return (await screenFileOf(dir, screenFile))?.path ?? null;
   }
 
-  /** The JPEG of the frame at `at` seconds, or null; ffmpeg writes nothing into the folder. */
-  function runFfmpeg(input: string, at: number): Promise<Buffer | null> {
+  /**
+   * The frame at `at` seconds, or null: a JPEG, or with `raw` RGBA at exactly that size.
+   * ffmpeg writes nothing into the folder.
+   */
+  function runFfmpeg(input: string, at: number, raw?: { width: number; height: number }): Promise<Buffer | null> {
     // A job that was on its way when the makers closed starts no new ffmpeg.
     if (closed) return Promise.resolve(null);
     return new Promise((done) => {
@@ -132,12 +193,9 @@ export function createPosters(options: PosterOptions): Posters {
         '-frames:v',
         '1',
         '-an',
-        '-vf',
-        `scale='min(${POSTER_WIDTH},iw)':-2`,
-        '-q:v',
-        '4',
-        '-f',
-        'mjpeg',
+        ...(raw
+          ? ['-vf', `scale=${raw.width}:${raw.height}:flags=area`, '-pix_fmt', 'rgba', '-f', 'rawvideo']
+          : ['-vf', `scale='min(${POSTER_WIDTH},iw)':-2`, '-q:v', '4', '-f', 'mjpeg']),
         'pipe:1',
       ];
       const child = children.spawn(options.ffmpeg, args);
@@ -154,7 +212,8 @@ export function createPosters(options: PosterOptions): Posters {
       const end = (ok: boolean): void => {
         clearTimeout(timer);
         if (!ok && stderr.trim()) log.warn('[media] poster:', stderr.trim().split('\n').slice(-1)[0]);
-        done(ok && size > 0 && size <= MAX_POSTER_BYTES ? Buffer.concat(chunks) : null);
+        const whole = raw ? size === raw.width * raw.height * 4 : size > 0;
+        done(ok && whole && size <= MAX_POSTER_BYTES ? Buffer.concat(chunks) : null);
       };
       child.once('error', () => end(false));
       // "close" comes after the output has been read to its end.
@@ -166,10 +225,20 @@ export function createPosters(options: PosterOptions): Posters {
     const folder = resolve(dir);
     const input = await screenPath(folder, screenFile);
     if (!input) return false;
+    const project = await projectOf(folder);
+    const raw = project ? posterSize(project) : undefined;
     // A recording shorter than 0.6 s has no frame there; its first frame stands in.
-    let jpeg = await runFfmpeg(input, POSTER_TIME);
-    if (!jpeg && !closed) jpeg = await runFfmpeg(input, 0);
-    if (!jpeg || closed) return false;
+    let frame = await runFfmpeg(input, POSTER_TIME, raw);
+    if (!frame && !closed) frame = await runFfmpeg(input, 0, raw);
+    if (!frame || closed) return false;
+    let jpeg: Buffer;
+    try {
+      jpeg = project ? await composePoster(project, frame) : frame;
+    } catch (error) {
+      log.warn('[media] poster not drawn:', folder, error);
+      return false;
+    }
+    if (closed) return false;
     try {
       // Written whole, so the media server never hands out half a picture; the project
       // folder must really be a folder of its recordings folder, not a link to elsewhere.
