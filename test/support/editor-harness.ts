@@ -164,6 +164,12 @@ export async function startEditorHarness(): Promise<EditorHarness> {
   );
   handleTyped(
     bridge,
+    'copyExportedFile',
+    (a) => [text(a[0])],
+    ([path]) => desktop.copyFiles([path]),
+  );
+  handleTyped(
+    bridge,
     'openLibrary',
     () => [],
     () => {
