@@ -5,12 +5,13 @@
  * the video's clock, clicks from an input device, the desktop's portal with its restore token,
  * and the compositor going away mid-recording.
  */
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync, closeSync, open } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, writeSync, closeSync, open } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { friendly } from '../src/main/capture/friendly.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { colourTrack, helperResult, killHelpers, readRecording, runHelper, sleep, type HelperRun } from './support/capture-run.ts';
 import { inputRecords } from './support/input-records.ts';
@@ -256,6 +257,62 @@ describe('through the desktop’s screen-cast portal', () => {
       expect(existsSync(join(out, 'manifest.json'))).toBe(false);
     } finally {
       portal.stop();
+    }
+  });
+});
+
+describe('a Wayland session whose screen cast cannot be reached', () => {
+  /** A bus of its own with nothing on it and nothing to start: no portal, no mutter. */
+  async function bareBus(): Promise<{ address: string; stop(): void }> {
+    const dir = tempDir('bare-bus');
+    const config = join(dir, 'bus.conf');
+    writeFileSync(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:tmpdir=${dir}</listen><auth>EXTERNAL</auth><policy context="default"><allow send_destination="*"/><allow own="*"/></policy></busconfig>`,
+    );
+    const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      daemon.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+    });
+    return { address, stop: () => daemon.kill('SIGKILL') };
+  }
+
+  it.each([
+    ['no session bus at all', false],
+    ['a session bus with neither the portal nor GNOME’s screen cast', true],
+  ])('%s: recording and listing fail with their own code and sentence', { timeout: 30_000 }, async (_name, withBus) => {
+    const bus = withBus ? await bareBus() : null;
+    try {
+      const lonely = { ...session.env, DBUS_SESSION_BUS_ADDRESS: bus?.address ?? `unix:path=${join(tempDir('no-bus'), 'bus')}` };
+      const out = tempDir('unreachable');
+      const request = {
+        outputDir: out,
+        source: { kind: 'display', displayId: 0 },
+        fps: 30,
+        systemAudio: false,
+        micId: null,
+        cameraId: null,
+        excludePid: process.pid,
+        maxWidth: 3840,
+      };
+      for (const args of [['record', JSON.stringify(request)], ['list-sources']]) {
+        const helper = runHelper(args, lonely);
+        const error = await helper.waitFor('error');
+        expect(error['code'], String(error['message'])).toBe('screen-cast-unavailable');
+        expect(await helper.exited).toBe(1);
+        const sentence = friendly(error['message'] as string, error['code'] as string);
+        expect(sentence).toMatch(/^Pravel can’t reach your desktop’s screen sharing\./);
+        expect(sentence).not.toMatch(/display isn’t connected/);
+      }
+      expect(existsSync(join(out, 'manifest.json'))).toBe(false);
+    } finally {
+      bus?.stop();
     }
   });
 });

@@ -161,6 +161,8 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
   try {
     session = await platform.open();
   } catch (err) {
+    // A session that says why it cannot be opened keeps its reason (a Wayland session without its screen cast).
+    if (err instanceof HelperError) return fail(err.code, `${platform.place} cannot be reached: ${err.message}`);
     return fail('display-gone', `source not found: ${platform.place} cannot be reached (${messageOf(err)})`);
   }
   const { screen: screenSource, input: inputSource } = session;

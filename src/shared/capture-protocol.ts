@@ -49,6 +49,8 @@ export const ERROR_CODES = [
   'screen-denied',
   'window-gone',
   'display-gone',
+  /** A Wayland session whose screen cast cannot be reached: no session bus, or neither the portal nor GNOME's screen cast on it. */
+  'screen-cast-unavailable',
   'area-outside',
   /** The screen delivered no frame, or none was written. */
   'no-frames',

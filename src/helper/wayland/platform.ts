@@ -282,11 +282,17 @@ export function waylandPlatform(env: Env, log: (text: string) => void = (t) => p
     place: `the Wayland session ${env['WAYLAND_DISPLAY'] ?? ''}`.trim(),
     async open(): Promise<ScreenSession> {
       if (!existsSync(PW_GRAB)) throw new Error(`${PW_GRAB} is missing; run scripts/setup.sh to build it`);
-      const bus = await connectBus(env['DBUS_SESSION_BUS_ADDRESS']);
+      let bus: MessageBus;
+      try {
+        bus = await connectBus(env['DBUS_SESSION_BUS_ADDRESS']);
+      } catch (err) {
+        throw new HelperError('screen-cast-unavailable', `the session bus cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+      }
       try {
         const mutter = await hasName(bus, MUTTER_CAST);
         const portal = env['VESKO_SCREENCAST_ROUTE'] !== 'mutter' && (await activatable(bus, PORTAL_NAME));
-        if (!portal && !mutter) throw new Error('neither the screen-cast portal nor GNOME’s screen cast is on the session bus');
+        if (!portal && !mutter)
+          throw new HelperError('screen-cast-unavailable', 'neither the screen-cast portal nor GNOME’s screen cast is on the session bus');
         const cast = new WaylandCast(bus, portal ? 'portal' : 'mutter', env, log);
         const known = mutter ? await mutterDisplays(bus).catch(() => []) : [];
         return { screen: new WaylandScreen(cast, known), input: new WaylandInput(cast, env), close: () => cast.close() };

@@ -11,6 +11,8 @@ const DISK_FULL = 'Your disk is full, so the recording couldn’t be saved. Free
 const X11_NEEDED = 'Pravel can record the screen only in an X11 session for now. Log out, choose an X11 (Xorg) session on the login screen, and try again.';
 const WINDOW_GONE = 'That window isn’t open anymore. Pick it again and try once more.';
 const DISPLAY_GONE = 'That display isn’t connected anymore. Pick another display.';
+const SCREEN_CAST_UNAVAILABLE =
+  'Pravel can’t reach your desktop’s screen sharing. In a Wayland session Pravel records through the desktop’s screen-cast portal: install xdg-desktop-portal and your desktop’s part of it (xdg-desktop-portal-gnome or xdg-desktop-portal-kde), log out and in again, and try once more.';
 const AREA_OUTSIDE = 'The selected area is outside the screen. Select the area again.';
 const COMPONENT_MISSING = 'Pravel’s capture component is missing. Reinstall Pravel.';
 const RECORDER_DIED = 'The recorder stopped unexpectedly.';
@@ -48,6 +50,7 @@ const BY_CODE: Readonly<Record<ErrorCode, (message: string) => string>> = {
   'screen-denied': () => SCREEN_PERMISSION,
   'window-gone': () => WINDOW_GONE,
   'display-gone': () => DISPLAY_GONE,
+  'screen-cast-unavailable': () => SCREEN_CAST_UNAVAILABLE,
   'area-outside': () => AREA_OUTSIDE,
   'no-frames': () => 'Nothing was captured from the screen. Try again; if it happens again, copy the details from the panel’s menu.',
   'disk-full': () => DISK_FULL,
