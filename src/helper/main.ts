@@ -1,9 +1,12 @@
 /**
- * The capture helper's command line: list-sources, list-devices, screen-access, and
- * record '<json>'. It answers in JSON lines on standard output and logs to standard error.
+ * The capture helper's command line: list-sources, list-devices, screen-access, record '<json>',
+ * and the previews watch-camera ID, watch-mic ID and window-picture ID. It answers in JSON
+ * lines on standard output (the camera and a window picture as their images) and logs to
+ * standard error.
  */
 import type { DeviceInfo } from '../shared/recording.ts';
 import { listCameras } from './cameras.ts';
+import { watchCamera, watchMic, windowPicture } from './live.ts';
 import { codeOf, HelperError } from './errors.ts';
 import { emitStdout, messageOf, type Emit } from './output.ts';
 import { record } from './recorder.ts';
@@ -63,10 +66,19 @@ export async function run(args: string[], env: Env, emit: Emit): Promise<number>
       emit({ type: 'result', screen });
       return 0;
     }
+    case 'watch-camera':
+      return watchCamera(json ?? '', env);
+    case 'watch-mic':
+      return watchMic(json ?? '', env, emit);
+    case 'window-picture':
+      return windowPicture(json ?? '', env);
     case 'record':
       return record(parseRequest(json), { emit, env, stdin: process.stdin, log });
     default:
-      throw new HelperError('bad-request', `unknown subcommand: ${command ?? '(none)'}; use list-sources, list-devices, screen-access or record`);
+      throw new HelperError(
+        'bad-request',
+        `unknown subcommand: ${command ?? '(none)'}; use list-sources, list-devices, screen-access, watch-camera, watch-mic, window-picture or record`,
+      );
   }
 }
 

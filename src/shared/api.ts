@@ -8,6 +8,7 @@ import type { LoadedProject, ProjectSummary } from './projects.ts';
 import type { DeviceList, DisplayInfo, RecordingState, SourceList, StartOptions, WindowInfo } from './recording.ts';
 import type { Settings, SettingsResult } from './settings.ts';
 import type { DialogAnswer, DialogAnswerResult, DialogRequest, FolderListing } from './dialog.ts';
+import { LIVE_PREFIX } from './live.ts';
 
 export const MEDIA_SCHEME = 'vesko-media';
 
@@ -33,8 +34,10 @@ export const BRIDGE_PATH = '/bridge/';
  * returned as it is.
  */
 export function toLoopbackUrl(mediaUrl: string, baseUrl: string, token: string): string {
-  if (!mediaUrl.startsWith(MEDIA_PREFIX)) return mediaUrl;
   const base = baseUrl.replace(/\/+$/, '');
+  // A live feed keeps its "live/" step: no file path starts so once encoded.
+  if (mediaUrl.startsWith(LIVE_PREFIX)) return `${base}${MEDIA_PATH}${token}/live/${mediaUrl.slice(LIVE_PREFIX.length)}`;
+  if (!mediaUrl.startsWith(MEDIA_PREFIX)) return mediaUrl;
   return `${base}${MEDIA_PATH}${token}/${mediaUrl.slice(MEDIA_PREFIX.length)}`;
 }
 

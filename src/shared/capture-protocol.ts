@@ -140,7 +140,14 @@ export interface StoppedLine {
   manifest: string;
 }
 
-export type HelperLine = ProgressLine | StartedLine | WarningLine | ErrorLine | StoppedLine | SourcesResult | DevicesResult | ScreenAccessResult;
+/** `watch-mic`: the microphone's level over the last stretch, in dB of full scale. */
+export interface LevelLine {
+  type: 'level';
+  peak: number;
+  rms: number;
+}
+
+export type HelperLine = ProgressLine | StartedLine | WarningLine | ErrorLine | StoppedLine | SourcesResult | DevicesResult | ScreenAccessResult | LevelLine;
 
 /** The one line a `HelperLine` is written as. */
 export const formatLine = (line: HelperLine): string => `${JSON.stringify(line)}\n`;

@@ -30,6 +30,8 @@ export interface FakeSetup {
   answers?: Record<string, FakeAnswer>;
   /** Page storage to start with (key → text). */
   storage?: Record<string, string>;
+  /** A real media server whose live feeds `resolveMediaUrl` maps "vesko-media://live/…" to. */
+  media?: { baseUrl: string; token: string };
 }
 
 export interface FakeCall {
@@ -72,6 +74,7 @@ function inPageScript(setup: FakeSetup): string {
     mock: setup.mock ?? false,
     answers: { ...DEFAULT_ANSWERS, ...(setup.answers ?? {}) },
     storage: setup.storage ?? null,
+    media: setup.media ?? null,
     notices: NOTICES,
   };
   return `(() => {
@@ -105,7 +108,8 @@ function inPageScript(setup: FakeSetup): string {
     platform: 'linux',
     mock: config.mock,
     mediaUrl: (dir, file) => 'vesko-media://file/' + encodeURIComponent(dir.replace(/\\/+$/, '') + '/' + file),
-    resolveMediaUrl: (url) => url,
+    resolveMediaUrl: (url) =>
+      config.media && url.startsWith('vesko-media://live/') ? config.media.baseUrl + '/media/' + config.media.token + '/live/' + url.slice(19) : url,
     onExportProgress: () => () => {},
   };
   const vesko = new Proxy({}, {

@@ -69,6 +69,8 @@ export interface PageServerOptions {
   portFile?: string;
   /** A development page server ("http://localhost:5173"): windows load their pages from it. */
   devServerUrl?: string;
+  /** Answers the previews under the media path's "live/". */
+  live?: (req: IncomingMessage, res: ServerResponse, path: string) => void;
   log: Logger;
 }
 
@@ -187,6 +189,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       roots: options.roots,
       appFixturesDir: options.appFixturesDir,
       fallback,
+      ...(options.live ? { live: options.live } : {}),
       ...(appOrigin ? { appOrigin } : {}),
       ...(port === undefined ? {} : { port }),
     });

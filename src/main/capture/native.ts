@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../base/clock.ts';
 import type { CaptureBackend, CaptureEvents, CaptureHandle, CaptureOutcome, DeviceList, PreparedCapture, RecordConfig, SourceList } from './types.ts';
 import { GO_COMMAND, STOP_COMMAND } from '../../shared/capture-protocol.ts';
 import type { Logger } from '../base/log.ts';
+import type { LiveFeed } from '../../shared/live.ts';
 
 export const LIST_TIMEOUT_MS = 8_000;
 export const SCREEN_ACCESS_TIMEOUT_MS = 3_000;
@@ -66,6 +67,12 @@ export class NativeBackend implements CaptureBackend {
   async listDevices(): Promise<DeviceList> {
     const result = await this.shared('list-devices', LIST_TIMEOUT_MS);
     return { microphones: arrayField(result, 'microphones'), cameras: arrayField(result, 'cameras') } as DeviceList;
+  }
+
+  openFeed(feed: LiveFeed, id: string): ChildProcess {
+    const command = feed === 'window' ? 'window-picture' : `watch-${feed}`;
+    // Standard input stays open: the helper ends its ffmpeg when this process goes away.
+    return spawn(this.locate(), [command, id], { stdio: ['pipe', 'pipe', 'pipe'], env: this.env });
   }
 
   async screenAccess(): Promise<boolean> {

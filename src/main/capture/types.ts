@@ -1,4 +1,6 @@
 /** The capture backend's contract: what the main process asks of a capture and what it gets back. */
+import type { ChildProcess } from 'node:child_process';
+import type { LiveFeed } from '../../shared/live.ts';
 import type { DeviceList, RecordConfig, SourceList } from '../../shared/recording.ts';
 
 export type { CaptureSource, DeviceInfo, DeviceList, DisplayInfo, RecordConfig, SourceList, WindowInfo } from '../../shared/recording.ts';
@@ -44,4 +46,9 @@ export interface CaptureBackend {
    * begins at `go`. `onStarted` comes only after `go`; progress and failures come as they happen.
    */
   prepare?(config: RecordConfig, events: CaptureEvents): PreparedCapture;
+  /**
+   * A preview's process, running until it ends or is killed: the camera's MJPEG or a window's
+   * JPEG on its standard output, or the microphone's level lines. Only a real helper has them.
+   */
+  openFeed?(feed: LiveFeed, id: string): ChildProcess;
 }

@@ -28,6 +28,7 @@ export const MIME: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
 };
 
 export function contentTypeFor(path: string): string {
@@ -122,6 +123,8 @@ export interface MediaServerOptions {
   fallback?: (req: IncomingMessage, res: ServerResponse) => void;
   /** The port to listen on; a random free one when not given. Fails when it is taken. */
   port?: number;
+  /** Answers the previews under "live/" (after the token check; `path` is what follows the token). */
+  live?: (req: IncomingMessage, res: ServerResponse, path: string) => void;
 }
 
 export interface MediaServer {
@@ -233,9 +236,16 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       refuse(res, 403, 'Forbidden');
       return;
     }
+    const asked = rest.slice(slash + 1);
+    // An encoded file path starts with "%2F", so it can never be taken for a preview.
+    if (asked.startsWith('live/')) {
+      if (options.live) options.live(req, res, asked.slice('live/'.length));
+      else refuse(res, 404, 'Not found');
+      return;
+    }
     let path: string;
     try {
-      path = resolve(decodeURIComponent(rest.slice(slash + 1)));
+      path = resolve(decodeURIComponent(asked));
     } catch {
       // Broken percent-encoding names no file that could be allowed.
       refuse(res, 403, 'Forbidden');

@@ -1,10 +1,13 @@
 /**
- * The floating bar of a running recording: its time and the Cancel and Stop buttons. Until
- * the first state arrives it behaves as though the recording were starting.
+ * The floating bar of a running recording: its time, the microphone's level when one records,
+ * and the Cancel and Stop buttons. Until the first state arrives it behaves as though the
+ * recording were starting.
  */
 import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import type { RecordingState } from '../../../shared/recording.ts';
+import { liveUrl, RECORDING_MIC } from '../../../shared/live.ts';
 import { Icon } from '../components/Icon.tsx';
+import { LevelMeter, useMicLevel } from '../components/LevelMeter.tsx';
 import { Spinner } from '../components/ui.tsx';
 import { clock } from './clock.ts';
 import './bar.css';
@@ -63,6 +66,8 @@ export function RecordingBar(): ReactElement {
 
   const phase = state.state;
   const recording = state.state === 'recording';
+  // Asked only while recording: the feed follows the recording's own microphone, and has none otherwise.
+  const level = useMicLevel(recording ? vesko.resolveMediaUrl(liveUrl('mic', RECORDING_MIC)) : null);
   return (
     <main className="bar" data-state={phase}>
       <div
@@ -77,6 +82,7 @@ export function RecordingBar(): ReactElement {
             <>
               <span className="bar-dot" aria-hidden="true" />
               <span className="bar-time">{clock(state.seconds)}</span>
+              {level !== null && <LevelMeter fill={level} className="bar-level" label="Microphone level" />}
               {state.warning && (
                 <span className="bar-warning" role="img" title={state.warning} aria-label={state.warning}>
                   <Icon name="info" size={16} />

@@ -4,8 +4,9 @@ import type { AppInfo, Permissions, PermissionKind } from '../../../shared/api.t
 import type { DeviceInfo, DisplayInfo, RecordingState, WindowInfo } from '../../../shared/recording.ts';
 import { Icon, Logo, type IconName } from '../components/Icon.tsx';
 import { Button, IconButton, Menu, Notice, Segmented, Switch, Tag, TextField, type SegmentOption } from '../components/ui.tsx';
-import { badgeLetter, deviceLabel, filterWindows, isReady, sizeText, startReason, type Selection } from './choices.ts';
+import { deviceLabel, filterWindows, isReady, sizeText, startReason, type Selection } from './choices.ts';
 import { CopyDetails } from './CopyDetails.tsx';
+import { CameraPreview, MicLevel, WindowPicture } from './LivePreviews.tsx';
 import type { CaptureKind, RecorderPrefs } from './prefs.ts';
 
 /** The capture modes, in the order of their tabs. */
@@ -69,6 +70,12 @@ export interface MainViewProps {
   query: string;
   loadingWindows: boolean;
   loadingDevices: boolean;
+  /** The camera preview is mirrored as the recording's camera will be. */
+  mirrorCamera: boolean;
+  /** The panel is shown: only then do the camera and the microphone run for their previews. */
+  visible: boolean;
+  /** Counts the panel's showings: window pictures are taken afresh for each. */
+  pictureRound: number;
   recording: RecordingState;
   dismissed: boolean;
   error: string | null;
@@ -143,6 +150,9 @@ export function MainView(props: MainViewProps): ReactElement {
         <InputRow icon={prefs.systemAudio ? 'speaker' : 'speakerOff'} label="System audio" on={prefs.systemAudio} onChange={actions.setSystemAudio} />
         <DeviceRow kind="microphone" label="Microphone" {...props} />
         <DeviceRow kind="camera" label="Camera" {...props} />
+        {props.visible && props.prefs.cameraOn && props.prefs.cameraId !== null && props.cameras.some((camera) => camera.id === props.prefs.cameraId) && (
+          <CameraPreview cameraId={props.prefs.cameraId} mirror={props.mirrorCamera} />
+        )}
       </section>
 
       {(error !== null || stateError !== null) && (
@@ -251,7 +261,7 @@ function Target(props: MainViewProps): ReactElement {
   );
 }
 
-function WindowList({ windows, query, selection, loadingWindows, screenBlocked, appInfo, actions }: MainViewProps): ReactElement {
+function WindowList({ windows, query, selection, loadingWindows, screenBlocked, appInfo, pictureRound, actions }: MainViewProps): ReactElement {
   const listed = filterWindows(windows, query);
   let empty: string | null = null;
   if (listed.length === 0) {
@@ -279,9 +289,7 @@ function WindowList({ windows, query, selection, loadingWindows, screenBlocked, 
                 className={chosen ? 'rec-window is-chosen' : 'rec-window'}
                 onClick={() => actions.chooseWindow(win.id)}
               >
-                <span className="rec-badge" aria-hidden="true">
-                  {badgeLetter(win.app)}
-                </span>
+                <WindowPicture windowId={win.id} app={win.app} round={pictureRound} />
                 {/* Names come from other programs in any script: each keeps its own direction,
                     and a stray direction mark or override in one stays inside it. */}
                 <span className="rec-window-text">
@@ -336,6 +344,7 @@ function DeviceRow({
   microphones,
   cameras,
   loadingDevices,
+  visible,
   actions,
 }: MainViewProps & { kind: 'microphone' | 'camera'; label: string }): ReactElement {
   const devices = kind === 'microphone' ? microphones : cameras;
@@ -344,6 +353,7 @@ function DeviceRow({
   const icon: IconName = kind === 'microphone' ? (stored ? 'mic' : 'micOff') : stored ? 'camera' : 'cameraOff';
   const disabled = devices.length === 0 && !loadingDevices;
   const loadingText = kind === 'microphone' ? 'Looking for microphones…' : 'Looking for cameras…';
+  const metered = visible && kind === 'microphone' && stored && chosen !== null && devices.some((device) => device.id === chosen);
   return (
     <InputRow icon={icon} label={label} on={stored && devices.length > 0} disabled={disabled} onChange={(on) => actions.enableDevice(kind, on)}>
       {devices.length > 0 ? (
@@ -356,6 +366,7 @@ function DeviceRow({
       ) : (
         <div className="rec-dim rec-device-none">{loadingDevices ? loadingText : 'None found'}</div>
       )}
+      {metered && <MicLevel micId={chosen} />}
     </InputRow>
   );
 }

@@ -8,7 +8,7 @@ import type { Rect } from '../../../core/model.ts';
 import type { AppInfo, Permissions, PermissionKind } from '../../../shared/api.ts';
 import type { DeviceInfo, DisplayInfo, RecordingState, WindowInfo } from '../../../shared/recording.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../../../shared/settings.ts';
-import { isScreenBlocked, keepOrFirst, keepPickedOrFirst, startOptions, type Selection } from './choices.ts';
+import { isScreenBlocked, keepOrFirst, keepPickedOrFirst, previewMirrored, startOptions, type Selection } from './choices.ts';
 import { loadPrefs, savePrefs, type CaptureKind, type RecorderPrefs } from './prefs.ts';
 import { MainView } from './MainView.tsx';
 import { BusyView } from './BusyView.tsx';
@@ -58,6 +58,7 @@ export function Recorder(): ReactElement {
   const [visible, setVisible] = useState(true);
   const [loadingWindows, setLoadingWindows] = useState(true);
   const [loadingDevices, setLoadingDevices] = useState(true);
+  const [pictureRound, setPictureRound] = useState(0);
 
   // Handlers read the latest values through refs, so subscriptions made once stay correct.
   const prefsRef = useRef(prefs);
@@ -146,6 +147,7 @@ export function Recorder(): ReactElement {
     });
     const offShown = vesko.onPopoverShown(() => {
       setVisible(true);
+      setPictureRound((round) => round + 1);
       refresh();
     });
     const offHidden = vesko.onPopoverHidden(() => setVisible(false));
@@ -304,6 +306,9 @@ export function Recorder(): ReactElement {
           query={query}
           loadingWindows={loadingWindows}
           loadingDevices={loadingDevices}
+          mirrorCamera={previewMirrored(settings)}
+          visible={visible}
+          pictureRound={pictureRound}
           recording={recording}
           dismissed={dismissed}
           error={error}

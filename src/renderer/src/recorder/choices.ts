@@ -2,6 +2,7 @@
 import type { Rect } from '../../../core/model.ts';
 import type { Permissions } from '../../../shared/api.ts';
 import type { DeviceInfo, DisplayInfo, StartOptions, WindowInfo } from '../../../shared/recording.ts';
+import type { Settings } from '../../../shared/settings.ts';
 import type { CaptureKind, RecorderPrefs } from './prefs.ts';
 
 /** The current identifier if still listed, otherwise the first listed one, otherwise none. */
@@ -94,4 +95,13 @@ export function sizeText(frame: { width: number; height: number }, separator = '
 
 export function displayHint(display: DisplayInfo): string {
   return sizeText(display.frame);
+}
+
+/**
+ * Whether the camera preview is mirrored: as the next recording's camera will be, which is the
+ * default style's choice when one is set and found, and mirrored otherwise (as a new project is).
+ */
+export function previewMirrored(settings: Pick<Settings, 'stylePresets' | 'defaultStylePreset'>): boolean {
+  const preset = settings.stylePresets.find((each) => each.id === settings.defaultStylePreset);
+  return preset ? preset.camera.mirror : true;
 }
