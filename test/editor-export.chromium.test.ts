@@ -58,7 +58,8 @@ describe('the export dialog', () => {
       const text = (await summary(page)) ?? '';
       seen.push({
         click: c.click,
-        summary: text.replace('GIFs are capped at 960px', ''),
+        // The estimated size is the quality tests' business.
+        summary: text.replace('GIFs are capped at 960px', '').replace(/ · about [\d.]+ [KMG]B/, ''),
         presets: await pressed(page, '.ed-presets'),
         note: text.includes('GIFs are capped at 960px'),
         fpsDisabled: await dialog.getByRole('button', { name: '30 fps' }).isDisabled(),
