@@ -113,6 +113,7 @@ describe('project creation', () => {
       webcam: { visible: true, shape: 'circle', size: 0.24, position: { x: 0.88, y: 0.12 }, mirror: true },
       audio: { systemVolume: 1, micVolume: 1 },
       export: { format: 'mp4', resolution: '1080p', aspect: 'auto', fps: 60 },
+      shortcuts: { visible: true, position: 'bottom', size: 1 },
     });
     expect(p.id).toMatch(/^proj_/);
     expect(p.name.startsWith('Recording ')).toBe(true);
@@ -133,6 +134,7 @@ describe('project creation', () => {
       'webcam',
       'audio',
       'export',
+      'shortcuts',
     ]);
   });
 

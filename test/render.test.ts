@@ -173,6 +173,15 @@ class RecordingContext implements Canvas2DLike<ImageLike> {
   fillRect(...args: number[]): void {
     this.log('fillRect', args);
   }
+  font = '10px sans-serif';
+  textAlign: unknown = 'start';
+  textBaseline: unknown = 'alphabetic';
+  fillText(text: string, x: number, y: number): void {
+    this.log('fillText', [text, x, y]);
+  }
+  measureText(text: string): { width: number } {
+    return { width: text.length * 10 };
+  }
   translate(...args: number[]): void {
     this.log('translate', args);
   }

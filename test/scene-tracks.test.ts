@@ -16,7 +16,10 @@ const DEMO = new URL('../resources/fixtures/demo/', import.meta.url);
 
 function demo(): { project: Project; events: CursorEvent[] } {
   const manifest = JSON.parse(readFileSync(new URL('manifest.json', DEMO), 'utf8')) as RecordingManifest;
-  const events = JSON.parse(readFileSync(new URL(manifest.events, DEMO), 'utf8')) as CursorEvent[];
+  const recorded = JSON.parse(readFileSync(new URL(manifest.events, DEMO), 'utf8')) as CursorEvent[];
+  // Two shortcuts, as the helper logs them, so the badge's track has something to carry.
+  const shortcut = (t: number, key: string): CursorEvent => ({ t, type: 'key', x: 0, y: 0, shortcut: true, keycode: 39, modifiers: ['ctrl'], key });
+  const events = [...recorded, shortcut(3.9, 's'), shortcut(4.3, 'z')].sort((a, b) => a.t - b.t);
   const made = createProject(manifest, events, 'Demo');
   // Edited the way a user would: a cut, a zoom of its own, the camera shown.
   const own: ZoomRegion = { id: 'own', start: 9, end: 12, scale: 1.8, mode: 'fixed', focus: { x: 0.3, y: 0.7 }, auto: false };

@@ -16,6 +16,7 @@ export interface GradientLike {
 
 export type LineJoin = 'bevel' | 'miter' | 'round';
 export type SmoothingQuality = 'low' | 'medium' | 'high';
+export type TextAlign = 'center' | 'left' | 'right';
 
 /**
  * A 2D context that can draw images of type `I`. Style properties are declared write-typed
@@ -41,6 +42,14 @@ export interface Canvas2DLike<I extends ImageLike = ImageLike> {
 
   imageSmoothingEnabled: boolean;
   imageSmoothingQuality: SmoothingQuality;
+
+  font: string;
+  get textAlign(): unknown;
+  set textAlign(value: TextAlign);
+  get textBaseline(): unknown;
+  set textBaseline(value: 'alphabetic');
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
 
   beginPath(): void;
   moveTo(x: number, y: number): void;

@@ -1,5 +1,6 @@
 /** The records that describe one composed output frame. */
 import type { Rect } from './model.ts';
+import type { FrameShortcut } from './shortcuts.ts';
 
 /** The visible part of the captured frame, in normalised coordinates. */
 export interface Viewport {
@@ -48,4 +49,6 @@ export interface ComposedFrame {
   layout: FrameLayout;
   viewport: Viewport;
   cursor: FrameCursor | null;
+  /** The badge of the shortcuts pressed around this instant; absent or null when none shows. */
+  shortcut?: FrameShortcut | null;
 }

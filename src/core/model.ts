@@ -49,6 +49,8 @@ export interface CursorEvent {
   x?: number;
   y?: number;
   shortcut?: boolean;
+  /** The key as the recording’s keyboard layout names it ("s", "ф", "Return"); absent in older files. */
+  key?: string;
   [extra: string]: unknown;
 }
 
@@ -109,6 +111,16 @@ export interface WebcamSettings {
   mirror: boolean;
 }
 
+/** Where the badge of the shortcuts pressed sits: along the bottom edge of the frame, or centred at its top. */
+export type ShortcutPlace = 'bottom' | 'bottom-left' | 'bottom-right' | 'top';
+
+export interface ShortcutOverlay {
+  visible: boolean;
+  position: ShortcutPlace;
+  /** Scale of the badge, 1 the normal size. */
+  size: number;
+}
+
 export interface AudioSettings {
   systemVolume: number;
   micVolume: number;
@@ -154,6 +166,8 @@ export interface Project {
   export: ExportSettings;
   /** What the screen video showed around the actions; absent, the view follows the pointer alone. */
   activity?: ScreenActivity;
+  /** The badge of the shortcuts pressed; absent in projects from before it, which show none. */
+  shortcuts?: ShortcutOverlay;
 }
 
 /** How the clicks and keys of a recording are known: from the input log, or guessed from the picture. */

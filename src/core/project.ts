@@ -5,6 +5,7 @@ import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms, type AutoZoomOptions } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
 import { applyStylePreset } from './style-presets.ts';
+import { DEFAULT_SHORTCUT_OVERLAY } from './shortcuts.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
 import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity } from './model.ts';
 
@@ -50,6 +51,7 @@ export function createBaseProject(manifest: RecordingManifest, track: CursorTrac
     },
     audio: { systemVolume: 1, micVolume: 1 },
     export: { format: 'mp4', resolution: '1080p', aspect: 'auto', fps: 60 },
+    shortcuts: { ...DEFAULT_SHORTCUT_OVERLAY },
   };
 }
 

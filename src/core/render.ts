@@ -1,6 +1,7 @@
 /** Draws one composed frame: background, framed recording, pointer and camera overlay. */
 import type { Canvas2DLike, CreateSurface, ImageLike } from './canvas.ts';
 import type { ComposedFrame, FrameLayout } from './frame.ts';
+import type { FrameShortcut } from './shortcuts.ts';
 import { clamp, easeOutCubic, intersectRects } from './math.ts';
 import type { Background, Project, ProjectStyle, Rect } from './model.ts';
 import { ARROW } from './presets.ts';
@@ -32,6 +33,18 @@ const ARROW_SHADOW = 'rgba(0,0,0,0.35)';
 const CAMERA_SHADOW = 'rgba(0,0,0,0.4)';
 const CAMERA_RING = 'rgba(255,255,255,0.9)';
 const NO_SHADOW = 'rgba(0,0,0,0)';
+const BADGE_PLATE = 'rgba(20,21,27,0.84)';
+const BADGE_EDGE = 'rgba(255,255,255,0.16)';
+const BADGE_EDGE_WIDTH = 1.5;
+const BADGE_COUNT = '#ffffff';
+const CAP_FACE = '#f3f4f7';
+const CAP_SIDE = '#aeb2bd';
+const CAP_TEXT = '#1b1c22';
+const CAP_RADIUS = 7;
+const CAP_DEPTH = 4;
+const CAP_TEXT_INSET = 6;
+/** Height of a capital of the caps' font (DejaVu Sans Bold) in ems, to centre labels by. */
+const CAP_HEIGHT_EM = 0.73;
 
 /** Expands the three-digit hex form to six digits; any other text passes through unchanged. */
 export function normalizeColor(color: string): string {
@@ -267,7 +280,7 @@ export function drawFrame<I extends ImageLike>(
 
 /**
  * Draws what lies over the framed recording: the click ripples and the pointer (inside the
- * recording's rounded frame) and the camera bubble. The parts of a frame that change with
+ * recording's rounded frame), the shortcut badge and the camera bubble. The parts of a frame that change with
  * nearly every frame and cover little of it, so a renderer that lays the recording down by
  * other means can paint just these, within `overlayBounds`.
  */
@@ -312,6 +325,9 @@ export function drawOverlays<I extends ImageLike>(
     ctx.restore();
   }
 
+  // Under the camera bubble, so the export's planes (which lay the bubble last) agree.
+  if (frame.shortcut) drawShortcut(ctx, frame.shortcut);
+
   const camera = layout.webcam;
   const webcamImage = sources.webcam;
   if (camera && webcamImage) {
@@ -325,6 +341,58 @@ export function drawOverlays<I extends ImageLike>(
     ctx.restore();
     drawCameraRing(ctx, camera, project, unit);
   }
+}
+
+/** Draws the badge of the shortcuts pressed: a dark plate with a light key cap per key. */
+export function drawShortcut(ctx: Canvas2DLike<never>, badge: FrameShortcut): void {
+  const { unit: u, font } = badge;
+  ctx.save();
+  ctx.globalAlpha = clamp(badge.alpha, 0, 1);
+  roundRectPath(ctx, badge.plate, badge.radius);
+  ctx.fillStyle = BADGE_PLATE;
+  ctx.fill();
+  ctx.lineWidth = BADGE_EDGE_WIDTH * u;
+  ctx.strokeStyle = BADGE_EDGE;
+  ctx.stroke();
+  ctx.font = `bold ${font}px "DejaVu Sans", sans-serif`;
+  ctx.textBaseline = 'alphabetic';
+  const depth = CAP_DEPTH * u;
+  for (const piece of badge.pieces) {
+    const r = piece.rect;
+    if (piece.kind === 'cap') {
+      roundRectPath(ctx, r, CAP_RADIUS * u);
+      ctx.fillStyle = CAP_SIDE;
+      ctx.fill();
+      const face = { ...r, height: r.height - depth };
+      roundRectPath(ctx, face, CAP_RADIUS * u);
+      ctx.fillStyle = CAP_FACE;
+      ctx.fill();
+      ctx.fillStyle = CAP_TEXT;
+      badgeText(ctx, piece.text, face, font, r.width - 2 * CAP_TEXT_INSET * u);
+    } else {
+      ctx.fillStyle = BADGE_COUNT;
+      badgeText(ctx, piece.text, { ...r, height: r.height - depth }, font, r.width);
+    }
+  }
+  ctx.restore();
+}
+
+/**
+ * Text centred in `rect`, on a baseline placed from the font size alone (the same in every
+ * canvas, unlike the "middle" baseline), squeezed sideways where it is wider than `room`.
+ */
+function badgeText(ctx: Canvas2DLike<never>, text: string, rect: Rect, font: number, room: number): void {
+  const x = rect.x + rect.width / 2;
+  const y = rect.y + rect.height / 2 + CAP_HEIGHT_EM * font * 0.5;
+  ctx.textAlign = 'center';
+  const measured = ctx.measureText(text).width;
+  if (measured > room && room > 0) {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.scale(room / measured, 1);
+    ctx.fillText(text, 0, 0);
+    ctx.restore();
+  } else ctx.fillText(text, x, y);
 }
 
 /** What lies under the camera bubble's picture: its shadow. */
@@ -402,7 +470,7 @@ function grown(rect: Rect, left: number, top: number, right: number, bottom: num
 /**
  * Rectangles (in frame pixels, within the frame) outside which `drawOverlays` leaves every
  * pixel untouched: one around the pointer and its ripples, one around the camera bubble and
- * its shadow.
+ * its shadow, one around the shortcut badge.
  */
 export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam: boolean): Rect[] {
   const { layout, viewport, cursor } = frame;
@@ -449,6 +517,13 @@ export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam:
     const ring = 1.5 * unit + 1;
     const camera = grown(layout.webcam, Math.max(reach, ring), Math.max(reach - 10 * unit, ring), Math.max(reach, ring), Math.max(reach + 10 * unit, ring));
     const inFrame = intersectRects(camera, whole);
+    if (inFrame) rects.push(inFrame);
+  }
+  // Last, so the pointer's and the bubble's rectangles keep their places in the list.
+  if (frame.shortcut) {
+    const edge = (BADGE_EDGE_WIDTH * frame.shortcut.unit) / 2 + 1;
+    const plate = frame.shortcut.plate;
+    const inFrame = intersectRects(grown(plate, edge, edge, edge, edge), whole);
     if (inFrame) rects.push(inFrame);
   }
   return rects;

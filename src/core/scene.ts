@@ -1,7 +1,8 @@
 /** The Scene (everything derived once per Project state) and the layout of one output frame. */
-import { clamp } from './math.ts';
+import { clamp, intersectRects } from './math.ts';
 import { cursorAt } from './cursor.ts';
 import { viewportAt } from './view.ts';
+import { frameShortcut } from './shortcuts.ts';
 import { ASPECTS, aspectRatio, bubbleInsets, coverShape, framingOf, sourceAspectOf } from './framing.ts';
 import { buildTracks, type SceneTracks } from './tracks.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
@@ -134,7 +135,14 @@ export function frameAtSource(scene: Scene, project: Project, sourceTime: number
       size: ARROW_HEIGHT * project.cursor.size * layout.unit * viewport.zoom ** ZOOM_GROWTH,
     };
   }
-  return { outputTime, sourceTime, layout, viewport, cursor };
+  const shortcut = frameShortcut(
+    scene.shortcuts,
+    project.shortcuts,
+    sourceTime,
+    intersectRects(content, { x: 0, y: 0, width, height }) ?? content,
+    layout.unit,
+  );
+  return { outputTime, sourceTime, layout, viewport, cursor, shortcut };
 }
 
 export function frameAt(scene: Scene, project: Project, outputTime: number, width: number, height: number): ComposedFrame {

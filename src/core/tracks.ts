@@ -8,12 +8,15 @@
 import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
 import { buildCameraTrack, updateCameraTrack, type CameraTrack } from './view.ts';
 import { viewShapeOf } from './framing.ts';
+import { buildShortcutTrack, type ShortcutTrack } from './shortcuts.ts';
 import type { CursorEvent, Project } from './model.ts';
 
 export interface SceneTracks {
   cursor: CursorTrack;
   /** The view's track. */
   camera: CameraTrack;
+  /** The badges of the shortcuts pressed. */
+  shortcuts: ShortcutTrack;
 }
 
 export type TrackName = keyof SceneTracks;
@@ -76,6 +79,12 @@ export const SCENE_TRACKS: { readonly [K in TrackName]: SceneTrack<K> } = {
           )
         : null,
     series: ['zoom', 'cx', 'cy'],
+  },
+  shortcuts: {
+    // The events alone: how the badge looks and where it sits are read per frame.
+    inputs: () => [],
+    build: (_project, events) => buildShortcutTrack(events),
+    series: [],
   },
 };
 

@@ -54,6 +54,8 @@ export interface InputOptions {
   modifierKeys: ReadonlySet<number>;
   /** Seconds on the recording's timeline of a raw event. */
   timeOf: (raw: RawInput) => number;
+  /** The name the keyboard's layout gives a key (for the state's layout); null where it has none. */
+  keyName?: (keycode: number, state: number) => string | null;
 }
 
 const round = (t: number): number => Math.round(t * 1e6) / 1e6;
@@ -79,7 +81,9 @@ export function toCursorEvent(raw: RawInput, options: InputOptions): CursorEvent
       // Plain typing is logged without its key, so a typed password cannot be read back;
       // a shortcut keeps its key and modifiers, which is what showing it needs.
       if ((raw.state & SHORTCUT_MASK) === 0) return { t, type: 'key', x, y, shortcut: false };
-      return { t, type: 'key', x, y, shortcut: true, keycode: raw.detail, modifiers: modifierNames(raw.state) };
+      // The name is read now: the layout the recording was made with may be gone when it is shown.
+      const key = options.keyName?.(raw.detail, raw.state) ?? null;
+      return { t, type: 'key', x, y, shortcut: true, keycode: raw.detail, modifiers: modifierNames(raw.state), ...(key !== null ? { key } : {}) };
     }
     default:
       return null;

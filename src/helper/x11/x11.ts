@@ -72,6 +72,8 @@ export interface XClient extends EventEmitter {
   ClearArea(wid: number, x: number, y: number, w: number, h: number, exposures: number): void;
   SendEvent(destination: number, propagate: number, eventMask: number, raw: Buffer): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
+  /** The keysyms of `count` keycodes from `first` on, one list per keycode. */
+  GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string | Buffer | number[]): void;
   close(cb?: () => void): void;
   terminate(): void;

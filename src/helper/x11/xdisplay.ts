@@ -147,6 +147,13 @@ export class XConnection {
     });
   }
 
+  /** The keysyms of every keycode, as the keyboard's layout has them now (`keyName` reads them). */
+  keyboardMapping(): Promise<{ mapping: number[][]; minKeycode: number }> {
+    const minKeycode = this.display.min_keycode;
+    const count = this.display.max_keycode - minKeycode + 1;
+    return call<number[][]>((cb) => this.client.GetKeyboardMapping(minKeycode, count, cb)).then((mapping) => ({ mapping, minKeycode }));
+  }
+
   /**
    * Asks the window manager to raise and focus a window. A window is grabbed from the screen,
    * so whatever covers it would be recorded instead.

@@ -44,7 +44,7 @@ export function evenRects(rects: Rect[], width: number, height: number): Overlay
 
 /** The box of the camera bubble and its shadow alone, as `evenRects` grows it; none when it lies outside the frame. */
 export function bubbleOwnBox(frame: ComposedFrame, project: Project, width: number, height: number): OverlayBox | undefined {
-  return evenRects(overlayBounds({ ...frame, cursor: null }, project, true), width, height)[0];
+  return evenRects(overlayBounds({ ...frame, cursor: null, shortcut: null }, project, true), width, height)[0];
 }
 
 /**
@@ -63,8 +63,8 @@ export function bubbleBox(
   if (!own) return null;
   const box = boxes.find((b) => b.x === own.x && b.y === own.y && b.w === own.w && b.h === own.h);
   if (!box) return null;
-  // A pointer whose box lies wholly inside the bubble's leaves the merged box the same size.
-  const pointer: Rect | undefined = frame.cursor ? overlayBounds(frame, project, false)[0] : undefined;
-  if (pointer && intersectRects(pointer, { x: box.x, y: box.y, width: box.w, height: box.h })) return null;
+  // A pointer or badge whose box lies wholly inside the bubble's leaves the merged box the same size.
+  const others: Rect[] = overlayBounds(frame, project, false);
+  if (others.some((r) => intersectRects(r, { x: box.x, y: box.y, width: box.w, height: box.h }))) return null;
   return { box, key: `${box.x},${box.y},${box.w},${box.h}|${JSON.stringify(frame.layout.webcam)}|${serial}` };
 }

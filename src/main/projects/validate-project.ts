@@ -30,6 +30,7 @@ import type {
 import { BACKGROUNDS } from '../../core/presets.ts';
 import { isBackgroundImageName } from '../../core/background-picture.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
+import { SHORTCUT_PLACES } from '../../core/shortcuts.ts';
 import { outputDuration, segments } from '../../core/timeline.ts';
 
 export const DAMAGED_PROJECT = 'This project file is damaged and can’t be opened.';
@@ -330,6 +331,15 @@ export function validateProject(content: unknown): Project {
   const activity = activityOf(content['activity'], duration);
   if (activity) project.activity = activity;
   else delete project.activity;
+  // Absent stays absent: a project from before the badge exports as it did.
+  if (isObject(content['shortcuts'])) {
+    const shortcuts = content['shortcuts'];
+    project.shortcuts = {
+      visible: bool(shortcuts['visible'], true),
+      position: oneOf(shortcuts['position'], SHORTCUT_PLACES, 'bottom'),
+      size: num(shortcuts['size'], 0.5, 2.5, 1),
+    };
+  } else delete project.shortcuts;
   return project;
 }
 
