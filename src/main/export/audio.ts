@@ -2,12 +2,14 @@
  * The audio mix: system audio and microphone placed along the kept segments, each piece with
  * 8 ms fades in and out, summed without limiting. Interleaved stereo float samples.
  */
-import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Project } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
 import { ffmpegInput, mediaPath, type FfmpegTools } from './ffmpeg.ts';
 import { runToBuffer, type ChildSet } from '../base/children.ts';
+import { levelVoiceInFile, reduceNoiseInFile } from './voice.ts';
+import { VOICE_RATE } from '../../shared/voice-model.ts';
 
 export const MIX_RATE = 48_000;
 
@@ -29,16 +31,48 @@ export interface AudioMix {
   samples: Float32Array;
 }
 
+export interface MixSource {
+  file: string;
+  gain: number;
+  offset: number;
+  /** The voice's clean-up: noise reduced, loudness levelled; absent for a track played as recorded. */
+  voice?: { reduceNoise: boolean; level: boolean };
+}
+
 /** The inputs that count: a track that exists and a gain above 0. */
-export function mixSources(project: Project): { file: string; gain: number; offset: number }[] {
+export function mixSources(project: Project): MixSource[] {
   const { tracks } = project.manifest;
-  const out: { file: string; gain: number; offset: number }[] = [];
-  const add = (track: { file: string; offset: number } | undefined, gain: number): void => {
-    if (track && gain > 0) out.push({ file: track.file, gain, offset: track.offset ?? 0 });
+  const { reduceNoise = false, levelVoice = false } = project.audio;
+  const out: MixSource[] = [];
+  const add = (track: { file: string; offset: number } | undefined, gain: number, voice?: MixSource['voice']): void => {
+    if (track && gain > 0) out.push({ file: track.file, gain, offset: track.offset ?? 0, ...(voice ? { voice } : {}) });
   };
   add(tracks.systemAudio, project.audio.systemVolume);
-  add(tracks.mic, project.audio.micVolume);
+  add(tracks.mic, project.audio.micVolume, reduceNoise || levelVoice ? { reduceNoise, level: levelVoice } : undefined);
   return out;
+}
+
+/**
+ * Applies a track's clean-up to its decoded file in place. Noise first, so the loudness
+ * measured is the voice's and not the hum's.
+ */
+async function cleanVoice(tools: FfmpegTools, children: ChildSet, input: { path: string; voice?: MixSource['voice'] }, rate: number): Promise<void> {
+  const { voice } = input;
+  if (!voice) return;
+  const step = async (make: (from: string, to: string) => Promise<void>): Promise<void> => {
+    const cleaned = `${input.path}.clean`;
+    try {
+      await make(input.path, cleaned);
+      await rename(cleaned, input.path);
+    } finally {
+      await rm(cleaned, { force: true });
+    }
+  };
+  if (voice.reduceNoise) {
+    if (rate !== VOICE_RATE) throw new Error(`The noise suppressor works at ${VOICE_RATE} Hz, not ${rate} Hz.`);
+    await step(reduceNoiseInFile);
+  }
+  if (voice.level) await step((from, to) => levelVoiceInFile(tools, children, from, to, rate));
 }
 
 /** One stretch of one input placed in the output: `count` frames from `from` to `start`. */
@@ -196,6 +230,7 @@ export async function mixAudioToFile(
     const settled = await Promise.allSettled(
       inputs.map(async (input) => {
         input.frames = await decodeAudioToFile(tools, children, mediaPath(dir, input.file), input.path, rate);
+        await cleanVoice(tools, children, input, rate);
       }),
     );
     const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
