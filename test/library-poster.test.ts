@@ -124,6 +124,27 @@ describe('posters in the project’s look', () => {
     expect(readFrameNumber(new Uint8Array(data.buffer), image.width, { x, y, width, height })).toBe(18);
   });
 
+  it('is made again in the new look once the project is newer than the still', async () => {
+    const root = tmp();
+    const fixture = await numberedProject(join(root, 'p'), { width: 640, height: 400, fps: 30, frames: 30 });
+    const styled = (color: string) => ({ ...fixture.project, style: { background: { type: 'solid' as const, color }, padding: 0.1, radius: 0, shadow: 0 } });
+    writeFileSync(join(fixture.dir, 'project.json'), JSON.stringify(styled('#e03030')));
+    const p = posters();
+    expect(await p.make(fixture.dir, 'screen.mp4')).toBe(true);
+    const poster = join(fixture.dir, POSTER_FILE);
+    // The recording and the project older than the still, which is older than now.
+    const older = new Date(Date.now() - 120_000);
+    for (const file of ['screen.mp4', 'project.json']) utimesSync(join(fixture.dir, file), older, older);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(poster, old, old);
+    expect((await p.attach([summary(fixture.dir)]))[0]?.poster).toBe(POSTER_FILE);
+    writeFileSync(join(fixture.dir, 'project.json'), JSON.stringify(styled('#3050e0')));
+    expect((await p.attach([summary(fixture.dir)]))[0]?.poster).toBeUndefined();
+    await p.idle();
+    expect(near((await pixelsOf(poster)).at(2, 2), [48, 80, 224])).toBe(true);
+    expect((await p.attach([summary(fixture.dir)]))[0]?.poster).toBe(POSTER_FILE);
+  });
+
   it('without a project file that reads, the still is the plain frame', async () => {
     const root = tmp();
     const fixture = await numberedProject(join(root, 'p'), { width: 1280, height: 800, fps: 30, frames: 60, gop: 30 });

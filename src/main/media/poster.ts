@@ -1,7 +1,8 @@
 /**
  * Still pictures of recordings for the library's cards: the frame at 0.6 s in the project's
  * own look (its background, padding, corners and shadow, drawn by the core renderer as the
- * export draws them), made once and kept as "poster.jpg" in the project folder. A card shows the still and holds a
+ * export draws them), made once, and again when the recording or the project changes, and
+ * kept as "poster.jpg" in the project folder. A card shows the still and holds a
  * video player only while the pointer is over it, so a library of hundreds of recordings
  * needs no more decoders than the one being hovered.
  */
@@ -166,6 +167,16 @@ export function createPosters(options: PosterOptions): Posters {
     return real !== null && mtime !== null ? { path: real, mtime } : null;
   }
 
+  /**
+   * When what the still shows last changed: the recording, or the project's look. Null
+   * without a recording.
+   */
+  async function changedAt(dir: string, screenFile: string): Promise<number | null> {
+    const screen = (await screenFileOf(dir, screenFile))?.mtime ?? null;
+    if (screen === null) return null;
+    return Math.max(screen, (await mtimeOf(join(dir, PROJECT_FILE))) ?? 0);
+  }
+
   async function screenPath(dir: string, screenFile: string): Promise<string | null> {
     return (await screenFileOf(dir, screenFile))?.path ?? null;
   }
@@ -274,7 +285,7 @@ export function createPosters(options: PosterOptions): Posters {
       const job = queue.shift() as Job;
       active++;
       void (async () => {
-        const stamp = (await screenFileOf(job.dir, job.screenFile))?.mtime ?? null;
+        const stamp = await changedAt(job.dir, job.screenFile);
         const ok = stamp !== null && (await make(job.dir, job.screenFile));
         if (ok) noteMade(job);
         else if (stamp !== null) failed.set(job.dir, stamp);
@@ -294,12 +305,12 @@ export function createPosters(options: PosterOptions): Posters {
 
   async function attachOne(summary: ProjectSummary): Promise<ProjectSummary> {
     const dir = resolve(summary.dir);
-    const screenTime = (await screenFileOf(dir, summary.screenFile))?.mtime ?? null;
+    const changed = await changedAt(dir, summary.screenFile);
     // No recording, no still: the card then shows that the recording is missing.
-    if (screenTime === null) return summary;
+    if (changed === null) return summary;
     const posterTime = await mtimeOf(join(dir, POSTER_FILE));
-    if (posterTime !== null && posterTime >= screenTime) return { ...summary, poster: POSTER_FILE };
-    if (failed.get(dir) !== screenTime && !queued.has(dir) && !closed) {
+    if (posterTime !== null && posterTime >= changed) return { ...summary, poster: POSTER_FILE };
+    if (failed.get(dir) !== changed && !queued.has(dir) && !closed) {
       queued.add(dir);
       queue.push({ dir, listed: summary.dir, screenFile: summary.screenFile });
     }
