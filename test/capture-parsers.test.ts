@@ -17,7 +17,7 @@ import { parseShortSources, parseSources, systemAudioSource } from '../src/helpe
 import { captureRegion, videoSize } from '../src/helper/region.ts';
 import { parseRequest } from '../src/helper/request.ts';
 import { sourceTime, unwrapServerTime } from '../src/helper/x11/server-time.ts';
-import { sessionKind, WAYLAND_ERROR } from '../src/helper/session.ts';
+import { sessionKind } from '../src/helper/session.ts';
 import { writeProblem } from '../src/helper/recorder.ts';
 import { FfmpegStream } from '../src/helper/stream.ts';
 import { parseMonitors as desktopMonitors } from '../src/main/desktop/monitors.ts';
@@ -334,10 +334,6 @@ describe('sessions and the backend choice', () => {
     [{}, 'none'],
   ])('%j is a %s session', (env, kind) => {
     expect(sessionKind(env)).toBe(kind);
-  });
-
-  it('turns the Wayland refusal into a sentence that names X11', () => {
-    expect(friendly(WAYLAND_ERROR)).toMatch(/^Pravel can record the screen only in an X11 session/);
   });
 
   const bin = temp();

@@ -232,12 +232,8 @@ describe('a recording from sources other than X11', () => {
     ],
     [
       'a session without a screen to record',
-      { ...sessionSources, platform: () => platformFor({ WAYLAND_DISPLAY: 'wayland-0' }) },
-      {
-        type: 'error',
-        code: 'x11-needed',
-        message: 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.',
-      },
+      { ...sessionSources, platform: () => platformFor({}) },
+      { type: 'error', code: 'x11-needed', message: 'X11 session needed: no X display is set (DISPLAY is empty).' },
     ],
   ])('%s fails before anything is written', async (_name, choice, error) => {
     const req = request();
@@ -329,21 +325,23 @@ describe('the X11 and PulseAudio sources’ command lines', () => {
     ]);
   });
 
-  it.each([
-    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, /Wayland session/],
-    [{}, /no X display is set/],
-  ])('no X11 source for %j', (env, message) => {
+  it('a session without a display has no screen to record', () => {
     let thrown: unknown = null;
     try {
-      platformFor(env);
+      platformFor({});
     } catch (err) {
       thrown = err;
     }
     expect(thrown).toBeInstanceOf(HelperError);
-    expect(thrown).toMatchObject({ code: 'x11-needed', message: expect.stringMatching(message) });
+    expect(thrown).toMatchObject({ code: 'x11-needed', message: expect.stringMatching(/no X display is set/) });
   });
 
-  it('an X11 session names its display', () => {
-    expect(platformFor({ DISPLAY: ':7' }).place).toBe('display :7');
+  it.each([
+    [{ DISPLAY: ':7' }, 'display :7'],
+    // XWayland's DISPLAY would show only the X clients: the screen cast records the whole session.
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'the Wayland session wayland-0'],
+    [{ XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, 'the Wayland session'],
+  ])('a session of %j records %s', (env, place) => {
+    expect(platformFor(env).place).toBe(place);
   });
 });

@@ -22,7 +22,6 @@ export function sessionKind(env: Env): SessionKind {
   return 'none';
 }
 
-export const WAYLAND_ERROR = 'X11 session needed: this is a Wayland session, and screen recording works only in an X11 session for now.';
 export const NO_DISPLAY_ERROR = 'X11 session needed: no X display is set (DISPLAY is empty).';
 
 /** The screen and input of this session; throws with `x11-needed` where there is no session. */
