@@ -12,7 +12,9 @@ export const REALTIME_TESTS = [
   'test/app-x11.test.ts',
   'test/app-desktop.test.ts',
   'test/app-out-of-picture.test.ts',
+  'test/app-wayland.test.ts',
   'test/app-shapes-drag.test.ts',
   'test/app-recovery.test.ts',
   'test/desktop-restarts.test.ts',
+  'test/live-previews.test.ts',
 ];

@@ -148,7 +148,7 @@ export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions
       if (!began) refuse(res, 404, 'No preview');
       else res.end();
     });
-    req.once('close', () => end(child));
+    res.once('close', () => end(child));
   };
 
   const mic = (req: IncomingMessage, res: ServerResponse, asked: string): void => {
@@ -176,7 +176,7 @@ export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions
       log,
     );
     child.once('close', () => res.end());
-    req.once('close', () => end(child));
+    res.once('close', () => end(child));
   };
 
   const window = (req: IncomingMessage, res: ServerResponse, id: string): void => {
@@ -195,7 +195,7 @@ export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions
         else parts.push(chunk);
       });
       const timer = setTimeout(() => end(child), WINDOW_PICTURE_TIMEOUT_MS);
-      req.once('close', () => end(child));
+      res.once('close', () => end(child));
       child.once('close', (code) => {
         clearTimeout(timer);
         done();

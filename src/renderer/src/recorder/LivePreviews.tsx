@@ -3,7 +3,7 @@
  * view, mirrored as the recording's camera will be, the microphone's level, and each window's
  * picture in the list. All come from the helper through the loopback server's live feeds.
  */
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { liveUrl } from '../../../shared/live.ts';
 import { LevelMeter, useMicLevel } from '../components/LevelMeter.tsx';
 import { badgeLetter } from './choices.ts';
@@ -11,11 +11,17 @@ import { badgeLetter } from './choices.ts';
 export function CameraPreview({ cameraId, mirror }: { cameraId: string; mirror: boolean }): ReactElement {
   const [shown, setShown] = useState<'waiting' | 'live' | 'failed'>('waiting');
   const url = window.vesko.resolveMediaUrl(liveUrl('camera', cameraId));
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const shownImage = image.current;
+    // A removed image goes on loading an endless stream; emptying its source ends the request, and with it the camera.
+    return () => shownImage?.removeAttribute('src');
+  }, [url]);
   return (
     <div className="rec-camera-preview" data-state={shown}>
       <div className={mirror ? 'rec-camera-view is-mirrored' : 'rec-camera-view'}>
         {shown !== 'failed' && (
-          <img key={url} src={url} alt="Camera preview" draggable={false} onLoad={() => setShown('live')} onError={() => setShown('failed')} />
+          <img key={url} ref={image} src={url} alt="Camera preview" draggable={false} onLoad={() => setShown('live')} onError={() => setShown('failed')} />
         )}
       </div>
       {shown !== 'live' && <span className="rec-camera-note">{shown === 'failed' ? 'No picture from the camera' : 'Starting camera…'}</span>}
