@@ -205,6 +205,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     openProject: (dir) => call('openProject', dir),
     loadProject: (dir) => call('loadProject', dir),
     saveProject: (dir, project) => call('saveProject', dir, project),
+    chooseBackgroundImage: (dir) => call('chooseBackgroundImage', dir),
     deleteProject: (dir) => call('deleteProject', dir),
     renameProject: (dir, name) => call('renameProject', dir, name),
     duplicateProject: (dir) => call('duplicateProject', dir),

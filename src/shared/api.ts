@@ -147,6 +147,8 @@ export interface VeskoBridge {
   openProject(dir: string): Promise<void>;
   loadProject(dir: string): Promise<LoadedProject>;
   saveProject(dir: string, project: Project): Promise<void>;
+  /** Lets the user pick a picture, copies it into the project folder and names it there; null when the chooser was dismissed. */
+  chooseBackgroundImage(dir: string): Promise<string | null>;
   deleteProject(dir: string): Promise<void>;
   renameProject(dir: string, name: string): Promise<void>;
   duplicateProject(dir: string): Promise<string>;
@@ -245,6 +247,7 @@ export interface BridgeRequests {
   openProject: { args: [dir: string]; result: void };
   loadProject: { args: [dir: string]; result: LoadedProject };
   saveProject: { args: [dir: string, project: Project]; result: void };
+  chooseBackgroundImage: { args: [dir: string]; result: string | null };
   deleteProject: { args: [dir: string]; result: void };
   renameProject: { args: [dir: string, name: string]; result: void };
   duplicateProject: { args: [dir: string]; result: string };

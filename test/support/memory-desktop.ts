@@ -15,6 +15,7 @@ import type {
   DialogPresenter,
   FolderDialogOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
   PermissionStatus,
   Rect,
   SaveDialogOptions,
@@ -267,6 +268,9 @@ export class MemoryDesktop implements Desktop {
   /** Paths the next save dialogs return; null stands for a dismissed dialog. */
   savePaths: (string | null)[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
+  /** Files the next open dialogs return; null stands for a dismissed dialog. */
+  openPaths: (string | null)[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
   /** The dialogs the application handed in for a desktop that has none of its own. */
   fallbackDialogs: DialogPresenter | null = null;
   /**
@@ -376,6 +380,12 @@ export class MemoryDesktop implements Desktop {
     this.saveDialogs.push(options);
     if (this.dialogs) return this.dialogs.chooseSavePath(options);
     return Promise.resolve(this.savePaths.shift() ?? null);
+  }
+
+  chooseOpenPath(options: OpenDialogOptions): Promise<string | null> {
+    this.openDialogs.push(options);
+    if (this.dialogs?.chooseOpenPath) return this.dialogs.chooseOpenPath(options);
+    return Promise.resolve(this.openPaths.shift() ?? null);
   }
 
   async trash(path: string): Promise<void> {

@@ -14,6 +14,7 @@ import type { Posters } from '../media/poster.ts';
 import { withPreviewFile, type PreviewProxies } from '../media/preview-proxy.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
+import { pickBackgroundImage } from '../projects/background-image.ts';
 import type { RecordingController } from '../recording/recording.ts';
 import type { SettingsStore } from '../settings/settings.ts';
 import type { WindowRegistry } from '../windows/windows.ts';
@@ -168,6 +169,9 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
     'saveProject',
     (args) => [text(args[0], 'project folder'), projectArg(args[1])],
     async ([dir, project]) => store.saveProject(await projectDir(dir), project),
+  );
+  on('chooseBackgroundImage', dirOnly, async ([dir], connection) =>
+    pickBackgroundImage(desktop, await projectDir(dir), store.knownRoots(), windows.windowOf(connection)?.window ?? null),
   );
   on('deleteProject', dirOnly, async ([dir]) => {
     const checked = await projectDir(dir);

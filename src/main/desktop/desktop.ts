@@ -30,6 +30,14 @@ export interface FolderDialogOptions {
   window?: unknown;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder the dialog opens in. */
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  window?: unknown;
+}
+
 /**
  * Shows the three dialogs. The desktop layer asks the desktop's own dialogs first; the
  * application hands it one of these (its own dialog window) for a desktop that has none.
@@ -38,6 +46,8 @@ export interface DialogPresenter {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   chooseSavePath(options: SaveDialogOptions): Promise<string | null>;
+  /** Absent where this way of showing dialogs has no chooser of an existing file. */
+  chooseOpenPath?(options: OpenDialogOptions): Promise<string | null>;
 }
 
 export interface Rect {
@@ -237,6 +247,8 @@ export interface Desktop {
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   /** The chosen file, or null when the dialog was dismissed. */
   chooseSavePath(options: SaveDialogOptions): Promise<string | null>;
+  /** The chosen existing file, or null when the dialog was dismissed. */
+  chooseOpenPath(options: OpenDialogOptions): Promise<string | null>;
   /**
    * The dialogs to show when the desktop has none of its own; a dialog that can be shown
    * nowhere fails, it is never taken for a dismissal.

@@ -7,8 +7,8 @@
  */
 import { basename, dirname } from 'node:path';
 import { APP_NAME } from '../../shared/product.ts';
-import type { DialogPresenter, FolderDialogOptions, MessageBoxOptions, SaveDialogOptions } from './desktop.ts';
-import { portalChooseFolder, portalSaveFile, type PortalOutcome } from './portal-file-chooser.ts';
+import type { DialogPresenter, FolderDialogOptions, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './desktop.ts';
+import { portalChooseFolder, portalOpenFile, portalSaveFile, type PortalOutcome } from './portal-file-chooser.ts';
 import { ZenityDialogs } from './zenity-dialogs.ts';
 
 export const NO_DIALOG = `${APP_NAME} can’t show a dialog on this desktop.`;
@@ -84,5 +84,28 @@ export class DialogChain implements DialogPresenter {
     if (zenity.shown) return zenity.value;
     reasons.push(zenity.reason);
     return this.own('save dialog', reasons).chooseSavePath(options);
+  }
+
+  async chooseOpenPath(options: OpenDialogOptions): Promise<string | null> {
+    const reasons: string[] = [];
+    const viaPortal = this.portal(
+      await portalOpenFile(this.options.env.DBUS_SESSION_BUS_ADDRESS, {
+        title: options.title ?? 'Open',
+        ...(options.defaultPath ? { folder: options.defaultPath } : {}),
+        filters: options.filters ?? [],
+      }),
+      reasons,
+    );
+    if (viaPortal !== undefined) return viaPortal;
+    const zenity = await this.zenity.chooseOpenPath(options);
+    if (zenity.shown) return zenity.value;
+    reasons.push(zenity.reason);
+    const own = this.own('file chooser', reasons);
+    // The app's own dialog window chooses folders and save names only.
+    if (!own.chooseOpenPath) {
+      this.options.log(`[desktop] no way to show the file chooser: ${reasons.join('; ')}`);
+      throw new Error(NO_DIALOG);
+    }
+    return own.chooseOpenPath(options);
   }
 }

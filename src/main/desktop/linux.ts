@@ -28,6 +28,7 @@ import type {
   DisplayBounds,
   FolderDialogOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
   PermissionStatus,
   SaveDialogOptions,
   UserFolder,
@@ -127,6 +128,10 @@ export class LinuxDesktop implements Desktop {
 
   chooseSavePath(options: SaveDialogOptions): Promise<string | null> {
     return this.dialogChain.chooseSavePath(options);
+  }
+
+  chooseOpenPath(options: OpenDialogOptions): Promise<string | null> {
+    return this.dialogChain.chooseOpenPath(options);
   }
 
   // ---- desktop services

@@ -232,6 +232,18 @@ export function portalSaveFile(address: string | undefined, options: PortalSaveO
   });
 }
 
+/** The portal's file chooser for one existing file; the file chosen, null when the user dismissed it. */
+export function portalOpenFile(address: string | undefined, options: PortalFolderOptions & { filters: PortalFilter[] }): Promise<PortalOutcome> {
+  const { Variant } = dbus;
+  const filters = options.filters.filter((f) => f.extensions.length > 0).map(filterValue);
+  return ask(address, 'OpenFile', options.title, {
+    modal: new Variant('b', true),
+    multiple: new Variant('b', false),
+    ...(options.folder ? { current_folder: new Variant('ay', pathBytes(options.folder)) } : {}),
+    ...(filters.length > 0 ? { filters: new Variant('a(sa(us))', filters), current_filter: new Variant('(sa(us))', filters[0]) } : {}),
+  });
+}
+
 /** The portal's folder chooser; the folder chosen, null when the user dismissed it. */
 export function portalChooseFolder(address: string | undefined, options: PortalFolderOptions): Promise<PortalOutcome> {
   const { Variant } = dbus;

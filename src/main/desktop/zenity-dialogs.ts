@@ -8,7 +8,7 @@ import { APP_NAME } from '../../shared/product.ts';
 import { runToEnd, type RunResult } from '../base/children.ts';
 import type { Env } from '../base/env.ts';
 import { findTool } from '../base/tools.ts';
-import type { FolderDialogOptions, MessageBoxOptions, SaveDialogOptions } from './desktop.ts';
+import type { FolderDialogOptions, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './desktop.ts';
 
 /** A dialog waits for its user; only one left open for a whole day is ended. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -90,6 +90,15 @@ export class ZenityDialogs {
 
   chooseSavePath(options: SaveDialogOptions): Promise<ZenityOutcome<string | null>> {
     const args = ['--file-selection', '--save', `--title=${options.title ?? APP_NAME}`, `--filename=${options.defaultPath}`];
+    for (const filter of options.filters ?? []) {
+      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return this.pickPath(args);
+  }
+
+  chooseOpenPath(options: OpenDialogOptions): Promise<ZenityOutcome<string | null>> {
+    const args = ['--file-selection', `--title=${options.title ?? APP_NAME}`];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
     for (const filter of options.filters ?? []) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
     }

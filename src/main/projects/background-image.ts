@@ -8,6 +8,7 @@ import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { isBackgroundImageName, PICTURE_EXTENSIONS, pictureKind, type PictureKind } from '../../core/background-picture.ts';
+import type { Desktop } from '../desktop/desktop.ts';
 import { copyFileAtomic } from './atomic-write.ts';
 
 /** Larger than any photo a camera or a screenshot tool makes. */
@@ -53,7 +54,26 @@ export async function importBackgroundImage(source: string, dir: string, roots?:
   return name;
 }
 
-/** Decoded RGBA of a picture */
+/**
+ * Asks the user for a picture through the desktop's file chooser and takes it into the
+ * project folder; its name there, or null when the chooser was dismissed.
+ */
+export async function pickBackgroundImage(
+  desktop: Pick<Desktop, 'chooseOpenPath' | 'userFolder'>,
+  dir: string,
+  roots: readonly string[],
+  window: unknown,
+): Promise<string | null> {
+  const chosen = await desktop.chooseOpenPath({
+    title: 'Choose a Background Picture',
+    defaultPath: desktop.userFolder('home'),
+    filters: [{ name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+    window,
+  });
+  return chosen === null ? null : importBackgroundImage(chosen, dir, roots);
+}
+
+/** Decoded RGBA of a picture. */
 export interface PicturePixels {
   width: number;
   height: number;

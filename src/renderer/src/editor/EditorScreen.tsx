@@ -81,7 +81,14 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
       />
       <EditorNotice mediaError={mediaError} notice={notice} onReveal={() => void vesko.revealInFinder(loaded.dir)} />
       <div className="ed-main">
-        <Preview project={project} scene={scene} player={player} onChange={change} onCommit={commit} />
+        <Preview
+          project={project}
+          scene={scene}
+          player={player}
+          onChange={change}
+          onCommit={commit}
+          pictureUrl={project.style.backgroundImage === undefined ? null : vesko.mediaUrl(loaded.dir, project.style.backgroundImage)}
+        />
         <Inspector
           project={project}
           onChange={change}
@@ -90,6 +97,8 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
           setSelectedZoom={setSelectedZoom}
           onAddZoom={addZoomAtPlayhead}
           onRedetect={redetect}
+          dir={loaded.dir}
+          bridge={vesko}
         />
       </div>
       <Transport

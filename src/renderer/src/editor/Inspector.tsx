@@ -6,6 +6,7 @@ import { framingOf } from '../../../core/framing.ts';
 import { Icon, Switch } from './glyphs.tsx';
 import type { IconName } from '../components/Icon.tsx';
 import { patchZoom } from './timeline-math.ts';
+import { BackgroundEditor, StyleLibrary, withBackground, type StyleBridge } from './StyleControls.tsx';
 
 export const TABS = [
   { id: 'style', label: 'Style', icon: 'palette' },
@@ -25,6 +26,9 @@ export interface InspectorProps {
   setSelectedZoom: (id: string | null) => void;
   onAddZoom: () => void;
   onRedetect: () => void;
+  /** The project's folder and the bridge: a picture background and the saved styles need them. */
+  dir?: string;
+  bridge?: StyleBridge;
 }
 
 /** A fraction as a whole percentage: 0.07 gives "7%". */
@@ -186,6 +190,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
 
   const { tracks } = project.manifest;
   const bg = project.style.background;
+  const picture = project.style.backgroundImage !== undefined;
 
   let body: ReactElement;
   if (active === 'style') {
@@ -199,14 +204,15 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
                 key={preset.id}
                 title={preset.name}
                 aria-label={preset.name}
-                aria-pressed={sameBackground(preset.background, bg)}
-                className={`ed-swatch${sameBackground(preset.background, bg) ? ' on' : ''}`}
+                aria-pressed={!picture && sameBackground(preset.background, bg)}
+                className={`ed-swatch${!picture && sameBackground(preset.background, bg) ? ' on' : ''}`}
                 style={{ background: bgCss(preset.background) }}
-                onClick={() => set('style', { background: { ...preset.background, stops: [...preset.background.stops] } })}
+                onClick={() => onChange(withBackground(project, { ...preset.background, stops: [...preset.background.stops] }))}
               />
             ))}
-            <CustomColor background={bg} onPick={(background) => set('style', { background }, true)} onCommit={onCommit} />
+            <CustomColor background={bg} onPick={(background) => onChange(withBackground(project, background), true)} onCommit={onCommit} />
           </div>
+          <BackgroundEditor project={project} dir={props.dir} bridge={props.bridge} onChange={onChange} onCommit={onCommit} />
         </Group>
         <Group title="Frame">
           <Slider
@@ -243,6 +249,11 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
             <p className="ed-hint">The export fills its frame with the recording, so the background and the frame show in fitted exports only.</p>
           ) : null}
         </Group>
+        {props.bridge ? (
+          <Group title="Saved styles">
+            <StyleLibrary project={project} bridge={props.bridge} onChange={onChange} />
+          </Group>
+        ) : null}
       </>
     );
   } else if (active === 'zoom') {

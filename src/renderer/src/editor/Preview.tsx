@@ -16,6 +16,8 @@ export interface PreviewProps {
   player: Player;
   onChange: (project: Project, transient?: boolean) => void;
   onCommit: () => void;
+  /** Where the style's picture background is fetched from; null without one. */
+  pictureUrl?: string | null;
 }
 
 /** The stage: the largest rectangle of the output's aspect inside the area. */
@@ -27,6 +29,30 @@ export function fitStage(areaWidth: number, areaHeight: number, aspect: number):
     width = height * aspect;
   }
   return { width: Math.max(0, width), height: Math.max(0, height) };
+}
+
+/** The picture at `url` once it is decoded (null until then, and for no address). */
+function usePicture(url: string | null): HTMLImageElement | null {
+  const [picture, setPicture] = useState<HTMLImageElement | null>(null);
+  useEffect(() => {
+    setPicture(null);
+    if (url === null) return undefined;
+    const image = new Image();
+    // Drawn on the preview canvas, which must stay readable.
+    image.crossOrigin = 'anonymous';
+    let live = true;
+    image.src = url;
+    image.decode().then(
+      () => {
+        if (live) setPicture(image);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return picture;
 }
 
 /** Follows the pointer over the whole window from a pointer down until its release. */
@@ -44,14 +70,15 @@ export function followPointer(down: ReactPointerEvent, onMove: (event: PointerEv
   void down;
 }
 
-export function Preview({ project, scene, player, onChange, onCommit }: PreviewProps): ReactElement {
+export function Preview({ project, scene, player, onChange, onCommit, pictureUrl = null }: PreviewProps): ReactElement {
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [hover, setHover] = useState(false);
   const [paused, setPaused] = useState(!player.playing);
-  const latest = useRef({ project, scene });
-  latest.current = { project, scene };
+  const picture = usePicture(pictureUrl);
+  const latest = useRef({ project, scene, picture });
+  latest.current = { project, scene, picture };
   const dirty = useRef(true);
   // Every render (a new Project, Scene or size) asks for a redraw.
   dirty.current = true;
@@ -99,8 +126,8 @@ export function Preview({ project, scene, player, onChange, onCommit }: PreviewP
       }
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      const { project: p, scene: s } = latest.current;
-      backdrop = drawPreview(ctx, s, p, player.sourceTime, player.screen, player.webcam, backdrop);
+      const { project: p, scene: s, picture: b } = latest.current;
+      backdrop = drawPreview(ctx, s, p, player.sourceTime, player.screen, player.webcam, backdrop, b);
     };
     raf = requestAnimationFrame(pass);
     return () => {

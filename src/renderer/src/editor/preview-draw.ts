@@ -4,7 +4,7 @@ import type { Project } from '../../../core/model.ts';
 import { backdropFor, drawFrame, type Backdrop, type OverlayCache } from '../../../core/render.ts';
 import { frameAtSource, type Scene } from '../../../core/scene.ts';
 
-export type PageImage = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
+export type PageImage = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement;
 
 export const createPageSurface: CreateSurface<PageImage> = (width, height) => {
   const canvas = new OffscreenCanvas(width, height);
@@ -42,12 +42,13 @@ export function drawPreview(
   screen: HTMLVideoElement | null,
   webcam: HTMLVideoElement | null,
   backdrop: Backdrop<PageImage> | null,
+  picture: HTMLImageElement | null = null,
 ): Backdrop<PageImage> {
   const started = performance.now();
   const { width, height } = ctx.canvas;
   const frame = frameAtSource(scene, project, sourceTime, width, height);
-  const kept = backdropFor(backdrop, createPageSurface, frame.layout, project.style);
-  drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam) }, kept, overlayCache);
+  const kept = backdropFor<PageImage>(backdrop, createPageSurface, frame.layout, project.style, picture);
+  drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam), background: picture }, kept, overlayCache);
   previewStats.composed++;
   previewStats.screenSettled = !!screen && !screen.seeking && screen.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   previewStats.lastMs = performance.now() - started;
