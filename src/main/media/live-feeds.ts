@@ -122,7 +122,7 @@ export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   };
 
-  const camera = (req: IncomingMessage, res: ServerResponse, id: string): void => {
+  const camera = (res: ServerResponse, id: string): void => {
     const child = open('camera', id);
     if (!child?.stdout) {
       refuse(res, 404, 'No preview');
@@ -235,7 +235,7 @@ export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions
         refuse(res, 404, 'Not found');
         return;
       }
-      if (parsed.feed === 'camera') camera(req, res, parsed.id);
+      if (parsed.feed === 'camera') camera(res, parsed.id);
       else if (parsed.feed === 'mic') mic(req, res, parsed.id);
       else window(req, res, parsed.id);
     },

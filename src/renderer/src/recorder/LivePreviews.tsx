@@ -12,6 +12,7 @@ export function CameraPreview({ cameraId, mirror }: { cameraId: string; mirror: 
   const [shown, setShown] = useState<'waiting' | 'live' | 'failed'>('waiting');
   const url = window.vesko.resolveMediaUrl(liveUrl('camera', cameraId));
   const image = useRef<HTMLImageElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address is a new image (its key), whose stream the old one's cleanup must not end
   useEffect(() => {
     const shownImage = image.current;
     // A removed image goes on loading an endless stream; emptying its source ends the request, and with it the camera.
