@@ -246,3 +246,44 @@ describe('where a dialog is shown', () => {
     expect(logged[0]).toMatch(/^\[desktop\] no way to show the save dialog: portal: .+; zenity is not installed$/);
   });
 });
+
+describe('choosing an existing file', () => {
+  const pictures = { title: 'Choose a Background Picture', defaultPath: dir, filters: [{ name: 'Pictures', extensions: ['png', 'webp'] }] };
+
+  it('asks the portal for one file of the listed types, not a folder', async () => {
+    const picked = join(dir, 'holiday photo.png');
+    portal = await startFakePortal(bus(), () => ({ code: 0, uris: [pathToFileURL(picked).href] }));
+    const { chain: c } = chain(withZenity);
+    expect(await c.chooseOpenPath({ ...pictures, defaultPath: dir })).toBe(picked);
+    const [call] = portal.calls;
+    expect(call).toMatchObject({ method: 'OpenFile', title: 'Choose a Background Picture', options: { modal: true, multiple: false } });
+    expect(call?.options).not.toHaveProperty('directory');
+    expect(call?.options['filters']).toEqual([
+      [
+        'Pictures',
+        [
+          [0, '*.png'],
+          [0, '*.webp'],
+        ],
+      ],
+    ]);
+    expect(zenityAsked()).toBe(0);
+  });
+
+  it('asks zenity for a file, with the types as its filter, where there is no portal', async () => {
+    const { chain: c } = chain(withZenity);
+    expect(await c.chooseOpenPath({ ...pictures, defaultPath: dir })).toBe(join(dir, 'from-zenity'));
+    const line = readFileSync(join(dir, 'zenity.log'), 'utf8');
+    expect(line).toContain('--file-selection');
+    expect(line).toContain('--file-filter=Pictures | *.png *.webp');
+    expect(line).not.toMatch(/--directory|--save/);
+  });
+
+  it('fails, never dismisses, where only the app’s own window is left: it chooses folders and save names only', async () => {
+    const own = ownDialogs();
+    const { chain: c, logged } = chain(noZenity, own);
+    await expect(c.chooseOpenPath({ ...pictures, defaultPath: dir })).rejects.toThrow(NO_DIALOG);
+    expect(own.asked).toEqual([]);
+    expect(logged.at(-1)).toMatch(/^\[desktop\] no way to show the file chooser: portal: .+; zenity is not installed$/);
+  });
+});
