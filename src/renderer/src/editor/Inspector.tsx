@@ -1,6 +1,7 @@
-/** The column on the right: style, the selected zoom, cursor, camera and audio. */
+/** The column on the right: style, the selected zoom, cursor and shortcuts, camera and audio. */
 import { memo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import type { Background, Project, ZoomRegion } from '../../../core/model.ts';
+import type { Background, Project, ShortcutOverlay, ShortcutPlace, ZoomRegion } from '../../../core/model.ts';
+import { DEFAULT_SHORTCUT_OVERLAY } from '../../../core/shortcuts.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { framingOf } from '../../../core/framing.ts';
 import { Icon, Switch } from './glyphs.tsx';
@@ -164,6 +165,40 @@ const CORNERS = [
   { id: 'bl', x: 0.14, y: 0.8 },
   { id: 'br', x: 0.86, y: 0.8 },
 ] as const;
+
+const SHORTCUT_POSITIONS: readonly { value: ShortcutPlace; label: string }[] = [
+  { value: 'bottom-left', label: 'Left' },
+  { value: 'bottom', label: 'Centre' },
+  { value: 'bottom-right', label: 'Right' },
+  { value: 'top', label: 'Top' },
+];
+
+/** The badge of the shortcuts pressed: shown or not, where, how large. A project from before it starts without. */
+function ShortcutControls({ project, onChange, onCommit }: Pick<InspectorProps, 'project' | 'onChange' | 'onCommit'>): ReactElement {
+  const s = project.shortcuts ?? { ...DEFAULT_SHORTCUT_OVERLAY, visible: false };
+  const put = (patch: Partial<ShortcutOverlay>, transient = false): void => onChange({ ...project, shortcuts: { ...s, ...patch } }, transient);
+  return (
+    <Group title="Shortcuts">
+      <Toggle label="Show shortcuts" checked={s.visible} onChange={(v) => put({ visible: v })} />
+      {s.visible ? (
+        <>
+          <Segmented options={SHORTCUT_POSITIONS} value={s.position} onChange={(position) => put({ position })} />
+          <Slider
+            label="Badge size"
+            value={s.size}
+            min={0.5}
+            max={2.5}
+            step={0.05}
+            format={(v) => `${v.toFixed(1)}×`}
+            onChange={(v) => put({ size: v }, true)}
+            onCommit={onCommit}
+          />
+        </>
+      ) : null}
+      <p className="ed-hint">Key combinations with Ctrl, Alt or Super show as key caps. Which keys you type isn’t recorded, so typing never shows.</p>
+    </Group>
+  );
+}
 
 function Empty({ icon, title, hint }: { icon: IconName; title?: string; hint: string }): ReactElement {
   return (
@@ -375,6 +410,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
           <Toggle label="Highlight clicks" checked={c.clickEffect === 'ripple'} onChange={(v) => set('cursor', { clickEffect: v ? 'ripple' : 'none' })} />
           <Toggle label="Hide when idle" checked={c.hideWhenIdle} onChange={(v) => set('cursor', { hideWhenIdle: v })} />
         </Group>
+        <ShortcutControls project={project} onChange={onChange} onCommit={onCommit} />
       </>
     );
   } else if (active === 'camera') {
