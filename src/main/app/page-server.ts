@@ -39,13 +39,14 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
 /**
  * What a page may load: its own origin only, scripts included (no inline scripts; the
  * bridge arrives as the window's init script, which the policy does not cover), with
- * WebAssembly compilation allowed for the audio encoder; inline styles are allowed.
+ * WebAssembly compilation allowed for the audio encoder; inline styles are allowed. Scripts
+ * from blob: addresses are the ones the page makes itself: the editor's audio worklet.
  */
 export function contentSecurityPolicy(origin: string): string {
   const socket = origin.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",

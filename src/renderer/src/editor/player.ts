@@ -7,6 +7,7 @@ import type { Scene } from '../../../core/scene.ts';
 import { clamp } from '../../../core/math.ts';
 import { nextPlayable } from '../../../core/timeline.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
+import { VoicePlayback } from './voice-playback.ts';
 
 export type MediaKind = 'screen' | 'webcam' | 'system' | 'mic';
 
@@ -64,6 +65,8 @@ export class Player {
   readonly screen: HTMLVideoElement;
   readonly webcam: HTMLVideoElement | null;
   readonly media: readonly MediaEntry[];
+  /** The microphone's noise reduction; null without a microphone track. */
+  readonly voice: VoicePlayback | null;
   project: Project;
   scene: Scene;
   sourceTime = 0;
@@ -89,6 +92,8 @@ export class Player {
     if (tracks.systemAudio) entries.push({ kind: 'system', element: makeAudio(url(tracks.systemAudio.file)), offset: tracks.systemAudio.offset ?? 0 });
     if (tracks.mic) entries.push({ kind: 'mic', element: makeAudio(url(tracks.mic.file)), offset: tracks.mic.offset ?? 0 });
     this.media = entries;
+    const mic = entries.find((entry) => entry.kind === 'mic');
+    this.voice = mic ? new VoicePlayback(mic.element) : null;
     this.screen.addEventListener('seeked', this.onScreenSeeked);
     for (const { element } of entries) element.addEventListener('seeked', this.emit);
     this.screen.addEventListener('loadeddata', this.emit);
@@ -129,6 +134,7 @@ export class Player {
       if (entry.kind === 'system') entry.element.volume = clamp(project.audio.systemVolume, 0, 1) || 0;
       if (entry.kind === 'mic') entry.element.volume = clamp(project.audio.micVolume, 0, 1) || 0;
     }
+    this.voice?.setReduceNoise(project.audio.reduceNoise === true);
   }
 
   seek(s: number): void {
@@ -169,6 +175,7 @@ export class Player {
     if (next === null || this.sourceTime >= this.project.timeline.trimEnd - RESTART_WINDOW) this.seek(first.start);
     else this.seek(next);
     this.playing = true;
+    this.voice?.resume();
     start(this.screen);
     this.raf = requestAnimationFrame(this.loop);
     this.emit();
@@ -227,6 +234,7 @@ export class Player {
     if (this.destroyed) return;
     this.pause();
     this.destroyed = true;
+    this.voice?.destroy();
     this.listeners.clear();
     this.screen.removeEventListener('seeked', this.onScreenSeeked);
     for (const { element } of this.media) {
