@@ -468,36 +468,45 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
   } else {
     const a = project.audio;
     body = (
-      <Group title="Volume">
-        {tracks.systemAudio ? (
-          <Slider
-            label="System audio"
-            value={a.systemVolume}
-            min={0}
-            max={1}
-            step={0.01}
-            format={pct}
-            onChange={(v) => set('audio', { systemVolume: v }, true)}
-            onCommit={onCommit}
-          />
-        ) : (
-          <p className="ed-hint">No system audio in this recording.</p>
-        )}
+      <>
+        <Group title="Volume">
+          {tracks.systemAudio ? (
+            <Slider
+              label="System audio"
+              value={a.systemVolume}
+              min={0}
+              max={1}
+              step={0.01}
+              format={pct}
+              onChange={(v) => set('audio', { systemVolume: v }, true)}
+              onCommit={onCommit}
+            />
+          ) : (
+            <p className="ed-hint">No system audio in this recording.</p>
+          )}
+          {tracks.mic ? (
+            <Slider
+              label="Microphone"
+              value={a.micVolume}
+              min={0}
+              max={1}
+              step={0.01}
+              format={pct}
+              onChange={(v) => set('audio', { micVolume: v }, true)}
+              onCommit={onCommit}
+            />
+          ) : (
+            <p className="ed-hint">No microphone in this recording.</p>
+          )}
+        </Group>
         {tracks.mic ? (
-          <Slider
-            label="Microphone"
-            value={a.micVolume}
-            min={0}
-            max={1}
-            step={0.01}
-            format={pct}
-            onChange={(v) => set('audio', { micVolume: v }, true)}
-            onCommit={onCommit}
-          />
-        ) : (
-          <p className="ed-hint">No microphone in this recording.</p>
-        )}
-      </Group>
+          <Group title="Voice">
+            <Toggle label="Reduce noise" checked={a.reduceNoise === true} onChange={(v) => set('audio', { reduceNoise: v })} />
+            <Toggle label="Level to −16 LUFS" checked={a.levelVoice === true} onChange={(v) => set('audio', { levelVoice: v })} />
+            <p className="ed-hint">Noise reduction is heard as you play. The level is set when you export.</p>
+          </Group>
+        ) : null}
+      </>
     );
   }
 
