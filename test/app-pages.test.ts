@@ -222,6 +222,51 @@ describe('pages and bridge of the running app', () => {
     }
   });
 
+  it('takes a background picture only into a project folder, and only a picture', async () => {
+    const { mkdirSync, readdirSync } = await import('node:fs');
+    const project = join(h.dirs.projects, 'Pictured');
+    mkdirSync(project, { recursive: true });
+    const outside = mkdtempSync(join(tmpdir(), 'pravel-outside-'));
+    // The smallest PNG there is: one transparent pixel.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+    writeFileSync(join(outside, 'dot.png'), png);
+    writeFileSync(join(outside, 'words.png'), 'not a picture');
+    h.desktop.openPaths.push(join(outside, 'dot.png'), join(outside, 'words.png'));
+    const page = await h.openRoute('library');
+    try {
+      const answers = await page.evaluate(
+        async ([inside, away]) => {
+          const attempt = (p: Promise<unknown>): Promise<string> =>
+            p.then(
+              (v) => `done ${String(v)}`,
+              (e: Error) => e.message,
+            );
+          return {
+            away: await attempt(window.vesko.chooseBackgroundImage(away)),
+            taken: await attempt(window.vesko.chooseBackgroundImage(inside)),
+            words: await attempt(window.vesko.chooseBackgroundImage(inside)),
+            dismissed: await attempt(window.vesko.chooseBackgroundImage(inside)),
+          };
+        },
+        [project, outside] as const,
+      );
+      expect(answers).toEqual({
+        away: expect.stringContaining('Not a Pravel project folder'),
+        taken: expect.stringMatching(/^done background-[0-9a-f]+\.png$/),
+        words: expect.stringContaining('isn’t a picture'),
+        // Two answers queued: had the refused folder asked the chooser, the picture would have gone to it.
+        dismissed: 'done null',
+      });
+      const name = answers.taken.slice('done '.length);
+      expect(readdirSync(project)).toEqual([name]);
+      expect(readFileSync(join(project, name))).toEqual(png);
+    } finally {
+      await page.close();
+      rmSync(outside, { recursive: true, force: true });
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
   it('takes a new recordings folder only from the folder chooser', async () => {
     const chosen = join(h.dirs.home, 'Chosen');
     const { mkdirSync } = await import('node:fs');
