@@ -135,6 +135,7 @@ describe('project creation', () => {
       'audio',
       'export',
       'shortcuts',
+      'speedSuggestions',
     ]);
   });
 

@@ -59,10 +59,23 @@ export interface Cut {
   end: number;
 }
 
+/** Why a stretch plays faster: nothing happened in it, or it was a long run of typing. */
+export type SpeedUpKind = 'idle' | 'typing';
+
+/** A stretch of source time played `speed` times faster in the output. */
+export interface SpeedUp {
+  start: number;
+  end: number;
+  speed: number;
+  kind: SpeedUpKind;
+}
+
 export interface ProjectTimeline {
   trimStart: number;
   trimEnd: number;
   cuts: Cut[];
+  /** Stretches played faster; absent in projects from before them, which play at their own pace throughout. */
+  speedUps?: SpeedUp[];
 }
 
 export type ZoomMode = 'follow' | 'fixed';
@@ -128,7 +141,11 @@ export interface AudioSettings {
   reduceNoise?: boolean;
   /** The microphone brought to a standard loudness for web video; absent: off. */
   levelVoice?: boolean;
+  /** The sound of a sped-up stretch: silent, or played as fast at its own pitch; absent: silent. */
+  speedUpSound?: SpeedUpSound;
 }
+
+export type SpeedUpSound = 'mute' | 'keep';
 
 /** One of the formats in formats.ts. */
 export type ExportFormat = ExportFormatId;
@@ -168,7 +185,14 @@ export interface Project {
   activity?: ScreenActivity;
   /** The badge of the shortcuts pressed; absent in projects from before it, which show none. */
   shortcuts?: ShortcutOverlay;
+  /** Blur of the view's and the pointer's motion within a frame; absent is "off", every older project's look. */
+  motionBlur?: MotionBlurStrength;
+  /** Idle and typing stretches found when the project was made, offered for speeding up; absent: none found. */
+  speedSuggestions?: SpeedUp[];
 }
+
+/** How long the virtual shutter stays open: not at all, half a frame, a whole frame. */
+export type MotionBlurStrength = 'off' | 'low' | 'high';
 
 /** How the clicks and keys of a recording are known: from the input log, or guessed from the picture. */
 export type InputSource = 'logged' | 'inferred';
@@ -222,4 +246,8 @@ export interface ProjectDefaults {
   fps?: number | null;
   /** A saved look laid over the rest, last. */
   style?: StylePreset | null;
+  /** The found idle stretches sped up in a new project, and the long typing ones, by `speedUpFactor`. */
+  speedUpIdle?: boolean | null;
+  speedUpTyping?: boolean | null;
+  speedUpFactor?: number | null;
 }

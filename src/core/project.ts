@@ -7,6 +7,7 @@ import { BACKGROUNDS } from './presets.ts';
 import { applyStylePreset } from './style-presets.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from './shortcuts.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
+import { findSpeedUps, withSpeedSuggestions } from './idle-time.ts';
 import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity } from './model.ts';
 
 export const DEFAULT_CURSOR_SMOOTHING = 0.5;
@@ -77,6 +78,18 @@ export function applyScreenActivity(project: Project, rawEvents: readonly Cursor
 }
 
 export function createProject(
+  manifest: RecordingManifest,
+  rawEvents: readonly CursorEvent[],
+  name?: string,
+  defaults?: ProjectDefaults,
+  activity?: ScreenActivity,
+): Project {
+  // The picture's changes come later, from the screen analysis, which finds these again with them.
+  const found = findSpeedUps({ events: rawEvents, duration: manifest.duration, ...(activity?.keys ? { inferredKeys: activity.keys } : {}) });
+  return withSpeedSuggestions(shapedProject(manifest, rawEvents, name, defaults, activity), found, defaults);
+}
+
+function shapedProject(
   manifest: RecordingManifest,
   rawEvents: readonly CursorEvent[],
   name?: string,

@@ -25,13 +25,14 @@ import type {
   Rect,
   ScreenActivity,
   ScreenTrack,
+  SpeedUp,
   ZoomRegion,
 } from '../../core/model.ts';
 import { BACKGROUNDS } from '../../core/presets.ts';
 import { isBackgroundImageName } from '../../core/background-picture.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
 import { SHORTCUT_PLACES } from '../../core/shortcuts.ts';
-import { outputDuration, segments } from '../../core/timeline.ts';
+import { MAX_SPEED, normalizeSpeedUps, outputDuration, segments } from '../../core/timeline.ts';
 
 export const DAMAGED_PROJECT = 'This project file is damaged and can’t be opened.';
 
@@ -175,6 +176,25 @@ function cutsOf(v: unknown, duration: number): Cut[] {
   return cuts;
 }
 
+/** The timeline's sped-up stretches as a member to spread: none in a file without them, so it reads back as written. */
+function speedUpsMember(v: unknown, duration: number): { speedUps?: SpeedUp[] } {
+  const speedUps = speedUpsOf(v, duration);
+  return speedUps ? { speedUps } : {};
+}
+
+/** Sped-up stretches within the recording, in order and apart; null where the file has no list. */
+function speedUpsOf(v: unknown, duration: number): SpeedUp[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: SpeedUp[] = [];
+  for (const u of v.slice(0, MAX_CUTS)) {
+    if (!isObject(u) || !isFiniteNumber(u['start']) || !isFiniteNumber(u['end']) || !isFiniteNumber(u['speed'])) continue;
+    const start = within(u['start'], 0, duration);
+    const end = within(u['end'], 0, duration);
+    if (start < end) out.push({ start, end, speed: within(u['speed'], 1, MAX_SPEED), kind: oneOf(u['kind'], ['idle', 'typing'] as const, 'idle') });
+  }
+  return normalizeSpeedUps(out);
+}
+
 function zoomsOf(v: unknown, duration: number): ZoomRegion[] {
   if (!Array.isArray(v)) return [];
   const zooms: ZoomRegion[] = [];
@@ -285,7 +305,7 @@ export function validateProject(content: unknown): Project {
     name,
     createdAt,
     manifest,
-    timeline: { trimStart, trimEnd, cuts },
+    timeline: { trimStart, trimEnd, cuts, ...speedUpsMember(rawTimeline['speedUps'], duration) },
     zooms: zoomsOf(content['zooms'], duration),
     autoZoom: bool(content['autoZoom'], true),
     style: {
@@ -316,6 +336,7 @@ export function validateProject(content: unknown): Project {
       // Only a switch turned on is kept, so an older file reads back as it was written.
       ...(audio['reduceNoise'] === true ? { reduceNoise: true } : {}),
       ...(audio['levelVoice'] === true ? { levelVoice: true } : {}),
+      ...(audio['speedUpSound'] === 'keep' ? { speedUpSound: 'keep' as const } : {}),
     },
     export: {
       format: oneOf(exportChoices['format'], EXPORT_FORMAT_IDS, 'mp4'),
@@ -331,6 +352,9 @@ export function validateProject(content: unknown): Project {
   const activity = activityOf(content['activity'], duration);
   if (activity) project.activity = activity;
   else delete project.activity;
+  const suggestions = speedUpsOf(content['speedSuggestions'], duration);
+  if (suggestions) project.speedSuggestions = suggestions;
+  else delete project.speedSuggestions;
   // Absent stays absent: a project from before the badge exports as it did.
   if (isObject(content['shortcuts'])) {
     const shortcuts = content['shortcuts'];
@@ -340,6 +364,9 @@ export function validateProject(content: unknown): Project {
       size: num(shortcuts['size'], 0.5, 2.5, 1),
     };
   } else delete project.shortcuts;
+  // Only a strength that blurs is kept: anything else is the sharp frame of every older file.
+  if (content['motionBlur'] === 'low' || content['motionBlur'] === 'high') project.motionBlur = content['motionBlur'];
+  else delete project.motionBlur;
   return project;
 }
 
