@@ -25,6 +25,7 @@ import {
 import { KEY_PRESS, toCursorEvent, type RawInput } from '../src/helper/x11/input-events.ts';
 import { keyName, keysymName } from '../src/helper/x11/keysyms.ts';
 import { validateProject } from '../src/main/projects/validate-project.ts';
+import { bubbleBox, evenRects } from '../src/main/export/overlay-boxes.ts';
 
 const CONTROL = 4;
 const SHIFT = 1;
@@ -237,5 +238,24 @@ describe('the badge’s pixels', () => {
     }
     expect(painted).toBeGreaterThan(5000);
     expect(outside).toBe(0);
+  });
+});
+
+describe('the camera bubble kept from frame to frame', () => {
+  it('is not reused while the badge lies within its box, which the kept drawing lacks', () => {
+    const withCamera: RecordingManifest = { ...manifest, tracks: { ...manifest.tracks, webcam: { file: 'webcam.mp4', offset: 0 } } };
+    const project = createProject(withCamera, events, 'Bubble');
+    const [width, height] = [1728, 1080];
+    const base = { ...frameAtSource(buildScene(project, events), project, 1, width, height), cursor: null, shortcut: null };
+    const camera = base.layout.webcam;
+    if (!camera) throw new Error('The frame needs a camera');
+    const small: ShortcutState = { alpha: 1, presses: [{ keys: ['Ctrl', 'K'], count: 1 }] };
+    // A small badge laid out inside the bubble: its box swallowed whole by the bubble's.
+    const inside = layoutShortcut(small, { visible: true, position: 'bottom', size: 0.5 }, camera, 1);
+    const frame = { ...base, shortcut: inside };
+    const boxes = evenRects(overlayBounds(frame, project, true), width, height);
+    expect(boxes).toHaveLength(1);
+    expect(bubbleBox(base, project, evenRects(overlayBounds(base, project, true), width, height), width, height, 7)).not.toBeNull();
+    expect(bubbleBox(frame, project, boxes, width, height, 7)).toBeNull();
   });
 });
