@@ -31,6 +31,7 @@ import { Arena } from './arena.ts';
 import { simdAvailable } from './yuv-simd.ts';
 import { yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
 import { backgroundPixels } from '../projects/background-image.ts';
+import { backgroundPixels } from '../projects/background-image.ts';
 
 export interface ExportRun {
   dir: string;
@@ -249,7 +250,8 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
   const opening = Promise.all([
     openTrack(tools, children, run.dir, screen.file, screen.offset ?? 0, times, slotCount, alone, screenInfo, arena).then(keep),
     project.webcam.visible && webcam ? openTrack(tools, children, run.dir, webcam.file, webcam.offset ?? 0, times, slotCount, alone).then(keep) : null,
-    backgroundPixels(run.dir, project.style.backgroundImage),
+    // A GIF is drawn at up to twice its size and shrunk (see compose-worker.ts).
+    backgroundPixels(run.dir, project.style.backgroundImage, width * (planes ? 1 : 2), height * (planes ? 1 : 2)),
   ]);
   // The workers start while the videos open, and get their set-up once they have.
   const starting = ComposePool.start(

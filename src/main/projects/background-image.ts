@@ -15,7 +15,7 @@ import { copyFileAtomic } from './atomic-write.ts';
 export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
 /** Larger than any screen; a picture beyond it would cost hundreds of megabytes decoded. */
 export const MAX_PICTURE_SIDE = 12_000;
-/** A frame is at most 4K: a picture is decoded no larger than to cover one. */
+/** No frame is larger than 4K: a picture is never decoded larger than to cover one. */
 const DECODE_WIDTH = 3840;
 const DECODE_HEIGHT = 2160;
 
@@ -81,17 +81,25 @@ export interface PicturePixels {
 }
 
 /**
- * The project's picture decoded, shrunk (never enlarged) to just cover a 4K frame; null when
- * the project names none. A named picture that is gone or no picture fails the export with
- * the refusing sentence, rather than export a frame the editor does not show.
+ * The project's picture decoded, shrunk (never enlarged) to just cover a frame of the given
+ * size (at most 4K): every worker holds a copy. Null when the project names none. A named
+ * picture that is gone or no picture fails the export with the refusing sentence, rather
+ * than export a frame the editor does not show.
  */
-export async function backgroundPixels(dir: string, name: string | undefined): Promise<PicturePixels | null> {
+export async function backgroundPixels(
+  dir: string,
+  name: string | undefined,
+  coverWidth = DECODE_WIDTH,
+  coverHeight = DECODE_HEIGHT,
+): Promise<PicturePixels | null> {
   if (name === undefined) return null;
   if (!isBackgroundImageName(name)) throw new Error(NOT_A_PICTURE);
   const path = join(dir, name);
   await checkPicture(path);
   const image = await loadImage(await readFile(path));
-  const f = Math.min(1, Math.max(DECODE_WIDTH / image.width, DECODE_HEIGHT / image.height));
+  const w = Math.min(coverWidth, DECODE_WIDTH);
+  const h = Math.min(coverHeight, DECODE_HEIGHT);
+  const f = Math.min(1, Math.max(w / image.width, h / image.height));
   const width = Math.max(1, Math.round(image.width * f));
   const height = Math.max(1, Math.round(image.height * f));
   const canvas = createCanvas(width, height);
