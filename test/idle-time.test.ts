@@ -137,3 +137,35 @@ describe('stretches in a project file', () => {
     expect('speedUps' in older.timeline || 'speedSuggestions' in older).toBe(false);
   });
 });
+
+describe('the screen analysis', () => {
+  it('finds the stretches again with the picture’s changes and saves them on the project', async () => {
+    const { createScreenAnalyses } = await import('../src/main/projects/screen-analysis.ts');
+    const manifest: RecordingManifest = {
+      source: { frame: { x: 0, y: 0, width: 1280, height: 800 } },
+      tracks: { screen: { file: 'screen.mp4', offset: 0 } },
+      duration: 20,
+      events: 'events.json',
+    };
+    const events = [move(0.5), move(1)];
+    const defaults = { speedUpIdle: true, speedUpFactor: 2 };
+    let saved = createProject(manifest, events, undefined, defaults);
+    expect(saved.timeline.speedUps?.map((u) => [u.start, u.end])).toEqual([[1.5, 20]]);
+    // A page loads at 8 s and keeps changing until 9 s.
+    const page = Array.from({ length: 11 }, (_, i) => 8 + i / 10);
+    const analyses = createScreenAnalyses({
+      update: async (_dir, update) => {
+        saved = update(saved);
+      },
+      log: { warn: () => undefined },
+      measure: async () => ({ cols: 8, rows: 5, step: 0.1, times: page, cells: page.map(() => [1, 2, 3, 4, 5]) }),
+    });
+    analyses.start('/tmp/pravel-idle', saved, events, defaults);
+    await analyses.settle('/tmp/pravel-idle', 10_000);
+    expect(saved.timeline.speedUps?.map((u) => [u.start, u.end, u.speed])).toEqual([
+      [1.5, 7.5, 2],
+      [9.5, 20, 2],
+    ]);
+    expect(saved.speedSuggestions).toHaveLength(2);
+  });
+});

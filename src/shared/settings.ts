@@ -35,6 +35,12 @@ export interface Settings {
   stylePresets: StylePreset[];
   /** The id of the look new recordings get; null: the style preferences above. */
   defaultStylePreset: string | null;
+  /** New recordings play the stretches where nothing happens faster. */
+  speedUpIdle: boolean;
+  /** New recordings play long runs of typing faster. */
+  speedUpTyping: boolean;
+  /** How much faster those stretches play: 2 to 8. */
+  speedUpFactor: number;
 }
 
 /** The answer to a page's change request; `error` is present only when it was refused. */
@@ -62,6 +68,9 @@ export const DEFAULT_SETTINGS: Settings = {
   shortcutRecord: 'CommandOrControl+Shift+2',
   stylePresets: [],
   defaultStylePreset: null,
+  speedUpIdle: false,
+  speedUpTyping: false,
+  speedUpFactor: 4,
 };
 
 /**
@@ -115,6 +124,9 @@ export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } =
   shortcutRecord: { label: 'The recording shortcut', rule: { kind: 'text', maxLength: MAX_SHORTCUT_LENGTH, nullable: false } },
   stylePresets: { label: 'Saved styles', rule: { kind: 'stylePresets' } },
   defaultStylePreset: { label: 'The style of new recordings', rule: { kind: 'text', maxLength: MAX_PRESET_ID, nullable: true } },
+  speedUpIdle: { label: 'Speed up idle time', rule: { kind: 'flag' } },
+  speedUpTyping: { label: 'Speed up long typing', rule: { kind: 'flag' } },
+  speedUpFactor: { label: 'Speed-up', rule: { kind: 'choice', values: [2, 3, 4, 6, 8] } },
 };
 
 /** One value that could not be used: its key and a sentence saying why. */

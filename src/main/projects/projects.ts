@@ -113,6 +113,9 @@ export function projectDefaults(settings: Settings): ProjectDefaults {
     hideIdleCursor: settings.hideIdleCursor,
     fps: settings.fps,
     style: settings.stylePresets.find((p) => p.id === settings.defaultStylePreset) ?? null,
+    speedUpIdle: settings.speedUpIdle,
+    speedUpTyping: settings.speedUpTyping,
+    speedUpFactor: settings.speedUpFactor,
   };
 }
 

@@ -13,6 +13,7 @@ import type { CursorEvent, Project, ProjectDefaults } from '../../core/model.ts'
 import { applyScreenActivity, DEFAULT_CURSOR_SMOOTHING } from '../../core/project.ts';
 import { findScreenActivity, inputSourceOf, pointerPath, type ScreenChanges } from '../../core/screen-activity.ts';
 import { sourceAspectOf } from '../../core/scene.ts';
+import { findSpeedUps, withSpeedSuggestions } from '../../core/idle-time.ts';
 import { measureScreenChanges } from './screen-changes.ts';
 
 /** How long a reader waits for a running analysis before it is given up. */
@@ -78,7 +79,9 @@ export function createScreenAnalyses(deps: ScreenAnalysesDeps): ScreenAnalyses {
     const activity = findScreenActivity(changes, track, inputSourceOf(manifest), pointerPath(events, manifest.source.frame));
     if (signal.aborted) return;
     // Read again: the library may have renamed the project meanwhile.
-    await deps.update(dir, (current) => applyScreenActivity(current, events, activity, defaults));
+    // The picture's changes end idle stretches the events alone took for stillness.
+    const found = findSpeedUps({ events, duration: manifest.duration, changes, ...(activity.keys ? { inferredKeys: activity.keys } : {}) });
+    await deps.update(dir, (current) => withSpeedSuggestions(applyScreenActivity(current, events, activity, defaults), found, defaults));
     const took = now() - began;
     if (took > manifest.duration * 100)
       deps.log.warn(`[projects] screen analysis of ${dir} took ${took} ms for ${manifest.duration.toFixed(1)} s of recording`);
