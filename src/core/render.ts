@@ -2,6 +2,7 @@
 import type { Canvas2DLike, CreateSurface, ImageLike } from './canvas.ts';
 import type { ComposedFrame, FrameLayout } from './frame.ts';
 import type { FrameShortcut } from './shortcuts.ts';
+import { drawSpeedBadge } from './speed-badge.ts';
 import { clamp, easeOutCubic, intersectRects } from './math.ts';
 import type { Background, Project, ProjectStyle, Rect } from './model.ts';
 import { ARROW } from './presets.ts';
@@ -258,17 +259,24 @@ export function drawFrame<I extends ImageLike>(
   ctx.clip();
   const screen = sources.screen;
   if (screen && screen.width > 0 && screen.height > 0) {
-    ctx.drawImage(
-      screen,
-      viewport.x * screen.width,
-      viewport.y * screen.height,
-      viewport.width * screen.width,
-      viewport.height * screen.height,
-      content.x,
-      content.y,
-      content.width,
-      content.height,
-    );
+    // Over the shutter's views, each drawn at 1 / k over the k − 1 before it: the opaque
+    // picture's running mean, which is the views' average.
+    const views = frame.motion?.viewports.length ? frame.motion.viewports : [viewport];
+    views.forEach((v, k) => {
+      ctx.globalAlpha = 1 / (k + 1);
+      ctx.drawImage(
+        screen,
+        v.x * screen.width,
+        v.y * screen.height,
+        v.width * screen.width,
+        v.height * screen.height,
+        content.x,
+        content.y,
+        content.width,
+        content.height,
+      );
+    });
+    ctx.globalAlpha = 1;
   } else {
     ctx.fillStyle = MISSING_SCREEN_COLOR;
     ctx.fillRect(content.x, content.y, content.width, content.height);
@@ -321,12 +329,14 @@ export function drawOverlays<I extends ImageLike>(
       ctx.stroke();
       ctx.restore();
     }
+    for (const p of frame.motion?.trail ?? []) drawCursor(ctx, p.px, p.py, p.size, p.alpha, cursor.press, unit);
     drawCursor(ctx, cursor.px, cursor.py, cursor.size, cursor.alpha, cursor.press, unit);
     ctx.restore();
   }
 
   // Under the camera bubble, so the export's planes (which lay the bubble last) agree.
   if (frame.shortcut) drawShortcut(ctx, frame.shortcut);
+  if (frame.speed) drawSpeedBadge(ctx, frame.speed);
 
   const camera = layout.webcam;
   const webcamImage = sources.webcam;
@@ -467,6 +477,12 @@ function grown(rect: Rect, left: number, top: number, right: number, bottom: num
   return { x: rect.x - left, y: rect.y - top, width: rect.width + left + right, height: rect.height + top + bottom };
 }
 
+function unionRects(a: Rect, b: Rect): Rect {
+  const x0 = Math.min(a.x, b.x);
+  const y0 = Math.min(a.y, b.y);
+  return { x: x0, y: y0, width: Math.max(a.x + a.width, b.x + b.width) - x0, height: Math.max(a.y + a.height, b.y + b.height) - y0 };
+}
+
 /**
  * Rectangles (in frame pixels, within the frame) outside which `drawOverlays` leaves every
  * pixel untouched: one around the pointer and its ripples, one around the camera bubble and
@@ -478,35 +494,28 @@ export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam:
   const whole = { x: 0, y: 0, width: layout.width, height: layout.height };
   const rects: Rect[] = [];
   if (cursor) {
-    const s = cursor.size * cursor.press;
-    let x0 = Infinity;
-    let y0 = Infinity;
-    let x1 = -Infinity;
-    let y1 = -Infinity;
-    for (const p of ARROW) {
-      x0 = Math.min(x0, p.x * s);
-      y0 = Math.min(y0, p.y * s);
-      x1 = Math.max(x1, p.x * s);
-      y1 = Math.max(y1, p.y * s);
-    }
-    const line = Math.max(1, 0.09 * s) / 2 + 1;
-    const blur = shadowReach(4 * unit);
-    let area = grown(
-      { x: cursor.px + x0, y: cursor.py + y0, width: x1 - x0, height: y1 - y0 },
-      line + blur,
-      line + blur,
-      line + blur,
-      line + blur + 1.5 * unit,
-    );
+    const arrowArea = (px: number, py: number, size: number): Rect => {
+      const s = size * cursor.press;
+      let x0 = Infinity;
+      let y0 = Infinity;
+      let x1 = -Infinity;
+      let y1 = -Infinity;
+      for (const p of ARROW) {
+        x0 = Math.min(x0, p.x * s);
+        y0 = Math.min(y0, p.y * s);
+        x1 = Math.max(x1, p.x * s);
+        y1 = Math.max(y1, p.y * s);
+      }
+      const line = Math.max(1, 0.09 * s) / 2 + 1;
+      const blur = shadowReach(4 * unit);
+      return grown({ x: px + x0, y: py + y0, width: x1 - x0, height: y1 - y0 }, line + blur, line + blur, line + blur, line + blur + 1.5 * unit);
+    };
+    let area = arrowArea(cursor.px, cursor.py, cursor.size);
+    for (const p of frame.motion?.trail ?? []) area = unionRects(area, arrowArea(p.px, p.py, p.size));
     const grow = rippleGrow(viewport.zoom, project);
     for (const ripple of cursor.ripples) {
       const r = rippleRadius(ripple.progress, unit) * grow + 1.25 * unit + 1;
-      const ring = { x: ripple.x - r, y: ripple.y - r, width: 2 * r, height: 2 * r };
-      const ax0 = Math.min(area.x, ring.x);
-      const ay0 = Math.min(area.y, ring.y);
-      const ax1 = Math.max(area.x + area.width, ring.x + ring.width);
-      const ay1 = Math.max(area.y + area.height, ring.y + ring.height);
-      area = { x: ax0, y: ay0, width: ax1 - ax0, height: ay1 - ay0 };
+      area = unionRects(area, { x: ripple.x - r, y: ripple.y - r, width: 2 * r, height: 2 * r });
     }
     const seen = intersectRects(area, grown(content, 1, 1, 1, 1));
     const inFrame = seen && intersectRects(seen, whole);
@@ -524,6 +533,10 @@ export function overlayBounds(frame: ComposedFrame, project: Project, hasWebcam:
     const edge = (BADGE_EDGE_WIDTH * frame.shortcut.unit) / 2 + 1;
     const plate = frame.shortcut.plate;
     const inFrame = intersectRects(grown(plate, edge, edge, edge, edge), whole);
+    if (inFrame) rects.push(inFrame);
+  }
+  if (frame.speed) {
+    const inFrame = intersectRects(grown(frame.speed.plate, 1, 1, 1, 1), whole);
     if (inFrame) rects.push(inFrame);
   }
   return rects;

@@ -23,6 +23,7 @@ import {
   type OverlayCache,
 } from '../../core/render.ts';
 import type { ComposedFrame } from '../../core/frame.ts';
+import { withMotionBlur } from '../../core/motion-blur.ts';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import { codeGifFrame } from './gif-frame.ts';
 import type { FrameJob, GifJob, SourceRef, SourceSetup, WorkerInit, WorkerReply } from './protocol.ts';
@@ -240,7 +241,7 @@ function renderPlanes(job: FrameJob, frame: ComposedFrame, target: Uint8Array | 
   const inPlace = Boolean(init.arena && target);
   if (inPlace) planes.useSource(source.byteOffset, job.screen.serial);
   else planes.setSource(source, job.screen.serial);
-  if (!planes.compose(viewport, layout.content, layout.radius, inPlace ? target?.byteOffset : undefined)) return null;
+  if (!planes.compose(viewport, layout.content, layout.radius, inPlace ? target?.byteOffset : undefined, false, frame.motion?.viewports)) return null;
   const hasWebcam = Boolean(webcam && layout.webcam && job.webcam);
   // The bubble's picture goes straight into the planes as well where it can; the canvas then
   // draws only the pointer (and the bubble's shadow and ring, once for its place).
@@ -376,7 +377,7 @@ function outputOf(job: FrameJob): Uint8Array | null {
 function render(job: FrameJob): Uint8Array {
   if (!init || !scene) throw new Error('Worker used before set-up');
   const { project, width, height } = init;
-  const frame = frameAt(scene, project, job.outputTime, drawWidth, drawHeight);
+  const frame = withMotionBlur(scene, project, frameAt(scene, project, job.outputTime, drawWidth, drawHeight));
   const target = outputOf(job);
   const composed = renderPlanes(job, frame, target);
   if (composed) return composed;

@@ -33,7 +33,15 @@ interface Kernel {
   resampleColumns(table: number, rows: number, cols: number, dst: number, dstStride: number): void;
   halve(src: number, srcStride: number, dst: number, dstStride: number, cols: number, rows: number): void;
   blendOverlay(rgba: number, w: number, h: number, cols: number, y: number, yStride: number, u: number, v: number, cStride: number): void;
+  accumulate(src: number, srcStride: number, acc: number, accStride: number, cols: number, rows: number, first: number): void;
+  average(acc: number, accStride: number, dst: number, dstStride: number, cols: number, rows: number, scale: number): void;
   setCoefficients(...values: number[]): void;
+}
+
+/** 16-bit sums of one output plane's views, for motion blur. */
+interface Sums {
+  at: number;
+  stride: number;
 }
 
 const PAGE = 65536;
@@ -104,6 +112,8 @@ export class PlaneCompositor {
   private readonly chromaTables: Tables;
   private edgesKey = '';
   private edges: Edge[] = [];
+  /** Made on the first blurred frame. */
+  private sums: Sums[] | null = null;
 
   constructor(
     readonly sourceWidth: number,
@@ -236,28 +246,73 @@ export class PlaneCompositor {
 
   /**
    * Lays the source's `window` into `content` (output pixels) with rounded corners of
-   * `radius` over the backdrop. False when the content is too narrow for the kernels; the
-   * caller then draws the frame another way.
+   * `radius` over the backdrop. With `views` (two or more, the shutter's views of a moving
+   * frame) the recording is their average instead: motion blur. False when the content is too
+   * narrow for the kernels; the caller then draws the frame another way.
    */
-  compose(window: SourceWindow, content: PixelRect, radius: number, target?: number, mirror = false): boolean {
+  compose(window: SourceWindow, content: PixelRect, radius: number, target?: number, mirror = false, views?: readonly SourceWindow[]): boolean {
     if (content.width / 2 < MIN_COLUMNS || content.height < 2 || this.serial < 0) return false;
     // In an arena every frame goes where the caller says (an output the encoder reads).
     if (this.arena) {
       if (target === undefined) throw new Error('A compositor in an arena composes into a given output');
       this.out = this.framePlanes(target);
     }
-    const shrink = (window.width * this.sourceWidth) / content.width;
-    let n = 0;
-    while (shrink / 2 ** n > MAX_SHRINK && (this.levels[0] as Level).y.width >> (n + 1) >= 16) n++;
+    const levelOf = (view: SourceWindow): number => {
+      const shrink = (view.width * this.sourceWidth) / content.width;
+      let n = 0;
+      while (shrink / 2 ** n > MAX_SHRINK && (this.levels[0] as Level).y.width >> (n + 1) >= 16) n++;
+      return n;
+    };
+    const n = levelOf(window);
     const level = this.level(n);
     const scale = 1 / 2 ** n;
-    for (const key of ['y', 'u', 'v'] as const) {
-      const g = key === 'y' ? 1 : 0.5;
-      const plan = this.resample(level[key], this.out[key], window, content, scale * g, g, mirror);
-      this.backdropAround(this.out[key], this.backdrop[key], plan);
+    const keys = ['y', 'u', 'v'] as const;
+    if (views && views.length > 1) {
+      // Views outer, planes inner: the two chroma planes of a view share their filter tables.
+      const sums = this.sumsFor();
+      const plans: (Plan | null)[] = [null, null, null];
+      views.forEach((view, k) => {
+        // Each view from the level it would be drawn from alone: a zoom's views span sizes.
+        const m = levelOf(view);
+        const from = this.level(m);
+        keys.forEach((key, i) => {
+          const g = key === 'y' ? 1 : 0.5;
+          const dst = this.out[key];
+          const plan = this.resample(from[key], dst, view, content, g / 2 ** m, g, mirror);
+          plans[i] = plan;
+          const sum = sums[i] as Sums;
+          if (plan) this.kernel.accumulate(dst.at + plan.y0 * dst.stride + plan.x0, dst.stride, sum.at, sum.stride, plan.cols, plan.rows, k === 0 ? 1 : 0);
+        });
+      });
+      const share = Math.round(65536 / views.length);
+      keys.forEach((key, i) => {
+        const dst = this.out[key];
+        const plan = plans[i] ?? null;
+        const sum = sums[i] as Sums;
+        if (plan) this.kernel.average(sum.at, sum.stride, dst.at + plan.y0 * dst.stride + plan.x0, dst.stride, plan.cols, plan.rows, share);
+        this.backdropAround(dst, this.backdrop[key], plan);
+      });
+    } else {
+      for (const key of keys) {
+        const g = key === 'y' ? 1 : 0.5;
+        const plan = this.resample(level[key], this.out[key], window, content, scale * g, g, mirror);
+        this.backdropAround(this.out[key], this.backdrop[key], plan);
+      }
     }
     this.roundCorners(content, radius);
     return true;
+  }
+
+  private sumsFor(): Sums[] {
+    if (!this.sums) {
+      this.sums = (['y', 'u', 'v'] as const).map((key) => {
+        const plane = this.out[key];
+        // Room for a last step of sixteen past the row's end.
+        const stride = (align16(plane.width) + 16) * 2;
+        return { at: this.allocate(stride * plane.height), stride };
+      });
+    }
+    return this.sums;
   }
 
   private overlayAt = 0;

@@ -427,6 +427,74 @@
         (local.set $j (i32.add (local.get $j) (i32.const 2)))
         (br $rows))))
 
+;; Motion blur: the shutter's views of one plane added up in 16-bit sums (`accumulate`, the
+  ;; first view setting them), then their mean written back (`average`). Both go sixteen pixels
+  ;; a step over `cols` (at least 16) of `rows` rows; `acc` rows are `accStride` bytes, room
+  ;; for `cols` rounded up to 16 sums.
+  (func (export "accumulate")
+    (param $src i32) (param $srcStride i32) (param $acc i32) (param $accStride i32)
+    (param $cols i32) (param $rows i32) (param $first i32)
+    (local $r i32) (local $x i32) (local $in i32) (local $sum i32) (local $v v128)
+    (block $done
+      (loop $each_row
+        (br_if $done (i32.ge_u (local.get $r) (local.get $rows)))
+        (local.set $in (i32.add (local.get $src) (i32.mul (local.get $r) (local.get $srcStride))))
+        (local.set $sum (i32.add (local.get $acc) (i32.mul (local.get $r) (local.get $accStride))))
+        (local.set $x (i32.const 0))
+        (block $row_done
+          (loop $each_step
+            (br_if $row_done (i32.ge_u (local.get $x) (local.get $cols)))
+            (local.set $v (v128.load (i32.add (local.get $in) (local.get $x))))
+            (if (local.get $first)
+              (then
+                (v128.store (local.get $sum) (i16x8.extend_low_i8x16_u (local.get $v)))
+                (v128.store offset=16 (local.get $sum) (i16x8.extend_high_i8x16_u (local.get $v))))
+              (else
+                (v128.store (local.get $sum) (i16x8.add (v128.load (local.get $sum)) (i16x8.extend_low_i8x16_u (local.get $v))))
+                (v128.store offset=16 (local.get $sum)
+                  (i16x8.add (v128.load offset=16 (local.get $sum)) (i16x8.extend_high_i8x16_u (local.get $v))))))
+            (local.set $sum (i32.add (local.get $sum) (i32.const 32)))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $each_step)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $each_row))))
+
+  ;; average: dst = (sum × scale + 2^15) >> 16, with scale = 2^16 / views (at most 2^15). The
+  ;; last step is moved back to end at `cols`, so nothing beyond the row is written.
+  (func (export "average")
+    (param $acc i32) (param $accStride i32) (param $dst i32) (param $dstStride i32)
+    (param $cols i32) (param $rows i32) (param $scale i32)
+    (local $r i32) (local $x i32) (local $sum i32) (local $out i32)
+    (local $k v128) (local $half v128) (local $a v128) (local $b v128)
+    (local.set $k (i16x8.splat (local.get $scale)))
+    (local.set $half (i32x4.splat (i32.const 32768)))
+    (block $done
+      (loop $each_row
+        (br_if $done (i32.ge_u (local.get $r) (local.get $rows)))
+        (local.set $sum (i32.add (local.get $acc) (i32.mul (local.get $r) (local.get $accStride))))
+        (local.set $out (i32.add (local.get $dst) (i32.mul (local.get $r) (local.get $dstStride))))
+        (local.set $x (i32.const 0))
+        (block $row_done
+          (loop $each_step
+            (if (i32.gt_s (i32.add (local.get $x) (i32.const 16)) (local.get $cols))
+              (then (local.set $x (i32.sub (local.get $cols) (i32.const 16)))))
+            (local.set $a (v128.load (i32.add (local.get $sum) (i32.shl (local.get $x) (i32.const 1)))))
+            (local.set $b (v128.load offset=16 (i32.add (local.get $sum) (i32.shl (local.get $x) (i32.const 1)))))
+            (local.set $a
+              (i16x8.narrow_i32x4_u
+                (i32x4.shr_u (i32x4.add (i32x4.extmul_low_i16x8_u (local.get $a) (local.get $k)) (local.get $half)) (i32.const 16))
+                (i32x4.shr_u (i32x4.add (i32x4.extmul_high_i16x8_u (local.get $a) (local.get $k)) (local.get $half)) (i32.const 16))))
+            (local.set $b
+              (i16x8.narrow_i32x4_u
+                (i32x4.shr_u (i32x4.add (i32x4.extmul_low_i16x8_u (local.get $b) (local.get $k)) (local.get $half)) (i32.const 16))
+                (i32x4.shr_u (i32x4.add (i32x4.extmul_high_i16x8_u (local.get $b) (local.get $k)) (local.get $half)) (i32.const 16))))
+            (v128.store (i32.add (local.get $out) (local.get $x)) (i8x16.narrow_i16x8_u (local.get $a) (local.get $b)))
+            (br_if $row_done (i32.ge_s (i32.add (local.get $x) (i32.const 16)) (local.get $cols)))
+            (local.set $x (i32.add (local.get $x) (i32.const 16)))
+            (br $each_step)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $each_row))))
+
   ;; Coefficients, set once from yuv.ts so the two implementations cannot drift apart.
   (global $YR (mut i32) (i32.const 0))
   (global $YG (mut i32) (i32.const 0))
