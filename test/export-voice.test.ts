@@ -1,7 +1,7 @@
 // The microphone's clean-up in the export's mix, on spoken sentences with noise laid under
 // them: the noise goes down, the speech stays, and nothing moves against the picture.
 import { execFileSync } from 'node:child_process';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Project, RecordingManifest } from '../src/core/model.ts';
@@ -13,7 +13,8 @@ import { findFfmpeg } from '../src/main/export/ffmpeg.ts';
 import { levelGainDb, measureLoudness, VOICE_LOUDNESS, VOICE_PEAK } from '../src/main/export/voice.ts';
 import { voiceModule } from '../src/main/export/voice.ts';
 import { AlignedVoice, openVoiceModel, VOICE_DELAY, VOICE_FRAME, type VoiceModel } from '../src/shared/voice-model.ts';
-import { tempDir } from './support/export-run.ts';
+import { exportTo, tempDir } from './support/export-run.ts';
+import { decodeMono, numberedProject, probe } from './support/media.ts';
 
 const RATE = 48_000;
 const tools = findFfmpeg();
@@ -269,4 +270,37 @@ describe('the voice switches in the project file', () => {
       { file: 'mic.flac', gain: 1, offset: 0, voice: { reduceNoise: false, level: true } },
     ]);
   });
+});
+
+describe('a whole export with the voice cleaned', () => {
+  it('has the picture and the sound of the plain export, the same length, the voice at the same instants and the noise gone', async () => {
+    const root = await tempDir('voice-export-');
+    const fixture = await numberedProject(
+      root,
+      { width: 160, height: 100, fps: 30, frames: 360, gop: 30 },
+      { tracks: { mic: { file: 'noisy.flac', offset: 0.25 } } },
+    );
+    await copyFile(join(dir, 'noisy.flac'), join(root, 'noisy.flac'));
+    const timeline = { trimStart: 0, trimEnd: 12, cuts: [{ start: 4.5, end: 6 }] };
+    const base = { ...fixture.project, timeline, export: { ...fixture.project.export, resolution: '720p' as const, fps: 30 } };
+    const plainOut = join(root, 'plain.mp4');
+    const cleanOut = join(root, 'clean.mp4');
+    await exportTo({ ...fixture, project: base }, plainOut);
+    await exportTo({ ...fixture, project: { ...base, audio: { ...base.audio, reduceNoise: true, levelVoice: true } } }, cleanOut);
+    const streams = (path: string): unknown =>
+      probe(path, true).streams.map((s) => ({
+        type: s.codec_type,
+        start: (s as { start_time?: string }).start_time,
+        duration: s.duration,
+        frames: s.nb_read_frames,
+      }));
+    expect(streams(cleanOut)).toEqual(streams(plainOut));
+    const [plain, clean] = [await decodeMono(plainOut), await decodeMono(cleanOut)];
+    const stereo = (mono: Float32Array): Float32Array => Float32Array.from({ length: mono.length * 2 }, (_, i) => mono[i >> 1] as number);
+    // The cut moves the second sentence to 4.75 s: both sentences line up, at the start and at the end.
+    expect([lag(stereo(plain), stereo(clean), 1.4, 3.9), lag(stereo(plain), stereo(clean), 4.9, 8.4)]).toEqual([0, 0]);
+    // Levelled, the voice is louder: the noise is judged against it, in each export.
+    const noiseUnderVoice = (x: Float32Array): number => dbOf(rms(stereo(x), 0.1, 1.1)) - dbOf(rms(stereo(x), 1.4, 3.9));
+    expect(noiseUnderVoice(plain) - noiseUnderVoice(clean)).toBeGreaterThan(30);
+  }, 120_000);
 });
