@@ -143,9 +143,28 @@ export function RecordingTab({ settings, set }: TabProps): ReactElement {
 }
 
 export function StyleTab({ settings, set }: TabProps): ReactElement {
+  const chosen = settings.stylePresets.find((p) => p.id === settings.defaultStylePreset);
   return (
     <>
       <StylePreview settings={settings} />
+      {settings.stylePresets.length > 0 ? (
+        <Group
+          footer={
+            chosen
+              ? `New recordings take the saved style “${chosen.name}”: its background, frame, cursor and camera stand in for the choices below.`
+              : 'Styles are saved in the editor’s Style tab.'
+          }
+        >
+          <Row label="New recordings start with">
+            <Popup<string>
+              label="New recordings start with"
+              value={chosen?.id ?? ''}
+              onChange={(v) => void set({ defaultStylePreset: v === '' ? null : v })}
+              items={[{ value: '', label: 'The choices below' }, ...settings.stylePresets.map((p) => ({ value: p.id, label: p.name }))]}
+            />
+          </Row>
+        </Group>
+      ) : null}
       <Group title="Background for new recordings">
         <div className="swatches">
           {BACKGROUNDS.map((preset) => {
