@@ -52,4 +52,36 @@ describe('shortcut key names on X11', () => {
       connection.close();
     }
   });
+
+  it('follows a layout loaded while recording, and keeps each earlier press’s name', async () => {
+    execFileSync('setxkbmap', ['-layout', 'us'], { env });
+    const connection = await XConnection.open(x.display);
+    try {
+      const follower = await new X11Input(connection, x.display).follow();
+      const named = (): (string | null)[] =>
+        follower
+          .events(0)
+          .filter((e) => e.type === 'key' && e.shortcut === true)
+          .map((e) => e.key ?? null);
+      // Ctrl and the key that is Y on an English keyboard and Z on a German one.
+      const press = (): void => execFileSync('xdotool', ['key', 'ctrl+29'], { env });
+      press();
+      await waitFor(() => named().length === 1, 10_000, 'the press on the English layout');
+      execFileSync('setxkbmap', ['-layout', 'de'], { env });
+      // The new map is read when the server says it changed: the presses after that are named from it.
+      await waitFor(
+        () => {
+          press();
+          return named().at(-1) === 'z';
+        },
+        10_000,
+        'a press named on the German layout',
+      );
+      follower.stop();
+      expect(named()[0]).toBe('y');
+      expect(new Set(named())).toEqual(new Set(['y', 'z']));
+    } finally {
+      connection.close();
+    }
+  });
 });

@@ -68,7 +68,7 @@ describe('key names from the keyboard layout', () => {
   const raw = (detail: number, state: number): RawInput => ({ code: KEY_PRESS, detail, time: 0, rootX: 1, rootY: 2, state, seenMono: 0 });
 
   it('names the key of a shortcut with the layout the press was made on, and never a typed key', () => {
-    const names = vi.fn((keycode: number, state: number) => keyName(mapping, MIN, keycode, state));
+    const names = vi.fn((r: RawInput) => keyName(mapping, MIN, r.detail, r.state));
     const options = { modifierKeys: new Set([37, 50]), timeOf: () => 1, keyName: names };
     expect(toCursorEvent(raw(39, CONTROL | SHIFT), options)).toMatchObject({ shortcut: true, keycode: 39, modifiers: ['ctrl', 'shift'], key: 's' });
     expect(toCursorEvent(raw(38, CONTROL | SECOND_LAYOUT), options)).toMatchObject({ shortcut: true, key: 'ф' });

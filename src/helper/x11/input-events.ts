@@ -29,7 +29,7 @@ const CONTROL_MASK = 1 << 2;
 const MOD1_MASK = 1 << 3; // Alt
 const MOD4_MASK = 1 << 6; // Super
 /** Held modifiers that turn a key press into a shortcut; Shift (and Caps Lock, Num Lock, AltGr) still type. */
-const SHORTCUT_MASK = CONTROL_MASK | MOD1_MASK | MOD4_MASK;
+export const SHORTCUT_MASK = CONTROL_MASK | MOD1_MASK | MOD4_MASK;
 
 const MODIFIER_NAMES: readonly [mask: number, name: string][] = [
   [CONTROL_MASK, 'ctrl'],
@@ -54,8 +54,8 @@ export interface InputOptions {
   modifierKeys: ReadonlySet<number>;
   /** Seconds on the recording's timeline of a raw event. */
   timeOf: (raw: RawInput) => number;
-  /** The name the keyboard's layout gives a key (for the state's layout); null where it has none. */
-  keyName?: (keycode: number, state: number) => string | null;
+  /** The name the keyboard's layout gave a key press as it came; null where it has none. */
+  keyName?: (raw: RawInput) => string | null;
 }
 
 const round = (t: number): number => Math.round(t * 1e6) / 1e6;
@@ -81,8 +81,8 @@ export function toCursorEvent(raw: RawInput, options: InputOptions): CursorEvent
       // Plain typing is logged without its key, so a typed password cannot be read back;
       // a shortcut keeps its key and modifiers, which is what showing it needs.
       if ((raw.state & SHORTCUT_MASK) === 0) return { t, type: 'key', x, y, shortcut: false };
-      // The name is read now: the layout the recording was made with may be gone when it is shown.
-      const key = options.keyName?.(raw.detail, raw.state) ?? null;
+      // The name goes with the press: the layout it was made on may be gone when it is shown.
+      const key = options.keyName?.(raw) ?? null;
       return { t, type: 'key', x, y, shortcut: true, keycode: raw.detail, modifiers: modifierNames(raw.state), ...(key !== null ? { key } : {}) };
     }
     default:

@@ -4,7 +4,7 @@
  */
 import type { InputFollower, InputSource, Point } from '../sources.ts';
 import { cursorEvents, type RawInput } from './input-events.ts';
-import { keyName as keyNameIn } from './keysyms.ts';
+import { followKeyLayout } from './key-layout.ts';
 import { measureWallMinusMono, sourceTime } from './server-time.ts';
 import type { XConnection } from './xdisplay.ts';
 import { recordInput } from './xrecord.ts';
@@ -25,15 +25,21 @@ export class X11Input implements InputSource {
 
   async follow(): Promise<InputFollower> {
     const modifierKeys = await this.x.modifierKeys();
-    const layout = await this.x.keyboardMapping().catch(() => null);
-    const keyName = layout ? (keycode: number, state: number) => keyNameIn(layout.mapping, layout.minKeycode, keycode, state) : undefined;
+    const layout = await followKeyLayout(this.x);
     const raws: RawInput[] = [];
-    const recording = await recordInput(this.display, (events) => raws.push(...events));
+    const recording = await recordInput(this.display, (events) => {
+      raws.push(...events);
+      layout.note(events);
+    });
     const wallMinusMono = measureWallMinusMono();
     return {
       way: 'x11',
-      stop: () => recording.stop(),
-      events: (startWall) => cursorEvents(raws, { modifierKeys, keyName, timeOf: (r) => sourceTime(r.time, r.seenMono, { wallMinusMono, startWall }) }),
+      stop: () => {
+        recording.stop();
+        layout.stop();
+      },
+      events: (startWall) =>
+        cursorEvents(raws, { modifierKeys, keyName: layout.nameOf, timeOf: (r) => sourceTime(r.time, r.seenMono, { wallMinusMono, startWall }) }),
     };
   }
 }
