@@ -64,7 +64,9 @@ describe('shortcut key names on X11', () => {
           .filter((e) => e.type === 'key' && e.shortcut === true)
           .map((e) => e.key ?? null);
       // Ctrl and the key that is Y on an English keyboard and Z on a German one.
-      const press = (): void => execFileSync('xdotool', ['key', 'ctrl+29'], { env });
+      const press = (): void => {
+        execFileSync('xdotool', ['key', 'ctrl+29'], { env });
+      };
       press();
       await waitFor(() => named().length === 1, 10_000, 'the press on the English layout');
       execFileSync('setxkbmap', ['-layout', 'de'], { env });
