@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYBACK_LAG } from '../src/renderer/src/editor/voice-playback.ts';
 import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
-import { openEditor, tab, waitFor } from './support/editor-driver.ts';
+import { openEditor, slide, tab, waitFor } from './support/editor-driver.ts';
 
 let h: EditorHarness;
 beforeAll(async () => {
@@ -143,7 +143,7 @@ describe('noise reduction in the editor’s playback', () => {
     await page.close();
   });
 
-  it('the switch in the audio tab puts the microphone through the suppressor, heard while playing, and keeps the choice in the project', async () => {
+  it('the switch in the audio tab puts the microphone through the suppressor, heard while playing at the microphone’s volume, and keeps the choice in the project', async () => {
     const dir = await h.copyDemo('Voice switch');
     const page = await h.open(dir);
     await ready(page);
@@ -171,12 +171,27 @@ describe('noise reduction in the editor’s playback', () => {
         analyser.getFloatTimeDomainData(data);
         for (const v of data) peak = Math.max(peak, Math.abs(v));
       }
-      player.pause();
+      Object.assign(globalThis, { voiceMeter: analyser });
       return { state: context.state, rate: context.sampleRate, peak };
     });
     expect(heard.state).toBe('running');
     expect(heard.rate).toBe(48_000);
     expect(heard.peak).toBeGreaterThan(1e-3);
+    // The microphone's volume still rules the sound that went through the worklet.
+    await slide(page, page.getByRole('slider', { name: 'Microphone' }), 0.95, -0.2);
+    await page.waitForFunction(
+      () => {
+        const { voiceMeter: meter, player } = globalThis as unknown as { voiceMeter: AnalyserNode; player: PlayerLike };
+        const mic = player.media.find((m) => m.kind === 'mic')!.element;
+        const data = new Float32Array(meter.fftSize);
+        meter.getFloatTimeDomainData(data);
+        // Silent while the microphone is still playing, not because it stopped.
+        return !mic.paused && data.every((v) => Math.abs(v) < 1e-6);
+      },
+      null,
+      { timeout: 10_000, polling: 100 },
+    );
+    await page.evaluate(() => (globalThis as unknown as { player: PlayerLike }).player.pause());
     await waitFor(async () => (await h.readProject(dir)).audio.reduceNoise === true, 20_000, 'the saved switch');
     await page.close();
   });
