@@ -144,7 +144,9 @@ describe('badges of the presses', () => {
     ['Prior', 'PgUp'],
     ['KP_Add', 'Add'],
     ['F11', 'F11'],
-    ['XF86AudioMute', 'XF86AudioMute'],
+    ['XF86AudioMute', 'AudioMute'],
+    ['ISO_Level3_Shift', 'ISO Level3 Shift'],
+    ['a'.repeat(5000), `${'a'.repeat(15)}…`],
   ])('labels the key %j as %j', (name, label) => {
     expect(keyLabel(name)).toBe(label);
   });
@@ -219,7 +221,7 @@ describe('the badge’s pixels', () => {
     const height = 720;
     // No pointer: what is painted is the badge alone.
     const frame = { ...frameAtSource(scene, project, 3.5, width, height), cursor: null };
-    expect(frame.shortcut?.pieces.map((p) => p.text)).toEqual(['Ctrl', 'Shift', 'P', 'Super', 'XF86AudioRaiseVolume']);
+    expect(frame.shortcut?.pieces.map((p) => p.text)).toEqual(['Ctrl', 'Shift', 'P', 'Super', 'AudioRaiseVolume']);
     const [bounds] = overlayBounds(frame, project, false);
     expect(bounds).toBeDefined();
     const canvas = createCanvas(width, height);

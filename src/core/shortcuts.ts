@@ -68,13 +68,20 @@ const KEY_LABELS: Readonly<Record<string, string>> = {
   Menu: 'Menu',
 };
 
+/** The longest label a cap holds, in characters: a name from a damaged file cannot stretch the badge across the frame. */
+const MAX_LABEL = 16;
+
 /** The label on a key's cap: a typed character upper-cased, a named key shortened, any other name as it is. */
 export function keyLabel(name: string): string {
   const known = KEY_LABELS[name];
   if (known) return known;
-  if ([...name].length === 1) return name.toLocaleUpperCase();
+  const chars = [...name];
+  if (chars.length === 1) return name.toLocaleUpperCase();
   if (name.startsWith('KP_')) return keyLabel(name.slice(3));
-  return name.replace(/_/g, ' ');
+  // Media and launcher keys carry the X vendor prefix ("XF86AudioMute").
+  if (name.startsWith('XF86') && chars.length > 4) return keyLabel(name.slice(4));
+  const label = name.replace(/_/g, ' ');
+  return chars.length > MAX_LABEL ? `${[...label].slice(0, MAX_LABEL - 1).join('')}…` : label;
 }
 
 /** The cap labels of a shortcut entry; null for entries that are not a named shortcut. */
