@@ -3,6 +3,7 @@ import { clamp, intersectRects } from './math.ts';
 import { cursorAt } from './cursor.ts';
 import { viewportAt } from './view.ts';
 import { frameShortcut } from './shortcuts.ts';
+import { frameSpeedBadge } from './speed-badge.ts';
 import { ASPECTS, aspectRatio, bubbleInsets, coverShape, framingOf, sourceAspectOf } from './framing.ts';
 import { buildTracks, type SceneTracks } from './tracks.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
@@ -135,14 +136,10 @@ export function frameAtSource(scene: Scene, project: Project, sourceTime: number
       size: ARROW_HEIGHT * project.cursor.size * layout.unit * viewport.zoom ** ZOOM_GROWTH,
     };
   }
-  const shortcut = frameShortcut(
-    scene.shortcuts,
-    project.shortcuts,
-    sourceTime,
-    intersectRects(content, { x: 0, y: 0, width, height }) ?? content,
-    layout.unit,
-  );
-  return { outputTime, sourceTime, layout, viewport, cursor, shortcut };
+  const visible = intersectRects(content, { x: 0, y: 0, width, height }) ?? content;
+  const shortcut = frameShortcut(scene.shortcuts, project.shortcuts, sourceTime, visible, layout.unit);
+  const speed = frameSpeedBadge(scene.segments, sourceTime, visible, layout.unit);
+  return { outputTime, sourceTime, layout, viewport, cursor, shortcut, ...(speed ? { speed } : {}) };
 }
 
 export function frameAt(scene: Scene, project: Project, outputTime: number, width: number, height: number): ComposedFrame {
