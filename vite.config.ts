@@ -9,6 +9,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
     emptyOutDir: true,
     target: 'chrome120',
+    // The noise suppressor's model is one chunk of about 1.9 MB, loaded only when it is switched on.
+    chunkSizeWarningLimit: 2_000,
   },
   esbuild: { jsx: 'automatic' },
 });

@@ -4,7 +4,6 @@
  * time the switch is on, so a project that never asks plays its sound as before; switched
  * off later, the worklet passes the sound through untouched.
  */
-import createRNNWasmModuleSync from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
 import { openVoiceModel, VOICE_DELAY, VOICE_FRAME, VOICE_RATE, voiceModelBytes, type VoiceModel } from '../../../shared/voice-model.ts';
 
 const PROCESSOR = 'pravel-voice';
@@ -134,7 +133,8 @@ export class VoicePlayback {
   /** The suppressor as a node of `context` (48 kHz), mono out; `on` false passes the sound through. */
   static async processor(context: BaseAudioContext, on: boolean): Promise<AudioWorkletNode> {
     await context.audioWorklet.addModule(workletUrl());
-    modelBytes ??= voiceModelBytes(createRNNWasmModuleSync.toString());
+    // Loaded on first use: two megabytes the editor need not read unless the switch is on.
+    modelBytes ??= voiceModelBytes((await import('@jitsi/rnnoise-wasm/dist/rnnoise-sync.js')).default.toString());
     const processorOptions: ProcessorOptions = { bytes: modelBytes.slice().buffer, on };
     return new AudioWorkletNode(context, PROCESSOR, {
       numberOfInputs: 1,
