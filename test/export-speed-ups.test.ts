@@ -6,8 +6,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { outputToSource, segments } from '../src/core/timeline.ts';
-import type { ProjectTimeline } from '../src/core/model.ts';
-import { decodeAllFrames, numberedProject, readFrameNumber, type FixtureProject } from './support/media.ts';
+import type { ProjectTimeline, SpeedUpSound } from '../src/core/model.ts';
+import { decodeAllFrames, decodeMono, numberedProject, readFrameNumber, writeTone, type FixtureProject } from './support/media.ts';
 import { exportTo, tempDir } from './support/export-run.ts';
 
 const VIDEO = { width: 320, height: 200, fps: 30, frames: 300, gop: 45 };
@@ -92,5 +92,55 @@ describe('sped-up stretches in the export', () => {
     // 1 s at ×4 and 1 s at ×2 less the fades; outside, the frames from 0 to 1 s and from 5 to 6 s and those after 8.5 s below frame 256.
     expect(inside).toBeGreaterThanOrEqual(50);
     expect(outside).toBeGreaterThanOrEqual(60);
+  });
+});
+
+function rms(samples: Float32Array, from: number, to: number): number {
+  let sum = 0;
+  const a = Math.round(from * 48_000);
+  const b = Math.round(to * 48_000);
+  for (let i = a; i < b; i++) sum += (samples[i] as number) ** 2;
+  return Math.sqrt(sum / (b - a));
+}
+
+/** The tone's pitch in a window: half the rate of sign changes. */
+function pitch(samples: Float32Array, from: number, to: number): number {
+  let changes = 0;
+  const a = Math.round(from * 48_000);
+  const b = Math.round(to * 48_000);
+  for (let i = a + 1; i < b; i++) if ((samples[i - 1] as number) < 0 !== (samples[i] as number) < 0) changes++;
+  return changes / 2 / (to - from);
+}
+
+describe('the sound of a sped-up stretch', () => {
+  it.each<[SpeedUpSound | undefined, string]>([
+    [undefined, 'silent when the project never chose'],
+    ['keep', 'as fast at its own pitch when kept'],
+  ])('%s: %s', async (sound) => {
+    const dir = join(root, `tone-${sound ?? 'none'}`);
+    const toned = await numberedProject(dir, { ...VIDEO, frames: 150 }, { tracks: { mic: { file: 'mic.m4a', offset: 0 } } });
+    await writeTone(join(dir, 'mic.m4a'), 5);
+    const timeline: ProjectTimeline = { trimStart: 0, trimEnd: 5, cuts: [], speedUps: [{ start: 1, end: 3, speed: 4, kind: 'idle' }] };
+    const project = {
+      ...toned.project,
+      timeline,
+      audio: { ...toned.project.audio, ...(sound ? { speedUpSound: sound } : {}) },
+      export: { ...toned.project.export, resolution: '720p' as const, fps: 30 },
+    };
+    const out = join(dir, 'out.mp4');
+    await exportTo({ ...toned, project }, out);
+    const samples = await decodeMono(out);
+    // 1 s as recorded, 2 s at ×4 in half a second, 2 s as recorded.
+    expect(samples.length / 48_000).toBeCloseTo(3.5, 1);
+    const tone = rms(samples, 0.2, 0.8);
+    expect(tone).toBeGreaterThan(0.05);
+    expect(rms(samples, 1.8, 3.3)).toBeCloseTo(tone, 2);
+    const sped = rms(samples, 1.05, 1.45);
+    if (sound === 'keep') {
+      expect(sped).toBeGreaterThan(tone * 0.7);
+      // Four times as fast and still 440 Hz; played fast without keeping the pitch it would be 1760 Hz.
+      expect(Math.abs(pitch(samples, 1.05, 1.45) - 440)).toBeLessThan(15);
+    } else expect(sped).toBeLessThan(tone * 0.02);
+    expect(Math.abs(pitch(samples, 2, 3) - 440)).toBeLessThan(5);
   });
 });

@@ -2,9 +2,9 @@
  * The audio mix: system audio and microphone placed along the kept segments, each piece with
  * 8 ms fades in and out, summed without limiting. Interleaved stereo float samples.
  */
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Project } from '../../core/model.ts';
+import type { Project, SpeedUpSound } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
 import { ffmpegInput, mediaPath, type FfmpegTools } from './ffmpeg.ts';
 import { runToBuffer, type ChildSet } from '../base/children.ts';
@@ -75,34 +75,114 @@ async function cleanVoice(tools: FfmpegTools, children: ChildSet, input: { path:
   if (voice.level) await step((from, to) => levelVoiceInFile(tools, children, from, to, rate));
 }
 
-/** One stretch of one input placed in the output: `count` frames from `from` to `start`. */
+/**
+ * One stretch of one input placed in the output: `count` frames from `from` to `start`. A
+ * piece with a `tempo` is `count` frames of the source that still have to be played that many
+ * times faster at their own pitch; `count` is then what they last in the source.
+ */
 interface Piece {
   input: number;
   gain: number;
   start: number;
   from: number;
   count: number;
+  tempo?: number;
 }
 
 /** Where every input sounds along the segments (whole frames at `rate`), given each input's length in frames. */
-function pieces(inputs: readonly { gain: number; offset: number; frames: number }[], segs: readonly Segment[], rate: number): Piece[] {
+function pieces(
+  inputs: readonly { gain: number; offset: number; frames: number }[],
+  segs: readonly Segment[],
+  rate: number,
+  sound: SpeedUpSound = 'mute',
+): Piece[] {
   const out: Piece[] = [];
   inputs.forEach((input, index) => {
     const decodedLength = input.frames / rate;
     for (const seg of segs) {
+      const speed = seg.speed ?? 1;
+      // A sped-up stretch is silent unless its sound is to be kept.
+      if (speed !== 1 && sound === 'mute') continue;
       let w = seg.outStart;
       let p = seg.start - input.offset;
       let d = seg.end - seg.start;
       if (p < 0) {
-        w -= p;
+        w -= p / speed;
         d += p;
         p = 0;
       }
       d = Math.min(d, decodedLength - p);
-      if (d <= MIN_PIECE) continue;
-      out.push({ input: index, gain: input.gain, start: Math.round(w * rate), from: Math.round(p * rate), count: Math.round(d * rate) });
+      if (d / speed <= MIN_PIECE) continue;
+      const piece: Piece = { input: index, gain: input.gain, start: Math.round(w * rate), from: Math.round(p * rate), count: Math.round(d * rate) };
+      out.push(speed === 1 ? piece : { ...piece, tempo: speed });
     }
   });
+  return out;
+}
+
+/** ffmpeg's arguments that play interleaved stereo floats at `rate` `tempo` times faster at their own pitch. */
+function tempoArgs(input: string, output: string, rate: number, tempo: number): string[] {
+  const raw = ['-f', 'f32le', '-ar', String(rate), '-ac', '2'];
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...raw,
+    '-i',
+    ffmpegInput(input),
+    '-af',
+    `atempo=${tempo}`,
+    ...raw,
+    '-c:a',
+    'pcm_f32le',
+    ffmpegInput(output),
+  ];
+}
+
+/**
+ * The sped-up pieces played fast into files of their own beside the decoded inputs, each then a
+ * piece of its own input from its first frame; the others as they are.
+ */
+async function playFast(
+  tools: FfmpegTools,
+  children: ChildSet,
+  placed: readonly Piece[],
+  decoded: { path: string; frames: number; gain: number; offset: number }[],
+  folder: string,
+  rate: number,
+): Promise<Piece[]> {
+  const out: Piece[] = [];
+  for (const piece of placed) {
+    if (piece.tempo === undefined) {
+      out.push(piece);
+      continue;
+    }
+    const source = decoded[piece.input] as (typeof decoded)[number];
+    const count = Math.min(piece.count, source.frames - piece.from);
+    if (count <= 0) continue;
+    const slice = join(folder, `fast-${decoded.length}.in.f32`);
+    const fast = join(folder, `fast-${decoded.length}.f32`);
+    const file = await open(source.path, 'r');
+    try {
+      const bytes = new Uint8Array(count * 8);
+      await file.read(bytes, 0, bytes.length, piece.from * 8);
+      await writeFile(slice, bytes);
+    } finally {
+      await file.close();
+    }
+    decoded.push({ path: fast, frames: 0, gain: source.gain, offset: 0 });
+    try {
+      await runToBuffer(children, tools.ffmpeg, tempoArgs(slice, fast, rate, piece.tempo));
+    } finally {
+      await rm(slice, { force: true });
+    }
+    const frames = Math.floor((await stat(fast)).size / 8);
+    (decoded[decoded.length - 1] as (typeof decoded)[number]).frames = frames;
+    // What atempo gives back differs from the exact length by a few frames; the stretch's own length wins.
+    out.push({ input: decoded.length - 1, gain: piece.gain, start: piece.start, from: 0, count: Math.min(frames, Math.round(count / piece.tempo)) });
+  }
   return out;
 }
 
@@ -135,6 +215,7 @@ export function mixTracks(inputs: readonly MixInput[], segs: readonly Segment[],
   const frames = Math.ceil(duration * rate);
   const mix = new Float32Array(frames * 2);
   const lengths = inputs.map((input) => ({ gain: input.gain, offset: input.offset, frames: input.samples.length / 2 }));
+  // Playing fast at the same pitch needs ffmpeg: here a sped-up stretch is silent.
   for (const piece of pieces(lengths, segs, rate)) {
     const input = inputs[piece.input] as MixInput;
     const [k0, k1] = overlap(piece, 0, frames, Math.floor(input.samples.length / 2));
@@ -240,7 +321,8 @@ export async function mixAudioToFile(
     const target = await open(out, 'w');
     try {
       const frames = Math.ceil(duration * rate);
-      const placed = pieces(decoded, segs, rate);
+      const placed = await playFast(tools, children, pieces(decoded, segs, rate, project.audio.speedUpSound), decoded, folder, rate);
+      for (const input of decoded.slice(files.length)) files.push(await open(input.path, 'r'));
       const chunk = MIX_CHUNK_FRAMES;
       const mix = new Float32Array(chunk * 2);
       const scratch = new Float32Array(chunk * 2);
