@@ -96,7 +96,7 @@ describe.each([
 
     // At the top, then larger: the project keeps each, and the preview draws it there.
     await page.getByRole('button', { name: 'Top', exact: true }).click();
-    await page.getByRole('slider', { name: 'Badge size' }).fill('1.5');
+    await page.getByRole('slider', { name: 'Badge scale' }).fill('1.5');
     await waitFor(
       async () => {
         const s = (await h.readProject(dir)).shortcuts;
@@ -123,7 +123,7 @@ describe.each([
     // Off: kept in the project, and gone from the preview.
     await toggle.click();
     await waitFor(async () => (await h.readProject(dir)).shortcuts?.visible === false, 5000, 'the switch on disk');
-    expect(await page.getByRole('slider', { name: 'Badge size' }).count()).toBe(0);
+    expect(await page.getByRole('slider', { name: 'Badge scale' }).count()).toBe(0);
     await waitFor(
       async () => {
         shot = await shoot(page);

@@ -184,7 +184,7 @@ function ShortcutControls({ project, onChange, onCommit }: Pick<InspectorProps, 
         <>
           <Segmented options={SHORTCUT_POSITIONS} value={s.position} onChange={(position) => put({ position })} />
           <Slider
-            label="Badge size"
+            label="Badge scale"
             value={s.size}
             min={0.5}
             max={2.5}
