@@ -1,6 +1,6 @@
 /**
  * Export speed: renders the bundled recording and a synthetic 60 s 1080p60 recording at
- * 1080p60 (also as a filled 9:16 frame), 1080p30, 4K30 and as GIF, and measures in the same
+ * 1080p60 (also with motion blur and as a filled 9:16 frame), 1080p30, 4K30 and as GIF, and measures in the same
  * run the encoder's floor — ffmpeg encoding as many raw frames of that size from memory with
  * the same settings.
  *
@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createProject } from '../src/core/project.ts';
-import type { AspectId, CursorEvent, Framing, Project, RecordingManifest } from '../src/core/model.ts';
+import type { AspectId, CursorEvent, Framing, MotionBlurStrength, Project, RecordingManifest } from '../src/core/model.ts';
 import { demoProject } from '../src/main/cli/cli.ts';
 import { renderExport } from '../src/main/export/engine.ts';
 import { encoderArgs } from '../src/main/export/encode.ts';
@@ -163,10 +163,13 @@ interface Case {
   fps: 30 | 60;
   /** The output's shape and framing; the recording's own shape, fitted, where absent. */
   shape?: { aspect: AspectId; framing: Framing };
+  /** Motion blur; none where absent. */
+  motionBlur?: MotionBlurStrength;
 }
 
 const CASES: Case[] = [
   { name: '1080p60', format: 'mp4', resolution: '1080p', fps: 60 },
+  { name: '1080p60-blur', format: 'mp4', resolution: '1080p', fps: 60, motionBlur: 'high' },
   { name: 'fill916', format: 'mp4', resolution: '1080p', fps: 60, shape: { aspect: '9:16', framing: 'fill' } },
   { name: '1080p30', format: 'mp4', resolution: '1080p', fps: 30 },
   { name: '4k30', format: 'mp4', resolution: '4k', fps: 30 },
@@ -320,6 +323,7 @@ async function main(): Promise<void> {
         const project: Project = {
           ...loaded.project,
           export: { ...loaded.project.export, format: c.format, resolution: c.resolution, fps: c.fps, aspect: 'auto', ...c.shape },
+          ...(c.motionBlur ? { motionBlur: c.motionBlur } : {}),
         };
         const out = join(tmpdir(), `pravel-bench-${process.pid}.${c.format}`);
         const chunks: { position: number; bytes: Uint8Array }[] = [];

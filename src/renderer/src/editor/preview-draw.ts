@@ -3,6 +3,7 @@ import type { CreateSurface } from '../../../core/canvas.ts';
 import type { Project } from '../../../core/model.ts';
 import { backdropFor, drawFrame, type Backdrop, type OverlayCache } from '../../../core/render.ts';
 import { frameAtSource, type Scene } from '../../../core/scene.ts';
+import { withMotionBlur } from '../../../core/motion-blur.ts';
 
 export type PageImage = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement;
 
@@ -33,6 +34,20 @@ const overlayCache: OverlayCache<PageImage> = { createSurface: createPageSurface
  */
 export const previewStats = { composed: 0, lastMs: 0, screenSettled: false };
 
+/**
+ * What the page spends on one picture's motion blur: the views of a moving frame go up to
+ * what fits in this, from what a view cost last; beyond it the preview blurs the pointer alone.
+ */
+const BLUR_BUDGET_MS = 8;
+const MAX_PREVIEW_VIEWS = 6;
+let msPerView = 0;
+
+/** How many of the shutter's views the preview draws now. */
+export function previewViews(): number {
+  if (msPerView <= 0) return MAX_PREVIEW_VIEWS;
+  return Math.max(1, Math.min(MAX_PREVIEW_VIEWS, Math.floor(BLUR_BUDGET_MS / msPerView)));
+}
+
 /** Composes and draws; returns the backdrop to keep for the next picture. */
 export function drawPreview(
   ctx: CanvasRenderingContext2D,
@@ -46,11 +61,14 @@ export function drawPreview(
 ): Backdrop<PageImage> {
   const started = performance.now();
   const { width, height } = ctx.canvas;
-  const frame = frameAtSource(scene, project, sourceTime, width, height);
+  const frame = withMotionBlur(scene, project, frameAtSource(scene, project, sourceTime, width, height), previewViews());
   const kept = backdropFor<PageImage>(backdrop, createPageSurface, frame.layout, project.style, picture);
   drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam), background: picture }, kept, overlayCache);
   previewStats.composed++;
   previewStats.screenSettled = !!screen && !screen.seeking && screen.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   previewStats.lastMs = performance.now() - started;
+  const views = frame.motion?.viewports.length ?? 0;
+  // A running figure, so one slow picture does not switch the blur off for good.
+  if (views > 1) msPerView = msPerView > 0 ? 0.8 * msPerView + (0.2 * previewStats.lastMs) / views : previewStats.lastMs / views;
   return kept;
 }
