@@ -12,7 +12,7 @@ import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.
 import { withMotionBlur } from '../src/core/motion-blur.ts';
 import { createProject } from '../src/core/project.ts';
 import { drawFrame } from '../src/core/render.ts';
-import { buildScene, frameAt } from '../src/core/scene.ts';
+import { buildScene, frameAt, frameAtSource } from '../src/core/scene.ts';
 import { PlaneCompositor, type SourceWindow } from '../src/main/export/plane-compose.ts';
 import { yuv420Bytes } from '../src/main/export/yuv.ts';
 import { validateProject } from '../src/main/projects/validate-project.ts';
@@ -128,6 +128,19 @@ describe('the frame’s motion', () => {
     expect(withMotionBlur(scene, low, frameAt(scene, low, 1.3, 1152, 720)).motion?.viewports.length).toBeLessThan(zooms.length);
     const off = project(undefined, true);
     expect(withMotionBlur(scene, off, frameAt(scene, off, 1.3, 1152, 720)).motion).toBeUndefined();
+  });
+
+  it('opens the shutter over as much more of the recording as a sped-up stretch plays faster', () => {
+    const plain = project('high', true);
+    const sped: Project = { ...plain, timeline: { ...plain.timeline, speedUps: [{ start: 1.2, end: 1.5, speed: 4, kind: 'idle' }] } };
+    const span = (p: Project): number => {
+      const scene = buildScene(p, []);
+      const views = withMotionBlur(scene, p, frameAtSource(scene, p, 1.3, 1152, 720)).motion?.viewports ?? [];
+      return (views.at(-1)?.zoom ?? 0) - (views[0]?.zoom ?? 0);
+    };
+    // The zoom eases, so four times the time is about, not exactly, four times the change.
+    expect(span(sped) / span(plain)).toBeGreaterThan(3.5);
+    expect(span(sped) / span(plain)).toBeLessThan(4.5);
   });
 
   it('gives a fast pointer a trail along its path, ending behind the arrow, and a slow one none', () => {

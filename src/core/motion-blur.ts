@@ -9,6 +9,7 @@
 import type { ComposedFrame, FrameMotion, TrailPoint, Viewport } from './frame.ts';
 import type { MotionBlurStrength, Project } from './model.ts';
 import { frameAtSource, type Scene } from './scene.ts';
+import { speedOf, speedUpAt } from './timeline.ts';
 
 /** How long the shutter is open, as a share of the export's frame interval. */
 export const SHUTTER: Record<MotionBlurStrength, number> = { off: 0, low: 0.5, high: 1 };
@@ -58,10 +59,12 @@ export function viewTravel(a: Viewport, b: Viewport, contentWidth: number, conte
  */
 export function withMotionBlur(scene: Scene, project: Project, frame: ComposedFrame, viewSamples = MAX_VIEW_SAMPLES): ComposedFrame {
   const strength = motionBlurOf(project);
-  const shutter = SHUTTER[strength] / project.export.fps;
+  // In source seconds: a stretch played faster passes more of the recording while the shutter is open.
+  const sped = speedUpAt(scene.segments, frame.sourceTime);
+  const shutter = (SHUTTER[strength] / project.export.fps) * (sped ? speedOf(sped) : 1);
   if (shutter <= 0) return frame;
   const { width, height, content } = frame.layout;
-  const at = (dt: number): ComposedFrame => frameAtSource(scene, project, frame.sourceTime + dt, width, height, frame.outputTime + dt);
+  const at = (dt: number): ComposedFrame => frameAtSource(scene, project, frame.sourceTime + dt, width, height, frame.outputTime);
 
   let viewports: Viewport[] = [];
   const open = at(-shutter / 2).viewport;
