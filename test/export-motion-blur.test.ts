@@ -160,6 +160,49 @@ describe('the frame’s motion', () => {
     expect(withMotionBlur(scene, p, frameAt(scene, p, 2.5, 1152, 720)).motion).toBeUndefined();
   });
 
+  it('averages the views on the canvas as the planes do (GIF frames and the preview)', () => {
+    const p = project('high', true);
+    const scene = buildScene(p, []);
+    const screen = createCanvas(SRC_W, SRC_H);
+    const grid = gridYuv(SRC_W, SRC_H);
+    const image = screen.getContext('2d').createImageData(SRC_W, SRC_H);
+    for (let i = 0; i < SRC_W * SRC_H; i++) image.data.set([grid[i] as number, grid[i] as number, grid[i] as number, 255], i * 4);
+    screen.getContext('2d').putImageData(image, 0, 0);
+    const draw = (frame: ComposedFrame): Uint8ClampedArray => {
+      const out = createCanvas(576, 360);
+      drawFrame(out.getContext('2d') as unknown as Canvas2DLike<Canvas>, frame, p, { screen, webcam: null });
+      return out.getContext('2d').getImageData(0, 0, 576, 360).data;
+    };
+    const frame = withMotionBlur(scene, p, frameAt(scene, p, 1.3, 576, 360));
+    const views = frame.motion?.viewports ?? [];
+    expect(views.length).toBeGreaterThan(2);
+    const mean = new Float64Array(576 * 360 * 4);
+    for (const v of views) {
+      const one = draw({ ...frame, viewport: v, motion: undefined });
+      for (let i = 0; i < mean.length; i++) mean[i] = (mean[i] as number) + (one[i] as number) / views.length;
+    }
+    const got = draw(frame);
+    let sum = 0;
+    let n = 0;
+    let worst = 0;
+    // Inside the rounded frame: its anti-aliased edge takes each view's coverage again, as the planes' edge blend does not.
+    const { content, radius } = frame.layout;
+    for (let y = Math.ceil(content.y + radius); y < content.y + content.height - radius; y++) {
+      for (let x = Math.ceil(content.x + radius); x < content.x + content.width - radius; x++) {
+        for (let c = 0; c < 3; c++) {
+          const i = (y * 576 + x) * 4 + c;
+          const d = Math.abs((got[i] as number) - (mean[i] as number));
+          sum += d;
+          n++;
+          worst = Math.max(worst, d);
+        }
+      }
+    }
+    // Each view laid at 1 / k rounds to a level: a little drift, never a wrong picture.
+    expect(sum / n).toBeLessThan(1);
+    expect(worst).toBeLessThanOrEqual(views.length / 2 + 1);
+  });
+
   it('draws the trail on the canvas behind the arrow, and nothing of it without blur', () => {
     const p = project('high', false, pointerEvents);
     const scene = buildScene(p, pointerEvents);
