@@ -64,9 +64,10 @@ interface VoiceLike {
 }
 interface PlayerLike {
   voice: VoiceLike | null;
-  media: { kind: string; element: HTMLMediaElement }[];
+  media: { kind: string; element: HTMLMediaElement; offset: number }[];
   play(): void;
   pause(): void;
+  seek(s: number): void;
 }
 
 async function ready(page: Page): Promise<void> {
@@ -193,6 +194,25 @@ describe('noise reduction in the editor’s playback', () => {
     );
     await page.evaluate(() => (globalThis as unknown as { player: PlayerLike }).player.pause());
     await waitFor(async () => (await h.readProject(dir)).audio.reduceNoise === true, 20_000, 'the saved switch');
+    await page.close();
+  });
+
+  it.each([
+    [false, 0],
+    [true, PLAYBACK_LAG / 48_000],
+  ])('with the switch %s the microphone’s element runs %f s ahead of its offset, so the cleaned voice is heard on time', async (on, lead) => {
+    const dir = await h.copyDemo(`Voice lead ${on}`, (p) => ({ ...p, audio: { ...p.audio, reduceNoise: on } }));
+    const page = await h.open(dir);
+    await ready(page);
+    await page.evaluate(() => (globalThis as unknown as { player: PlayerLike }).player.seek(6));
+    const mic = async (): Promise<{ time: number; offset: number }> =>
+      page.evaluate(() => {
+        const entry = (globalThis as unknown as { player: PlayerLike }).player.media.find((m) => m.kind === 'mic')!;
+        return { time: entry.element.currentTime, offset: entry.offset };
+      });
+    // The demo's microphone starts 0.35 s in.
+    await waitFor(async () => Math.abs((await mic()).time - (6 - 0.35 + lead)) < 1e-3, 20_000, 'the microphone placed');
+    expect((await mic()).offset).toBeCloseTo(0.35 - lead, 9);
     await page.close();
   });
 });

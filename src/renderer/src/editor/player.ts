@@ -135,6 +135,8 @@ export class Player {
       if (entry.kind === 'mic') entry.element.volume = clamp(project.audio.micVolume, 0, 1) || 0;
     }
     this.voice?.setReduceNoise(project.audio.reduceNoise === true);
+    // The cleaned voice comes out of the worklet late; its element runs that much ahead.
+    for (const entry of this.media) if (entry.kind === 'mic') entry.offset = (project.manifest.tracks.mic?.offset ?? 0) - (this.voice?.lead ?? 0);
   }
 
   seek(s: number): void {

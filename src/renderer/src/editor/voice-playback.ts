@@ -120,6 +120,11 @@ export class VoicePlayback {
     if (on && !this.building) this.building = this.build().catch((error: unknown) => console.warn('[voice] noise reduction unavailable', error));
   }
 
+  /** Seconds the microphone's element runs ahead so that its cleaned sound is heard on time. */
+  get lead(): number {
+    return this.on ? PLAYBACK_LAG / VOICE_RATE : 0;
+  }
+
   /** Starts the sound's clock where the page was not yet allowed to, on a play. */
   resume(): void {
     if (this.context?.state === 'suspended') this.context.resume().catch(() => undefined);
