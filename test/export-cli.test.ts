@@ -41,6 +41,7 @@ describe('pravel export', () => {
     { args: ['export', 'deep'], code: 1, err: 'pravel: This project file is damaged and can’t be opened.\n' },
     { args: ['export', 'proj', '--fps', '24'], code: 2, err: /^pravel: --fps must be one of 30, 60\nUsage:/ },
     { args: ['export', 'proj', '--framing', 'crop'], code: 2, err: /^pravel: --framing must be one of fit, fill\nUsage:/ },
+    { args: ['export', 'proj', '--motion-blur', 'smear'], code: 2, err: /^pravel: --motion-blur must be one of off, low, high\nUsage:/ },
     { args: ['render'], code: 2, err: /^pravel: Unknown command: render\nUsage:/ },
     { args: ['export', 'proj', '--bogus'], code: 2, err: /Unknown option '--bogus'/ },
   ])('$args → exit $code', async ({ args, code, err }) => {

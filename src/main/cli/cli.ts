@@ -10,9 +10,10 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { EXPORT_FORMAT_IDS, EXPORT_FPS, exportFileName, formatOf } from '../../core/formats.ts';
 import { createProject } from '../../core/project.ts';
-import type { AspectId, CursorEvent, ExportFormat, Framing, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
+import type { AspectId, CursorEvent, ExportFormat, Framing, MotionBlurStrength, Project, RecordingManifest, ResolutionId } from '../../core/model.ts';
 import { ASPECTS, RESOLUTIONS } from '../../core/scene.ts';
 import { FRAMINGS } from '../../core/framing.ts';
+import { SHUTTER } from '../../core/motion-blur.ts';
 import type { ExportProgress } from '../../shared/api.ts';
 import { clockText } from '../../shared/time-text.ts';
 import { NEW_CLOCK, secondsLeft, tick } from '../../shared/time-left.ts';
@@ -27,9 +28,11 @@ const RESOLUTION_IDS = Object.keys(RESOLUTIONS) as ResolutionId[];
 const ASPECT_IDS = ASPECTS.map((a) => a.id);
 const FPS_CHOICES = EXPORT_FPS.map(String);
 const FRAMING_IDS = FRAMINGS.map((f) => f.id);
+const MOTION_BLUR_IDS = Object.keys(SHUTTER) as MotionBlurStrength[];
 
 const USAGE = `Usage: pravel export [PROJECT_DIR] [--format ${EXPORT_FORMAT_IDS.join('|')}] [--resolution ${RESOLUTION_IDS.join('|')}]
-                     [--aspect ${ASPECT_IDS.join('|')}] [--framing ${FRAMING_IDS.join('|')}] [--fps ${FPS_CHOICES.join('|')}] [--out FILE]`;
+                     [--aspect ${ASPECT_IDS.join('|')}] [--framing ${FRAMING_IDS.join('|')}] [--fps ${FPS_CHOICES.join('|')}]
+                     [--motion-blur ${MOTION_BLUR_IDS.join('|')}] [--out FILE]`;
 
 export const DEMO_DIR = demoRecordingDir();
 
@@ -42,6 +45,7 @@ export interface CliOptions {
   aspect?: AspectId;
   framing?: Framing;
   fps?: number;
+  motionBlur?: MotionBlurStrength;
   out?: string;
 }
 
@@ -62,6 +66,7 @@ function parsedArgs(argv: readonly string[]) {
         aspect: { type: 'string' },
         framing: { type: 'string' },
         fps: { type: 'string' },
+        'motion-blur': { type: 'string' },
         out: { type: 'string', short: 'o' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -88,6 +93,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (aspect) options.aspect = aspect;
   if (framing) options.framing = framing;
   if (fps) options.fps = Number(fps);
+  const motionBlur = choice('motion-blur', values['motion-blur'], MOTION_BLUR_IDS);
+  if (motionBlur) options.motionBlur = motionBlur;
   if (values.out) options.out = values.out;
   return options;
 }
@@ -139,7 +146,10 @@ export async function demoProject(): Promise<LoadedCliProject & { cleanup(): Pro
   }
 }
 
-function withOverrides(project: Project, options: CliOptions): Project {
+function withOverrides(given: Project, options: CliOptions): Project {
+  // "off" leaves the project as one that never chose, like the editor's Off.
+  const { motionBlur: _, ...sharp } = given;
+  const project = options.motionBlur === 'off' ? sharp : options.motionBlur ? { ...given, motionBlur: options.motionBlur } : given;
   return {
     ...project,
     export: {
