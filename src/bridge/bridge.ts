@@ -206,6 +206,7 @@ export function createBridge(config: BridgeConfig, makeSocket?: SocketFactory): 
     loadProject: (dir) => call('loadProject', dir),
     saveProject: (dir, project) => call('saveProject', dir, project),
     chooseBackgroundImage: (dir) => call('chooseBackgroundImage', dir),
+    waveformFile: (dir) => call('waveformFile', dir),
     deleteProject: (dir) => call('deleteProject', dir),
     renameProject: (dir, name) => call('renameProject', dir, name),
     duplicateProject: (dir) => call('duplicateProject', dir),

@@ -149,6 +149,8 @@ export interface VeskoBridge {
   saveProject(dir: string, project: Project): Promise<void>;
   /** Lets the user pick a picture, copies it into the project folder and names it there; null when the chooser was dismissed. */
   chooseBackgroundImage(dir: string): Promise<string | null>;
+  /** The name of the project's sound outline file (made first when it is not current), or null when it has no sound. */
+  waveformFile(dir: string): Promise<string | null>;
   deleteProject(dir: string): Promise<void>;
   renameProject(dir: string, name: string): Promise<void>;
   duplicateProject(dir: string): Promise<string>;
@@ -248,6 +250,7 @@ export interface BridgeRequests {
   loadProject: { args: [dir: string]; result: LoadedProject };
   saveProject: { args: [dir: string, project: Project]; result: void };
   chooseBackgroundImage: { args: [dir: string]; result: string | null };
+  waveformFile: { args: [dir: string]; result: string | null };
   deleteProject: { args: [dir: string]; result: void };
   renameProject: { args: [dir: string, name: string]; result: void };
   duplicateProject: { args: [dir: string]; result: string };

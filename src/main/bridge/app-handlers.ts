@@ -12,6 +12,8 @@ import { homeRelative } from '../base/paths.ts';
 import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
 import { withPreviewFile, type PreviewProxies } from '../media/preview-proxy.ts';
+import type { Waveforms } from '../media/waveform.ts';
+import { FFMPEG_MISSING } from '../export/ffmpeg.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
 import { pickBackgroundImage } from '../projects/background-image.ts';
@@ -36,6 +38,8 @@ export interface AppHandlerDeps {
   posters?: Pick<Posters, 'attach'>;
   /** Names the lighter copy the editor plays of a large recording, and has missing ones made. */
   proxies?: Pick<PreviewProxies, 'proxyFor'>;
+  /** Makes and names the outline of a project's sound; absent without ffmpeg. */
+  waveforms?: Pick<Waveforms, 'waveformFor'>;
   appInfo(): AppInfo | Promise<AppInfo>;
   checkForUpdates(): Promise<string>;
   suspendShortcut(suspended: boolean): void;
@@ -173,6 +177,11 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on('chooseBackgroundImage', dirOnly, async ([dir], connection) =>
     pickBackgroundImage(desktop, await projectDir(dir), store.knownRoots(), windows.windowOf(connection)?.window ?? null),
   );
+  on('waveformFile', dirOnly, async ([dir]) => {
+    const checked = await projectDir(dir);
+    if (!deps.waveforms) throw new Error(FFMPEG_MISSING);
+    return deps.waveforms.waveformFor(checked);
+  });
   on('deleteProject', dirOnly, async ([dir]) => {
     const checked = await projectDir(dir);
     await windows.closeEditor(checked);
