@@ -158,6 +158,16 @@ describe('reducing the microphone’s noise in the export', () => {
     }
   });
 
+  it('a cancelled export stops the clean-up and leaves nothing behind', async () => {
+    const out = await tempDir('voice-cancelled-');
+    const stop = new AbortController();
+    stop.abort();
+    await expect(mixAudioToFile(tools, children, dir, project('noisy.flac', { reduceNoise: true }), segs, duration, out, RATE, stop.signal)).rejects.toThrow(
+      'Export cancelled',
+    );
+    expect(await readdir(out)).toEqual([]);
+  });
+
   it('puts every sentence at the same instant as without the clean-up, with the same length', () => {
     expect(reduced.length).toBe(clean.length);
     expect(reduced.length).toBe(Math.ceil(duration * RATE) * 2);

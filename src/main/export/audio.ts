@@ -6,7 +6,7 @@ import { open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/prom
 import { join } from 'node:path';
 import type { Project, SpeedUpSound } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
-import { ffmpegInput, mediaPath, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import { runToBuffer, type ChildSet } from '../base/children.ts';
 import { levelVoiceInFile, reduceNoiseInFile } from './voice.ts';
 import { VOICE_RATE } from '../../shared/voice-model.ts';
@@ -56,7 +56,13 @@ export function mixSources(project: Project): MixSource[] {
  * Applies a track's clean-up to its decoded file in place. Noise first, so the loudness
  * measured is the voice's and not the hum's.
  */
-async function cleanVoice(tools: FfmpegTools, children: ChildSet, input: { path: string; voice?: MixSource['voice'] }, rate: number): Promise<void> {
+async function cleanVoice(
+  tools: FfmpegTools,
+  children: ChildSet,
+  input: { path: string; voice?: MixSource['voice'] },
+  rate: number,
+  signal?: AbortSignal,
+): Promise<void> {
   const { voice } = input;
   if (!voice) return;
   const step = async (make: (from: string, to: string) => Promise<void>): Promise<void> => {
@@ -70,8 +76,9 @@ async function cleanVoice(tools: FfmpegTools, children: ChildSet, input: { path:
   };
   if (voice.reduceNoise) {
     if (rate !== VOICE_RATE) throw new Error(`The noise suppressor works at ${VOICE_RATE} Hz, not ${rate} Hz.`);
-    await step(reduceNoiseInFile);
+    await step((from, to) => reduceNoiseInFile(from, to, signal));
   }
+  if (signal) throwIfAborted(signal);
   if (voice.level) await step((from, to) => levelVoiceInFile(tools, children, from, to, rate));
 }
 
@@ -288,6 +295,7 @@ async function decodeAudioToFile(tools: FfmpegTools, children: ChildSet, path: s
  * The mix of a project written to `folder`/audio.f32 (interleaved stereo floats at `rate`),
  * or null when there is no audio to mix. The inputs are decoded to files beside it and the
  * mix is made ten seconds at a time, so an hour of sound costs no more memory than a minute.
+ * `signal` stops the microphone's clean-up, the one long step that starts no program.
  */
 export async function mixAudioToFile(
   tools: FfmpegTools,
@@ -298,6 +306,7 @@ export async function mixAudioToFile(
   duration: number,
   folder: string,
   rate = MIX_RATE,
+  signal?: AbortSignal,
 ): Promise<string | null> {
   const sources = mixSources(project);
   if (sources.length === 0 || !(duration > 0)) return null;
@@ -311,7 +320,7 @@ export async function mixAudioToFile(
     const settled = await Promise.allSettled(
       inputs.map(async (input) => {
         input.frames = await decodeAudioToFile(tools, children, mediaPath(dir, input.file), input.path, rate);
-        await cleanVoice(tools, children, input, rate);
+        await cleanVoice(tools, children, input, rate, signal);
       }),
     );
     const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');

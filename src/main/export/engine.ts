@@ -16,7 +16,7 @@ import type { CursorEvent, Project } from '../../core/model.ts';
 import { buildScene } from '../../core/scene.ts';
 import { outputToSource } from '../../core/timeline.ts';
 import type { ExportProgress } from '../../shared/api.ts';
-import { mixAudioToFile } from './audio.ts';
+import { MIX_RATE, mixAudioToFile } from './audio.ts';
 import { decodeFrames, neededWindows, TrackFrames, type DecodedFrame } from './decode.ts';
 import { ENCODERS, type FormatEncoder, type FrameEncoder } from './encoders.ts';
 import { AbortError, findFfmpeg, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
@@ -237,7 +237,7 @@ async function openPipeline(run: ExportRun, plan: RunPlan, parts: RunParts, stat
   // sound never sits in memory.
   const folder = sound ? await mkdtemp(join(run.tempRoot ?? tmpdir(), 'pravel-encode-')) : null;
   parts.temp = folder;
-  const mixing = folder === null ? null : mixAudioToFile(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration, folder);
+  const mixing = folder === null ? null : mixAudioToFile(tools, children, run.dir, project, plan.scene.segments, plan.scene.duration, folder, MIX_RATE, signal);
   mixing?.catch(() => undefined);
 
   const { screen, webcam } = project.manifest.tracks;

@@ -9,7 +9,7 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { AlignedVoice, VOICE_RATE, openVoiceModel, voiceModelBytes } from '../../shared/voice-model.ts';
 import { runToEnd, type ChildSet } from '../base/children.ts';
-import { ffmpegInput, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 
 /** Integrated loudness the voice is brought to, in LUFS. */
 export const VOICE_LOUDNESS = -16;
@@ -33,8 +33,9 @@ export function voiceModule(): WebAssembly.Module {
 /**
  * Cleans the interleaved stereo floats at 48 kHz of `input` into `output`, ten seconds at a
  * time; the two channels are cleaned as their mean, and the output has the input's length.
+ * A cancelled export stops it between two pieces.
  */
-export async function reduceNoiseInFile(input: string, output: string): Promise<void> {
+export async function reduceNoiseInFile(input: string, output: string, signal?: AbortSignal): Promise<void> {
   const model = openVoiceModel(voiceModule());
   const source = await open(input, 'r');
   const target = await open(output, 'w');
@@ -53,6 +54,7 @@ export async function reduceNoiseInFile(input: string, output: string): Promise<
       written += out.length * 4;
     };
     for (let position = 0; ; ) {
+      if (signal) throwIfAborted(signal);
       const { bytesRead } = await source.read(bytes, 0, bytes.length, position);
       if (bytesRead < 8) break;
       position += bytesRead;
