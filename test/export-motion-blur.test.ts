@@ -168,9 +168,15 @@ describe('the frame’s motion', () => {
     const image = screen.getContext('2d').createImageData(SRC_W, SRC_H);
     for (let i = 0; i < SRC_W * SRC_H; i++) image.data.set([grid[i] as number, grid[i] as number, grid[i] as number, 255], i * 4);
     screen.getContext('2d').putImageData(image, 0, 0);
-    const draw = (frame: ComposedFrame): Uint8ClampedArray => {
+    const cache = {
+      createSurface: (w: number, h: number) => {
+        const c = createCanvas(w, h);
+        return { ctx: c.getContext('2d') as unknown as Canvas2DLike<Canvas>, image: c };
+      },
+    };
+    const draw = (frame: ComposedFrame, layered = false): Uint8ClampedArray => {
       const out = createCanvas(576, 360);
-      drawFrame(out.getContext('2d') as unknown as Canvas2DLike<Canvas>, frame, p, { screen, webcam: null });
+      drawFrame(out.getContext('2d') as unknown as Canvas2DLike<Canvas>, frame, p, { screen, webcam: null }, null, layered ? cache : null);
       return out.getContext('2d').getImageData(0, 0, 576, 360).data;
     };
     const frame = withMotionBlur(scene, p, frameAt(scene, p, 1.3, 576, 360));
@@ -201,6 +207,12 @@ describe('the frame’s motion', () => {
     // Each view laid at 1 / k rounds to a level: a little drift, never a wrong picture.
     expect(sum / n).toBeLessThan(1);
     expect(worst).toBeLessThanOrEqual(views.length / 2 + 1);
+    // Averaged on a layer first (the preview and the export's canvas have one), the rounded
+    // edge is as soft as each view's own, over the whole frame.
+    const layered = draw(frame, true);
+    let edgeWorst = 0;
+    for (let i = 0; i < mean.length; i++) edgeWorst = Math.max(edgeWorst, Math.abs((layered[i] as number) - (mean[i] as number)));
+    expect(edgeWorst).toBeLessThanOrEqual(views.length / 2 + 1);
   });
 
   it('draws the trail on the canvas behind the arrow, and nothing of it without blur', () => {

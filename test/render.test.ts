@@ -173,6 +173,9 @@ class RecordingContext implements Canvas2DLike<ImageLike> {
   fillRect(...args: number[]): void {
     this.log('fillRect', args);
   }
+  clearRect(...args: number[]): void {
+    this.log('clearRect', args);
+  }
   font = '10px sans-serif';
   textAlign: unknown = 'start';
   textBaseline: unknown = 'alphabetic';

@@ -62,6 +62,7 @@ export interface Canvas2DLike<I extends ImageLike = ImageLike> {
   stroke(): void;
   clip(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
 
   translate(x: number, y: number): void;
   scale(x: number, y: number): void;

@@ -1,5 +1,5 @@
 /** Draws one composed frame: background, framed recording, pointer and camera overlay. */
-import type { Canvas2DLike, CreateSurface, ImageLike } from './canvas.ts';
+import type { Canvas2DLike, CreateSurface, ImageLike, Surface } from './canvas.ts';
 import type { ComposedFrame, FrameLayout } from './frame.ts';
 import type { FrameShortcut } from './shortcuts.ts';
 import { drawSpeedBadge } from './speed-badge.ts';
@@ -262,21 +262,28 @@ export function drawFrame<I extends ImageLike>(
     // Over the shutter's views, each drawn at 1 / k over the k − 1 before it: the opaque
     // picture's running mean, which is the views' average.
     const views = frame.motion?.viewports.length ? frame.motion.viewports : [viewport];
-    views.forEach((v, k) => {
-      ctx.globalAlpha = 1 / (k + 1);
-      ctx.drawImage(
-        screen,
-        v.x * screen.width,
-        v.y * screen.height,
-        v.width * screen.width,
-        v.height * screen.height,
-        content.x,
-        content.y,
-        content.width,
-        content.height,
-      );
-    });
-    ctx.globalAlpha = 1;
+    const lay = (on: Canvas2DLike<I>, x: number, y: number): void => {
+      views.forEach((v, k) => {
+        on.globalAlpha = 1 / (k + 1);
+        on.drawImage(screen, v.x * screen.width, v.y * screen.height, v.width * screen.width, v.height * screen.height, x, y, content.width, content.height);
+      });
+      on.globalAlpha = 1;
+    };
+    if (views.length > 1 && cache) {
+      // On a layer of whole pixels first: laid straight under the clip, the rounded edge would
+      // take each view's coverage again and come out harder than a still frame's.
+      const x0 = Math.floor(content.x);
+      const y0 = Math.floor(content.y);
+      const w = Math.ceil(content.x + content.width) - x0;
+      const h = Math.ceil(content.y + content.height) - y0;
+      if (!cache.views || cache.views.image.width !== w || cache.views.image.height !== h) cache.views = cache.createSurface(w, h);
+      const layer = cache.views.ctx;
+      layer.clearRect(0, 0, w, h);
+      layer.imageSmoothingEnabled = true;
+      layer.imageSmoothingQuality = 'medium';
+      lay(layer, content.x - x0, content.y - y0);
+      ctx.drawImage(cache.views.image, x0, y0, w, h);
+    } else lay(ctx, content.x, content.y);
   } else {
     ctx.fillStyle = MISSING_SCREEN_COLOR;
     ctx.fillRect(content.x, content.y, content.width, content.height);
@@ -430,6 +437,8 @@ export function drawCameraRing<I extends ImageLike>(ctx: Canvas2DLike<I>, camera
 export interface OverlayCache<I extends ImageLike = ImageLike> {
   createSurface: CreateSurface<I>;
   shadow?: { key: string; image: I; x: number; y: number };
+  /** Where a moving frame's views are averaged before the frame's clip takes them, once. */
+  views?: Surface<I>;
 }
 
 function drawCameraShadow(ctx: Canvas2DLike<never>, camera: Rect, cornerRadius: number, unit: number): void {
