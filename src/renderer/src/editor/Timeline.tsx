@@ -17,6 +17,7 @@ import {
 } from 'react';
 import type { Cut, Project } from '../../../core/model.ts';
 import { removeCutAt, segments, setTrim } from '../../../core/timeline.ts';
+import { SpeedBands } from './SpeedBands.tsx';
 import { clamp } from '../../../core/math.ts';
 import { createPortal } from 'react-dom';
 import { Icon } from './glyphs.tsx';
@@ -419,6 +420,7 @@ export function Timeline(props: TimelineProps): ReactElement {
                 <div className="ed-clip" style={{ left: x(trimStart), width: Math.max(0, x(trimEnd) - x(trimStart)) }} />
                 <div className="ed-dim" style={{ left: 0, width: x(trimStart) }} />
                 <div className="ed-dim" style={{ left: x(trimEnd), right: 0 }} />
+                <SpeedBands project={project} x={x} from={drawn.from} to={drawn.to} onChange={(p) => latest.current.onChange(p)} />
                 {shownCuts.map((cut) => (
                   <div
                     key={`${cut.start}-${cut.end}`}

@@ -5,7 +5,7 @@
 import type { Project } from '../../../core/model.ts';
 import type { Scene } from '../../../core/scene.ts';
 import { clamp } from '../../../core/math.ts';
-import { nextPlayable } from '../../../core/timeline.ts';
+import { nextPlayable, speedUpAt } from '../../../core/timeline.ts';
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { VoicePlayback } from './voice-playback.ts';
 
@@ -77,6 +77,8 @@ export class Player {
   private followersWaiting = false;
   private readonly listeners = new Set<() => void>();
   private destroyed = false;
+  /** The pace the elements play at: above 1 inside a sped-up stretch. */
+  private rate = 1;
 
   /**
    * `previewFile`: a lighter copy of the screen recording in the folder, same frames at the
@@ -176,6 +178,7 @@ export class Player {
     const next = nextPlayable(segs, this.sourceTime);
     if (next === null || this.sourceTime >= this.project.timeline.trimEnd - RESTART_WINDOW) this.seek(first.start);
     else this.seek(next);
+    this.pace(this.sourceTime);
     this.playing = true;
     this.voice?.resume();
     start(this.screen);
@@ -207,7 +210,9 @@ export class Player {
     }
     if (next > s + CUT_JUMP) {
       this.seek(next);
+      this.pace(next);
     } else {
+      this.pace(s);
       this.sourceTime = s;
       for (const entry of this.media) {
         if (entry.kind !== 'screen') this.follow(entry, s);
@@ -216,6 +221,25 @@ export class Player {
     }
     this.raf = requestAnimationFrame(this.loop);
   };
+
+  /** Every element at the speed of the stretch playing at `s`, the sound silent there unless the project keeps it. */
+  private pace(s: number): void {
+    const rate = speedUpAt(this.scene.segments, s)?.speed ?? 1;
+    if (rate === this.rate) return;
+    this.rate = rate;
+    const silent = rate !== 1 && this.project.audio.speedUpSound !== 'keep';
+    for (const { kind, element } of this.media) {
+      element.playbackRate = rate;
+      // Chromium keeps the pitch of a faster element by itself.
+      element.preservesPitch = true;
+      if (kind === 'system' || kind === 'mic') element.muted = silent;
+    }
+  }
+
+  /** The pace the preview plays at now. */
+  get speed(): number {
+    return this.rate;
+  }
 
   private follow({ element, offset }: MediaEntry, s: number): void {
     const target = s - offset;
