@@ -9,7 +9,7 @@
  *   await w.stop();
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { busInterface, sessionBus } from '../../src/helper/wayland/mutter-cast.ts';
@@ -18,6 +18,11 @@ import { kill } from './xsession.ts';
 export interface WaylandSessionOptions {
   /** The virtual monitor, "WIDTHxHEIGHT". */
   size?: string;
+  /**
+   * Mutter's XWayland beside its Wayland display, as a desktop session has it: `env` then
+   * holds its DISPLAY and XAUTHORITY, for X clients such as Pravel's own windows.
+   */
+  xwayland?: boolean;
 }
 
 export interface WaylandSession {
@@ -131,14 +136,22 @@ export async function startWaylandSession(options: WaylandSessionOptions = {}): 
     const wireplumber = spawn('wireplumber', [], { stdio: 'ignore', env: childEnv });
     children.push(wireplumber);
 
-    const startMutter = (): ChildProcess => {
-      const m = spawn('mutter', ['--headless', '--wayland', '--no-x11', '--virtual-monitor', size], { stdio: 'ignore', env: childEnv });
-      children.push(m);
-      return m;
-    };
-    mutter = startMutter();
+    const args = ['--headless', '--wayland', ...(options.xwayland ? [] : ['--no-x11']), '--virtual-monitor', size];
+    mutter = spawn('mutter', args, { stdio: ['ignore', 'ignore', 'pipe'], env: childEnv });
+    children.push(mutter);
+    let said = '';
+    mutter.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+    });
     await waitForNames(address, ['org.gnome.Mutter.ScreenCast', 'org.gnome.Mutter.RemoteDesktop', 'org.gnome.Mutter.DisplayConfig']);
     await waitForSocket(() => existsSync(join(runtimeDir, 'wayland-0')), 'the Wayland socket');
+    if (options.xwayland) {
+      // Mutter picks a free X display itself and names it; its key is in the runtime folder.
+      await waitForSocket(() => /Using public X11 display (:\d+)/.test(said), 'XWayland');
+      env.DISPLAY = /Using public X11 display (:\d+)/.exec(said)?.[1] as string;
+      await waitForSocket(() => readdirSync(runtimeDir).some((n) => n.startsWith('.mutter-Xwaylandauth')), 'the XWayland key');
+      env.XAUTHORITY = join(runtimeDir, readdirSync(runtimeDir).find((n) => n.startsWith('.mutter-Xwaylandauth')) as string);
+    }
     return {
       env,
       runtimeDir,

@@ -164,6 +164,7 @@ export class ChromiumWindow implements DesktopWindow {
     else this.guardFocus(await this.host.activeWindow(), SHOW_FOCUS_GUARD_MS);
     if (!this.visible) {
       const restore = async (): Promise<void> => {
+        await this.x11.setSeeThrough(false).catch(() => {});
         await this.setCdpBounds({ windowState: 'normal' });
         await this.x11.waitMapped(true);
         this.visible = true;
@@ -188,10 +189,12 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed || !this.visible) return;
     this.last = await this.getBounds();
     this.visible = false;
+    await this.x11.setSeeThrough(true).catch(() => {});
+    await this.x11.allowMinimize().catch(() => {});
     await this.setCdpBounds({ windowState: 'minimized' }).catch(() => {});
-    // Chromium answers before the window manager has unmapped it; a show right after
+    // Chromium answers before the window manager has minimised it; a show right after
     // would otherwise race the unmapping.
-    await this.x11.waitMapped(false);
+    await this.x11.waitMinimized();
   }
 
   focus(): Promise<void> {
@@ -201,6 +204,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** Completes once the window is off the screen. */
   async close(): Promise<void> {
     if (this.destroyed) return;
+    if (this.visible) await this.x11.setSeeThrough(true).catch(() => {});
     await this.page.close().catch(() => {});
     // Chromium answers before the X server has unmapped the window; what is grabbed next
     // (the countdown's end starts a recording) must not show it.

@@ -43,6 +43,9 @@ export const CHROMIUM_APP_FLAGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
   '--in-process-gpu',
   '--password-store=basic',
+  // Windows are placed and stacked through X: in a Wayland session Chromium would otherwise
+  // open them as Wayland windows, which X never sees (XWayland runs them as X windows).
+  '--ozone-platform=x11',
 ];
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;

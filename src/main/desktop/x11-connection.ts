@@ -71,6 +71,7 @@ export interface X11Client extends EventEmitter {
   TranslateCoordinates(src: number, dst: number, x: number, y: number, callback: Callback<{ destX: number; destY: number; child: number }>): void;
   ChangeWindowAttributes(window: number, values: Record<string, number>): void;
   DeleteProperty(window: number, property: number): void;
+  GetSelectionOwner(selection: number, callback: Callback<number>): void;
   GetInputFocus(callback: Callback<{ focus: number }>): void;
   GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
   GrabKey(window: number, ownerEvents: boolean | number, modifiers: number, key: number, pointerMode: number, keyboardMode: number): void;
@@ -319,6 +320,12 @@ export class X11Connection {
     const geometry = await this.call<{ width: number; height: number }>((cb) => this.client.GetGeometry(window, cb));
     const at = await this.call<{ destX: number; destY: number }>((cb) => this.client.TranslateCoordinates(window, this.root, 0, 0, cb));
     return { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
+  }
+
+  /** Whether a compositing manager runs on the screen (it owns the _NET_WM_CM_S0 selection). */
+  async compositing(): Promise<boolean> {
+    const selection = await this.atom('_NET_WM_CM_S0');
+    return (await this.call<number>((cb) => this.client.GetSelectionOwner(selection, cb))) !== 0;
   }
 
   /** True when the window and all its ancestors are mapped. */

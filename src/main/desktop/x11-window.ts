@@ -24,8 +24,12 @@ export interface X11WindowTraits {
 
 const MWM_HINTS_FUNCTIONS = 1;
 const MWM_HINTS_DECORATIONS = 2;
-/** All functions but resize, minimise and maximise: move and close. */
-const MWM_FUNC_MOVE_CLOSE = 4 | 32;
+/**
+ * Move, minimise and close, not resize or maximise. Minimise stays: hiding a window minimises
+ * it, and a window manager that honours these functions (mutter) refuses to minimise a
+ * window without it, which would leave the panel on screen in a recording.
+ */
+const MWM_FUNC_MOVE_MINIMIZE_CLOSE = 4 | 8 | 32;
 const MWM_FUNC_ALL = 1;
 
 const WM_HINTS_INPUT = 1;
@@ -77,6 +81,9 @@ export function wmStates(traits: Pick<X11WindowTraits, 'level' | 'skipTaskbar' |
   return states;
 }
 
+/** Frames a compositor takes to paint a window that became see-through (three at 60 Hz). */
+const SEE_THROUGH_PAINT_MS = 50;
+
 export class X11Window {
   constructor(
     private readonly x: X11Connection,
@@ -92,7 +99,7 @@ export class X11Window {
   async applyHints(size: { width: number; height: number }): Promise<void> {
     const { x, id, traits } = this;
     const motif = await x.atom('_MOTIF_WM_HINTS');
-    const functions = traits.resizable ? MWM_FUNC_ALL : MWM_FUNC_MOVE_CLOSE;
+    const functions = traits.resizable ? MWM_FUNC_ALL : MWM_FUNC_MOVE_MINIMIZE_CLOSE;
     await x.setCardinals(id, '_MOTIF_WM_HINTS', motif, [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, traits.frameless ? 0 : 1, 0, 0]);
     await this.applySizeHints(size);
     if (!traits.focusable) await this.refuseFocus();
@@ -233,6 +240,60 @@ export class X11Window {
         shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, target, 0, 0, rows);
       }
       if (traits.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+    }
+  }
+
+  /**
+   * Readies the window to be minimised where the window manager would refuse: mutter lets
+   * no window out of the task bar be minimised (its allowed actions then lack minimise), so
+   * the window joins the task bar while it is hidden; `applyStates` on the next show takes
+   * it out again.
+   */
+  async allowMinimize(): Promise<void> {
+    const { x, id, traits } = this;
+    if (!traits.skipTaskbar) return;
+    const minimize = await x.atom('_NET_WM_ACTION_MINIMIZE');
+    const allowed = await x.getCardinals(id, '_NET_WM_ALLOWED_ACTIONS').catch((): number[] => []);
+    // A window manager that publishes no actions is taken at its word that it minimises.
+    if (allowed.length === 0 || allowed.includes(minimize)) return;
+    for (const state of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])
+      await x.clientMessage(id, '_NET_WM_STATE', [NET_WM_STATE_REMOVE, await x.atom(state), 0, 1]);
+    const until = Date.now() + 1_000;
+    while (Date.now() < until) {
+      if ((await x.getCardinals(id, '_NET_WM_ALLOWED_ACTIONS').catch((): number[] => [])).includes(minimize)) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /**
+   * Makes the window see-through before it leaves the screen, or whole again before it comes
+   * back. A compositing manager (mutter, so every GNOME Wayland session) keeps showing a
+   * window for a moment after it is unmapped while it scales it away, and a screen cast
+   * records that moment; a see-through window goes unseen. Resolves once the compositor
+   * has had the time of a few frames to paint it so, at once where none runs.
+   */
+  async setSeeThrough(seeThrough: boolean): Promise<void> {
+    const { x, id } = this;
+    if (!seeThrough) {
+      await x.deleteProperty(id, '_NET_WM_WINDOW_OPACITY');
+      return;
+    }
+    if (!(await x.compositing().catch(() => false))) return;
+    await x.setCardinals(id, '_NET_WM_WINDOW_OPACITY', XA.CARDINAL, [0]);
+    await new Promise((r) => setTimeout(r, SEE_THROUGH_PAINT_MS));
+  }
+
+  /**
+   * Waits (at most a second) until the window manager has minimised the window: unmapped, or
+   * marked hidden where it keeps minimised windows mapped and hides them itself (mutter).
+   */
+  async waitMinimized(): Promise<void> {
+    const hidden = await this.x.atom('_NET_WM_STATE_HIDDEN');
+    const until = Date.now() + 1_000;
+    while (Date.now() < until) {
+      if (!(await this.x.isViewable(this.id).catch(() => false))) return;
+      if ((await this.x.getCardinals(this.id, '_NET_WM_STATE').catch((): number[] => [])).includes(hidden)) return;
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
 

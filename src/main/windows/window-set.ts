@@ -129,9 +129,12 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     live: (m): m is ManagedWindow => m !== null && !m.window.isDestroyed(),
     whenReady,
     showWhenReady: (win) => {
-      void whenReady(win.window).then(async () => {
-        if (!win.window.isDestroyed()) await win.window.show({ focus: true });
-      });
+      void whenReady(win.window)
+        .then(async () => {
+          if (!win.window.isDestroyed()) await win.window.show({ focus: true });
+        })
+        // A window closed while it was being shown (the app quitting) has nothing left to show.
+        .catch(() => {});
     },
     bringUp: async (win) => {
       await win.window.show({ focus: true });
