@@ -38,7 +38,7 @@ export const previewStats = { composed: 0, lastMs: 0, screenSettled: false };
  * What the page spends on one picture's motion blur: the views of a moving frame go up to
  * what fits in this, from what a view cost last; beyond it the preview blurs the pointer alone.
  */
-const BLUR_BUDGET_MS = 8;
+const BLUR_BUDGET_MS = 6;
 const MAX_PREVIEW_VIEWS = 6;
 let msPerView = 0;
 
