@@ -69,6 +69,9 @@ describe('every control writes exactly its key', () => {
     { tab: 'style', what: 'Cursor size', act: (p) => choose(p, 'Size', 'Extra large'), patch: { cursorSize: 2.8 } },
     { tab: 'style', what: 'Highlight clicks', act: (p) => p.click(`${row('Highlight clicks')} [role="switch"]`), patch: { clickEffect: false } },
     { tab: 'style', what: 'Hide idle cursor', act: (p) => p.click(`${row('Hide cursor when idle')} [role="switch"]`), patch: { hideIdleCursor: false } },
+    { tab: 'style', what: 'Speed up idle time', act: (p) => p.click(`${row('Speed up idle time')} [role="switch"]`), patch: { speedUpIdle: true } },
+    { tab: 'style', what: 'Speed up long typing', act: (p) => p.click(`${row('Speed up long typing')} [role="switch"]`), patch: { speedUpTyping: true } },
+    { tab: 'style', what: 'Speed-up', act: (p) => choose(p, 'Speed', '×8'), patch: { speedUpFactor: 8 } },
   ];
   it.each(cases)('$tab: $what', async ({ tab, act, patch }) => {
     const { w, page } = await settingsWindow(tab);

@@ -1,6 +1,7 @@
 /** The content of each settings tab. */
 import { useEffect, useState, type ReactElement } from 'react';
 import { BACKGROUNDS } from '../../../core/presets.ts';
+import { SPEED_CHOICES } from '../../../core/idle-time.ts';
 import { DEFAULT_SAVE_FOLDER_LABEL, type Settings, type TrayIcon } from '../../../shared/settings.ts';
 import { Logo } from '../components/Icon.tsx';
 import { Button, Segmented, Slider, Switch } from '../components/ui.tsx';
@@ -215,6 +216,25 @@ export function StyleTab({ settings, set }: TabProps): ReactElement {
         </Row>
         <Row label="Hide cursor when idle">
           <Switch size="large" label="Hide idle cursor" checked={settings.hideIdleCursor} onChange={(v) => void set({ hideIdleCursor: v })} />
+        </Row>
+      </Group>
+      <Group
+        title="Speed-up"
+        footer="Stretches where nothing moves and long runs of typing are marked on the timeline either way; these play them faster from the start."
+      >
+        <Row label="Speed up idle time">
+          <Switch size="large" label="Speed up idle time" checked={settings.speedUpIdle} onChange={(v) => void set({ speedUpIdle: v })} />
+        </Row>
+        <Row label="Speed up long typing">
+          <Switch size="large" label="Speed up long typing" checked={settings.speedUpTyping} onChange={(v) => void set({ speedUpTyping: v })} />
+        </Row>
+        <Row label="Speed">
+          <Popup<number>
+            label="Speed-up"
+            value={settings.speedUpFactor}
+            onChange={(v) => void set({ speedUpFactor: v })}
+            items={SPEED_CHOICES.map((v) => ({ value: v, label: `×${v}` }))}
+          />
         </Row>
       </Group>
     </>
