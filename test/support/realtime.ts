@@ -9,6 +9,7 @@ export const REALTIME_TESTS = [
   'test/capture-ends.test.ts',
   'test/capture-controller.test.ts',
   'test/editor-player.chromium.test.ts',
+  'test/editor-speed-play.chromium.test.ts',
   'test/app-x11.test.ts',
   'test/app-desktop.test.ts',
   'test/app-out-of-picture.test.ts',
