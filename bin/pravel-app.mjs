@@ -2,7 +2,7 @@
 // Starts the desktop application from this checkout: builds the pages when their sources
 // are newer than the build, then runs the TypeScript main process without a build step.
 // With --dev the pages come from Vite's development server instead (VESKO_DEV_SERVER_URL).
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -10,8 +10,18 @@ import { register } from 'tsx/esm/api';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');
 
+const wayland = Boolean(process.env.WAYLAND_DISPLAY) || process.env.XDG_SESSION_TYPE === 'wayland';
 if (!process.env.DISPLAY) {
-  console.error('Pravel needs a graphical desktop and no DISPLAY is set here; run `npm run demo` to export the demo recording without one.');
+  console.error(
+    wayland
+      ? 'Pravel’s windows run under XWayland, and this Wayland session has none (DISPLAY is empty): install XWayland (the xwayland package) or turn it on in the compositor’s settings, then start Pravel again.'
+      : 'Pravel needs a graphical desktop and no DISPLAY is set here; run `npm run demo` to export the demo recording without one.',
+  );
+  process.exit(1);
+}
+// A Wayland session records through the grabber that set-up builds from src/helper/wayland/pw-grab.c.
+if (wayland && !existsSync(join(root, 'resources', 'bin', 'pw-grab'))) {
+  console.error('Recording in a Wayland session needs the screen grabber that set-up builds: run `bash scripts/setup.sh` once, then `npm start` again.');
   process.exit(1);
 }
 

@@ -368,3 +368,19 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
     }
   });
 });
+
+describe('starting Pravel in a Wayland session', () => {
+  it('without XWayland, says that its windows need it, and ends', () => {
+    const home = mkdtempSync(join(tmpdir(), 'pravel-wl-start-'));
+    try {
+      const run = spawnSync(process.execPath, [join(import.meta.dirname, '..', 'bin', 'pravel-app.mjs')], {
+        env: { PATH: process.env.PATH, HOME: home, WAYLAND_DISPLAY: 'wayland-9', XDG_SESSION_TYPE: 'wayland' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect([run.status, run.stderr.trim()]).toEqual([1, expect.stringMatching(/^Pravel’s windows run under XWayland, and this Wayland session has none/)]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

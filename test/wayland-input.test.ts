@@ -97,6 +97,11 @@ describe('kernel input records', () => {
     ]);
   });
 
+  it('leaves out the clicks of a recording whose pointer is never known, and keeps its keys', () => {
+    const events = evdevEvents([key(1001, 0x110, 1), key(1001.1, 0x110, 0), key(1002, 30, 1)], () => null, 1000);
+    expect(events.map((e) => e.type)).toEqual(['key']);
+  });
+
   it('follows a device that delivers records later, and a file of them', async () => {
     const dir = temp();
     const fifo = join(dir, 'event0');

@@ -62,9 +62,13 @@ export function evdevEvents(records: readonly EvdevRecord[], pointerAt: (wall: n
       continue;
     }
     const t = r.time - startWall;
-    const p = pointerAt(r.time) ?? { x: 0, y: 0 };
+    const known = pointerAt(r.time);
+    const p = known ?? { x: 0, y: 0 };
     const button = BUTTONS[r.code];
     if (button !== undefined) {
+      // A click is only worth its place: where the desktop tells nothing of the pointer
+      // (wlroots' screen cast), a click in the corner would zoom in on the wrong thing.
+      if (!known) continue;
       out.push({ t, type: pressed ? 'down' : 'up', x: p.x, y: p.y, button });
       continue;
     }
