@@ -302,7 +302,9 @@ describe('recording controller over the X11 helper', () => {
       const end = await until((s) => s.state === 'error');
       expect(end).toMatchObject({
         state: 'error',
-        message: 'That display isn’t connected anymore. Pick another display.',
+        message: expect.stringMatching(
+          /^Pravel can’t reach your desktop’s screen sharing\. In a Wayland session Pravel records through the desktop’s screen-cast portal/,
+        ),
       });
     } finally {
       delete process.env['WAYLAND_DISPLAY'];
