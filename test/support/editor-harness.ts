@@ -20,6 +20,7 @@ import { createExportSink } from '../../src/main/export/export-sink.ts';
 import { renderExport } from '../../src/main/export/engine.ts';
 import { startMediaServer, type MediaServer } from '../../src/main/media/media-protocol.ts';
 import { createPreviewProxies, withPreviewFile, type PreviewProxies } from '../../src/main/media/preview-proxy.ts';
+import { createWaveforms } from '../../src/main/media/waveform.ts';
 import { createProjectStore, readEvents, type ProjectStore } from '../../src/main/projects/projects.ts';
 import { MemoryDesktop } from './memory-desktop.ts';
 import { DEMO_DIR } from '../../src/main/cli/cli.ts';
@@ -102,6 +103,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     log: { warn: () => undefined },
   });
   const proxies = createPreviewProxies({ ffmpeg: 'ffmpeg', roots: () => store.knownRoots() });
+  const waveforms = createWaveforms({ tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, roots: () => store.knownRoots(), log: { warn: () => undefined } });
   const bridgeBundle = bundleForBrowser('src/bridge/init.ts');
   pageBundle ??= bundleEditor();
   const [bridgeScript, page] = await Promise.all([bridgeBundle, pageBundle]);
@@ -143,6 +145,12 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     'loadProject',
     (a) => [text(a[0])],
     async ([dir]) => withPreviewFile(proxies, await store.loadProject(dir)),
+  );
+  handleTyped(
+    bridge,
+    'waveformFile',
+    (a) => [text(a[0])],
+    ([dir]) => waveforms.waveformFor(dir),
   );
   handleTyped(
     bridge,
@@ -223,6 +231,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     async close() {
       await harness.browser?.close().catch(() => undefined);
       await proxies.close();
+      await waveforms.close();
       await bridge.close();
       await media.close();
       await rm(root, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { SHORTCUT_HINT } from './keys.ts';
 import { useNotice } from './useNotice.ts';
 import { useFollowingPlayer, useProjectLoad } from './useProjectLoad.ts';
 import { useScene } from './useScene.ts';
+import { useSoundOutline } from './useSoundOutline.ts';
 import { useAutosave } from './useAutosave.ts';
 import { useProjectTitle } from './useProjectTitle.ts';
 import { useEdits } from './useEdits.ts';
@@ -47,6 +48,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
   const project = history.present;
   const events = loaded?.events;
   const scene = useScene(project, events);
+  const sound = useSoundOutline(vesko, loaded?.dir ?? null);
   useFollowingPlayer(player, project, scene);
   useAutosave(loaded, project, vesko, flash);
   useProjectTitle(project, loaded, vesko, history);
@@ -123,6 +125,7 @@ export function EditorScreen({ dir, bridge, onPlayer }: EditorScreenProps): Reac
         setSelectedZoom={setSelectedZoom}
         viewRef={timelineView}
         zoomBar={zoomSlot}
+        sound={sound}
       />
       {showExport ? (
         <ExportDialog dir={loaded.dir} project={project} events={loaded.events} onChange={change} onClose={() => setShowExport(false)} bridge={vesko} />

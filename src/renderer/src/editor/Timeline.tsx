@@ -21,6 +21,8 @@ import { SpeedBands } from './SpeedBands.tsx';
 import { clamp } from '../../../core/math.ts';
 import { createPortal } from 'react-dom';
 import { Icon } from './glyphs.tsx';
+import { SoundLabels, SoundRows, soundRowsStyle } from './SoundRows.tsx';
+import { soundKinds, type SoundState } from './sound-peaks.ts';
 import { IconButton, Slider } from '../components/ui.tsx';
 import { tickLabel } from '../../../shared/time-text.ts';
 import type { PlayerSource } from './usePlayerValue.ts';
@@ -67,6 +69,8 @@ export interface TimelineProps {
   viewRef?: Ref<TimelineView | null>;
   /** Where the zoom controls go (the transport bar's end); under the rows when not given. */
   zoomBar?: HTMLElement | null;
+  /** The outline of the project's sound, for the rows under the clip. */
+  sound?: SoundState;
 }
 
 interface DragReport {
@@ -368,6 +372,7 @@ export function Timeline(props: TimelineProps): ReactElement {
   const shown = layoutBetween(layout, drawn.from * pps, drawn.to * pps);
   const shownCuts = cuts.filter((c) => c.end >= drawn.from && c.start <= drawn.to);
   const max = maxZoom(D, width);
+  const sounds = useMemo(() => soundKinds(project.manifest), [project.manifest]);
   const zoomBar = (
     <div className="ed-zoombar">
       <IconButton icon="zoom-out" title="Zoom out (Ctrl+−)" size={16} disabled={z <= 1} onClick={() => zoomTo(z / ZOOM_STEP, playheadAnchor())} />
@@ -387,12 +392,13 @@ export function Timeline(props: TimelineProps): ReactElement {
   );
 
   return (
-    <div className="ed-timeline" data-zoom-level={z.toFixed(3)}>
+    <div className="ed-timeline" data-zoom-level={z.toFixed(3)} style={soundRowsStyle(sounds)}>
       <div className="ed-labels">
         <div className="ed-label ed-label-ruler" />
         <div className="ed-label ed-label-row" title="Clip">
           <Icon name="layers" size={16} />
         </div>
+        <SoundLabels kinds={sounds} />
         <div className="ed-label ed-label-row" title="Zooms">
           <Icon name="zoom" size={16} />
         </div>
@@ -437,6 +443,7 @@ export function Timeline(props: TimelineProps): ReactElement {
                 <div className="ed-handle end" title="Trim end" style={{ left: x(trimEnd) }} onPointerDown={(e) => trim(e, 'end')} />
               </div>
             </div>
+            <SoundRows kinds={sounds} sound={props.sound ?? null} pps={pps} from={drawn.from} to={drawn.to} duration={D} />
             <div className="ed-row ed-zoomrow">
               <div
                 className="ed-track"
