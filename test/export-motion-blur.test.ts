@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Canvas2DLike } from '../src/core/canvas.ts';
 import type { ComposedFrame } from '../src/core/frame.ts';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
-import { withMotionBlur } from '../src/core/motion-blur.ts';
+import { MAX_VIEW_SAMPLES, withMotionBlur } from '../src/core/motion-blur.ts';
 import { createProject } from '../src/core/project.ts';
 import { drawFrame } from '../src/core/render.ts';
 import { buildScene, frameAt, frameAtSource } from '../src/core/scene.ts';
@@ -47,7 +47,7 @@ describe('the plane kernels average the shutter’s views', () => {
   const cases = [
     { name: '2 views, whole-pixel content', width: 320, height: 200, content: { x: 16, y: 10, width: 288, height: 180 }, views: 2 },
     { name: '5 views, fractional content', width: 322, height: 202, content: { x: 13.4, y: 9.7, width: 291.3, height: 181.9 }, views: 5 },
-    { name: '12 views, a narrow frame', width: 96, height: 64, content: { x: 8, y: 4, width: 66, height: 52 }, views: 12 },
+    { name: '16 views (the most), a narrow frame', width: 96, height: 64, content: { x: 8, y: 4, width: 66, height: 52 }, views: MAX_VIEW_SAMPLES },
   ];
   it.each(cases)('$name', ({ width, height, content, views }) => {
     const source = gridYuv(SRC_W, SRC_H);

@@ -17,7 +17,7 @@ export const SHUTTER: Record<MotionBlurStrength, number> = { off: 0, low: 0.5, h
 /** Output pixels between neighbouring view samples: closer ones would not look smoother. */
 const VIEW_STEP = 2.5;
 /** The view's samples at most; the export's cost grows with them. */
-export const MAX_VIEW_SAMPLES = 12;
+export const MAX_VIEW_SAMPLES = 16;
 /** Below this on-screen travel within the shutter the view counts as still. */
 const VIEW_STILL = 1;
 
