@@ -9,6 +9,8 @@ import { startEditorHarness, type EditorHarness } from './support/editor-harness
 import { openEditor, waitFor } from './support/editor-driver.ts';
 
 let h: EditorHarness;
+import { FRAME_STEP } from '../src/renderer/src/editor/keys.ts';
+const FPS = 1 / FRAME_STEP;
 let dir: string;
 
 const sped = (p: Project): Project => ({
@@ -72,6 +74,27 @@ describe('sped-up stretches on the timeline', () => {
       await shot.locator('.ed-speed-menu').waitFor();
       await shot.locator('.ed-timeline').screenshot({ path: `/tmp/m/timeline-speed-${scheme}-${scale}x.png` });
       await shot.close();
+    }
+    await page.close();
+  });
+
+  it('steps by the finished video’s frames and seconds, which inside the stretch are four times as much of the recording', async () => {
+    const page = await open();
+    const player = {
+      seek: (s: number) => page.evaluate((t) => (globalThis as unknown as { player: { seek(s: number): void } }).player.seek(t), s),
+      at: () => page.evaluate(() => (globalThis as unknown as { player: { sourceTime: number } }).player.sourceTime),
+    };
+    const cases: [number, string, number][] = [
+      [2.5, 'Shift+ArrowRight', 6.5],
+      [1, 'Shift+ArrowRight', 2],
+      [6, 'ArrowLeft', 6 - (4 * 1) / FPS],
+      [6, 'ArrowRight', 6 + 1 / FPS],
+      [3, 'ArrowRight', 3 + 4 / FPS],
+    ];
+    for (const [from, key, to] of cases) {
+      await player.seek(from);
+      await page.keyboard.press(key);
+      await expect.poll(player.at).toBeCloseTo(to, 6);
     }
     await page.close();
   });

@@ -8,6 +8,7 @@ import type { History } from './history.ts';
 import type { Player } from './player.ts';
 import type { Selection, TimelineView } from './Timeline.tsx';
 import { editorKeyAction, isTypingTarget } from './keys.ts';
+import { speedUpAt } from '../../../core/timeline.ts';
 
 export interface EditorKeyState {
   selection: Selection | null;
@@ -67,7 +68,11 @@ export function useEditorKeys(history: History, state: EditorKeyState, setSelect
           break;
         case 'step':
           event.preventDefault();
-          if (p) p.seek(p.sourceTime + action.by);
+          // A step is one frame (or second) of the finished video: inside a sped-up stretch, that much more of the recording.
+          if (p) {
+            const from = action.by < 0 ? p.sourceTime - 1e-6 : p.sourceTime;
+            p.seek(p.sourceTime + action.by * (speedUpAt(p.scene.segments, from)?.speed ?? 1));
+          }
           break;
         case 'timeline': {
           // Also keeps the page itself from zooming.
