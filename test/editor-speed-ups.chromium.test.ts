@@ -78,6 +78,45 @@ describe('sped-up stretches on the timeline', () => {
     await page.close();
   });
 
+  it('drags an edge to change where the stretch begins or ends, no further than its neighbour, in one undo step', async () => {
+    const d = await h.copyDemo('Edges', (p) => ({
+      ...sped(p),
+      timeline: {
+        ...p.timeline,
+        speedUps: [
+          { start: 2, end: 6, speed: 4, kind: 'idle' },
+          { start: 8, end: 10, speed: 2, kind: 'idle' },
+        ],
+      },
+    }));
+    const page = await h.open(d, { width: 1280, height: 800 });
+    await openEditor(page);
+    await page.getByTestId('speed-band').first().waitFor();
+    const clip = await page.getByTestId('clip-track').boundingBox();
+    if (!clip) throw new Error('no clip track');
+    const at = (t: number): number => clip.x + (t / 16) * clip.width;
+    const y = clip.y + clip.height / 2;
+    const saved = async () => (await h.readProject(d)).timeline.speedUps ?? [];
+    const drag = async (from: number, to: number): Promise<void> => {
+      await page.mouse.move(at(from), y);
+      await page.mouse.down();
+      await page.mouse.move(at(to), y, { steps: 6 });
+      await page.mouse.up();
+    };
+    // The first one's end, pulled past the second's start, stops there.
+    await drag(6, 9);
+    await waitFor(async () => (await saved())[0]?.end === 8, 20_000, 'the end moved to the neighbour');
+    // Its start, pulled left by a second.
+    await drag(2, 1);
+    await waitFor(async () => Math.abs(((await saved())[0]?.start ?? 0) - 1) < 0.05, 20_000, 'the start moved');
+    expect((await saved()).map((u) => u.speed)).toEqual([4, 2]);
+    // A drag is one step of the history.
+    await page.keyboard.press('Control+z');
+    await waitFor(async () => (await saved())[0]?.start === 2, 20_000, 'the start back');
+    expect((await saved())[0]?.end).toBe(8);
+    await page.close();
+  });
+
   it('steps by the finished video’s frames and seconds, which inside the stretch are four times as much of the recording', async () => {
     const page = await open();
     const player = {

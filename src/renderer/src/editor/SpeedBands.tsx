@@ -8,7 +8,8 @@ import { createPortal } from 'react-dom';
 import type { Project, SpeedUp, SpeedUpSound } from '../../../core/model.ts';
 import { DEFAULT_SPEED_UP, SPEED_CHOICES } from '../../../core/idle-time.ts';
 import { speedText } from '../../../core/speed-badge.ts';
-import { addSpeedUp, removeSpeedUpAt, setSpeedAt } from '../../../core/timeline.ts';
+import { clamp } from '../../../core/math.ts';
+import { addSpeedUp, MIN_SPEED_UP, removeSpeedUpAt, setSpeedAt } from '../../../core/timeline.ts';
 import './speed-bands.css';
 
 export interface SpeedBandsProps {
@@ -18,7 +19,11 @@ export interface SpeedBandsProps {
   /** The source times drawn now; bands outside are left out. */
   from: number;
   to: number;
-  onChange(project: Project): void;
+  /** Pixels per second of source time, for dragging an edge. */
+  pps: number;
+  /** `transient`: a step of a drag, taken into the history by `onCommit` at its end. */
+  onChange(project: Project, transient?: boolean): void;
+  onCommit(): void;
 }
 
 const KIND_NAME = { idle: 'Idle time', typing: 'Typing' } as const;
@@ -28,7 +33,7 @@ const SOUND_CHOICES: readonly { value: SpeedUpSound; label: string; title: strin
 ];
 const overlaps = (a: SpeedUp, b: SpeedUp): boolean => a.start < b.end && b.start < a.end;
 
-export function SpeedBands({ project, x, from, to, onChange }: SpeedBandsProps): React.JSX.Element {
+export function SpeedBands({ project, x, from, to, pps, onChange, onCommit }: SpeedBandsProps): React.JSX.Element {
   // The open band's start and where its menu sits on the page: the strip's scroller would clip it.
   const [menu, setMenu] = useState<{ start: number; left: number; bottom: number } | null>(null);
   const open = menu?.start ?? null;
@@ -70,6 +75,31 @@ export function SpeedBands({ project, x, from, to, onChange }: SpeedBandsProps):
     onChange({ ...project, timeline });
   };
   const mid = (u: SpeedUp): number => (u.start + u.end) / 2;
+  // An edge moves within the recording, never into a neighbour nor closer to the other edge than the shortest stretch.
+  const dragEdge = (e: ReactPointerEvent, u: SpeedUp, edge: 'start' | 'end'): void => {
+    hold(e);
+    if (e.button !== 0) return;
+    setMenu(null);
+    const before = project.timeline;
+    const list = before.speedUps ?? [];
+    const lo = edge === 'start' ? Math.max(0, ...list.filter((o) => o.end <= u.start).map((o) => o.end)) : u.start + MIN_SPEED_UP;
+    const hi = edge === 'start' ? u.end - MIN_SPEED_UP : Math.min(project.manifest.duration, ...list.filter((o) => o.start >= u.end).map((o) => o.start));
+    const x0 = e.clientX;
+    let moved = false;
+    const move = (ev: PointerEvent): void => {
+      if (!moved && Math.abs(ev.clientX - x0) < 2) return;
+      moved = true;
+      const t = Math.round(clamp(u[edge] + (ev.clientX - x0) / pps, lo, hi) * 1000) / 1000;
+      onChange({ ...project, timeline: { ...before, speedUps: list.map((o) => (o === u ? { ...u, [edge]: t } : o)) } }, true);
+    };
+    const up = (): void => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      if (moved) onCommit();
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  };
   const sound: SpeedUpSound = project.audio.speedUpSound ?? 'mute';
   // The sound's choice holds for every sped-up stretch of the project; "silent" is a project that never chose.
   const changeSound = (value: SpeedUpSound): void => {
@@ -110,6 +140,8 @@ export function SpeedBands({ project, x, from, to, onChange }: SpeedBandsProps):
             }}
           >
             {width >= 26 ? <span className="ed-speed-label">{speedText(u.speed)}</span> : null}
+            <div className="ed-speed-edge start" title="Drag to change where it begins" onPointerDown={(e) => dragEdge(e, u, 'start')} />
+            <div className="ed-speed-edge end" title="Drag to change where it ends" onPointerDown={(e) => dragEdge(e, u, 'end')} />
             {isOpen && menu
               ? createPortal(
                   <div

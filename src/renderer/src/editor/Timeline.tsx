@@ -426,7 +426,15 @@ export function Timeline(props: TimelineProps): ReactElement {
                 <div className="ed-clip" style={{ left: x(trimStart), width: Math.max(0, x(trimEnd) - x(trimStart)) }} />
                 <div className="ed-dim" style={{ left: 0, width: x(trimStart) }} />
                 <div className="ed-dim" style={{ left: x(trimEnd), right: 0 }} />
-                <SpeedBands project={project} x={x} from={drawn.from} to={drawn.to} onChange={(p) => latest.current.onChange(p)} />
+                <SpeedBands
+                  project={project}
+                  x={x}
+                  from={drawn.from}
+                  to={drawn.to}
+                  pps={pps}
+                  onChange={(p, transient) => latest.current.onChange(p, transient)}
+                  onCommit={() => latest.current.onCommit()}
+                />
                 {shownCuts.map((cut) => (
                   <div
                     key={`${cut.start}-${cut.end}`}
