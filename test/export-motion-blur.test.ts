@@ -2,6 +2,7 @@
 // that blurs in the decoded export while a still view stays as sharp as without blur, and a
 // fast pointer that leaves a trail along its path while a slow one leaves none.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
@@ -11,11 +12,12 @@ import type { ComposedFrame } from '../src/core/frame.ts';
 import type { CursorEvent, Project, RecordingManifest } from '../src/core/model.ts';
 import { MAX_VIEW_SAMPLES, withMotionBlur } from '../src/core/motion-blur.ts';
 import { createProject } from '../src/core/project.ts';
-import { drawFrame } from '../src/core/render.ts';
+import { drawFrame, drawOverlays, overlayBounds } from '../src/core/render.ts';
 import { buildScene, frameAt, frameAtSource } from '../src/core/scene.ts';
 import { PlaneCompositor, type SourceWindow } from '../src/main/export/plane-compose.ts';
 import { yuv420Bytes } from '../src/main/export/yuv.ts';
 import { validateProject } from '../src/main/projects/validate-project.ts';
+import { demoRecordingDir } from '../src/main/base/resources.ts';
 import { exportTo, tempDir } from './support/export-run.ts';
 import { decodeAllFrames, type FixtureProject } from './support/media.ts';
 
@@ -247,6 +249,36 @@ describe('the frame’s motion', () => {
     // The arrow's own white inside is drawn as it always is.
     const inside = (Math.round(cursor.py + 0.5 * s) * 1152 + Math.round(cursor.px + 0.1 * s)) * 4;
     expect(Math.abs((a[inside] as number) - (b[inside] as number))).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the trail stays inside the boxes the export reads back', () => {
+  it('through the demo’s fast moves, every trail pixel lies within overlayBounds', () => {
+    const demo = demoRecordingDir();
+    const manifest = JSON.parse(readFileSync(join(demo, 'manifest.json'), 'utf8')) as RecordingManifest;
+    const events = JSON.parse(readFileSync(join(demo, manifest.events), 'utf8')) as CursorEvent[];
+    const project: Project = { ...createProject(manifest, events, 'Demo'), motionBlur: 'high' };
+    const scene = buildScene(project, events);
+    const canvas = createCanvas(1728, 1080);
+    const ctx = canvas.getContext('2d');
+    let trails = 0;
+    for (let t = 1.3; t < 1.55; t += 1 / 60) {
+      const frame = withMotionBlur(scene, project, frameAtSource(scene, project, t, 1728, 1080));
+      if (frame.motion?.trail.length) trails++;
+      ctx.clearRect(0, 0, 1728, 1080);
+      drawOverlays(ctx as unknown as Canvas2DLike<never>, frame, project, { screen: null, webcam: null });
+      const boxes = overlayBounds(frame, project, false);
+      const { data } = ctx.getImageData(0, 0, 1728, 1080);
+      const outside: [number, number][] = [];
+      for (let y = 0; y < 1080; y++)
+        for (let x = 0; x < 1728; x++) {
+          if ((data[(y * 1728 + x) * 4 + 3] as number) === 0) continue;
+          if (!boxes.some((b) => x >= Math.floor(b.x) && x < Math.ceil(b.x + b.width) && y >= Math.floor(b.y) && y < Math.ceil(b.y + b.height)))
+            outside.push([x, y]);
+        }
+      expect([t, outside.slice(0, 3)]).toEqual([t, []]);
+    }
+    expect(trails).toBeGreaterThan(5);
   });
 });
 
