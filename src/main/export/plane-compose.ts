@@ -263,9 +263,6 @@ export class PlaneCompositor {
       while (shrink / 2 ** n > MAX_SHRINK && (this.levels[0] as Level).y.width >> (n + 1) >= 16) n++;
       return n;
     };
-    const n = levelOf(window);
-    const level = this.level(n);
-    const scale = 1 / 2 ** n;
     const keys = ['y', 'u', 'v'] as const;
     if (views && views.length > 1) {
       // Views outer, planes inner: the two chroma planes of a view share their filter tables.
@@ -293,6 +290,9 @@ export class PlaneCompositor {
         this.backdropAround(dst, this.backdrop[key], plan);
       });
     } else {
+      const n = levelOf(window);
+      const level = this.level(n);
+      const scale = 1 / 2 ** n;
       for (const key of keys) {
         const g = key === 'y' ? 1 : 0.5;
         const plan = this.resample(level[key], this.out[key], window, content, scale * g, g, mirror);
