@@ -1,7 +1,7 @@
 /**
  * Drags on the timeline in the editor in real Chromium, on the 16 s demo and on an hour-long
- * project (the synthetic recording's events over the demo's media: only the drawing of one
- * picture needs them), at a timeline zoom where the hour's zoom regions stand apart. Each step
+ * project (the synthetic recording's events and an hour of generated sound over the demo's
+ * picture: only the drawing of one picture needs it, the timeline's sound rows the sound), at a timeline zoom where the hour's zoom regions stand apart. Each step
  * of a drag is one transient change: the editor rebuilds the Scene, renders, and the preview
  * draws the new picture.
  *
@@ -13,7 +13,8 @@
  *
  *   node --import tsx bench/timeline-drag.ts [--cases demo,hour]
  */
-import { writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createProject } from '../src/core/project.ts';
@@ -44,10 +45,19 @@ interface Figures {
   paced: { frames: number; missed: number; expected: number };
 }
 
+/** An hour of sound: pink noise, loud four seconds in every seven, for the timeline's sound rows. */
+function writeHourOfSound(path: string): void {
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=3600:a=0.4:r=16000:c=pink', '-af', "volume='if(lt(mod(t,7),4),1,0.03)':eval=frame"];
+  execFileSync('ffmpeg', [...args, '-ac', '1', '-c:a', 'aac', '-b:a', '32k', path]);
+}
+
 async function hourProject(h: EditorHarness): Promise<{ dir: string; events: number; zooms: number }> {
   const dir = await h.copyDemo('An hour');
   const events = syntheticEvents(3600);
-  const manifest = { ...SYNTHETIC_MANIFEST, duration: 3600 };
+  writeHourOfSound(join(dir, 'system-hour.m4a'));
+  await copyFile(join(dir, 'system-hour.m4a'), join(dir, 'mic-hour.m4a'));
+  const tracks = { ...SYNTHETIC_MANIFEST.tracks, systemAudio: { file: 'system-hour.m4a', offset: 0 }, mic: { file: 'mic-hour.m4a', offset: 0.35 } };
+  const manifest = { ...SYNTHETIC_MANIFEST, tracks, duration: 3600 };
   const project = createProject(manifest, events, 'An hour');
   await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
   await writeFile(join(dir, 'events.json'), JSON.stringify(events));
@@ -192,6 +202,8 @@ async function run(h: EditorHarness, name: string, dir: string): Promise<Record<
   await openEditor(page);
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => ((globalThis as unknown as { player?: { screen: HTMLVideoElement } }).player?.screen.readyState ?? 0) >= 2);
+  // The sound rows' outline is made in the main process first: its ffmpeg must not run during the drags.
+  await page.waitForFunction(() => document.querySelector('.ed-soundrow [data-state=loading]') === null, undefined, { timeout: 120_000 });
   const idle = await idleMissed(page, 4000);
   const out = {} as Record<Kind, Figures>;
   // Scrub and trim on the fitted axis; the regions' gestures where they can be told apart.

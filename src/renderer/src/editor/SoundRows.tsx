@@ -27,7 +27,7 @@ export function soundRowsStyle(kinds: readonly SoundKind[]): Record<string, stri
   return { '--sound-rows-px': `${kinds.length * SOUND_ROW_PX}px` };
 }
 
-export function SoundLabels({ kinds }: { kinds: readonly SoundKind[] }): ReactElement {
+export const SoundLabels = memo(function SoundLabels({ kinds }: { kinds: readonly SoundKind[] }): ReactElement {
   return (
     <>
       {kinds.map((kind) => (
@@ -37,7 +37,7 @@ export function SoundLabels({ kinds }: { kinds: readonly SoundKind[] }): ReactEl
       ))}
     </>
   );
-}
+});
 
 export interface SoundRowsProps {
   kinds: readonly SoundKind[];
@@ -49,7 +49,8 @@ export interface SoundRowsProps {
   duration: number;
 }
 
-export function SoundRows({ kinds, sound, pps, from, to, duration }: SoundRowsProps): ReactElement {
+/** Memoised: a drag step renders the strip again with the same props, and the rows are left alone. */
+export const SoundRows = memo(function SoundRows({ kinds, sound, pps, from, to, duration }: SoundRowsProps): ReactElement {
   const start = Math.max(0, from);
   const end = Math.min(duration, to);
   return (
@@ -67,7 +68,7 @@ export function SoundRows({ kinds, sound, pps, from, to, duration }: SoundRowsPr
       })}
     </>
   );
-}
+});
 
 /** The screen's pixel density, and a new record whenever it or the theme changes, so the canvas is drawn again. */
 function useLook(): { ratio: number } {

@@ -47,6 +47,8 @@ export function outlineEnd(outline: SoundOutline): number {
  * Fills `out` with the loudest peak (0…1) of each of its columns: column i covers the source
  * times from `start` + i × `perColumn` for `perColumn` seconds. Columns outside the sound are 0.
  */
+const EDGE_SLACK = 1e-6;
+
 export function columnPeaks(outline: SoundOutline, start: number, perColumn: number, out: Float32Array): void {
   const base = outline.levels[0] ?? new Uint16Array(0);
   const n = base.length;
@@ -62,8 +64,9 @@ export function columnPeaks(outline: SoundOutline, start: number, perColumn: num
       out[i] = 0;
       continue;
     }
-    const lo = Math.floor(Math.max(0, from) / size);
-    const hi = Math.max(lo + 1, Math.ceil(Math.min(n, to) / size));
+    // A column edge that lands on a bucket's edge, give or take rounding, does not take in the bucket beside it.
+    const lo = Math.floor(Math.max(0, from) / size + EDGE_SLACK);
+    const hi = Math.max(lo + 1, Math.ceil(Math.min(n, to) / size - EDGE_SLACK));
     let loudest = 0;
     for (let k = lo; k < hi; k++) {
       const v = peaks[k] as number;
