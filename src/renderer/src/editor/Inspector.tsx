@@ -1,6 +1,6 @@
 /** The column on the right: style, the selected zoom, cursor and shortcuts, camera and audio. */
 import { memo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import type { Background, Project, ShortcutOverlay, ShortcutPlace, ZoomRegion } from '../../../core/model.ts';
+import type { Background, MotionBlurStrength, Project, ShortcutOverlay, ShortcutPlace, ZoomRegion } from '../../../core/model.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from '../../../core/shortcuts.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { framingOf } from '../../../core/framing.ts';
@@ -200,6 +200,28 @@ function ShortcutControls({ project, onChange, onCommit }: Pick<InspectorProps, 
   );
 }
 
+const MOTION_BLUR: readonly { value: MotionBlurStrength; label: string }[] = [
+  { value: 'off', label: 'Off' },
+  { value: 'low', label: 'Low' },
+  { value: 'high', label: 'High' },
+];
+
+/** How strongly zooms, pans and fast pointer moves blur; "off" leaves the project as one from before the choice. */
+function MotionBlurControls({ project, onChange }: Pick<InspectorProps, 'project' | 'onChange'>): ReactElement {
+  const choose = (strength: MotionBlurStrength): void => {
+    const { motionBlur: _, ...rest } = project;
+    onChange(strength === 'off' ? rest : { ...rest, motionBlur: strength });
+  };
+  return (
+    <Group title="Motion blur">
+      <Segmented options={MOTION_BLUR} value={project.motionBlur ?? 'off'} onChange={choose} />
+      <p className="ed-hint">
+        Zooms, pans and quick pointer moves blur the way a camera’s would. The preview shows as much of it as it can keep up with; the export shows all of it.
+      </p>
+    </Group>
+  );
+}
+
 function Empty({ icon, title, hint }: { icon: IconName; title?: string; hint: string }): ReactElement {
   return (
     <div className="ed-empty">
@@ -375,6 +397,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps): ReactEl
             Remove all zooms
           </button>
         </div>
+        <MotionBlurControls project={project} onChange={onChange} />
       </>
     );
   } else if (active === 'cursor') {
