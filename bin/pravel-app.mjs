@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Starts the desktop application from this checkout: builds the pages when their sources
-// are newer than the build, then runs the TypeScript main process without a build step.
+// are newer than the build, and the main process likewise (scripts/build-main.mjs), then runs it.
 // With --dev the pages come from Vite's development server instead (VESKO_DEV_SERVER_URL).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { builtEntry, ensureMainBuilt } from '../scripts/build-main.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');
@@ -66,10 +67,15 @@ if (dev) {
   const built = newest([join(root, 'dist', 'pages', 'index.html')]);
   if (built < sources) {
     console.log('Building the pages…');
-    const { build } = await import('vite');
-    await build({ configFile, logLevel: 'warn' });
+    // In a process of its own: the bundler's memory goes with it instead of staying in the application's.
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(process.execPath, [vite, 'build', '--config', configFile, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error('Building the pages failed (see above).');
+      process.exit(1);
+    }
   }
 }
 
-register();
-await import('../src/main/app/main.ts');
+await ensureMainBuilt();
+await import(pathToFileURL(builtEntry('app')).href);

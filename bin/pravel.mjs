@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line without a build step.
-import { register } from 'tsx/esm/api';
+// Runs the command line from its JavaScript build (scripts/build-main.mjs), built first when
+// its TypeScript sources are newer.
+import { pathToFileURL } from 'node:url';
+import { builtEntry, ensureMainBuilt } from '../scripts/build-main.mjs';
 
-register();
-const { relaunchWithAllocatorTuning } = await import('../src/main/cli/allocator.ts');
+await ensureMainBuilt();
+const { relaunchWithAllocatorTuning } = await import(pathToFileURL(builtEntry('allocator')).href);
 const code = relaunchWithAllocatorTuning();
 if (code !== null) process.exit(code);
-const { runCli } = await import('../src/main/cli/cli.ts');
+const { runCli } = await import(pathToFileURL(builtEntry('cli')).href);
 await runCli();

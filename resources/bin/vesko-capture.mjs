@@ -1,6 +1,8 @@
-// Runs the TypeScript capture helper without a build step.
-import { register } from 'tsx/esm/api';
+// Runs the capture helper from its JavaScript build (scripts/build-main.mjs), built first when
+// its TypeScript sources are newer.
+import { pathToFileURL } from 'node:url';
+import { builtEntry, ensureMainBuilt } from '../../scripts/build-main.mjs';
 
-register();
-const { main } = await import('../../src/helper/main.ts');
+await ensureMainBuilt();
+const { main } = await import(pathToFileURL(builtEntry('vesko-capture')).href);
 await main();

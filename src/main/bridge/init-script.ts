@@ -3,7 +3,6 @@
  * window, then the bundled bridge (`src/bridge/init.ts`), which installs `vesko`.
  */
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { bridgeConfigScript, type BridgePageConfig } from './bridge-server.ts';
 
 const ENTRY = fileURLToPath(new URL('../../bridge/init.ts', import.meta.url));
@@ -12,6 +11,7 @@ let bundled: Promise<string> | null = null;
 
 /** A TypeScript entry and everything it imports as one classic script for a page; null when the bundler made nothing. */
 export async function bundlePageScript(entryPath: string): Promise<string | null> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entryPath],
     bundle: true,
@@ -24,8 +24,15 @@ export async function bundlePageScript(entryPath: string): Promise<string | null
   return result.outputFiles[0]?.text ?? null;
 }
 
+/**
+ * The bridge's script as the main process's build made it (scripts/build-main.mjs defines
+ * it), so the built application starts no bundler; undefined when run from TypeScript.
+ */
+declare const PRAVEL_BRIDGE_SCRIPT: string | undefined;
+
 /** The bridge bundled once per process into one classic script. */
 export function bridgeBundle(): Promise<string> {
+  if (typeof PRAVEL_BRIDGE_SCRIPT === 'string' && PRAVEL_BRIDGE_SCRIPT !== '') return Promise.resolve(PRAVEL_BRIDGE_SCRIPT);
   bundled ??= bundlePageScript(ENTRY).then((text) => {
     if (text === null) throw new Error('The bridge script could not be built.');
     return text;
