@@ -18,6 +18,8 @@ for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:ope
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 pkg-config --exists libpipewire-0.3 2>/dev/null || need+=(libpipewire-0.3-dev)
+pkg-config --exists xkbcommon 2>/dev/null || need+=(libxkbcommon-dev)
+[ -d /usr/share/X11/xkb/symbols ] || need+=(xkb-data)
 dpkg -s gstreamer1.0-pipewire >/dev/null 2>&1 || need+=(gstreamer1.0-pipewire gstreamer1.0-plugins-good)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" -ne 0 ] && SUDO="sudo"
@@ -32,4 +34,9 @@ fi
 grab=resources/bin/pw-grab
 if [ ! -x "$grab" ] || [ src/helper/wayland/pw-grab.c -nt "$grab" ]; then
   gcc -O2 -Wall -o "$grab" src/helper/wayland/pw-grab.c $(pkg-config --cflags --libs libpipewire-0.3) -lpthread
+fi
+# The keyboard layouts' key table, to name shortcut keys read from input devices.
+keys=resources/bin/xkb-keys
+if [ ! -x "$keys" ] || [ src/helper/wayland/xkb-keys.c -nt "$keys" ]; then
+  gcc -O2 -Wall -o "$keys" src/helper/wayland/xkb-keys.c $(pkg-config --cflags --libs xkbcommon)
 fi

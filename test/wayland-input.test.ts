@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EvdevReader, type EvdevRecord, evdevEvents, parseInputEvents } from '../src/helper/wayland/evdev.ts';
+import { followSessionLayout, parseInputSources, sessionLayout, type XkbLayout } from '../src/helper/wayland/key-layout.ts';
 import { parsePointerLines, pointerAt, pointerEvents, type PointerLines } from '../src/helper/wayland/pointer-track.ts';
 import { readToken, writeToken } from '../src/helper/wayland/portal-cast.ts';
 import { inputRecords } from './support/input-records.ts';
@@ -187,5 +188,156 @@ describe('the restore token on disk', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readToken(file)).toBe('fresh-token');
     expect(execFileSync('ls', ['-A', dir], { encoding: 'utf8' }).trim()).toBe('token');
+  });
+});
+
+describe('shortcut keys named from the session’s keyboard layout', () => {
+  const CTRL = 29;
+  const LEFT_SHIFT = 42;
+  const P = 25;
+  const Y = 21;
+  const Z = 44;
+  const ENTER = 28;
+  /** A GNOME session whose settings live in a file of the test's own. */
+  const gnome = (): Record<string, string> => ({ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: temp() });
+  const setSources = (env: Record<string, string>, key: string, value: string): void => {
+    execFileSync('gsettings', ['set', 'org.gnome.desktop.input-sources', key, value], { env: { ...process.env, ...env } });
+  };
+  const shortcut = (time: number, code: number): EvdevRecord[] => [key(time, CTRL, 1), key(time + 0.01, code, 1), key(time + 0.02, CTRL, 0)];
+
+  it.each<[string, Record<string, string>, [code: number, name: string][]]>([
+    [
+      'us',
+      { XKB_DEFAULT_LAYOUT: 'us' },
+      [
+        [P, 'p'],
+        [Y, 'y'],
+        [Z, 'z'],
+        [ENTER, 'Return'],
+      ],
+    ],
+    [
+      'ru, the first of a list',
+      { XKB_DEFAULT_LAYOUT: 'ru,us', XKB_DEFAULT_VARIANT: ',' },
+      [
+        [P, 'з'],
+        [Y, 'н'],
+        [Z, 'я'],
+      ],
+    ],
+    [
+      'de, with Y and Z swapped',
+      { XKB_DEFAULT_LAYOUT: 'de', XKB_DEFAULT_VARIANT: 'nodeadkeys' },
+      [
+        [P, 'p'],
+        [Y, 'z'],
+        [Z, 'y'],
+      ],
+    ],
+  ])('names Ctrl+key on %s, and leaves typed keys unnamed', async (_name, env, keys) => {
+    const namer = await followSessionLayout(env, () => {});
+    const asked: number[] = [];
+    const records = keys.flatMap(([code], i) => [...shortcut(1001 + i, code), key(1001.5 + i, code, 1)]);
+    const events = evdevEvents(
+      records,
+      () => ({ x: 1, y: 2 }),
+      1000,
+      (keycode, wall) => {
+        asked.push(keycode);
+        return namer.nameAt(keycode, wall);
+      },
+    );
+    namer.stop();
+    expect(events.filter((e) => e.shortcut).map((e) => e.key)).toEqual(keys.map(([, name]) => name));
+    const typed = events.filter((e) => e.type === 'key' && !e.shortcut);
+    expect(typed).toHaveLength(keys.length);
+    for (const e of typed) expect(Object.keys(e).sort()).toEqual(['shortcut', 't', 'type', 'x', 'y']);
+    // Typed keys are not even looked up.
+    expect(asked).toEqual(keys.map(([code]) => code + 8));
+  });
+
+  it('names Ctrl+Shift+P by the key, not what Shift makes of it', async () => {
+    const namer = await followSessionLayout({ XKB_DEFAULT_LAYOUT: 'ru' }, () => {});
+    const records = [key(1001, CTRL, 1), key(1001.01, LEFT_SHIFT, 1), key(1001.02, P, 1)];
+    const [event] = evdevEvents(records, () => ({ x: 0, y: 0 }), 1000, namer.nameAt);
+    namer.stop();
+    expect(event).toMatchObject({ shortcut: true, modifiers: ['ctrl', 'shift'], key: 'з' });
+  });
+
+  it.each<[string, Record<string, string>, string, XkbLayout]>([
+    [
+      'GNOME’s most recently used source',
+      { XDG_CURRENT_DESKTOP: 'GNOME' },
+      `[('xkb', 'de+nodeadkeys'), ('xkb', 'us')]`,
+      { layout: 'de', variant: 'nodeadkeys' },
+    ],
+    ['GNOME’s sources past an input method', { XDG_CURRENT_DESKTOP: 'GNOME' }, `[('ibus', 'anthy'), ('xkb', 'ru')]`, { layout: 'ru', variant: '' }],
+    ['the environment outside GNOME', { XKB_DEFAULT_LAYOUT: 'fr', XKB_DEFAULT_VARIANT: 'azerty' }, `[('xkb', 'ru')]`, { layout: 'fr', variant: 'azerty' }],
+    ['/etc/default/keyboard', {}, '', { layout: 'ua', variant: 'phonetic' }],
+  ])('reads the layout from %s', (_name, extra, sources, wanted) => {
+    const env = { ...gnome(), XDG_CURRENT_DESKTOP: '', ...extra };
+    if (sources) setSources(env, 'mru-sources', sources);
+    const keyboard = join(temp(), 'keyboard');
+    writeFileSync(keyboard, '# KEYBOARD CONFIGURATION FILE\nXKBMODEL="pc105"\nXKBLAYOUT="ua,us"\nXKBVARIANT="phonetic,"\nXKBOPTIONS="grp:alt_shift_toggle"\n');
+    expect(sessionLayout(env, keyboard)).toEqual(wanted);
+  });
+
+  it('falls back to us, and to GNOME’s list of sources while none was used yet', () => {
+    expect(sessionLayout({}, join(temp(), 'missing'))).toEqual({ layout: 'us', variant: '' });
+    const env = gnome();
+    setSources(env, 'sources', `[('xkb', 'ru'), ('xkb', 'us')]`);
+    expect(sessionLayout(env, join(temp(), 'missing'))).toEqual({ layout: 'ru', variant: '' });
+    expect(parseInputSources('@a(ss) []')).toEqual([]);
+  });
+
+  it('follows a layout switched on GNOME: presses before it keep the old names', { timeout: 30_000 }, async () => {
+    const env = gnome();
+    setSources(env, 'mru-sources', `[('xkb', 'us'), ('xkb', 'ru')]`);
+    const namer = await followSessionLayout(env, () => {});
+    const before = Date.now() / 1000;
+    expect(namer.nameAt(P + 8, before)).toBe('p');
+    // The monitor may not be listening yet: switch again (to another order with ru first) until it has heard.
+    let round = 0;
+    await expect
+      .poll(
+        () => {
+          setSources(env, 'mru-sources', round++ % 2 === 0 ? `[('xkb', 'ru'), ('xkb', 'us')]` : `[('xkb', 'ru'), ('xkb', 'de')]`);
+          return namer.nameAt(P + 8, Date.now() / 1000 + 60);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('з');
+    namer.stop();
+    expect(namer.nameAt(P + 8, before)).toBe('p');
+  });
+
+  it('leaves keys unnamed, and says why, where the layout does not compile', async () => {
+    const said: string[] = [];
+    const namer = await followSessionLayout({ XKB_DEFAULT_LAYOUT: 'no-such-layout' }, (t) => said.push(t));
+    expect(namer.nameAt(P + 8, 1000)).toBeNull();
+    expect(said.join('\n')).toMatch(/no-such-layout.*cannot be read/);
+  });
+
+  it('keeps no code of a typed key as records arrive, only a shortcut’s', async () => {
+    const file = join(temp(), 'event0');
+    const typed = [key(1, P, 1), key(1.1, P, 2), key(1.2, P, 0), key(1.3, LEFT_SHIFT, 1), key(1.4, Z, 1), key(1.5, LEFT_SHIFT, 0)];
+    writeFileSync(file, inputRecords([...typed, ...shortcut(2, Z), key(3, 0x110, 1)]));
+    const reader = await EvdevReader.open([file]);
+    await expect.poll(() => reader.records.length).toBe(10);
+    reader.stop();
+    const codes = reader.records.map((r) => r.code);
+    expect(codes).toEqual([0, 0, 0, LEFT_SHIFT, 0, LEFT_SHIFT, CTRL, Z, CTRL, 0x110]);
+    const events = evdevEvents(
+      reader.records,
+      () => ({ x: 0, y: 0 }),
+      0,
+      () => 'y',
+    );
+    expect(events.map((e) => [e.type, e.shortcut ?? null, e.key ?? null])).toEqual([
+      ['key', false, null],
+      ['key', false, null],
+      ['key', true, 'y'],
+      ['down', null, null],
+    ]);
   });
 });

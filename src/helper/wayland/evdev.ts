@@ -18,6 +18,8 @@ const SHORTCUT_MODIFIERS: Readonly<Record<number, string>> = { 29: 'ctrl', 97: '
 const SHIFTS = new Set([42, 54]);
 /** X keycodes are the kernel's plus 8; the events file names keys as X does. */
 const X_KEYCODE_OFFSET = 8;
+/** KEY_RESERVED: what a typed key's record keeps of its code. */
+const NO_KEY = 0;
 
 export interface EvdevRecord {
   /** Wall-clock seconds. */
@@ -42,9 +44,15 @@ export function parseInputEvents(buf: Buffer): { records: EvdevRecord[]; rest: B
 /**
  * Button and key records as events-file entries at the pointer's place then. `pointerAt` gives
  * the pointer at a wall-clock second; `startWall` is time 0. Key repeats are left out, and
- * plain typing is logged without its key, as on X11.
+ * plain typing is logged without its key, as on X11. `keyName` names a shortcut's key (X
+ * keycode) from the layout in force at its wall-clock second; it is asked of no other press.
  */
-export function evdevEvents(records: readonly EvdevRecord[], pointerAt: (wall: number) => Point | null, startWall: number): CursorEvent[] {
+export function evdevEvents(
+  records: readonly EvdevRecord[],
+  pointerAt: (wall: number) => Point | null,
+  startWall: number,
+  keyName?: (keycode: number, wall: number) => string | null,
+): CursorEvent[] {
   const out: CursorEvent[] = [];
   const held = new Map<number, string>();
   let shiftHeld = false;
@@ -74,11 +82,14 @@ export function evdevEvents(records: readonly EvdevRecord[], pointerAt: (wall: n
     }
     // Other BTN_* codes (joysticks, pens) are no keys.
     if (!pressed || r.code >= 0x100) continue;
-    if (held.size === 0) out.push({ t, type: 'key', x: p.x, y: p.y, shortcut: false });
+    if (held.size === 0 || r.code === NO_KEY) out.push({ t, type: 'key', x: p.x, y: p.y, shortcut: false });
     else {
       const modifiers = [...new Set(held.values())];
       if (shiftHeld) modifiers.push('shift');
-      out.push({ t, type: 'key', x: p.x, y: p.y, shortcut: true, keycode: r.code + X_KEYCODE_OFFSET, modifiers });
+      const keycode = r.code + X_KEYCODE_OFFSET;
+      // The name goes with the press, as on X11: the layout may be another when it is shown.
+      const key = keyName?.(keycode, r.time) ?? null;
+      out.push({ t, type: 'key', x: p.x, y: p.y, shortcut: true, keycode, modifiers, ...(key !== null ? { key } : {}) });
     }
   }
   return out;
@@ -95,10 +106,15 @@ export function readableDevices(dir = '/dev/input'): string[] {
   return names.map((n) => join(dir, n));
 }
 
-/** Reads records from `paths` (devices, or files and pipes of records) until `stop`. */
+/**
+ * Reads records from `paths` (devices, or files and pipes of records) until `stop`. Which key
+ * was typed is not kept even here: a key's code stays only on a press while Ctrl, Alt or Super
+ * is held (on any of the devices, as they arrive).
+ */
 export class EvdevReader {
   readonly records: EvdevRecord[] = [];
   private readonly streams: ReadStream[] = [];
+  private readonly heldModifiers = new Set<number>();
   private opened = 0;
 
   /** Resolves once at least one path opened; rejects when none did. */
@@ -122,10 +138,21 @@ export class EvdevReader {
       stream.on('data', (chunk) => {
         const parsed = parseInputEvents(Buffer.concat([rest, chunk as Buffer]));
         rest = Buffer.from(parsed.rest);
-        for (const r of parsed.records) if (r.type === EV_KEY) this.records.push(r);
+        for (const r of parsed.records) if (r.type === EV_KEY) this.records.push(this.keep(r));
       });
       stream.on('error', () => resolve());
     });
+  }
+
+  private keep(r: EvdevRecord): EvdevRecord {
+    if (SHORTCUT_MODIFIERS[r.code]) {
+      if (r.value === 0) this.heldModifiers.delete(r.code);
+      else this.heldModifiers.add(r.code);
+      return r;
+    }
+    const isKey = r.code < 0x100 && !SHIFTS.has(r.code);
+    if (!isKey || (r.value === 1 && this.heldModifiers.size > 0)) return r;
+    return { ...r, code: NO_KEY };
   }
 
   stop(): void {

@@ -18,6 +18,7 @@ import { HelperError } from '../errors.ts';
 import type { Env } from '../session.ts';
 import type { GrabInput, InputFollower, InputSource, Platform, Point, ScreenSession, ScreenSource } from '../sources.ts';
 import { EvdevReader, evdevEvents, readableDevices } from './evdev.ts';
+import { followSessionLayout, type KeyNamer, XKB_KEYS } from './key-layout.ts';
 import { busInterface, type CastStream, connectBus, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor } from './mutter-cast.ts';
 import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace, toGlobal } from './pointer-track.ts';
 import { PORTAL_NAME, PortalRefused, portalCast } from './portal-cast.ts';
@@ -247,6 +248,7 @@ class WaylandInput implements InputSource {
   constructor(
     private readonly cast: WaylandCast,
     private readonly env: Env,
+    private readonly log: (text: string) => void,
   ) {}
 
   async pointer(): Promise<Point | null> {
@@ -264,13 +266,18 @@ class WaylandInput implements InputSource {
       // Clicks and keys cannot be read: the pointer alone is followed.
     }
     const way: InputWay = reader ? 'evdev' : 'pointer-only';
+    // Shortcuts' keys are named only where they can be read at all.
+    const layout: KeyNamer | null = reader ? await followSessionLayout(this.env, this.log) : null;
     const cast = this.cast;
     return {
       way,
-      stop: () => reader?.stop(),
+      stop: () => {
+        reader?.stop();
+        layout?.stop();
+      },
       events: (startWall) => [
         ...pointerEvents(cast.lines, cast.place, startWall),
-        ...(reader ? evdevEvents(reader.records, (wall) => pointerAt(cast.lines, cast.place, wall), startWall) : []),
+        ...(reader ? evdevEvents(reader.records, (wall) => pointerAt(cast.lines, cast.place, wall), startWall, layout?.nameAt) : []),
       ],
     };
   }
@@ -282,6 +289,7 @@ export function waylandPlatform(env: Env, log: (text: string) => void = (t) => p
     place: `the Wayland session ${env['WAYLAND_DISPLAY'] ?? ''}`.trim(),
     async open(): Promise<ScreenSession> {
       if (!existsSync(PW_GRAB)) throw new Error(`${PW_GRAB} is missing; run scripts/setup.sh to build it`);
+      if (!existsSync(XKB_KEYS)) throw new Error(`${XKB_KEYS} is missing; run scripts/setup.sh to build it`);
       let bus: MessageBus;
       try {
         bus = await connectBus(env['DBUS_SESSION_BUS_ADDRESS']);
@@ -295,7 +303,7 @@ export function waylandPlatform(env: Env, log: (text: string) => void = (t) => p
           throw new HelperError('screen-cast-unavailable', 'neither the screen-cast portal nor GNOME’s screen cast is on the session bus');
         const cast = new WaylandCast(bus, portal ? 'portal' : 'mutter', env, log);
         const known = mutter ? await mutterDisplays(bus).catch(() => []) : [];
-        return { screen: new WaylandScreen(cast, known), input: new WaylandInput(cast, env), close: () => cast.close() };
+        return { screen: new WaylandScreen(cast, known), input: new WaylandInput(cast, env, log), close: () => cast.close() };
       } catch (err) {
         bus.disconnect();
         throw err;
