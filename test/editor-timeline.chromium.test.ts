@@ -52,6 +52,8 @@ async function open(dir: string): Promise<Page> {
   const page = await h.open(dir, { width: 1440, height: 900 });
   await openEditor(page);
   await page.waitForFunction(() => ((globalThis as unknown as { player?: PlayerLike }).player?.screen.readyState ?? 0) >= 2);
+  // The sound rows fill in when their outline arrives: that change is the loading's, not a test's.
+  await page.waitForFunction(() => document.querySelector('.ed-soundrow [data-state=loading]') === null);
   return page;
 }
 
