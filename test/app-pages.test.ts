@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createProject } from '../src/core/project.ts';
 import { startPageServer } from '../src/main/app/page-server.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
@@ -203,6 +204,8 @@ describe('pages and bridge of the running app', () => {
             del: await attempt(window.vesko.deleteProject(linked)),
             reveal: await attempt(window.vesko.revealInFinder('/etc/passwd')),
             open: await attempt(window.vesko.openProject('/etc')),
+            outline: await attempt(window.vesko.waveformFile(outsideDir)),
+            outlineLinked: await attempt(window.vesko.waveformFile(linked)),
           };
         },
         [outside, join(h.dirs.projects, 'Sneaky')] as const,
@@ -213,12 +216,38 @@ describe('pages and bridge of the running app', () => {
         del: expect.stringContaining('Not a Pravel project folder'),
         reveal: expect.stringContaining('Not a Pravel project folder'),
         open: expect.stringContaining('Not a Pravel project folder'),
+        outline: expect.stringContaining('Not a Pravel project folder'),
+        outlineLinked: expect.stringContaining('Not a Pravel project folder'),
       });
       expect(readFileSync(join(outside, 'project.json'), 'utf8')).toBe('{}');
       expect(h.desktop.revealed).toEqual([]);
     } finally {
       await page.close();
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the outline of a project’s sound, which the page then fetches from the media server', async () => {
+    const { cpSync } = await import('node:fs');
+    const project = join(h.dirs.projects, 'Sounding');
+    cpSync('resources/fixtures/demo', project, { recursive: true });
+    const manifest = JSON.parse(readFileSync(join(project, 'manifest.json'), 'utf8'));
+    writeFileSync(join(project, 'project.json'), JSON.stringify(createProject(manifest, [], 'Sounding')));
+    const page = await h.openRoute('library');
+    try {
+      const answer = await page.evaluate(async (dir) => {
+        const name = await window.vesko.waveformFile(dir);
+        if (name === null) return { name, head: '', length: 0 };
+        const bytes = new Uint8Array(await (await fetch(window.vesko.resolveMediaUrl(window.vesko.mediaUrl(dir, name)))).arrayBuffer());
+        return { name, head: new TextDecoder().decode(bytes.subarray(0, 4)), length: bytes.length };
+      }, project);
+      // Two tracks of 16 s at 100 peaks a second, two bytes each, and the header.
+      expect(answer).toEqual({ name: 'waveform.bin', head: 'PRWF', length: expect.any(Number) });
+      expect(answer.length).toBeGreaterThan(2 * 2 * 1500);
+      expect(statSync(join(project, 'waveform.bin')).mode & 0o777).toBe(0o600);
+    } finally {
+      await page.close();
+      rmSync(project, { recursive: true, force: true });
     }
   });
 
