@@ -11,6 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Canvas2DLike } from '../src/core/canvas.ts';
+import { createProject } from '../src/core/project.ts';
+import { drawOverlays } from '../src/core/render.ts';
+import { buildScene, frameAtSource } from '../src/core/scene.ts';
 import { friendly } from '../src/main/capture/friendly.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { colourTrack, helperResult, killHelpers, readRecording, runHelper, sleep, type HelperRun } from './support/capture-run.ts';
@@ -205,6 +210,59 @@ describe('recording a Wayland session', () => {
     expect(downs.map((d) => [d.x, d.y, d['button']])).toEqual(clicks.map((c) => [c.x, c.y, 1]));
     for (const [i, d] of downs.entries()) expect(Math.abs(d.t - (pressedAt[i]! - startWall))).toBeLessThanOrEqual(0.1);
     expect(events.filter((e) => e.type === 'up')).toHaveLength(2);
+  });
+
+  it('names a shortcut’s key from the session’s layout, so its badge shows, and never a typed key', { timeout: 60_000 }, async () => {
+    const out = tempDir('keys');
+    const device = join(out, '..', `event-keys-${process.pid}`);
+    execFileSync('mkfifo', [device]);
+    temps.push(device);
+    // GNOME’s settings, in a file of this test’s own: Russian in use, US beside it.
+    const gnome = { XDG_CURRENT_DESKTOP: 'GNOME', GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: tempDir('settings') };
+    execFileSync('gsettings', ['set', 'org.gnome.desktop.input-sources', 'mru-sources', "[('xkb', 'ru'), ('xkb', 'us')]"], {
+      env: { ...process.env, ...gnome },
+    });
+    const helper = startRecording(out, 30, { VESKO_INPUT_DEVICES: device, ...gnome });
+    const [fd] = await Promise.all([promisify(open)(device, 'w'), helper.waitFor('started')]);
+    await rd.move(500, 300);
+    await sleep(300);
+    const [CTRL, P] = [29, 25];
+    const pressedAt = Date.now() / 1000;
+    writeSync(
+      fd,
+      inputRecords([
+        { time: pressedAt, type: 1, code: CTRL, value: 1 },
+        { time: pressedAt + 0.02, type: 1, code: P, value: 1 },
+        { time: pressedAt + 0.05, type: 1, code: P, value: 0 },
+        { time: pressedAt + 0.07, type: 1, code: CTRL, value: 0 },
+        // P typed on its own.
+        { time: pressedAt + 0.3, type: 1, code: P, value: 1 },
+        { time: pressedAt + 0.35, type: 1, code: P, value: 0 },
+      ]),
+    );
+    await sleep(3500);
+    helper.stop();
+    const stopped = await helper.waitFor('stopped');
+    closeSync(fd);
+    const { manifest, events } = readRecording(stopped['manifest'] as string);
+    const keys = events.filter((e) => e.type === 'key');
+    expect(keys.map((e) => [e.shortcut, e.key ?? null])).toEqual([
+      [true, 'з'],
+      [false, null],
+    ]);
+    expect(keys[1]).not.toHaveProperty('keycode');
+    // The badge the core draws from this events file, at the press and not long after it.
+    const project = createProject(manifest, events, 'Keys');
+    const scene = buildScene(project, events);
+    const t = (keys[0] as { t: number }).t;
+    const frame = (at: number) => ({ ...frameAtSource(scene, project, at, 1280, 720), cursor: null });
+    expect(frame(t + 0.5).shortcut?.pieces.map((p) => p.text)).toEqual(['Ctrl', 'З']);
+    expect(frame(t + 3).shortcut ?? null).toBeNull();
+    const canvas = createCanvas(1280, 720);
+    const ctx = canvas.getContext('2d');
+    drawOverlays(ctx as unknown as Canvas2DLike<never>, frame(t + 0.5), project, { screen: null, webcam: null });
+    const alpha = ctx.getImageData(0, 0, 1280, 720).data.filter((_, i) => i % 4 === 3);
+    expect(alpha.filter((a) => a > 0).length).toBeGreaterThan(2000);
   });
 });
 
