@@ -235,7 +235,14 @@ export function createWaveforms(options: WaveformOptions): Waveforms {
     const made: SoundPeaks[] = [];
     for (const { source, stamp } of tracks) {
       if (closedDown) throw new Error('The app is closing.');
-      made.push({ kind: source.kind, stamp, offset: source.offset, peaks: await soundPeaks(options.tools, children, source.path) });
+      let peaks: Uint16Array;
+      try {
+        peaks = await soundPeaks(options.tools, children, source.path);
+      } catch (error) {
+        log.warn('[media]', source.file, error instanceof Error ? error.message : error);
+        throw new Error(`The sound of “${source.file}” could not be read.`);
+      }
+      made.push({ kind: source.kind, stamp, offset: source.offset, peaks });
     }
     if (closedDown) throw new Error('The app is closing.');
     await writeFileAtomic(folder, WAVEFORM_FILE, encodeWaveform({ rate: PEAKS_PER_SECOND, tracks: made }), { roots: options.roots() });
