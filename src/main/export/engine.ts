@@ -31,7 +31,6 @@ import { Arena } from './arena.ts';
 import { simdAvailable } from './yuv-simd.ts';
 import { yuv420Bytes, yuv420FrameBytes } from './yuv.ts';
 import { backgroundPixels } from '../projects/background-image.ts';
-import { backgroundPixels } from '../projects/background-image.ts';
 
 export interface ExportRun {
   dir: string;
