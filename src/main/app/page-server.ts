@@ -13,7 +13,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import type { Logger } from '../base/log.ts';
-import { writeFileAtomic } from '../settings/settings.ts';
+import { writePrivateFileSync } from '../settings/settings.ts';
 import { startMediaServer, type MediaServer } from '../media/media-protocol.ts';
 import { isInside } from '../base/paths.ts';
 
@@ -206,7 +206,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   if (options.portFile && media.port !== stored) {
     try {
       // Written for this user only: the port says where the app's pages listen.
-      writeFileAtomic(options.portFile, JSON.stringify({ port: media.port }));
+      writePrivateFileSync(options.portFile, JSON.stringify({ port: media.port }));
     } catch (error) {
       log.warn('[pages] could not remember the port', error);
     }

@@ -142,7 +142,7 @@ function errorCode(error: unknown): unknown {
 }
 
 /** Writes through a temporary file and a rename, so the file is always whole; readable by this user only. */
-export function writeFileAtomic(file: string, text: string): void {
+export function writePrivateFileSync(file: string, text: string): void {
   // Only this user's: the files hold folder paths and the page server's address.
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
@@ -247,7 +247,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       warnedUnsaved = true;
     } else {
       try {
-        writeFileAtomic(file, settingsFileText(next));
+        writePrivateFileSync(file, settingsFileText(next));
       } catch (error) {
         warn('[settings] could not save', error);
       }
