@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs everything a fresh Debian machine needs: the system's Chromium and ffmpeg, the X11,
-# D-Bus and PulseAudio tools the desktop application and its tests run on, then the npm
-# packages from the lock file.
+# Wayland (mutter, PipeWire, the desktop portal), D-Bus and PulseAudio tools the desktop
+# application and its tests run on, and the npm packages from the lock file; then builds the two
+# small C programs of the Wayland capture.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -13,7 +14,7 @@ for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:ope
   gcc:gcc pkg-config:pkg-config mutter:mutter pipewire:pipewire wireplumber:wireplumber pipewire-pulse:pipewire-pulse \
   gst-launch-1.0:gstreamer1.0-tools /usr/libexec/xdg-desktop-portal:xdg-desktop-portal \
   /usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome libinput:libinput-tools \
-  espeak-ng:espeak-ng Xwayland:xwayland; do
+  espeak-ng:espeak-ng Xwayland:xwayland wl-copy:wl-clipboard; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
