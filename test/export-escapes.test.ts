@@ -438,7 +438,7 @@ describe('exportRun refuses choices and numbers a page makes up', () => {
     { what: 'resolution 8k', project: () => exportChoice('resolution', '8k'), error: INVALID_EXPORT_CHOICE },
     { what: 'resolution from the prototype', project: () => exportChoice('resolution', 'constructor'), error: INVALID_EXPORT_CHOICE },
     { what: 'aspect 21:9', project: () => exportChoice('aspect', '21:9'), error: INVALID_EXPORT_CHOICE },
-    { what: 'format webm', project: () => exportChoice('format', 'webm'), error: INVALID_EXPORT_CHOICE },
+    { what: 'format mov', project: () => exportChoice('format', 'mov'), error: INVALID_EXPORT_CHOICE },
     { what: 'no export record', project: () => edit((p) => ({ ...p, export: null as never })), error: INVALID_EXPORT_CHOICE },
     { what: 'trim end 2e7', project: () => timeline({ trimEnd: 2e7 }), error: INVALID_EXPORT_PROJECT },
     { what: 'duration 2e7', project: () => edit((p) => ({ ...p, manifest: { ...p.manifest, duration: 2e7 } })), error: INVALID_EXPORT_PROJECT },
