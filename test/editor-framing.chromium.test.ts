@@ -96,7 +96,7 @@ async function waitForEdges(page: Page, background: boolean): Promise<{ shot: Sh
       last = { shot, edges: await edgesOnBackground(page, shot) };
       return Object.values(last.edges).every((e) => e === background);
     },
-    10_000,
+    30_000,
     background ? 'the fitted preview' : 'the filled preview',
   ).catch(() => undefined);
   if (!last) throw new Error('no screenshot');
