@@ -3,10 +3,16 @@
 // are newer than the build, and the main process likewise (scripts/build-main.mjs), then runs it.
 // With --dev the pages come from Vite's development server instead (VESKO_DEV_SERVER_URL).
 import { spawnSync } from 'node:child_process';
+import v8 from 'node:v8';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtEntry, ensureMainBuilt } from '../scripts/build-main.mjs';
+
+// The main process waits on pages, X and the helper; it allocates little at a time. A young
+// generation left to grow to its 32 MB stays that size at rest (V8 shrinks it only after a
+// collection it has no reason to run), about a quarter of the idle process.
+v8.setFlagsFromString('--semi-space-growth-factor=1');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');

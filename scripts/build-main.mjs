@@ -7,6 +7,7 @@
 // that file, so paths found relative to it (package.json, resources, the bridge's entry)
 // stay right. A worker thread started from a loader script next to its source
 // (`new URL('./name.mjs', import.meta.url)` beside name.ts) starts from its own build instead.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,9 +155,16 @@ export async function buildMain() {
   }
 }
 
-/** Builds when a source is newer than the build; says so on standard error (standard output is some commands' answer). */
+/**
+ * Builds when a source is newer than the build, in a process of its own so that the bundler
+ * and its garbage stay out of the process that then runs the build; says so on standard error
+ * (standard output is some commands' answer).
+ */
 export async function ensureMainBuilt() {
   if (!mainBuildStale()) return;
   process.stderr.write('Building the main process…\n');
-  await buildMain();
+  const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { cwd: ROOT, stdio: ['ignore', 2, 2] });
+  if (result.status !== 0) throw new Error(`Building the main process failed${result.error ? `: ${result.error.message}` : ' (see above)'}.`);
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildMain();

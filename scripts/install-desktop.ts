@@ -56,6 +56,8 @@ function launcherScript(node: string): string {
     '#!/bin/sh',
     LAUNCHER_MARK,
     `# Runs the checkout at ${CHECKOUT.replace(/[\n\r]/g, ' ')}`,
+    // Two heaps for all its threads: freed memory of a thread that is done stays in one of them for reuse instead of in a heap of its own.
+    'export MALLOC_ARENA_MAX=2',
     'if [ "$1" = export ]; then',
     `  exec ${shellWord(node)} ${shellWord(cli)} "$@"`,
     'fi',

@@ -58,6 +58,8 @@ export function startAppProcess(options: AppProcessOptions): AppProcess {
     XDG_VIDEOS_DIR: join(home, 'Videos'),
     LANG: 'C.UTF-8',
     VESKO_MOCK_CAPTURE: '1',
+    // As `npm start` and the desktop launcher start it.
+    MALLOC_ARENA_MAX: '2',
     ...options.x.env,
     ...options.env,
   };
