@@ -42,6 +42,10 @@ export const CHROMIUM_APP_FLAGS = [
   // new window opens as fast, its page being loaded while the window is placed.
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
   '--in-process-gpu',
+  // The network service in the browser process too: one process and some 15 MB fewer. Chromium
+  // reads only the last of these flags, so Playwright's own (screenshots from a new surface) is
+  // named again.
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
   '--password-store=basic',
   // Windows are placed and stacked through X: in a Wayland session Chromium would otherwise
   // open them as Wayland windows, which X never sees (XWayland runs them as X windows).
