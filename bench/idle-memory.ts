@@ -118,14 +118,13 @@ export function treeMemory(root: number): ProcMemory[] {
   return out;
 }
 
-// The pages are built here first: an app that builds them itself holds the bundler for its
-// whole life, which an installed one never loads.
+// The pages are built here first, so the app starts as it does every time after the first
+// (it would build them in a process of its own, and its start would not be a usual one).
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
 const x = await startXSession({ windowManager: true, dbus: true });
 const run = startAppProcess({ x });
 try {
   await run.waitForOutput(/\[app\] ready/);
-  if (run.output().includes('Building the pages')) console.log('  (the app built its pages itself: its figures hold the bundler)');
   await until(() => panel(x), 'the panel');
   await new Promise((r) => setTimeout(r, 1_000));
   xdo(x, ['key', 'ctrl+shift+2']);
