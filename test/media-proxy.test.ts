@@ -2,7 +2,7 @@
 // the recording's frames at the recording's instants, and never handed out stale or half made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROXY_FILE, createPreviewProxies, needsProxy } from '../src/main/media/preview-proxy.ts';
@@ -88,7 +88,7 @@ describe('preview proxies', () => {
     await proxies.close();
   });
 
-  it('keeps a long small recording at its size, with a keyframe every third of a second', async () => {
+  it('keeps a long small recording at its size, with a keyframe every third of a second, coded to decode cheaply', async () => {
     const dir = await folder('long small');
     record(dir, '640x360', 2);
     const proxies = createPreviewProxies({ ffmpeg: 'ffmpeg', roots: () => [root] });
@@ -109,6 +109,10 @@ describe('preview proxies', () => {
     ).frames.map((f) => Number(f.pts_time));
     expect(keys.length).toBeGreaterThanOrEqual(6);
     for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThanOrEqual(0.34);
+    // The encoder's settings travel in the stream: no arithmetic coding, no deblocking pass.
+    const settings = /options: ([^\0]*)/.exec((await readFile(join(dir, PROXY_FILE))).toString('latin1'))?.[1] ?? '';
+    expect(settings).toMatch(/\bcabac=0\b/);
+    expect(settings).toMatch(/\bdeblock=0:/);
     await proxies.close();
   });
 
