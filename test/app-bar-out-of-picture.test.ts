@@ -212,4 +212,23 @@ describe('the bar and the stop while recording', () => {
     h.app.shortcutAction();
     await h.waitForState('idle');
   });
+
+  it('with neither a notification service nor an icon, the bar comes back so the recording can still be stopped', async () => {
+    // No ready sequence: no status-area icon.
+    h = await startAppHarness({ mirror: false, ready: false });
+    const harness = h;
+    harness.desktop.actionNoticesShown = false;
+    const page = await harness.openRoute('recorder');
+    await page.evaluate((o) => window.vesko.startRecording(o), {
+      source: { kind: 'display', displayId: 1 },
+      systemAudio: false,
+      micId: null,
+      cameraId: null,
+      fps: 30,
+      countdown: 0,
+    } as const);
+    await harness.waitForState('recording');
+    await expect.poll(() => harness.app.windows.barHeldBack()).toBe(false);
+    await expect.poll(() => bars(harness).filter((w) => !w.destroyed).length).toBe(1);
+  });
 });

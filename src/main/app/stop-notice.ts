@@ -24,6 +24,8 @@ export interface StopNoticeDeps {
   stop(): void;
   /** The stored shortcut, as an accelerator ("" for none). */
   shortcut(): string;
+  /** Called when the desktop has no notification with buttons to show. */
+  unavailable?(): void;
   log: Logger;
 }
 
@@ -36,15 +38,18 @@ export function createStopNotice(deps: StopNoticeDeps): StopNotice {
   let shown: ShownNotice | null = null;
   let showing = false;
   let wanted = false;
+  // A desktop that could not show it is asked once a recording, not at every tick of the clock.
+  let refused = false;
   return {
     sync: (state, barHeldBack) => {
       wanted = barHeldBack && state.state === 'recording';
       if (!wanted) {
         shown?.close();
         shown = null;
+        if (state.state !== 'recording') refused = false;
         return;
       }
-      if (shown || showing) return;
+      if (shown || showing || refused) return;
       showing = true;
       deps.desktop
         .showActionNotice({
@@ -63,8 +68,14 @@ export function createStopNotice(deps: StopNoticeDeps): StopNotice {
             // The recording may have ended while the notice was on its way.
             if (wanted) shown = made;
             else made?.close();
+            if (!made) refused = true;
+            if (!made && wanted) deps.unavailable?.();
           },
-          (error: unknown) => deps.log.warn('[recording] could not show the stop notification', error),
+          (error: unknown) => {
+            deps.log.warn('[recording] could not show the stop notification', error);
+            refused = true;
+            if (wanted) deps.unavailable?.();
+          },
         )
         .finally(() => {
           showing = false;

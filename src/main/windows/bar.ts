@@ -20,6 +20,11 @@ export interface RecordingBar {
   noteSource(source: CaptureSource | null): void;
   /** True while the bar is held back because every place would be in the picture. */
   heldBack(): boolean;
+  /**
+   * Shows a held-back bar after all, in its usual place: when nothing else on this desktop can
+   * stop the recording, a bar in the picture is better than no way to stop.
+   */
+  bringBack(state: RecordingState): void;
 }
 
 export interface RecordingBarOptions {
@@ -99,6 +104,12 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
       source = next;
     },
     heldBack: () => holding,
+    bringBack(state) {
+      if (!holding || !placement || placement.kind !== 'hidden') return;
+      log.log('[windows] recording bar shown after all: nothing else can stop the recording here');
+      placement = { kind: 'shown', bounds: barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA) };
+      this.sync(state);
+    },
     drag: (connection, dx, dy) => {
       const win = bar;
       if (!windows.live(win) || connection.windowKey !== win.key) return;

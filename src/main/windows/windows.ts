@@ -65,6 +65,8 @@ export interface WindowRegistry {
   noteRecordingSource(source: CaptureSource | null): void;
   /** True while the recording bar is held back because every place for it would be recorded. */
   barHeldBack(): boolean;
+  /** Shows a held-back bar after all (see RecordingBar.bringBack). */
+  bringBackBar(state: RecordingState): void;
   showCountdown(seconds: number): CountdownHandle;
   pickArea(displayId: number): Promise<Rect | null>;
   /** The area picker's answer, taken only from the picker's own window while it is open. */
@@ -138,6 +140,7 @@ export function createWindowRegistry(deps: WindowsDeps): WindowRegistry {
     syncRecordingBar: bar.sync,
     noteRecordingSource: bar.noteSource,
     barHeldBack: bar.heldBack,
+    bringBackBar: (state) => bar.bringBack(state),
     showCountdown,
     pickArea: picker.pick,
     areaPicked: picker.picked,
