@@ -27,6 +27,13 @@ export const FOLLOW_TOLERANCE = 0.15;
 /** Play within this much of the trim end starts again from the beginning. */
 export const RESTART_WINDOW = 0.05;
 
+/**
+ * Paused, an element fetches only what its frame needs: with "auto" every seek starts tens
+ * of megabytes of reading ahead, and taking them in holds up the page's next seek by a few
+ * milliseconds. Playing, Chromium reads ahead as usual whatever this says.
+ */
+const PRELOAD = 'metadata';
+
 type Bridge = Pick<VeskoBridge, 'mediaUrl'>;
 
 /** Video elements carry their intrinsic size as width and height, which is what the core reads. */
@@ -40,7 +47,7 @@ function sizeToVideo(video: HTMLVideoElement): void {
 function makeVideo(src: string): HTMLVideoElement {
   const video = document.createElement('video');
   video.muted = true;
-  video.preload = 'auto';
+  video.preload = PRELOAD;
   video.playsInline = true;
   video.crossOrigin = 'anonymous';
   video.addEventListener('loadedmetadata', () => sizeToVideo(video));
@@ -50,7 +57,7 @@ function makeVideo(src: string): HTMLVideoElement {
 
 function makeAudio(src: string): HTMLAudioElement {
   const audio = document.createElement('audio');
-  audio.preload = 'auto';
+  audio.preload = PRELOAD;
   audio.crossOrigin = 'anonymous';
   audio.src = src;
   return audio;
