@@ -5,6 +5,7 @@
  * is closed. notify-send cannot wait for a press without blocking a process per notice.
  */
 import dbus from 'dbus-next';
+import { connectSessionBus, within } from './session-bus.ts';
 import type { ActionNotice, ShownNotice } from './desktop.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -13,42 +14,7 @@ type BusMessage = InstanceType<typeof dbus.Message>;
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 export const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
-const CONNECT_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 5_000;
-
-function connect(address: string): Promise<MessageBus> {
-  return new Promise((resolve, reject) => {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const timer = setTimeout(() => {
-      bus.disconnect();
-      reject(new Error('the session bus did not answer'));
-    }, CONNECT_TIMEOUT_MS);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve(bus);
-    });
-    bus.on('error', (error: unknown) => {
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'text' in error && typeof error.text === 'string') return error.text;
@@ -80,7 +46,7 @@ export async function showActionNotice(
   }
   let bus: MessageBus;
   try {
-    bus = await connect(address);
+    bus = await connectSessionBus(address);
   } catch (error) {
     log('[desktop] could not reach the session bus for a notification:', errorText(error));
     return null;

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
+import { connectSessionBus } from './session-bus.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type BusMessage = InstanceType<typeof dbus.Message>;
@@ -20,7 +21,6 @@ export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER_INTERFACE = 'org.freedesktop.portal.FileChooser';
 export const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
 /** Connecting, and the call itself (which may start the portal), may take this long. */
-const CONNECT_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 25_000;
 /** Response codes: 0 chosen, 1 dismissed by the user, anything else ended another way. */
 const RESPONSE_CHOSEN = 0;
@@ -77,24 +77,6 @@ export function chosenPath(results: unknown): string | null {
   }
 }
 
-function connect(address: string): Promise<MessageBus> {
-  return new Promise((resolve, reject) => {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const timer = setTimeout(() => {
-      bus.disconnect();
-      reject(new Error('the session bus did not answer'));
-    }, CONNECT_TIMEOUT_MS);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve(bus);
-    });
-    bus.on('error', (error: unknown) => {
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-}
-
 function callWithin(bus: MessageBus, message: BusMessage, ms: number): Promise<BusMessage> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the portal did not answer')), ms);
@@ -130,7 +112,7 @@ async function ask(
   if (!address) return { shown: false, reason: 'there is no session bus' };
   let bus: MessageBus;
   try {
-    bus = await connect(address);
+    bus = await connectSessionBus(address);
   } catch (error) {
     return { shown: false, reason: errorText(error) };
   }

@@ -8,6 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import dbus from 'dbus-next';
+import { connectSessionBus, within } from './session-bus.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, requestPath } from './portal-file-chooser.ts';
 
@@ -18,7 +19,6 @@ export const GLOBAL_SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcut
 export const SESSION_INTERFACE = 'org.freedesktop.portal.Session';
 /** The one shortcut Pravel binds. */
 export const RECORD_SHORTCUT_ID = 'record';
-const CONNECT_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 5_000;
 /** The desktop may show a dialog for BindShortcuts; the user gets time to answer it. */
 const BIND_TIMEOUT_MS = 120_000;
@@ -46,40 +46,6 @@ export function preferredTrigger(accelerator: string): string | null {
     .split('+')
     .map((part) => names[part.toLowerCase()] ?? (part.length === 1 ? part.toLowerCase() : part))
     .join('+');
-}
-
-function connect(address: string): Promise<MessageBus> {
-  return new Promise((resolve, reject) => {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const timer = setTimeout(() => {
-      bus.disconnect();
-      reject(new Error('the session bus did not answer'));
-    }, CONNECT_TIMEOUT_MS);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve(bus);
-    });
-    bus.on('error', (error: unknown) => {
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function errorText(error: unknown): string {
@@ -237,7 +203,7 @@ export class PortalShortcuts {
   private async connection(): Promise<MessageBus> {
     if (this.bus) return this.bus;
     if (!this.address) throw new Error('there is no session bus');
-    const bus = await connect(this.address);
+    const bus = await connectSessionBus(this.address);
     bus.on('error', () => {});
     bus.on('message', (message: BusMessage) => this.onMessage(message));
     for (const rule of [
