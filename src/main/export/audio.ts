@@ -6,7 +6,7 @@ import { open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/prom
 import { join } from 'node:path';
 import type { Project, SpeedUpSound } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
-import { ffmpegInput, mediaPath, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, mediaPath, rawFloatFilterArgs, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 import { runToBuffer, type ChildSet } from '../base/children.ts';
 import { levelVoiceInFile, reduceNoiseInFile } from './voice.ts';
 import { VOICE_RATE } from '../../shared/voice-model.ts';
@@ -129,23 +129,7 @@ function pieces(
 
 /** ffmpeg's arguments that play interleaved stereo floats at `rate` `tempo` times faster at their own pitch. */
 function tempoArgs(input: string, output: string, rate: number, tempo: number): string[] {
-  const raw = ['-f', 'f32le', '-ar', String(rate), '-ac', '2'];
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    ...raw,
-    '-i',
-    ffmpegInput(input),
-    '-af',
-    `atempo=${tempo}`,
-    ...raw,
-    '-c:a',
-    'pcm_f32le',
-    ffmpegInput(output),
-  ];
+  return rawFloatFilterArgs(input, output, rate, `atempo=${tempo}`);
 }
 
 /**

@@ -50,3 +50,24 @@ export function mediaPath(dir: string, file: string): string {
 export function ffmpegInput(path: string): string {
   return `file:${path}`;
 }
+
+/** ffmpeg's arguments that run `filter` over a file of interleaved stereo floats at `rate` into another such file. */
+export function rawFloatFilterArgs(input: string, output: string, rate: number, filter: string): string[] {
+  const raw = ['-f', 'f32le', '-ar', String(rate), '-ac', '2'];
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...raw,
+    '-i',
+    ffmpegInput(input),
+    '-af',
+    filter,
+    ...raw,
+    '-c:a',
+    'pcm_f32le',
+    ffmpegInput(output),
+  ];
+}

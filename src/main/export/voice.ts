@@ -9,7 +9,7 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { AlignedVoice, VOICE_RATE, openVoiceModel, voiceModelBytes } from '../../shared/voice-model.ts';
 import { runToEnd, type ChildSet } from '../base/children.ts';
-import { ffmpegInput, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput, rawFloatFilterArgs, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 
 /** Integrated loudness the voice is brought to, in LUFS. */
 export const VOICE_LOUDNESS = -16;
@@ -109,21 +109,7 @@ export function levelFilter(measured: Loudness): string {
 /** Levels the voice in interleaved stereo floats at `rate` from `input` into `output`, the same length. */
 export async function levelVoiceInFile(tools: FfmpegTools, children: ChildSet, input: string, output: string, rate = VOICE_RATE): Promise<void> {
   const measured = await measureLoudness(tools, children, input, rate);
-  const raw = ['-f', 'f32le', '-ar', String(rate), '-ac', '2'];
-  const args = [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    ...raw,
-    '-i',
-    ffmpegInput(input),
-    '-af',
-    levelFilter(measured),
-    ...raw,
-    ffmpegInput(output),
-  ];
+  const args = rawFloatFilterArgs(input, output, rate, levelFilter(measured));
   const result = await runToEnd(tools.ffmpeg, args, { children });
   if (result.code !== 0) throw new Error('The microphone’s loudness couldn’t be levelled.');
 }
