@@ -15,7 +15,6 @@ const MAGENTA: Rgb = [255, 0, 255];
 
 let h: EditorHarness;
 let shots: string;
-let attempts = 0;
 beforeAll(async () => {
   h = await startEditorHarness();
   shots = process.env['PRAVEL_SHOTS'] ?? join(h.root, '..', 'screens');
@@ -50,13 +49,12 @@ describe.each([
   { scheme: 'light' as const, scale: 2 },
   { scheme: 'dark' as const, scale: 2 },
 ])('framing, $scheme at $scale×', ({ scheme, scale }) => {
-  // The first editor of a loaded run has at times drawn its fitted frame off the probes' edge
-  // for good; a second editor of the same project has not.
-  it('fills the vertical preview once "Fill" is chosen, and keeps the choice', { retry: 1, timeout: 90_000 }, async () => {
-    attempts += 1;
-    const dir = await h.copyDemo(`Framing ${scheme} ${scale} ${attempts}`, (p) => ({
+  it('fills the vertical preview once "Fill" is chosen, and keeps the choice', { timeout: 90_000 }, async () => {
+    const dir = await h.copyDemo(`Framing ${scheme} ${scale}`, (p) => ({
       ...p,
       style: { ...p.style, background: { type: 'solid', color: '#ff00ff' } },
+      // The bubble sits against the fitted frame's right edge once its video has loaded.
+      webcam: { ...p.webcam, visible: false },
       export: { ...p.export, aspect: '9:16' },
     }));
     const page = await h.open(dir, { colorScheme: scheme, scale });
