@@ -29,6 +29,7 @@ import { startPulse, type PulseServer } from './support/pulse.ts';
 import { BTN_LEFT, remoteDesktop, type RemoteDesktop } from './support/remote-desktop.ts';
 import { startScreenCastPortal } from './support/screencast-portal.ts';
 import { startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
+import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
 
 const haveWayland = ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'dbus-daemon', 'pulseaudio', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -220,12 +221,16 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
   let rd: RemoteDesktop;
   let target: Awaited<ReturnType<typeof startClickTarget>>;
   let running: Running | null = null;
+  // GNOME Shell's notifications: with them the bar stays out of a display recording, and their
+  // Stop is at hand (without them, or the icon's menu, the bar would come back into the picture).
+  let notifications: FakeNotifications;
   const saved = { ...process.env };
 
   beforeAll(async () => {
     session = await startWaylandSession({ size: `${SIZE.width}x${SIZE.height}`, xwayland: true });
     pulse = await startPulse();
     rd = await remoteDesktop(session.env.DBUS_SESSION_BUS_ADDRESS as string);
+    notifications = await startFakeNotifications(session.env.DBUS_SESSION_BUS_ADDRESS as string);
     target = await startClickTarget(session);
     // The X client library reads the key to XWayland from this process's own environment, as
     // in a desktop session, where the session sets it for every program.
@@ -236,6 +241,7 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
     await stopRunning(running);
     await target?.context.close().catch(() => undefined);
     await rd?.close();
+    notifications?.stop();
     await pulse?.stop();
     await session?.stop();
   });
