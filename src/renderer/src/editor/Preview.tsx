@@ -127,7 +127,7 @@ export function Preview({ project, scene, player, onChange, onCommit, pictureUrl
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       const { project: p, scene: s, picture: b } = latest.current;
-      backdrop = drawPreview(ctx, s, p, player.sourceTime, player.screen, player.webcam, backdrop, b);
+      backdrop = drawPreview(ctx, s, p, player.sourceTime, player.screen, player.webcam, backdrop, b, !player.playing);
     };
     raf = requestAnimationFrame(pass);
     return () => {

@@ -58,17 +58,22 @@ export function drawPreview(
   webcam: HTMLVideoElement | null,
   backdrop: Backdrop<PageImage> | null,
   picture: HTMLImageElement | null = null,
+  still = false,
 ): Backdrop<PageImage> {
   const started = performance.now();
   const { width, height } = ctx.canvas;
-  const frame = withMotionBlur(scene, project, frameAtSource(scene, project, sourceTime, width, height), previewViews());
+  // A paused picture has no next frame to make room for: it shows the whole blur.
+  const asked = still ? MAX_PREVIEW_VIEWS : previewViews();
+  const frame = withMotionBlur(scene, project, frameAtSource(scene, project, sourceTime, width, height), asked);
   const kept = backdropFor<PageImage>(backdrop, createPageSurface, frame.layout, project.style, picture);
   drawFrame<PageImage>(ctx, frame, project, { screen: videoSource(screen), webcam: videoSource(webcam), background: picture }, kept, overlayCache);
   previewStats.composed++;
   previewStats.screenSettled = !!screen && !screen.seeking && screen.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   previewStats.lastMs = performance.now() - started;
   const views = frame.motion?.viewports.length ?? 0;
-  // A running figure, so one slow picture does not switch the blur off for good.
-  if (views > 1) msPerView = msPerView > 0 ? 0.8 * msPerView + (0.2 * previewStats.lastMs) / views : previewStats.lastMs / views;
+  // A running figure, so one slow picture does not switch the blur off for good. Held to one
+  // view, a blurred project's picture is that view's cost: it tells when more fit again.
+  const drawn = views > 1 ? views : asked === 1 && project.motionBlur ? 1 : 0;
+  if (drawn > 0) msPerView = msPerView > 0 ? 0.8 * msPerView + (0.2 * previewStats.lastMs) / drawn : previewStats.lastMs / drawn;
   return kept;
 }
