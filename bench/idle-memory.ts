@@ -13,6 +13,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { build } from 'vite';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
 import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+import { until } from '../test/support/until.ts';
+/** A quicker poll than the tests': these waits are what the bench times. */
+const untilSoon = <T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> => until(probe, what, timeoutMs, 5);
 
 const TARGET_PSS_MB = 250;
 const SETTLE_S = Number(process.argv[2] ?? 10);
@@ -43,16 +46,6 @@ function painted(x: XSession, win: XWindowInfo): boolean {
     return Number(out.trim()) > 2;
   } catch {
     return false;
-  }
-}
-
-async function until<T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -125,10 +118,10 @@ const x = await startXSession({ windowManager: true, dbus: true });
 const run = startAppProcess({ x });
 try {
   await run.waitForOutput(/\[app\] ready/);
-  await until(() => panel(x), 'the panel');
+  await untilSoon(() => panel(x), 'the panel');
   await new Promise((r) => setTimeout(r, 1_000));
   xdo(x, ['key', 'ctrl+shift+2']);
-  await until(() => (panel(x) ? null : true), 'the panel to hide');
+  await untilSoon(() => (panel(x) ? null : true), 'the panel to hide');
   await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
   const pid = run.child.pid ?? 0;
   const procs = treeMemory(pid);
@@ -151,9 +144,9 @@ try {
   for (const [kind, k] of [...kinds].sort((a, b) => b[1].pss - a[1].pss)) console.log(`    ${kind} ×${k.n}: PSS ${mb(k.pss)} MB, private ${mb(k.own)} MB`);
   const start = performance.now();
   xdo(x, ['key', 'ctrl+shift+2']);
-  const shown = await until(() => panel(x), 'the panel again');
+  const shown = await untilSoon(() => panel(x), 'the panel again');
   const mapped = performance.now() - start;
-  await until(() => painted(x, shown) || null, 'the panel’s picture');
+  await untilSoon(() => painted(x, shown) || null, 'the panel’s picture');
   console.log(`  shortcut → panel on screen ${Math.round(mapped)} ms, painted ${Math.round(performance.now() - start)} ms`);
 } finally {
   await run.stop();

@@ -14,6 +14,9 @@
 import { execFileSync } from 'node:child_process';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
 import { startAppProcess, xtool, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+import { until } from '../test/support/until.ts';
+/** A quicker poll than the tests': these waits are what the bench times. */
+const untilSoon = <T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> => until(probe, what, timeoutMs, 5);
 
 const numbers = process.argv.slice(2).filter((a, i, all) => /^\d+$/.test(a) && all[i - 1] !== '--seconds');
 const ROUNDS = Number(numbers[0] ?? 6);
@@ -45,16 +48,6 @@ function mapped(x: XSession, name: string, width?: number): XWindowInfo | null {
   return null;
 }
 
-async function until<T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** True once the window shows more than its background colour: the page has painted. */
 function painted(x: XSession, win: XWindowInfo): boolean {
   try {
@@ -79,31 +72,31 @@ const fromBar: [number, number][] = [];
 const fromShortcut: [number, number][] = [];
 try {
   await run.waitForOutput(/\[app\] ready/);
-  await until(() => mapped(x, 'Pravel', 360), 'the panel');
+  await untilSoon(() => mapped(x, 'Pravel', 360), 'the panel');
   for (let round = 0; round < ROUNDS; round++) {
     // Idle, the shortcut toggles the panel; its last row starts a recording.
     if (!mapped(x, 'Pravel', 360)) xdo(x, ['key', 'ctrl+shift+2']);
-    await until(() => mapped(x, 'Pravel', 360), 'the panel');
+    await untilSoon(() => mapped(x, 'Pravel', 360), 'the panel');
     await new Promise((r) => setTimeout(r, 1_000));
     const panel = mapped(x, 'Pravel', 360)!;
     xdo(x, ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
     const started = run.output().length;
-    const bar = await until(() => mapped(x, 'Pravel recording'), 'the recording bar', 6_000).catch(() => null);
-    if (REAL_HELPER) await until(() => run.output().slice(started).includes('[helper] started') || null, 'the helper to start');
+    const bar = await untilSoon(() => mapped(x, 'Pravel recording'), 'the recording bar', 6_000).catch(() => null);
+    if (REAL_HELPER) await untilSoon(() => run.output().slice(started).includes('[helper] started') || null, 'the helper to start');
     await new Promise((r) => setTimeout(r, SECONDS * 1_000));
     const how = bar && round % 2 === 0 ? 'bar' : 'shortcut';
     const start = performance.now();
     // The bar's Stop button sits at its right end; a click there gives the bar the focus first.
     if (how === 'bar' && bar) xdo(x, ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
     else xdo(x, ['key', 'ctrl+shift+2']);
-    const editor = await until(() => mapped(x, 'Pravel', 1400), 'the editor');
+    const editor = await untilSoon(() => mapped(x, 'Pravel', 1400), 'the editor');
     const onScreen = performance.now() - start;
-    await until(() => painted(x, editor) || null, 'the editor’s first picture');
+    await untilSoon(() => painted(x, editor) || null, 'the editor’s first picture');
     const paint = performance.now() - start;
     (how === 'bar' ? fromBar : fromShortcut).push([onScreen, paint]);
     console.log(`round ${round + 1}, stopped from the ${how}: editor on screen ${Math.round(onScreen)} ms, painted ${Math.round(paint)} ms`);
     xdo(x, ['windowclose', editor.id]);
-    await until(() => !mapped(x, 'Pravel', 1400) || null, 'the editor to close');
+    await untilSoon(() => !mapped(x, 'Pravel', 1400) || null, 'the editor to close');
     await new Promise((r) => setTimeout(r, 1_000));
   }
   for (const [how, rounds] of [

@@ -19,6 +19,7 @@ import { HELPER } from './support/capture-run.ts';
 import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
+import { until } from './support/until.ts';
 
 const haveX = ['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xsetroot', 'dbus-daemon', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -29,16 +30,6 @@ const BACKDROP: [number, number, number] = [32, 192, 64];
 const BACKDROP_HEX = '#20c040';
 /** Per channel, what the encoder may change of a flat colour. */
 const TOLERANCE = 24;
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Every frame of a video at 64 × 36, and how many of them hold a pixel that is not the backdrop. */
 function framesOffBackdrop(video: string): { frames: number; off: number; worst: number } {

@@ -10,20 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXSession, type XSession } from './support/xsession.ts';
 import { startAppProcess, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
+import { until } from './support/until.ts';
 
 const haveX = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-daemon'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
 );
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The mapped window with that exact name (and width, when given), newest first. */
 function shown(x: XSession, name: string, width?: number): XWindowInfo | null {

@@ -30,6 +30,7 @@ import { BTN_LEFT, remoteDesktop, type RemoteDesktop } from './support/remote-de
 import { startScreenCastPortal } from './support/screencast-portal.ts';
 import { startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
 import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
+import { until } from './support/until.ts';
 
 const haveWayland = ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'dbus-daemon', 'pulseaudio', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -45,16 +46,6 @@ const CLICKS = [
   { x: 300, y: 200 },
   { x: 960, y: 520 },
 ];
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Chromium as a Wayland client, full screen, drawing a box where it is clicked. */
 async function startClickTarget(session: WaylandSession): Promise<{ context: BrowserContext; boxes(): Promise<number>; close(): Promise<void> }> {

@@ -14,18 +14,9 @@ import type { DesktopWindow, WindowsLost } from '../src/main/desktop/desktop.ts'
 import { GIVE_UP_AFTER } from '../src/main/desktop/chromium-windows.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { kill } from './support/xsession.ts';
+import { until } from './support/until.ts';
 
 const haveX = ['Xvfb', 'openbox', 'xdotool', 'xdpyinfo'].every((tool) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))));
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 40_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * An X server on a display number of its own, far above the ones `-displayfd` hands out to
