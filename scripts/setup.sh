@@ -14,7 +14,7 @@ for pair in chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg Xvfb:xvfb openbox:ope
   gcc:gcc pkg-config:pkg-config mutter:mutter pipewire:pipewire wireplumber:wireplumber pipewire-pulse:pipewire-pulse \
   gst-launch-1.0:gstreamer1.0-tools /usr/libexec/xdg-desktop-portal:xdg-desktop-portal \
   /usr/libexec/xdg-desktop-portal-gnome:xdg-desktop-portal-gnome libinput:libinput-tools \
-  espeak-ng:espeak-ng Xwayland:xwayland wl-copy:wl-clipboard; do
+  espeak-ng:espeak-ng Xwayland:xwayland wl-copy:wl-clipboard mkfifo:coreutils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)

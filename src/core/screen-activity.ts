@@ -22,7 +22,7 @@ export interface ScreenChanges {
   cells: ArrayLike<number>[];
 }
 
-/** Keys further apart than this belong to separate bursts of typing (as zoom clusters, Part 1.4). */
+/** Keys further apart than this belong to separate bursts of typing, as the automatic zooms cluster them. */
 const TYPING_GAP = 2;
 /** How long after a key its characters may take to appear. */
 const KEY_SETTLE = 0.35;

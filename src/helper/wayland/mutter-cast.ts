@@ -101,12 +101,12 @@ export async function mutterDisplays(bus: MessageBus): Promise<(DisplayInfo & { 
     [number, number, number, number, boolean, [string, string, string, string][], Record<string, unknown>][],
   ];
   const sizeOf = (connector: string): { width: number; height: number } | null => {
-    const monitor = monitors.find(([spec]) => spec[0] === connector);
+    const monitor = monitors.find(([ids]) => ids[0] === connector);
     const mode = monitor?.[1].find(([, , , , , , props]) => (props['is-current'] as { value?: unknown } | undefined)?.value === true) ?? monitor?.[1][0];
     return mode ? { width: mode[1], height: mode[2] } : null;
   };
-  return logical.map(([x, y, scale, , , specs], index) => {
-    const [connector, vendor, product] = specs[0] ?? ['', '', '', ''];
+  return logical.map(([x, y, scale, , , ids], index) => {
+    const [connector, vendor, product] = ids[0] ?? ['', '', '', ''];
     const size = sizeOf(connector) ?? { width: 0, height: 0 };
     // Layout pixels are logical ones where the layout is logical; the stream is in device pixels.
     const width = Math.round(size.width / (scale || 1));
