@@ -6,20 +6,18 @@
  * recorded area and on a second monitor.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, startApp, type App } from '../src/main/app/app.ts';
-import { LinuxDesktop } from '../src/main/desktop/linux.ts';
+import type { App } from '../src/main/app/app.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { xtool } from './support/app-process.ts';
-import { HELPER } from './support/capture-run.ts';
 import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 import { until } from './support/until.ts';
+import { startFromPanel, startLinuxApp, stopLinuxApp, type RunningApp } from './support/linux-app.ts';
 
 const haveX = ['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xsetroot', 'dbus-daemon', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -55,36 +53,9 @@ function framesOffBackdrop(video: string): { frames: number; off: number; worst:
   return { frames, off, worst };
 }
 
-interface Running {
-  app: App;
-  desktop: LinuxDesktop;
-  home: string;
-}
-
-async function startRunning(x: XSession): Promise<Running> {
-  const home = mkdtempSync(join(tmpdir(), 'pravel-picture-'));
-  const env = { ...process.env, ...x.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') };
-  const desktop = new LinuxDesktop({ env, log: () => undefined });
-  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const app = await createApp({ desktop, env: { ...env, VESKO_HELPER_PATH: HELPER }, exit: () => undefined, log: quiet });
-  await startApp(app, { showPanel: false });
-  return { app, desktop, home };
-}
-
-async function stopRunning(running: Running | null): Promise<void> {
-  if (!running) return;
-  await running.app.close();
-  await running.desktop.dispose();
-  rmSync(running.home, { recursive: true, force: true });
-}
-
 /** Starts a recording from the panel's own page, as its Start button does, and waits until it runs. */
 async function recordFromPanel(app: App, source: CaptureSource, countdown: number): Promise<void> {
-  await app.windows.showPopover();
-  const panel = await until(() => app.windows.all().find((w) => w.kind === 'popover' && w.window.isReady()), 'the panel');
-  const options = { source, systemAudio: false, micId: null, cameraId: null, fps: 30, countdown };
-  await panel.window.evaluate(`window.vesko.startRecording(${JSON.stringify(options)})`);
-  await until(() => app.controller.state.state === 'recording', 'the recording');
+  await startFromPanel(app, { source, countdown, systemAudio: false });
   // Some frames, and a timer tick or two with the bar where it is.
   await new Promise((r) => setTimeout(r, 1500));
 }
@@ -116,7 +87,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
   let x: XSession;
   let watcher: FakeWatcher;
   let notifications: FakeNotifications;
-  let running: Running | null = null;
+  let running: RunningApp | null = null;
   beforeAll(async () => {
     x = await startXSession({ screen: '1280x720x24', windowManager: true, dbus: true });
     xtool(x, 'xsetroot', ['-solid', BACKDROP_HEX]);
@@ -125,7 +96,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
     notifications = await startFakeNotifications(address);
   });
   afterEach(async () => {
-    await stopRunning(running);
+    await stopLinuxApp(running);
     running = null;
   });
   afterAll(async () => {
@@ -137,7 +108,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
   const display = (app: App): CaptureSource => ({ kind: 'display', displayId: app.sources.systemDisplays()[0]!.id });
 
   it('the shortcut stops a display recording after a countdown; the bar was held back and comes back for the save', async () => {
-    running = await startRunning(x);
+    running = await startLinuxApp(x.env, 'pravel-picture-');
     const { app } = running;
     xtool(x, 'xdotool', ['mousemove', '300', '300']);
     await recordFromPanel(app, display(app), 3);
@@ -150,7 +121,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
   });
 
   it('the notification’s Stop stops a recording started without a countdown', async () => {
-    running = await startRunning(x);
+    running = await startLinuxApp(x.env, 'pravel-picture-');
     const { app } = running;
     const before = notifications.notified.length;
     await recordFromPanel(app, display(app), 0);
@@ -163,7 +134,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
   });
 
   it('the icon’s menu stops it', async () => {
-    running = await startRunning(x);
+    running = await startLinuxApp(x.env, 'pravel-picture-');
     const { app } = running;
     await recordFromPanel(app, display(app), 0);
     const { menu } = await watcher.item();
@@ -179,7 +150,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
   });
 
   it('an area from the picker, recorded at once: the bar stays on screen beside it, and its Stop stops', async () => {
-    running = await startRunning(x);
+    running = await startLinuxApp(x.env, 'pravel-picture-');
     const { app } = running;
     xtool(x, 'xdotool', ['mousemove', '300', '300']);
     const displayId = app.sources.systemDisplays()[0]!.id;
@@ -206,7 +177,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
 
 describe.skipIf(!haveX)('no Pravel window in a recording with a second monitor', () => {
   let x: XSession;
-  let running: Running | null = null;
+  let running: RunningApp | null = null;
   beforeAll(async () => {
     x = await startXSession({ screen: '2560x720x24', windowManager: true, dbus: true });
     xtool(x, 'xrandr', ['--setmonitor', 'left', '1280/338x720/190+0+0', 'none']);
@@ -214,12 +185,12 @@ describe.skipIf(!haveX)('no Pravel window in a recording with a second monitor',
     xtool(x, 'xsetroot', ['-solid', BACKDROP_HEX]);
   });
   afterAll(async () => {
-    await stopRunning(running);
+    await stopLinuxApp(running);
     await x?.stop();
   });
 
   it('the bar goes to the other monitor during a recording of the pointer’s one, and its Stop stops', async () => {
-    running = await startRunning(x);
+    running = await startLinuxApp(x.env, 'pravel-picture-');
     const { app } = running;
     xtool(x, 'xdotool', ['mousemove', '300', '300']);
     const left = app.sources.systemDisplays().find((d) => d.frame.x === 0);

@@ -16,12 +16,11 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CursorEvent, Project } from '../src/core/model.ts';
-import { createApp, startApp, type App } from '../src/main/app/app.ts';
+import type { App } from '../src/main/app/app.ts';
 import { SCREENCAST_TOKEN_FILE } from '../src/main/base/session-kind.ts';
-import { LinuxDesktop } from '../src/main/desktop/linux.ts';
 import { settingsFilePath } from '../src/main/settings/settings.ts';
-import type { CaptureSource, SourceList } from '../src/shared/recording.ts';
-import { HELPER, sleep } from './support/capture-run.ts';
+import type { SourceList } from '../src/shared/recording.ts';
+import { sleep } from './support/capture-run.ts';
 import { CHROMIUM_FLAGS, findChromium } from './support/chromium.ts';
 import { inputRecords } from './support/input-records.ts';
 import { decodeMono, probe } from './support/media.ts';
@@ -31,6 +30,7 @@ import { startScreenCastPortal } from './support/screencast-portal.ts';
 import { startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
 import { startFakeNotifications, type FakeNotifications } from './support/fake-notifications.ts';
 import { until } from './support/until.ts';
+import { panelOf, startFromPanel, startLinuxApp, stopLinuxApp, type RunningApp } from './support/linux-app.ts';
 
 const haveWayland = ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'dbus-daemon', 'pulseaudio', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -124,49 +124,6 @@ function framesWithStrangers(video: string, boxes: readonly { x: number; y: numb
   return { frames, strange };
 }
 
-interface Running {
-  app: App;
-  desktop: LinuxDesktop;
-  home: string;
-}
-
-async function startRunning(session: WaylandSession, pulse: PulseServer): Promise<Running> {
-  const home = mkdtempSync(join(tmpdir(), 'pravel-wl-app-'));
-  const env = {
-    ...process.env,
-    ...session.env,
-    PULSE_SERVER: pulse.env.PULSE_SERVER as string,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-  };
-  const desktop = new LinuxDesktop({ env, log: () => undefined });
-  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const app = await createApp({ desktop, env: { ...env, VESKO_HELPER_PATH: HELPER }, exit: () => undefined, log: quiet });
-  await startApp(app, { showPanel: false });
-  return { app, desktop, home };
-}
-
-async function stopRunning(running: Running | null): Promise<void> {
-  if (!running) return;
-  await running.app.close();
-  await running.desktop.dispose();
-  rmSync(running.home, { recursive: true, force: true });
-}
-
-async function panelOf(app: App) {
-  await app.windows.showPopover();
-  return until(() => app.windows.all().find((w) => w.kind === 'popover' && w.window.isReady()), 'the panel');
-}
-
-/** Starts a recording from the panel's own page, as its Start button does, and waits until it runs. */
-async function recordFromPanel(app: App, source: CaptureSource, countdown: number): Promise<void> {
-  const panel = await panelOf(app);
-  const options = { source, systemAudio: true, micId: null, cameraId: null, fps: 30, countdown };
-  await panel.window.evaluate(`window.vesko.startRecording(${JSON.stringify(options)})`);
-  await until(() => app.controller.state.state === 'recording', 'the recording', 60_000);
-}
-
 interface Made {
   dir: string;
   project: Project;
@@ -211,7 +168,7 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
   let pulse: PulseServer;
   let rd: RemoteDesktop;
   let target: Awaited<ReturnType<typeof startClickTarget>>;
-  let running: Running | null = null;
+  let running: RunningApp | null = null;
   // GNOME Shell's notifications: with them the bar stays out of a display recording, and their
   // Stop is at hand (without them, or the icon's menu, the bar would come back into the picture).
   let notifications: FakeNotifications;
@@ -229,7 +186,7 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
   }, 90_000);
   afterAll(async () => {
     process.env = saved;
-    await stopRunning(running);
+    await stopLinuxApp(running);
     await target?.context.close().catch(() => undefined);
     await rd?.close();
     notifications?.stop();
@@ -242,13 +199,13 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
   }, async () => {
     // No input device may be read: the clicks must come from the picture.
     process.env.VESKO_INPUT_DEVICES = '/nonexistent/event0';
-    running = await startRunning(session, pulse);
+    running = await startLinuxApp({ ...session.env, PULSE_SERVER: pulse.env.PULSE_SERVER }, 'pravel-wl-app-');
     const { app } = running;
     const panel = await panelOf(app);
     const sources = await panel.window.evaluate<SourceList>('window.vesko.listSources()');
     expect(sources.displays).toEqual([{ id: 0, name: expect.any(String), frame: { x: 0, y: 0, ...SIZE }, scale: 1 }]);
 
-    await recordFromPanel(app, { kind: 'display', displayId: 0 }, 3);
+    await startFromPanel(app, { source: { kind: 'display', displayId: 0 }, countdown: 3, systemAudio: true }, 60_000);
     // The bar is held back on a display recording, where Wayland cannot keep it out of the picture.
     expect(app.windows.all().find((w) => w.kind === 'bar')).toBeUndefined();
     const tone = pulse.playTone(1);
@@ -287,7 +244,7 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
 
     // The project opens in the editor.
     await until(() => app.windows.all().find((w) => w.kind === 'editor' && w.window.isReady() && w.window.isVisible()), 'the editor');
-    await stopRunning(running);
+    await stopLinuxApp(running);
     running = null;
     await target.close();
   });
@@ -298,11 +255,11 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
     execFileSync('mkfifo', [device]);
     process.env.VESKO_INPUT_DEVICES = device;
     try {
-      running = await startRunning(session, pulse);
+      running = await startLinuxApp({ ...session.env, PULSE_SERVER: pulse.env.PULSE_SERVER }, 'pravel-wl-app-');
       const { app } = running;
       // The helper opens the device while it gets ready; what the kernel would write goes in on each press.
       const opened = promisify(open)(device, 'w');
-      await recordFromPanel(app, { kind: 'display', displayId: 0 }, 0);
+      await startFromPanel(app, { source: { kind: 'display', displayId: 0 }, countdown: 0, systemAudio: true }, 60_000);
       const fd = await opened;
       const pressedAt: number[] = [];
       await clickAround(rd, (wall) => {
@@ -326,7 +283,7 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
       for (const [i, d] of downs.entries()) expect(Math.abs(d.t - (pressedAt[i]! - startedAt))).toBeLessThanOrEqual(0.1);
       expectZoomsAtClicks(made);
     } finally {
-      await stopRunning(running);
+      await stopLinuxApp(running);
       running = null;
       await target.close();
       rmSync(dir, { recursive: true, force: true });
@@ -337,10 +294,10 @@ describe.skipIf(!haveWayland)('Pravel in a GNOME Wayland session', () => {
     process.env.VESKO_INPUT_DEVICES = '/nonexistent/event0';
     const portal = await startScreenCastPortal(session.env.DBUS_SESSION_BUS_ADDRESS as string);
     try {
-      running = await startRunning(session, pulse);
+      running = await startLinuxApp({ ...session.env, PULSE_SERVER: pulse.env.PULSE_SERVER }, 'pravel-wl-app-');
       const { app } = running;
       const record = async (): Promise<Made> => {
-        await recordFromPanel(app, { kind: 'display', displayId: 0 }, 0);
+        await startFromPanel(app, { source: { kind: 'display', displayId: 0 }, countdown: 0, systemAudio: true }, 60_000);
         await rd.move(700, 400);
         await sleep(1_500);
         app.controller.stop();
