@@ -109,8 +109,14 @@ describe('the bar and the stop while recording', () => {
     h = null;
   });
 
-  async function recording(displays: DisplayBounds[], source: CaptureSource): Promise<{ h: AppHarness; page: Page }> {
-    h = await startAppHarness({ mirror: false });
+  /** `icon: false` skips the ready sequence, so there is no status-area icon; `notices: false` takes away the notification service. */
+  async function recording(
+    displays: DisplayBounds[],
+    source: CaptureSource,
+    desk: { icon?: boolean; notices?: boolean } = {},
+  ): Promise<{ h: AppHarness; page: Page }> {
+    h = await startAppHarness({ mirror: false, ...(desk.icon === false ? { ready: false } : {}) });
+    if (desk.notices === false) h.desktop.actionNoticesShown = false;
     h.desktop.displayList = displays;
     h.desktop.pointer = { x: 400, y: 400 };
     const page = await h.openRoute('recorder');
@@ -196,38 +202,14 @@ describe('the bar and the stop while recording', () => {
   });
 
   it('without a notification service the recording still runs and stops from the shortcut', async () => {
-    h = await startAppHarness({ mirror: false });
-    h.desktop.actionNoticesShown = false;
-    const page = await h.openRoute('recorder');
-    await page.evaluate((o) => window.vesko.startRecording(o), {
-      source: { kind: 'display', displayId: 1 },
-      systemAudio: false,
-      micId: null,
-      cameraId: null,
-      fps: 30,
-      countdown: 0,
-    } as const);
-    await h.waitForState('recording');
+    const { h } = await recording(ONE, { kind: 'display', displayId: 1 }, { notices: false });
     expect(h.app.windows.barHeldBack()).toBe(true);
     h.app.shortcutAction();
     await h.waitForState('idle');
   });
 
   it('with neither a notification service nor an icon, the bar comes back so the recording can still be stopped', async () => {
-    // No ready sequence: no status-area icon.
-    h = await startAppHarness({ mirror: false, ready: false });
-    const harness = h;
-    harness.desktop.actionNoticesShown = false;
-    const page = await harness.openRoute('recorder');
-    await page.evaluate((o) => window.vesko.startRecording(o), {
-      source: { kind: 'display', displayId: 1 },
-      systemAudio: false,
-      micId: null,
-      cameraId: null,
-      fps: 30,
-      countdown: 0,
-    } as const);
-    await harness.waitForState('recording');
+    const { h: harness } = await recording(ONE, { kind: 'display', displayId: 1 }, { icon: false, notices: false });
     await expect.poll(() => harness.app.windows.barHeldBack()).toBe(false);
     await expect.poll(() => bars(harness).filter((w) => !w.destroyed).length).toBe(1);
   });
