@@ -42,6 +42,10 @@ export const CHROMIUM_APP_FLAGS = [
   // new window opens as fast, its page being loaded while the window is placed.
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
   '--in-process-gpu',
+  // The pages draw on 2D canvases only, and without a GPU Chromium would run GL through Mesa's
+  // software rasteriser (libLLVM and swrast, some 35 MB at rest) to composite what Skia
+  // composites as well on its own.
+  '--disable-gpu',
   // The network service in the browser process too: one process and some 15 MB fewer. Chromium
   // reads only the last of these flags, so Playwright's own (screenshots from a new surface) is
   // named again.
