@@ -3,12 +3,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopTray, TrayClick } from '../src/main/desktop/desktop.ts';
 import { menuLabel, menuShortcut } from '../src/main/desktop/dbusmenu.ts';
 import { LinuxDesktop } from '../src/main/desktop/linux.ts';
-import { readPixmap, rgbaToArgb } from '../src/main/desktop/png-pixmap.ts';
+import { decodeSimplePng, readPixmap, rgbaToArgb } from '../src/main/desktop/png-pixmap.ts';
 import type { SniTray } from '../src/main/desktop/sni-tray.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -242,6 +244,59 @@ describe('dbusmenu texts', () => {
 
   it('ARGB from RGBA', () => {
     expect([...rgbaToArgb(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))]).toEqual([4, 1, 2, 3, 8, 5, 6, 7]);
+  });
+});
+
+describe('reading PNG icons without the canvas library', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'pravel-png-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** The file's pixels as ffmpeg's decoder reads them, as ARGB. */
+  function byFfmpeg(path: string): number[] {
+    return [...rgbaToArgb(execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']))];
+  }
+
+  // ffmpeg's encoder writes each kind; odd sizes and a picture with gradients and edges make
+  // every row filter appear. The 16-bit and 1-bit files are read by the canvas library.
+  it.each(['rgba', 'rgb24', 'gray', 'ya8', 'pal8', 'rgb48be', 'monob'])('%s reads as ffmpeg reads it', async (format) => {
+    const path = join(folder, `${format}.png`);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=37x23,format=rgba,colorchannelmixer=aa=0.6',
+      '-frames:v',
+      '1',
+      '-pred',
+      'mixed',
+      '-pix_fmt',
+      format,
+      path,
+    ]);
+    const byCanvasLibrary = format === 'rgb48be' || format === 'monob';
+    expect(decodeSimplePng(readFileSync(path)) === null).toBe(byCanvasLibrary);
+    const pixmap = await readPixmap(path);
+    expect([pixmap?.width, pixmap?.height]).toEqual([37, 23]);
+    const reference = byFfmpeg(path);
+    // The two libraries round 16-bit samples down to 8 bits each their own way.
+    const furthest = Math.max(...[...pixmap!.argb].map((v, i) => Math.abs(v - reference[i]!)));
+    expect(furthest).toBeLessThanOrEqual(byCanvasLibrary ? 1 : 0);
+  });
+
+  it('a damaged file is no icon', async () => {
+    const good = readFileSync(join(import.meta.dirname, '..', 'resources', 'tray', 'recording.png'));
+    const cut = join(folder, 'cut.png');
+    writeFileSync(cut, good.subarray(0, good.length - 40));
+    const noise = join(folder, 'noise.png');
+    writeFileSync(noise, Buffer.concat([good.subarray(0, 8), Buffer.alloc(64, 7)]));
+    expect(await readPixmap(cut)).toBeNull();
+    expect(await readPixmap(noise)).toBeNull();
   });
 });
 

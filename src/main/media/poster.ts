@@ -6,7 +6,7 @@
  * video player only while the pointer is over it, so a library of hundreds of recordings
  * needs no more decoders than the one being hovered.
  */
-import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas';
+import type { Canvas } from '@napi-rs/canvas';
 import { lstat, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
@@ -15,6 +15,7 @@ import { drawFrame, makeBackdrop } from '../../core/render.ts';
 import { computeLayout } from '../../core/scene.ts';
 import type { PosterMade } from '../../shared/api.ts';
 import type { ProjectSummary } from '../../shared/projects.ts';
+import { canvasLibrary, type CanvasLibrary } from '../base/canvas.ts';
 import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
@@ -36,10 +37,12 @@ const PLAIN_NAME = /^[^/\\\0]+$/;
 const DEFAULT_CONCURRENCY = 2;
 const JPEG_QUALITY = 85;
 
-const createSurface: CreateSurface<Canvas> = (width, height) => {
-  const canvas = createCanvas(width, height);
-  return { ctx: canvas.getContext('2d') as unknown as Canvas2DLike<Canvas>, image: canvas };
-};
+function surfaces({ createCanvas }: CanvasLibrary): CreateSurface<Canvas> {
+  return (width, height) => {
+    const canvas = createCanvas(width, height);
+    return { ctx: canvas.getContext('2d') as unknown as Canvas2DLike<Canvas>, image: canvas };
+  };
+}
 
 /** The folder's project, or null when it has none that reads (its still is then the plain frame). */
 async function projectOf(dir: string): Promise<Project | null> {
@@ -67,6 +70,8 @@ export function posterSize(project: Project): { width: number; height: number } 
  * no zoom, no pointer, no camera. Returns the JPEG.
  */
 export async function composePoster(project: Project, rgba: Uint8Array): Promise<Buffer> {
+  const library = await canvasLibrary();
+  const { createCanvas, ImageData } = library;
   const { width, height } = posterSize(project);
   const sourceAspect = width / height;
   // Fitted whatever the export's framing: the still shows the whole recording on its background.
@@ -80,7 +85,7 @@ export async function composePoster(project: Project, rgba: Uint8Array): Promise
     { outputTime: 0, sourceTime: POSTER_TIME, layout, viewport: { x: 0, y: 0, width: 1, height: 1, zoom: 1 }, cursor: null },
     project,
     { screen, webcam: null },
-    makeBackdrop(createSurface, layout, project.style),
+    makeBackdrop(surfaces(library), layout, project.style),
   );
   return out.encode('jpeg', JPEG_QUALITY);
 }

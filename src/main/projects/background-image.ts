@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { isBackgroundImageName, PICTURE_EXTENSIONS, pictureKind, type PictureKind } from '../../core/background-picture.ts';
+import { canvasLibrary } from '../base/canvas.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import { copyFileAtomic } from './atomic-write.ts';
 
@@ -40,6 +40,7 @@ export async function checkPicture(path: string): Promise<{ kind: PictureKind; w
   // The first bytes say what it is before the decoder sees any of it.
   const kind = pictureKind(head);
   if (!kind) throw new Error(NOT_A_PICTURE);
+  const { loadImage } = await canvasLibrary();
   const image = await loadImage(await readFile(path)).catch(() => null);
   if (!image || !(image.width > 0 && image.height > 0)) throw new Error(NOT_A_PICTURE);
   if (image.width > MAX_PICTURE_SIDE || image.height > MAX_PICTURE_SIDE) throw new Error(PICTURE_TOO_LARGE);
@@ -96,6 +97,7 @@ export async function backgroundPixels(
   if (!isBackgroundImageName(name)) throw new Error(NOT_A_PICTURE);
   const path = join(dir, name);
   await checkPicture(path);
+  const { createCanvas, loadImage } = await canvasLibrary();
   const image = await loadImage(await readFile(path));
   const w = Math.min(coverWidth, DECODE_WIDTH);
   const h = Math.min(coverHeight, DECODE_HEIGHT);
