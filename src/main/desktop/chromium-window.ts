@@ -3,8 +3,8 @@
  * X window carries the traits of its WindowDescription. Hidden means minimised, which unmaps it while
  * its page keeps running.
  */
-import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, WindowEvent, WindowDescription } from './desktop.ts';
+import type { DevToolsPage } from './devtools-page.ts';
 import type { X11Window } from './x11-window.ts';
 import { addListener, type Listeners } from './listeners.ts';
 
@@ -55,8 +55,7 @@ export class ChromiumWindow implements DesktopWindow {
   constructor(
     readonly id: number,
     readonly description: WindowDescription,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: DevToolsPage,
     private readonly windowId: number,
     readonly x11: X11Window,
     private readonly host: WindowHost,
@@ -67,20 +66,11 @@ export class ChromiumWindow implements DesktopWindow {
     this.last = initial;
     this.visible = visible;
     page.on('close', () => this.host.pageClosed(this));
-    // Playwright turns on focus emulation in every document; real focus is what counts here.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) void this.realFocus();
-    });
     page.on('load', () => {
-      void this.realFocus();
       if (this.ready || this.destroyed) return;
       this.ready = true;
       this.emit('ready');
     });
-  }
-
-  private async realFocus(): Promise<void> {
-    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   }
 
   /** The window's page may load this address: the same origin as its own page. */
@@ -94,7 +84,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Loads the window's page; "ready" fires when it has loaded. */
   load(): void {
-    this.page.goto(this.description.url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
+    this.page.navigate(this.description.url).catch((error: unknown) => {
       if (!this.destroyed) this.host.log('[desktop] a window could not load its page:', withoutQueries(error instanceof Error ? error.message : String(error)));
     });
   }
@@ -108,7 +98,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async setCdpBounds(bounds: CdpBounds): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.page.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   async getBounds(): Promise<Rect> {

@@ -12,10 +12,11 @@
  * a window that a page opens (window.open, target="_blank", Ctrl+N) is closed, and an https
  * address it was opened for goes to the default browser instead.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import type { Rect, WindowDescription, WindowsLost } from './desktop.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, withoutQueries, type WindowHost } from './chromium-window.ts';
+import { DevToolsPage } from './devtools-page.ts';
+import { DevToolsPipe } from './devtools-pipe.ts';
 import { findChromium } from './chromium-path.ts';
 import { PROPERTY_CHANGE_MASK, X11Connection } from './x11-connection.ts';
 import { X11Window, type X11WindowTraits } from './x11-window.ts';
@@ -37,6 +38,31 @@ export const CHROMIUM_APP_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-field-trial-config',
+  '--disable-breakpad',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--optimization-guide-performance-class=8',
+  // A hidden window is a minimised one, and its page keeps running at full pace: the
+  // recording bar's timer, the exporter, the editor saving its last edit.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // Busy pages (an export, a long save) are neither slowed nor offered to be killed.
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  // The host opens every window as a popup, without a user's gesture.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-back-forward-cache',
+  '--disable-dev-shm-usage',
+  // Colours on the screen are the colours the export writes.
+  '--force-color-profile=srgb',
   // No renderer kept warm for the next window and no separate GPU process (it only
   // rasterises in software here): two processes fewer, some 60–80 MB less at rest, and a
   // new window opens as fast, its page being loaded while the window is placed.
@@ -46,10 +72,8 @@ export const CHROMIUM_APP_FLAGS = [
   // software rasteriser (libLLVM and swrast, some 35 MB at rest) to composite what Skia
   // composites as well on its own.
   '--disable-gpu',
-  // The network service in the browser process too: one process and some 15 MB fewer. Chromium
-  // reads only the last of these flags, so Playwright's own (screenshots from a new surface) is
-  // named again.
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
+  // The network service in the browser process too: one process and some 15 MB fewer.
+  '--enable-features=NetworkServiceInProcess2',
   '--password-store=basic',
   // Windows are placed and stacked through X: in a Wayland session Chromium would otherwise
   // open them as Wayland windows, which X never sees (XWayland runs them as X windows).
@@ -76,12 +100,27 @@ const PROCESS_CHECK_MS = 1_000;
 /** After the browser ended, how long a new one waits for its display to answer (an X server restarting). */
 const DISPLAY_WAIT_MS = 30_000;
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+}
+
 interface Session {
-  context: BrowserContext;
-  host: Page;
+  pipe: DevToolsPipe;
   hostTarget: string;
+  /** The pages the browser has, by target id, each set up before it ran. */
+  pages: Map<string, DevToolsPage>;
+  /** Takes the host's next popup while a window is being made. */
+  onPopup: ((page: DevToolsPage) => void) | null;
   x: X11Connection;
-  hostCdp: CDPSession;
   /** Set when the browser has gone. */
   ended: boolean;
   /** Set once the browser is ready for windows; an end before that is the start's failure. */
@@ -92,6 +131,10 @@ interface Session {
 }
 
 const BROWSER_ENDED = 'The browser closed while the window was being made.';
+/** How long the host's popup may take to appear once it was asked for. */
+const POPUP_TIMEOUT_MS = 15_000;
+/** Only document requests are looked at; the pages' media and bridge requests go straight through. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] };
 
 function hexColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color ?? '');
@@ -117,7 +160,7 @@ export function traitsOf(description: WindowDescription): X11WindowTraits {
 
 export class ChromiumWindows {
   private session: Promise<Session> | null = null;
-  private readonly open = new Map<Page, ChromiumWindow>();
+  private readonly open = new Map<DevToolsPage, ChromiumWindow>();
   private readonly byX = new Map<number, ChromiumWindow>();
   private nextId = 1;
   private creating: Promise<unknown> = Promise.resolve();
@@ -153,7 +196,7 @@ export class ChromiumWindows {
         }
         // A browser too busy to answer still has it closed soon.
         const slow = setTimeout(() => win.closedAlone(), CLOSE_CHECK_MS);
-        session.hostCdp.send('Browser.getVersion').then(
+        session.pipe.send('Browser.getVersion').then(
           () => {
             clearTimeout(slow);
             win.closedAlone();
@@ -195,11 +238,13 @@ export class ChromiumWindows {
     // Chromium activates every new window; all but a focused one give the focus back.
     const before = await this.readActive();
     const known = new Set(await session.x.clients().catch(() => [] as number[]));
-    const popup = session.host.waitForEvent('popup', { timeout: 15_000 });
+    const host = session.pages.get(session.hostTarget);
+    if (!host) throw new Error(BROWSER_ENDED);
+    const popup = this.nextPopup(session);
     // Awaited below; should the opening fail first, its rejection is that failure's, not a loose one.
     popup.catch(() => {});
     try {
-      await session.host.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
+      await host.evaluate(`void window.open('about:blank', '_blank', 'popup')`);
     } catch (error) {
       // A popup that opened all the same goes with the failed creation.
       void popup.then(
@@ -224,6 +269,30 @@ export class ChromiumWindows {
     }
   }
 
+  /** The host's next popup, once it is set up; rejects when none comes or the browser ends. */
+  private nextPopup(session: Session): Promise<DevToolsPage> {
+    return new Promise((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        stopWatching();
+        if (session.onPopup === take) session.onPopup = null;
+      };
+      const take = (page: DevToolsPage): void => {
+        done();
+        resolve(page);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('The new window did not open.'));
+      }, POPUP_TIMEOUT_MS);
+      const stopWatching = session.pipe.onEnd(() => {
+        done();
+        reject(new Error(BROWSER_ENDED));
+      });
+      session.onPopup = take;
+    });
+  }
+
   /** Gives a fresh popup its X window's traits, bounds and state, then loads its page. */
   private async dress(
     session: Session,
@@ -231,20 +300,16 @@ export class ChromiumWindows {
     token: string,
     before: number,
     known: ReadonlySet<number>,
-    page: Page,
+    page: DevToolsPage,
     description: WindowDescription,
   ): Promise<ChromiumWindow> {
-    const cdp = await session.context.newCDPSession(page);
     // A title nobody else has finds the X window; the page gets the host's hands off it.
-    await page.evaluate((title) => {
-      document.title = title;
-      window.opener = null;
-    }, token);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await page.evaluate(`document.title = ${JSON.stringify(token)}; window.opener = null;`);
+    const { windowId } = await page.send<{ windowId: number }>('Browser.getWindowForTarget');
     const xid = await this.findXWindow(session.x, token, known);
     const shown = description.show === 'focused' || description.show === 'unfocused';
     // A hidden window goes out of sight before it takes its size and place.
-    if (!shown) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (!shown) await page.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     const traits = traitsOf(description);
     const x11 = new X11Window(session.x, xid, traits);
     if (description.show !== 'focused') await x11.holdFocus();
@@ -252,23 +317,15 @@ export class ChromiumWindows {
     await x11.applyHints(size);
     await session.x.sync();
     const initial: Rect = { x: description.x ?? 0, y: description.y ?? 0, ...size };
-    const win = new ChromiumWindow(id, description, page, cdp, windowId, x11, this.hostApi, initial, shown);
+    const win = new ChromiumWindow(id, description, page, windowId, x11, this.hostApi, initial, shown);
     this.open.set(page, win);
     this.byX.set(xid, win);
     const color = hexColor(description.backgroundColor);
     if (color) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-      await page
-        .evaluate((c) => {
-          document.documentElement.style.background = c;
-        }, description.backgroundColor!)
-        .catch(() => {});
+      await page.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+      await page.evaluate(`document.documentElement.style.background = ${JSON.stringify(description.backgroundColor)}`).catch(() => {});
     }
-    await page
-      .evaluate((title) => {
-        document.title = title;
-      }, description.title)
-      .catch(() => {});
+    await page.evaluate(`document.title = ${JSON.stringify(description.title)}`).catch(() => {});
     if (description.x === undefined || description.y === undefined) {
       // Where the window manager put it; a hidden window stays there when shown.
       const placed = await x11.outerBounds();
@@ -277,7 +334,7 @@ export class ChromiumWindows {
     }
     await win.applyBounds(initial);
     await x11.applyStates();
-    if (description.initScript) await page.addInitScript({ content: description.initScript });
+    if (description.initScript) await page.addInitScript(description.initScript);
     if (description.show === 'focused' && traits.focusable) {
       await page.bringToFront();
       // Chromium may have activated it before it was registered here: the change was seen
@@ -394,27 +451,27 @@ export class ChromiumWindows {
     mkdirSync(this.options.profileDir, { recursive: true });
     const x = await this.connectDisplay(display);
     const hostTitle = `pravel-host-${process.pid}`;
-    const open = (sandbox: boolean): Promise<BrowserContext> =>
-      chromium.launchPersistentContext(this.options.profileDir, {
-        headless: false,
+    const open = (sandbox: boolean): Promise<DevToolsPipe> =>
+      DevToolsPipe.launch({
         executablePath,
-        viewport: null,
-        // The application's own shutdown decides when the browser goes: on SIGTERM it first
-        // saves a running recording and lets editors write their last edit.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        env: env as Record<string, string>,
-        chromiumSandbox: sandbox,
-        ignoreDefaultArgs: ['about:blank'],
-        args: [`--app=data:text/html,<title>${hostTitle}</title>`, '--window-position=0,0', '--window-size=1,1', ...CHROMIUM_APP_FLAGS],
+        env,
+        args: [
+          ...CHROMIUM_APP_FLAGS,
+          ...(sandbox ? [] : ['--no-sandbox']),
+          `--user-data-dir=${this.options.profileDir}`,
+          `--app=data:text/html,<title>${hostTitle}</title>`,
+          '--window-position=0,0',
+          '--window-size=1,1',
+        ],
+      }).catch((error: unknown) => {
+        throw new Error(withoutQueries(error instanceof Error ? error.message : String(error)));
       });
     // Chromium refuses to start sandboxed as root; an unprivileged user gets the sandbox
     // unless the system cannot give it one (no user namespaces).
     const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
-    let context: BrowserContext;
+    let pipe: DevToolsPipe;
     try {
-      context = await open(sandbox).catch(async (error: unknown) => {
+      pipe = await open(sandbox).catch(async (error: unknown) => {
         if (!sandbox) throw error;
         log('[desktop] Chromium did not start with its sandbox; starting it without one', error instanceof Error ? error.message.split('\n')[0] : error);
         return open(false);
@@ -424,26 +481,56 @@ export class ChromiumWindows {
       throw error;
     }
     try {
-      return await this.prepare(context, x, hostTitle);
+      return await this.prepare(pipe, x, hostTitle);
     } catch (error) {
       // A browser that came up half way is no use: end it rather than leave it running.
-      await context.close().catch(() => {});
+      await pipe.close().catch(() => {});
       x.close();
       throw error;
     }
   }
 
-  /** Hides the host window and installs the navigation rules and focus tracking. */
-  private async prepare(context: BrowserContext, x: X11Connection, hostTitle: string): Promise<Session> {
-    const host = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const hostCdp = await context.newCDPSession(host);
-    const { targetInfo } = (await hostCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const session: Session = { context, host, hostTarget: targetInfo.targetId, x, hostCdp, ended: false, ready: false, startedAt: Date.now(), watch: null };
+  /**
+   * Hides the host window, and has every page of the browser set up before it runs: the
+   * navigation rules, then the host's popups handed to the window being made.
+   */
+  private async prepare(pipe: DevToolsPipe, x: X11Connection, hostTitle: string): Promise<Session> {
+    const { targetInfos } = await pipe.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const pages = targetInfos.filter((info) => info.type === 'page');
+    const hostInfo = pages.find((info) => info.url.startsWith('data:text/html,')) ?? pages[0];
+    if (!hostInfo) throw new Error('The browser opened no window.');
+    const session: Session = {
+      pipe,
+      hostTarget: hostInfo.targetId,
+      pages: new Map(),
+      onPopup: null,
+      x,
+      ended: false,
+      ready: false,
+      startedAt: Date.now(),
+      watch: null,
+    };
     this.launchedBefore = true;
     // The end of the DevTools connection tells that the browser has gone, and so does the end
     // of its process or of its display: whichever comes first.
-    context.on('close', () => this.ended(session, 'its connection closed'));
+    pipe.onEnd((why) => this.ended(session, why));
     x.onLost(() => this.ended(session, 'its display went away'));
+
+    pipe.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
+      void this.attached(session, event.sessionId, event.targetInfo, event.waitingForDebugger);
+    });
+    const gone = (targetId: string): void => session.pages.get(targetId)?.gone('the page has closed');
+    pipe.on('Target.detachedFromTarget', (event: { targetId?: string }) => event.targetId && gone(event.targetId));
+    pipe.on('Target.targetDestroyed', (event: { targetId: string }) => gone(event.targetId));
+    pipe.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
+      const info = event.targetInfo;
+      if (info.type !== 'page' || info.targetId === session.hostTarget || info.openerId === session.hostTarget) return;
+      setTimeout(() => void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), FOREIGN_WINDOW_GRACE_MS);
+    });
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const host = session.pages.get(session.hostTarget);
+    if (!host) throw new Error('The browser’s first window could not be reached.');
 
     const hostXid = await this.findXWindow(x, hostTitle);
     const [pid = 0] = await x.getCardinals(hostXid, '_NET_WM_PID').catch(() => [0]);
@@ -468,16 +555,8 @@ export class ChromiumWindows {
     });
     await hostWindow.applyHints({ width: 1, height: 1 });
     await hostWindow.applyStates();
-    const { windowId } = (await hostCdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await hostCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-
-    await context.route('**/*', (route, request) => this.guard(route, request));
-    hostCdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-      const info = event.targetInfo;
-      if (info.type !== 'page' || info.targetId === session.hostTarget || info.openerId === session.hostTarget) return;
-      setTimeout(() => void hostCdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), FOREIGN_WINDOW_GRACE_MS);
-    });
-    await hostCdp.send('Target.setDiscoverTargets', { discover: true });
+    const { windowId } = await host.send<{ windowId: number }>('Browser.getWindowForTarget');
+    await host.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 
     x.selectInput(x.root, PROPERTY_CHANGE_MASK);
     const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
@@ -488,6 +567,35 @@ export class ChromiumWindows {
     session.ready = true;
     this.live = session;
     return session;
+  }
+
+  /**
+   * A target the browser attached while it waits: a page gets its navigation rule before it
+   * runs (and goes to the window being made when the host opened it); anything else (a
+   * worker) just runs.
+   */
+  private async attached(session: Session, sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
+    const { pipe } = session;
+    if (info.type !== 'page') {
+      if (waiting) await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    const page = new DevToolsPage(pipe, info.targetId, sessionId, info.openerId);
+    session.pages.set(info.targetId, page);
+    page.on('close', () => {
+      if (session.pages.get(info.targetId) === page) session.pages.delete(info.targetId);
+    });
+    page.onProtocol('Fetch.requestPaused', (paused: RequestPaused) => void this.guard(session, page, paused));
+    // Sent together, not one after the other: a page that has no renderer yet (a window
+    // opened without its opener) answers Page.enable only once it runs. The browser takes
+    // the commands of a session in order, so the rule is in place before the page runs.
+    await Promise.allSettled([
+      page.send('Page.enable'),
+      page.send('Fetch.enable', DOCUMENT_REQUESTS),
+      waiting ? page.send('Runtime.runIfWaitingForDebugger') : null,
+    ]);
+    if (info.openerId === session.hostTarget && !page.closed) session.onPopup?.(page);
   }
 
   /**
@@ -506,7 +614,7 @@ export class ChromiumWindows {
     for (const { window } of lost) window.lost();
     session.x.close();
     // A browser whose process went first may leave its connection half open.
-    void session.context.close().catch(() => {});
+    void session.pipe.close().catch(() => {});
     if (this.disposed) return;
     const now = Date.now();
     const lived = now - session.startedAt;
@@ -545,36 +653,31 @@ export class ChromiumWindows {
     this.byX.get(now)?.emit('focus');
   }
 
-  private async guard(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => {});
-      return;
-    }
-    let page: Page | null = null;
-    let isMain = true;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMain = frame.parentFrame() === null;
-    } catch {
-      // The first navigation of a window Chromium has only just opened: Playwright has no
-      // page for it yet, so it is none of ours.
-    }
-    const url = request.url();
-    const win = page ? this.open.get(page) : undefined;
+  /**
+   * A document request of a page, held until it is allowed: a window's frames load what they
+   * like, its main frame stays on its own origin; the page of a window that a page opened
+   * loads nothing, and closes.
+   */
+  private async guard(session: Session, page: DevToolsPage, paused: RequestPaused): Promise<void> {
+    const { requestId } = paused;
+    const url = paused.request.url;
+    // A page's main frame has the page's own target id.
+    const isMain = paused.frameId === page.targetId;
+    const proceed = (): Promise<unknown> => page.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const refuse = (): Promise<unknown> => page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    const win = this.open.get(page);
     if (win || !isMain) {
-      if (!isMain || win!.allowsNavigation(url)) await route.continue().catch(() => {});
+      if (!isMain || win!.allowsNavigation(url)) await proceed();
       else {
         this.options.log('[desktop] a window tried to leave its page; the navigation was cancelled');
-        await route.abort('aborted').catch(() => {});
+        await refuse();
       }
       return;
     }
-    await route.abort('aborted').catch(() => {});
-    const session = await this.session?.catch(() => null);
-    if (page && session && page === session.host) return;
+    await refuse();
+    if (page.targetId === session.hostTarget) return;
     // A window the page opened on its own: refused, and an https address goes to the browser.
-    if (page) await page.close().catch(() => {});
+    await page.close().catch(() => {});
     if (/^https:/i.test(url)) {
       await this.options.openExternal(url).catch((error: unknown) => this.options.log('[desktop] could not open a link', error));
     }
@@ -587,7 +690,7 @@ export class ChromiumWindows {
     this.session = null;
     if (!session) return;
     if (session.watch) clearInterval(session.watch);
-    await session.context.close().catch(() => {});
+    await session.pipe.close().catch(() => {});
     session.x.close();
   }
 }
