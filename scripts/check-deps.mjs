@@ -53,6 +53,13 @@ function mainFolderOf(file) {
 
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
+/**
+ * Packages only tests, benches and scripts use: the application's own code talks to its
+ * browser over the DevTools pipe (src/main/desktop/devtools-pipe.ts), and Playwright alone
+ * would cost the idle main process some 75 MB.
+ */
+const TOOLING_ONLY = ['playwright-core', 'playwright'];
+
 function layerOf(file) {
   const rel = relative(src, file).split(sep);
   return rel[0] === 'renderer' ? 'renderer' : rel[0];
@@ -98,6 +105,8 @@ for (const file of walk(src)) {
         const above = MAIN_ORDER.indexOf(into);
         if (below >= 0 && above > below) problems.push(`${where}: main/${from} may not depend on main/${into}, which sits above it`);
       }
+    } else if (TOOLING_ONLY.some((name) => specifier === name || specifier.startsWith(`${name}/`))) {
+      problems.push(`${where}: ${specifier} is for tests and tools, not the application`);
     } else if (builtins.has(specifier) || specifier.startsWith('node:')) {
       if (!rule.node) problems.push(`${where}: ${layer} may not use Node built-ins`);
     } else if (!rule.packages) {

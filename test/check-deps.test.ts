@@ -90,3 +90,22 @@ describe('the main process folders', () => {
     expect(result.output).toContain('not inside a main-process folder');
   });
 });
+
+describe('packages for tests and tools only', () => {
+  it.each([
+    ['the desktop', 'main/desktop/windows.ts', "import { chromium } from 'playwright-core';\n"],
+    ['a type only', 'main/desktop/window.ts', "import type { Page } from 'playwright-core';\n"],
+    ['a path inside the package', 'main/export/pages.ts', "import { x } from 'playwright-core/lib/server';\n"],
+    ['a dynamic import', 'main/app/app.ts', "const p = import('playwright');\n"],
+    ['the page side', 'renderer/src/page.ts', "import { x } from 'playwright-core';\n"],
+  ])('refuse Playwright in %s', (_case, path, text) => {
+    const result = check({ [path]: text });
+    expect(result.ok).toBe(false);
+    expect(result.output).toContain('is for tests and tools, not the application');
+  });
+
+  it('let a package whose name only begins the same pass', () => {
+    const result = check({ 'main/desktop/windows.ts': "import { x } from 'playwright-corex';\n" });
+    expect(result.output).toContain('dependency check: ok');
+  });
+});
