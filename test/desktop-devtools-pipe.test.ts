@@ -60,6 +60,11 @@ describe.skipIf(!chromium)('a real Chromium through the pipe', () => {
     await page.navigate('data:text/html,<title>hello</title><p>x</p>');
     await expect.poll(() => loads).toBe(1);
     expect(await page.evaluate('document.title')).toBe('hello');
+    expect(page.url).toBe('data:text/html,<title>hello</title><p>x</p>');
+    // A frame's document is not the page's.
+    await page.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: 'about:blank#inner' }))`);
+    await expect.poll(() => page.evaluate('frames.length')).toBe(1);
+    expect(page.url).toBe('data:text/html,<title>hello</title><p>x</p>');
     await page.close();
   });
 
@@ -158,6 +163,7 @@ process.on('SIGTERM', () => {});
 let held = '';
 const out = fs.createWriteStream(null, { fd: 4 });
 let pending = [];
+let sent = Promise.resolve();
 fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
   held += chunk.toString();
   let end;
@@ -166,14 +172,18 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     held = held.slice(end + 1);
     if (message.method === 'Browser.close' && ${closes}) process.exit(0);
     if (message.method === 'Browser.close') continue;
-    pending.push(JSON.stringify({ id: message.id, result: { method: message.method, params: message.params } }) + '\\0');
+    // An event before the answer, as the browser tells what a command caused.
     if (message.method === 'Test.event') pending.push(JSON.stringify({ method: 'Test.told', params: { n: 1 }, sessionId: 's1' }) + '\\0');
+    pending.push(JSON.stringify({ id: message.id, result: { method: message.method, params: message.params } }) + '\\0');
   }
   const text = pending.join('');
   pending = [];
   const cut = Math.floor(text.length / 2);
-  out.write(text.slice(0, cut));
-  setTimeout(() => out.write(text.slice(cut)), 5);
+  // One answer after the other, each in two writes a moment apart.
+  sent = sent.then(() => new Promise((done) => {
+    out.write(text.slice(0, cut));
+    setTimeout(() => done(out.write(text.slice(cut))), 5);
+  }));
 });
 setInterval(() => {}, 1000);
 `,

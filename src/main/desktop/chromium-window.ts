@@ -67,7 +67,8 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = visible;
     page.on('close', () => this.host.pageClosed(this));
     page.on('load', () => {
-      if (this.ready || this.destroyed) return;
+      // A popup's first document is a blank one, which may still be loading here.
+      if (this.ready || this.destroyed || this.page.url === '' || this.page.url === 'about:blank') return;
       this.ready = true;
       this.emit('ready');
     });

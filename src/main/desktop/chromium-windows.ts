@@ -10,7 +10,9 @@
  *
  * Navigation rules for every window: a main-frame navigation to another origin is cancelled;
  * a window that a page opens (window.open, target="_blank", Ctrl+N) is closed, and an https
- * address it was opened for goes to the default browser instead.
+ * address it was opened for goes to the default browser instead. Every page is caught as it
+ * is made, before it runs (the browser waits for it to be set up), and only its document
+ * requests pass through these rules: what the pages fetch (media, the bridge) goes straight.
  */
 import { mkdirSync } from 'node:fs';
 import type { Rect, WindowDescription, WindowsLost } from './desktop.ts';

@@ -30,6 +30,8 @@ export function thrownMessage(details: NonNullable<EvaluateResult['exceptionDeta
 export class DevToolsPage {
   private readonly listeners: Listeners<PageEvent> = new Map();
   private isClosed = false;
+  private mainUrl = '';
+  private readonly stopWatchingEnd: () => void;
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -39,7 +41,19 @@ export class DevToolsPage {
     readonly openerId: string | undefined,
   ) {
     pipe.on('Page.loadEventFired', () => this.emit('load'), sessionId);
-    pipe.onEnd(() => this.gone('the browser has closed'));
+    pipe.on(
+      'Page.frameNavigated',
+      (event: { frame: { parentId?: string; url: string } }) => {
+        if (!event.frame.parentId) this.mainUrl = event.frame.url;
+      },
+      sessionId,
+    );
+    this.stopWatchingEnd = pipe.onEnd(() => this.gone('the browser has closed'));
+  }
+
+  /** The address of the main frame's document ('' before the page has shown one). */
+  get url(): string {
+    return this.mainUrl;
   }
 
   get closed(): boolean {
@@ -97,6 +111,7 @@ export class DevToolsPage {
   gone(why: string): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.stopWatchingEnd();
     this.pipe.dropSession(this.sessionId, why);
     this.emit('close');
     this.listeners.clear();
