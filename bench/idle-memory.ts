@@ -5,12 +5,18 @@
  * process tree are read from /proc/<pid>/smaps_rollup, with the share of each kind of
  * process and its private pages (PSS falls when other Chromiums on the machine share the
  * same library pages; private pages do not); then the shortcut shows the panel again, timed until it is painted on the screen.
+ * Last, on the same display and alone, the floor that any application built on this
+ * Chromium and Node.js stands on: the browser with the application's flags showing one
+ * window of an empty page, and a Node.js process doing nothing.
  *
  *   node --import tsx bench/idle-memory.ts [settle seconds, 10 unless given]
  */
-import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'vite';
+import { CHROMIUM_APP_FLAGS } from '../src/main/desktop/chromium-windows.ts';
 import { startXSession, type XSession } from '../test/support/xsession.ts';
 import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
 import { until } from '../test/support/until.ts';
@@ -111,6 +117,22 @@ export function treeMemory(root: number): ProcMemory[] {
   return out;
 }
 
+const mbOf = (kb: number): string => (kb / 1024).toFixed(0);
+const pssOf = (procs: ProcMemory[]): number => procs.reduce((sum, p) => sum + p.pssKb, 0);
+
+/** A process tree started alone and left for the settle time: its PSS in kB. */
+async function floorOf(command: string, args: string[], env: NodeJS.ProcessEnv, shown: () => boolean): Promise<number> {
+  const child = spawn(command, args, { env, stdio: 'ignore' });
+  try {
+    await untilSoon(() => shown() || null, `${command} to be up`);
+    await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+    return pssOf(treeMemory(child.pid ?? 0));
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((r) => (child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null)));
+  }
+}
+
 // The pages are built here first, so the app starts as it does every time after the first
 // (it would build them in a process of its own, and its start would not be a usual one).
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
@@ -125,8 +147,8 @@ try {
   await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
   const pid = run.child.pid ?? 0;
   const procs = treeMemory(pid);
-  const mb = (kb: number): string => (kb / 1024).toFixed(0);
-  const pss = procs.reduce((sum, p) => sum + p.pssKb, 0);
+  const mb = mbOf;
+  const pss = pssOf(procs);
   const rss = procs.reduce((sum, p) => sum + p.rssKb, 0);
   const own = procs.reduce((sum, p) => sum + p.privateKb, 0);
   const kinds = new Map<string, { n: number; pss: number; own: number }>();
@@ -148,6 +170,24 @@ try {
   const mapped = performance.now() - start;
   await untilSoon(() => painted(x, shown) || null, 'the panel’s picture');
   console.log(`  shortcut → panel on screen ${Math.round(mapped)} ms, painted ${Math.round(performance.now() - start)} ms`);
+  await run.stop();
+
+  const profile = mkdtempSync(join(tmpdir(), 'pravel-floor-'));
+  try {
+    const root = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
+    const chromium = await floorOf(
+      'chromium',
+      [...root, `--user-data-dir=${profile}`, '--app=data:text/html,<title>floor</title>', ...CHROMIUM_APP_FLAGS],
+      { ...process.env, ...x.env },
+      () => xdo(x, ['search', '--onlyvisible', '--name', '^floor$']).trim() !== '',
+    );
+    const node = await floorOf(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], process.env, () => true);
+    console.log(
+      `  floor, alone: Chromium with one window PSS ${mbOf(chromium)} MB + Node.js PSS ${mbOf(node)} MB = ${mbOf(chromium + node)} MB; the application is ${(pss / (chromium + node)).toFixed(2)}× its floor`,
+    );
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 } finally {
   await run.stop();
   run.cleanup();
