@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { computeLayout } from '../src/core/scene.ts';
-import { POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
+import { ATTACH_AT_ONCE, POSTER_FILE, POSTER_WIDTH, createPosters, type Posters } from '../src/main/media/poster.ts';
 import type { PosterMade } from '../src/shared/api.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import { numberedProject, readFrameNumber } from './support/media.ts';
@@ -190,6 +190,31 @@ describe('attaching posters to the list', () => {
     expect(second.map((s) => s.poster)).toEqual([POSTER_FILE, POSTER_FILE, POSTER_FILE]);
     await p.idle();
     expect(told.length).toBe(1);
+  });
+
+  it('a long list is answered after its first entries are looked up; the stills of the rest are told at once', async () => {
+    const root = tmp();
+    const count = ATTACH_AT_ONCE + 3;
+    const dirs: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const dir = join(root, `p${String(i).padStart(3, '0')}`);
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'screen.mp4'), 'not looked at here');
+      // Every still but the last two is up to date; those two are older than their recordings.
+      writeFileSync(join(dir, POSTER_FILE), 'jpeg');
+      const stillTime = i >= count - 2 ? new Date(2000, 0, 1) : new Date(Date.now() + 60_000);
+      utimesSync(join(dir, POSTER_FILE), stillTime, stillTime);
+      dirs.push(dir);
+    }
+    const told: PosterMade[][] = [];
+    const p = posters({ onMade: (made) => told.push(made) });
+    const list = await p.attach(dirs.map((d) => summary(d)));
+    expect(list.map((s) => s.dir)).toEqual(dirs);
+    expect(list.filter((s) => s.poster === POSTER_FILE).length).toBe(ATTACH_AT_ONCE);
+    // Far sooner than the notices of made stills (every 10 s here), and the two old ones are not among them.
+    await expect.poll(() => told.length, { timeout: 5_000 }).toBe(1);
+    expect(told[0]).toEqual([{ dir: dirs[ATTACH_AT_ONCE], poster: POSTER_FILE }]);
+    await p.close();
   });
 
   it('makes a still again once the recording is newer than it', async () => {

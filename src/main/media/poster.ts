@@ -36,6 +36,12 @@ const PLAIN_NAME = /^[^/\\\0]+$/;
 /** Poster jobs that run at once; listing must not wait on them, and a recording may be starting. */
 const DEFAULT_CONCURRENCY = 2;
 const JPEG_QUALITY = 85;
+/**
+ * Entries whose stills are looked up before a listing is answered: more cards than the first
+ * screens of a tall window hold. Looking up thousands (some syscalls each) would hold up the
+ * first card by a third of a second.
+ */
+export const ATTACH_AT_ONCE = 120;
 
 function surfaces({ createCanvas }: CanvasLibrary): CreateSurface<Canvas> {
   return (width, height) => {
@@ -107,6 +113,9 @@ export interface Posters {
    * The summaries with `poster` set where a still newer than the screen recording exists;
    * every other one is queued to be made (once: a recording ffmpeg cannot read is not tried
    * again until its file changes). Never fails and never waits for ffmpeg.
+   *
+   * Only the first `ATTACH_AT_ONCE` entries are looked up before the answer: the stills of
+   * the rest that exist are told through `onMade` as soon as they are found, at once.
    */
   attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]>;
   /** Makes the still of one folder now; true when it exists afterwards. */
@@ -322,7 +331,8 @@ export function createPosters(options: PosterOptions): Posters {
     return summary;
   }
 
-  async function attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]> {
+  /** The summaries with their stills looked up, a few at a time, in their order. */
+  async function lookUp(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]> {
     const result = new Array<ProjectSummary>(summaries.length);
     // A few at a time: a large library must not run out of file descriptors. Each worker
     // takes the next entry as soon as it is done, so one slow folder holds up no others.
@@ -335,8 +345,20 @@ export function createPosters(options: PosterOptions): Posters {
       }
     };
     await Promise.all(Array.from({ length: Math.min(32, summaries.length) }, worker));
-    pump();
     return result;
+  }
+
+  async function attach(summaries: readonly ProjectSummary[]): Promise<ProjectSummary[]> {
+    const first = await lookUp(summaries.slice(0, ATTACH_AT_ONCE));
+    pump();
+    const rest = summaries.slice(ATTACH_AT_ONCE);
+    if (rest.length > 0)
+      void lookUp(rest).then((found) => {
+        const ready = found.filter((s) => s.poster !== undefined).map((s) => ({ dir: s.dir, poster: POSTER_FILE }));
+        if (ready.length > 0 && !closed) options.onMade?.(ready);
+        pump();
+      });
+    return [...first, ...rest];
   }
 
   function idle(): Promise<void> {
