@@ -130,6 +130,8 @@ if (wanted('idle')) {
   const out = await bench('bench/idle-memory.ts');
   row('Idle (panel hidden): PSS of the tree', grab(out, /whole tree: (PSS \d+ MB, RSS \d+ MB)/), 'PSS ≤ 250 MB');
   row('Idle: shortcut → panel painted', grab(out, /painted (\d+ ms)/), 'at once');
+  row('Idle: floor, Chromium with one window + Node.js, alone', grab(out, /floor, alone: .* = (\d+ MB)/), '—');
+  row('Idle: the application against its floor', grab(out, /the application is ([\d.]+×) its floor/), '—');
 }
 
 const w0 = Math.max(...rows.map((r) => r[0].length));
