@@ -7,7 +7,7 @@
  * project, so the preview and the export frame the same parts of the picture.
  */
 import { clamp } from './math.ts';
-import { usableEvents, type CursorTrack } from './cursor.ts';
+import { lastIndexAtOrBefore, usableEvents, type CursorTrack } from './cursor.ts';
 import type { CursorEvent, FocusSpan, InputSource, Point, Rect, ScreenActivity } from './model.ts';
 
 /** The changed cells of each analysed frame, against the frame analysed before it. */
@@ -57,25 +57,13 @@ interface Blob {
   cells: number[];
 }
 
-/** Index of the first analysed frame whose time is after `t`. */
-function firstAfter(times: readonly number[], t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid]! <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The cells that changed in any analysed frame with time in [t0, t1]: a frame at the very
  * instant of an action may already show its answer.
  */
 function changedIn(changes: ScreenChanges, t0: number, t1: number): Uint8Array {
   const mask = new Uint8Array(changes.cols * changes.rows);
-  for (let j = firstAfter(changes.times, t0 - 1e-3); j < changes.times.length && changes.times[j]! <= t1; j++) {
+  for (let j = lastIndexAtOrBefore(changes.times, t0 - 1e-3) + 1; j < changes.times.length && changes.times[j]! <= t1; j++) {
     const cells = changes.cells[j]!;
     for (let k = 0; k < cells.length; k++) mask[cells[k]!] = 1;
   }
@@ -261,21 +249,6 @@ export function pointerPath(events: readonly CursorEvent[], frame: Rect): Pointe
   return path;
 }
 
-/** The entry of the path in force at `t`, or −1 before the first. */
-function pathIndexAt(path: PointerPath, t: number): number {
-  let lo = 0;
-  let hi = path.t.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (path.t[mid]! <= t) {
-      found = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return found;
-}
-
 /**
  * Clicks and keys read off the picture, for a recording that logged only the pointer: a click
  * where the picture changed under a pointer that had come to rest (one per rest), and a key
@@ -296,7 +269,8 @@ export function inferActions(changes: ScreenChanges, pointer: PointerPath): { cl
     const mask = new Uint8Array(cols * rows);
     for (let k = 0; k < cells.length; k++) mask[cells[k]!] = 1;
     const found = blobs(mask, cols, rows);
-    const i = pathIndexAt(pointer, t);
+    // The entry of the path in force at t, or −1 before the first.
+    const i = lastIndexAtOrBefore(pointer.t, t);
     const rest = i >= 0 ? pointer.restSince[i]! : -1;
     const p = i >= 0 ? { x: pointer.x[i]!, y: pointer.y[i]! } : { x: -1, y: -1 };
     const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
