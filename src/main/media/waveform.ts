@@ -5,7 +5,7 @@
  * track's file changes, or when it is missing or does not read; the page fetches it from the
  * media server like any other file of the folder.
  */
-import { lstat, open } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import type { Project } from '../../core/model.ts';
@@ -24,7 +24,7 @@ import {
 import { ChildSet, closed, runToBuffer, stderrTail } from '../base/children.ts';
 import { ffmpegInput, mediaPath, type FfmpegTools } from '../export/ffmpeg.ts';
 import { checkedFolder, writeFileAtomic } from '../projects/atomic-write.ts';
-import { READ_FLAGS } from '../projects/bounded-read.ts';
+import { readRegularFileBytes } from '../projects/bounded-read.ts';
 import { readProjectFile } from '../projects/project-file.ts';
 
 /**
@@ -171,7 +171,8 @@ function sameStamp(a: SoundStamp, b: SoundStamp): boolean {
 async function keptOutline(folder: string, tracks: readonly { source: TrackSource; stamp: SoundStamp }[]): Promise<WaveformData | null> {
   let bytes: Uint8Array;
   try {
-    bytes = await readRegularFileBytes(join(folder, WAVEFORM_FILE));
+    // A link or a pipe at the name is refused, never read.
+    bytes = (await readRegularFileBytes(join(folder, WAVEFORM_FILE), MAX_FILE_BYTES)).bytes;
   } catch {
     return null;
   }
@@ -182,25 +183,6 @@ async function keptOutline(folder: string, tracks: readonly { source: TrackSourc
     return want !== undefined && t.kind === want.source.kind && t.offset === want.source.offset && sameStamp(t.stamp, want.stamp);
   });
   return current ? kept : null;
-}
-
-/** The bytes of a regular file (a link or a pipe at the name is refused, never read). */
-async function readRegularFileBytes(path: string): Promise<Uint8Array> {
-  const handle = await open(path, READ_FLAGS);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_FILE_BYTES) throw new Error('not an outline');
-    const buffer = new Uint8Array(info.size);
-    let length = 0;
-    while (length < info.size) {
-      const { bytesRead } = await handle.read(buffer, length, info.size - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
 }
 
 export interface WaveformOptions {

@@ -19,6 +19,11 @@ export interface RegularFile {
   size: number;
 }
 
+export interface RegularFileBytes {
+  bytes: Buffer;
+  mtime: Date;
+}
+
 function fail(code: string, message: string): never {
   throw Object.assign(new Error(message), { code });
 }
@@ -27,11 +32,11 @@ function fail(code: string, message: string): never {
 export const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
- * The text of `path` when it is a regular file of at most `maxBytes` bytes (a link at the
+ * The bytes of `path` when it is a regular file of at most `maxBytes` bytes (a link at the
  * name, a pipe, a device or a folder are refused with code `ENOTREG`, a larger file with
  * `EFBIG`). A file that grows while it is read is cut at the bound and refused too.
  */
-export async function readRegularFile(path: string, maxBytes: number): Promise<RegularFile> {
+export async function readRegularFileBytes(path: string, maxBytes: number): Promise<RegularFileBytes> {
   const handle = await open(path, READ_FLAGS);
   try {
     const info = await handle.stat();
@@ -51,8 +56,14 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<R
       if (bytesRead === 0) break;
       length += bytesRead;
     }
-    return { text: buffer.toString('utf8', 0, length), mtime: info.mtime, size: length };
+    return { bytes: buffer.subarray(0, length), mtime: info.mtime };
   } finally {
     await handle.close();
   }
+}
+
+/** The text of `path`, read as `readRegularFileBytes` reads it. */
+export async function readRegularFile(path: string, maxBytes: number): Promise<RegularFile> {
+  const { bytes, mtime } = await readRegularFileBytes(path, maxBytes);
+  return { text: bytes.toString('utf8'), mtime, size: bytes.length };
 }
