@@ -7,7 +7,7 @@
  * needs no more decoders than the one being hovered.
  */
 import type { Canvas } from '@napi-rs/canvas';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import type { Project } from '../../core/model.ts';
@@ -20,8 +20,7 @@ import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
-import { PROJECT_FILE } from '../projects/project-file.ts';
-import { validateProject } from '../projects/validate-project.ts';
+import { PROJECT_FILE, readProjectFile } from '../projects/project-file.ts';
 
 export const POSTER_FILE = 'poster.jpg';
 /** A 640-pixel JPEG is some 50 KB; ffmpeg giving more than this is not making a still. */
@@ -52,11 +51,10 @@ function surfaces({ createCanvas }: CanvasLibrary): CreateSurface<Canvas> {
 
 /** The folder's project, or null when it has none that reads (its still is then the plain frame). */
 async function projectOf(dir: string): Promise<Project | null> {
-  try {
-    return validateProject(JSON.parse(await readFile(join(dir, PROJECT_FILE), 'utf8')));
-  } catch {
-    return null;
-  }
+  return readProjectFile(dir).then(
+    (read) => read.project,
+    () => null,
+  );
 }
 
 /**
