@@ -7,6 +7,7 @@ import { clamp } from '../../../core/math.ts';
 import type { Player } from './player.ts';
 import { drawPreview, previewStats, type PageImage } from './preview-draw.ts';
 import { PlayGlyph } from './glyphs.tsx';
+import { followPointer } from './follow-pointer.ts';
 
 export const PREVIEW_MARGIN = 28;
 
@@ -53,21 +54,6 @@ function usePicture(url: string | null): HTMLImageElement | null {
     };
   }, [url]);
   return picture;
-}
-
-/** Follows the pointer over the whole window from a pointer down until its release. */
-export function followPointer(down: ReactPointerEvent, onMove: (event: PointerEvent) => void, onEnd: (event: PointerEvent) => void): void {
-  const move = (event: PointerEvent): void => onMove(event);
-  const up = (event: PointerEvent): void => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
-    onEnd(event);
-  };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
-  void down;
 }
 
 export function Preview({ project, scene, player, onChange, onCommit, pictureUrl = null }: PreviewProps): ReactElement {
@@ -149,7 +135,6 @@ export function Preview({ project, scene, player, onChange, onCommit, pictureUrl
     const startCam = latest.current.project.webcam;
     const size = { ...stage };
     followPointer(
-      event,
       (move) => {
         const dx = move.clientX - startX;
         const dy = move.clientY - startY;

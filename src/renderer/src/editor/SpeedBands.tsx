@@ -10,6 +10,7 @@ import { DEFAULT_SPEED_UP, SPEED_CHOICES } from '../../../core/idle-time.ts';
 import { speedText } from '../../../core/speed-badge.ts';
 import { clamp } from '../../../core/math.ts';
 import { addSpeedUp, MIN_SPEED_UP, removeSpeedUpAt, setSpeedAt } from '../../../core/timeline.ts';
+import { followPointer } from './follow-pointer.ts';
 import './speed-bands.css';
 
 export interface SpeedBandsProps {
@@ -86,19 +87,17 @@ export function SpeedBands({ project, x, from, to, pps, onChange, onCommit }: Sp
     const hi = edge === 'start' ? u.end - MIN_SPEED_UP : Math.min(project.manifest.duration, ...list.filter((o) => o.start >= u.end).map((o) => o.start));
     const x0 = e.clientX;
     let moved = false;
-    const move = (ev: PointerEvent): void => {
-      if (!moved && Math.abs(ev.clientX - x0) < 2) return;
-      moved = true;
-      const t = Math.round(clamp(u[edge] + (ev.clientX - x0) / pps, lo, hi) * 1000) / 1000;
-      onChange({ ...project, timeline: { ...before, speedUps: list.map((o) => (o === u ? { ...u, [edge]: t } : o)) } }, true);
-    };
-    const up = (): void => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      if (moved) onCommit();
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
+    followPointer(
+      (ev) => {
+        if (!moved && Math.abs(ev.clientX - x0) < 2) return;
+        moved = true;
+        const t = Math.round(clamp(u[edge] + (ev.clientX - x0) / pps, lo, hi) * 1000) / 1000;
+        onChange({ ...project, timeline: { ...before, speedUps: list.map((o) => (o === u ? { ...u, [edge]: t } : o)) } }, true);
+      },
+      () => {
+        if (moved) onCommit();
+      },
+    );
   };
   const sound: SpeedUpSound = project.audio.speedUpSound ?? 'mute';
   // The sound's choice holds for every sped-up stretch of the project; "silent" is a project that never chose.

@@ -21,6 +21,7 @@ import { SpeedBands } from './SpeedBands.tsx';
 import { clamp } from '../../../core/math.ts';
 import { createPortal } from 'react-dom';
 import { Icon } from './glyphs.tsx';
+import { followPointer } from './follow-pointer.ts';
 import { SoundLabels, SoundRows, soundRowsStyle } from './SoundRows.tsx';
 import { soundKinds, type SoundState } from './sound-peaks.ts';
 import { IconButton, Slider } from '../components/ui.tsx';
@@ -242,21 +243,17 @@ export function Timeline(props: TimelineProps): ReactElement {
       if (el.scrollLeft !== before) move(report(lastX));
       frame = requestAnimationFrame(edgeScroll);
     };
-    const onMove = (event: PointerEvent): void => {
-      lastX = event.clientX;
-      move(report(event.clientX));
-      if (frame === 0) frame = requestAnimationFrame(edgeScroll);
-    };
-    const onUp = (event: PointerEvent): void => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
-      if (frame !== 0) cancelAnimationFrame(frame);
-      end(moved, report(event.clientX));
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
+    followPointer(
+      (event) => {
+        lastX = event.clientX;
+        move(report(event.clientX));
+        if (frame === 0) frame = requestAnimationFrame(edgeScroll);
+      },
+      (event) => {
+        if (frame !== 0) cancelAnimationFrame(frame);
+        end(moved, report(event.clientX));
+      },
+    );
   };
 
   const scrub = (event: ReactPointerEvent): void => {
