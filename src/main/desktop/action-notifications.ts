@@ -5,7 +5,7 @@
  * is closed. notify-send cannot wait for a press without blocking a process per notice.
  */
 import dbus from 'dbus-next';
-import { connectSessionBus, within } from './session-bus.ts';
+import { addMatch, connectSessionBus, within } from './session-bus.ts';
 import type { ActionNotice, ShownNotice } from './desktop.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -96,20 +96,7 @@ export async function showActionNotice(
   };
   bus.on('message', onMessage);
   try {
-    await within(
-      bus.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',interface='${NOTIFICATIONS_INTERFACE}',path='${NOTIFICATIONS_PATH}'`],
-        }),
-      ),
-      CALL_TIMEOUT_MS,
-      'the session bus',
-    );
+    await within(addMatch(bus, `type='signal',interface='${NOTIFICATIONS_INTERFACE}',path='${NOTIFICATIONS_PATH}'`), CALL_TIMEOUT_MS, 'the session bus');
     const reply = await within(
       bus.call(
         new dbus.Message({

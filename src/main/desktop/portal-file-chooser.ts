@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { connectSessionBus } from './session-bus.ts';
+import { addMatch, connectSessionBus } from './session-bus.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type BusMessage = InstanceType<typeof dbus.Message>;
@@ -160,21 +160,10 @@ async function ask(
         }
       };
       bus.on('message', onMessage);
-      const match = (rule: string): Promise<unknown> =>
-        bus.call(
-          new dbus.Message({
-            destination: 'org.freedesktop.DBus',
-            path: '/org/freedesktop/DBus',
-            interface: 'org.freedesktop.DBus',
-            member: 'AddMatch',
-            signature: 's',
-            body: [rule],
-          }),
-        );
       void (async () => {
         try {
-          await match(`type='signal',interface='${REQUEST_INTERFACE}',member='Response'`);
-          await match(`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL_NAME}'`);
+          await addMatch(bus, `type='signal',interface='${REQUEST_INTERFACE}',member='Response'`);
+          await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL_NAME}'`);
           const reply = await callWithin(
             bus,
             new dbus.Message({

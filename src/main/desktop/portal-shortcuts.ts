@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import dbus from 'dbus-next';
-import { connectSessionBus, within } from './session-bus.ts';
+import { addMatch, connectSessionBus, within } from './session-bus.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, requestPath } from './portal-file-chooser.ts';
 
@@ -210,20 +210,7 @@ export class PortalShortcuts {
       `type='signal',interface='${REQUEST_INTERFACE}',member='Response'`,
       `type='signal',interface='${GLOBAL_SHORTCUTS_INTERFACE}',member='Activated'`,
     ]) {
-      await within(
-        bus.call(
-          new dbus.Message({
-            destination: 'org.freedesktop.DBus',
-            path: '/org/freedesktop/DBus',
-            interface: 'org.freedesktop.DBus',
-            member: 'AddMatch',
-            signature: 's',
-            body: [rule],
-          }),
-        ),
-        CALL_TIMEOUT_MS,
-        'the session bus',
-      );
+      await within(addMatch(bus, rule), CALL_TIMEOUT_MS, 'the session bus');
     }
     this.bus = bus;
     return bus;

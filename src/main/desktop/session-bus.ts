@@ -26,6 +26,23 @@ export function connectSessionBus(address: string, timeoutMs = CONNECT_TIMEOUT_M
   });
 }
 
+/**
+ * Asks the bus to deliver the signals that `rule` matches (a match rule, "type='signal',…");
+ * a connection hears no broadcast signal until it has asked.
+ */
+export function addMatch(bus: MessageBus, rule: string): Promise<unknown> {
+  return bus.call(
+    new dbus.Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    }),
+  );
+}
+
 /** `promise`, or a rejection naming `what` once `ms` have passed without an answer. */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
