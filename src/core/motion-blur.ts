@@ -8,7 +8,7 @@
  */
 import type { ComposedFrame, FrameMotion, TrailPoint, Viewport } from './frame.ts';
 import type { MotionBlurStrength, Project } from './model.ts';
-import { frameAtSource, type Scene } from './scene.ts';
+import { frameAtSource, viewAtSource, type Scene } from './scene.ts';
 import { speedOf, speedUpAt } from './timeline.ts';
 
 /** How long the shutter is open, as a share of the export's frame interval. */
@@ -63,17 +63,20 @@ export function withMotionBlur(scene: Scene, project: Project, frame: ComposedFr
   const sped = speedUpAt(scene.segments, frame.sourceTime);
   const shutter = (SHUTTER[strength] / project.export.fps) * (sped ? speedOf(sped) : 1);
   if (shutter <= 0) return frame;
-  const { width, height, content } = frame.layout;
+  const { layout } = frame;
+  const { width, height, content } = layout;
   const at = (dt: number): ComposedFrame => frameAtSource(scene, project, frame.sourceTime + dt, width, height, frame.outputTime);
+  // The view alone, not the whole frame: the layout is the same at every instant of the shutter.
+  const viewAt = (dt: number): Viewport => viewAtSource(scene, project, layout, frame.sourceTime + dt);
 
   let viewports: Viewport[] = [];
-  const open = at(-shutter / 2).viewport;
-  const close = at(shutter / 2).viewport;
+  const open = viewAt(-shutter / 2);
+  const close = viewAt(shutter / 2);
   const travel = viewTravel(open, close, content.width, content.height);
   if (travel >= VIEW_STILL && viewSamples > 1) {
     const n = Math.max(2, Math.min(viewSamples, Math.ceil(travel / VIEW_STEP) + 1));
     // Evenly over the shutter, ends included, so two samples already span the whole travel.
-    viewports = Array.from({ length: n }, (_, k) => (k === 0 ? open : k === n - 1 ? close : at(-shutter / 2 + (shutter * k) / (n - 1)).viewport));
+    viewports = Array.from({ length: n }, (_, k) => (k === 0 ? open : k === n - 1 ? close : viewAt(-shutter / 2 + (shutter * k) / (n - 1))));
   }
 
   let trail: TrailPoint[] = [];

@@ -8,7 +8,7 @@ import { ASPECTS, aspectRatio, bubbleInsets, coverShape, framingOf, sourceAspect
 import { buildTracks, type SceneTracks } from './tracks.ts';
 import { outputDuration, outputToSource, segments, type Segment } from './timeline.ts';
 import type { AspectId, CursorEvent, ExportSettings, Project, Rect, ResolutionId } from './model.ts';
-import type { ComposedFrame, FrameCursor, FrameLayout, Ripple } from './frame.ts';
+import type { ComposedFrame, FrameCursor, FrameLayout, Ripple, Viewport } from './frame.ts';
 
 // The output's shapes and the recording's own live with the framing; their callers import them from here.
 export { ASPECTS, sourceAspectOf };
@@ -105,15 +105,18 @@ function fillGain(project: Project, layout: FrameLayout, sourceAspect: number, s
   return fitted > 0 ? Math.max(1, layout.content.width / shapeWidth / fitted) : 1;
 }
 
+/** The visible part of the recording at source time t in a frame of `layout`. */
+export function viewAtSource(scene: Scene, project: Project, layout: FrameLayout, sourceTime: number): Viewport {
+  if (framingOf(project.export) !== 'fill') return viewportAt(scene.camera, sourceTime);
+  // The crop takes the frame's exact pixel shape, which even sizes may take a hair from the nominal ratio.
+  const shape = coverShape(layout.content.width / layout.content.height, scene.sourceAspect);
+  const viewport = viewportAt(scene.camera, sourceTime, shape);
+  return { ...viewport, zoom: viewport.zoom * fillGain(project, layout, scene.sourceAspect, shape.width) };
+}
+
 export function frameAtSource(scene: Scene, project: Project, sourceTime: number, width: number, height: number, outputTime = 0): ComposedFrame {
   const layout = computeLayout(project, width, height, scene.sourceAspect);
-  let viewport = viewportAt(scene.camera, sourceTime);
-  if (framingOf(project.export) === 'fill') {
-    // The crop takes the frame's exact pixel shape, which even sizes may take a hair from the nominal ratio.
-    const shape = coverShape(layout.content.width / layout.content.height, scene.sourceAspect);
-    viewport = viewportAt(scene.camera, sourceTime, shape);
-    viewport = { ...viewport, zoom: viewport.zoom * fillGain(project, layout, scene.sourceAspect, shape.width) };
-  }
+  const viewport = viewAtSource(scene, project, layout, sourceTime);
   const c = cursorAt(scene.cursor, project.cursor, sourceTime);
   const { content } = layout;
   // Normalised frame point → output pixel, through the visible part of the frame.
