@@ -5,7 +5,7 @@
  * is closed. notify-send cannot wait for a press without blocking a process per notice.
  */
 import dbus from 'dbus-next';
-import { addMatch, connectSessionBus, within } from './session-bus.ts';
+import { addMatch, busErrorText, connectSessionBus, within } from './session-bus.ts';
 import type { ActionNotice, ShownNotice } from './desktop.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -15,11 +15,6 @@ export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 export const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
 const CALL_TIMEOUT_MS = 5_000;
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'text' in error && typeof error.text === 'string') return error.text;
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The Notify arguments: actions as the flat [key, label, …] list the service wants. */
 export function notifyBody(appName: string, notice: ActionNotice): unknown[] {
@@ -48,7 +43,7 @@ export async function showActionNotice(
   try {
     bus = await connectSessionBus(address);
   } catch (error) {
-    log('[desktop] could not reach the session bus for a notification:', errorText(error));
+    log('[desktop] could not reach the session bus for a notification:', busErrorText(error));
     return null;
   }
   bus.on('error', () => {});
@@ -116,7 +111,7 @@ export async function showActionNotice(
     id = answered;
     owner = reply.sender;
   } catch (error) {
-    log('[desktop] could not show a notification with buttons:', errorText(error));
+    log('[desktop] could not show a notification with buttons:', busErrorText(error));
     closed = true;
     bus.removeListener('message', onMessage);
     bus.disconnect();

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import dbus from 'dbus-next';
-import { addMatch, connectSessionBus, within } from './session-bus.ts';
+import { addMatch, busErrorText, connectSessionBus, within } from './session-bus.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, requestPath } from './portal-file-chooser.ts';
 
@@ -46,11 +46,6 @@ export function preferredTrigger(accelerator: string): string | null {
     .split('+')
     .map((part) => names[part.toLowerCase()] ?? (part.length === 1 ? part.toLowerCase() : part))
     .join('+');
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'text' in error && typeof error.text === 'string') return error.text;
-  return error instanceof Error ? error.message : String(error);
 }
 
 const token = (): string => `pravel${randomBytes(8).toString('hex')}`;
@@ -92,7 +87,7 @@ export class PortalShortcuts {
         );
         return reply !== null;
       } catch (error) {
-        this.log('[desktop] the portal has no global shortcuts:', errorText(error));
+        this.log('[desktop] the portal has no global shortcuts:', busErrorText(error));
         return false;
       }
     })();
@@ -141,7 +136,7 @@ export class PortalShortcuts {
       this.handler = handler;
       return true;
     } catch (error) {
-      this.log('[desktop] could not bind the shortcut through the portal:', errorText(error));
+      this.log('[desktop] could not bind the shortcut through the portal:', busErrorText(error));
       if (mine === this.generation) this.closeSession();
       return false;
     }

@@ -26,6 +26,12 @@ export function connectSessionBus(address: string, timeoutMs = CONNECT_TIMEOUT_M
   });
 }
 
+/** What went wrong, in words: a D-Bus error reply's own text, else the error's message. */
+export function busErrorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'text' in error && typeof error.text === 'string') return error.text;
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Asks the bus to deliver the signals that `rule` matches (a match rule, "type='signal',…");
  * a connection hears no broadcast signal until it has asked.
