@@ -3,8 +3,9 @@
  * pixels are read, copied into the project folder under a name of its own, and decoded for
  * the export at a size no frame needs more of.
  */
+import type { Image } from '@napi-rs/canvas';
 import { randomBytes } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isBackgroundImageName, PICTURE_EXTENSIONS, pictureKind, type PictureKind } from '../../core/background-picture.ts';
 import { canvasLibrary } from '../base/canvas.ts';
@@ -24,26 +25,34 @@ export const PICTURE_TOO_LARGE = 'That picture is too large to use as a backgrou
 
 const READ_FLAGS = 'r';
 
-/** What a file holds when it is a usable picture; throws the sentence that refuses it otherwise. */
-export async function checkPicture(path: string): Promise<{ kind: PictureKind; width: number; height: number }> {
+/**
+ * The picture in `path` decoded, its bytes read once through the handle they were checked on;
+ * throws the sentence that refuses it when it is not a usable picture.
+ */
+async function loadPicture(path: string): Promise<{ kind: PictureKind; image: Image }> {
   const file = await open(path, READ_FLAGS);
-  let head: Uint8Array;
+  let bytes: Buffer;
   try {
     const info = await file.stat();
     if (!info.isFile()) throw new Error(NOT_A_PICTURE);
     if (info.size > MAX_PICTURE_BYTES) throw new Error(PICTURE_TOO_LARGE);
-    head = new Uint8Array(16);
-    await file.read(head, 0, head.length, 0);
+    bytes = await file.readFile();
   } finally {
     await file.close();
   }
   // The first bytes say what it is before the decoder sees any of it.
-  const kind = pictureKind(head);
+  const kind = pictureKind(bytes.subarray(0, 16));
   if (!kind) throw new Error(NOT_A_PICTURE);
   const { loadImage } = await canvasLibrary();
-  const image = await loadImage(await readFile(path)).catch(() => null);
+  const image = await loadImage(bytes).catch(() => null);
   if (!image || !(image.width > 0 && image.height > 0)) throw new Error(NOT_A_PICTURE);
   if (image.width > MAX_PICTURE_SIDE || image.height > MAX_PICTURE_SIDE) throw new Error(PICTURE_TOO_LARGE);
+  return { kind, image };
+}
+
+/** What a file holds when it is a usable picture; throws the sentence that refuses it otherwise. */
+export async function checkPicture(path: string): Promise<{ kind: PictureKind; width: number; height: number }> {
+  const { kind, image } = await loadPicture(path);
   return { kind, width: image.width, height: image.height };
 }
 
@@ -95,10 +104,8 @@ export async function backgroundPixels(
 ): Promise<PicturePixels | null> {
   if (name === undefined) return null;
   if (!isBackgroundImageName(name)) throw new Error(NOT_A_PICTURE);
-  const path = join(dir, name);
-  await checkPicture(path);
-  const { createCanvas, loadImage } = await canvasLibrary();
-  const image = await loadImage(await readFile(path));
+  const { image } = await loadPicture(join(dir, name));
+  const { createCanvas } = await canvasLibrary();
   const w = Math.min(coverWidth, DECODE_WIDTH);
   const h = Math.min(coverHeight, DECODE_HEIGHT);
   const f = Math.min(1, Math.max(w / image.width, h / image.height));
