@@ -1,14 +1,14 @@
 /** Creating a new Project from a recording (the version of an opened one: `project-migrations`). */
 import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
-import { cursorTrackFromRaw, type CursorTrack } from './cursor.ts';
+import { cursorTrackFromRaw } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms, type AutoZoomOptions } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
 import { applyStylePreset } from './style-presets.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from './shortcuts.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
 import { findSpeedUps, withSpeedSuggestions } from './idle-time.ts';
-import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity } from './model.ts';
+import type { Background, CursorEvent, Project, ProjectDefaults, RecordingManifest, ScreenActivity, ZoomRegion } from './model.ts';
 
 export const DEFAULT_CURSOR_SMOOTHING = 0.5;
 const DEFAULT_WEBCAM_POSITION = { x: 0.86, y: 0.8 };
@@ -30,7 +30,7 @@ function copyBackground(b: Background): Background {
   return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
 }
 
-export function createBaseProject(manifest: RecordingManifest, track: CursorTrack, created: string, name?: string): Project {
+export function createBaseProject(manifest: RecordingManifest, zooms: ZoomRegion[], created: string, name?: string): Project {
   const pos = manifest.webcamPosition;
   return {
     version: PROJECT_VERSION,
@@ -39,7 +39,7 @@ export function createBaseProject(manifest: RecordingManifest, track: CursorTrac
     createdAt: created,
     manifest,
     timeline: { trimStart: 0, trimEnd: manifest.duration, cuts: [] },
-    zooms: generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM),
+    zooms,
     autoZoom: true,
     style: { background: defaultBackground(), padding: 0.07, radius: 18, shadow: 0.6 },
     cursor: { visible: true, size: 1.6, smoothing: DEFAULT_CURSOR_SMOOTHING, clickEffect: 'ripple', hideWhenIdle: true },
@@ -98,17 +98,15 @@ function shapedProject(
 ): Project {
   const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
   const created = manifest.createdAt ? manifest.createdAt : nowIso();
-  const plain = createBaseProject(manifest, track, created, name);
-  const base = activity ? { ...plain, zooms: generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM, activity), activity } : plain;
+  // Made once, at the preferred zoom level and fitted to what the screen showed, where known.
+  const zooms = defaults?.autoZoom === false ? [] : generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
+  const plain = createBaseProject(manifest, zooms, created, name);
+  const base = activity ? { ...plain, activity } : plain;
   if (!defaults) return base;
 
-  let zooms = base.zooms;
-  if (defaults.autoZoom === false) zooms = [];
-  else if (given(defaults.zoomLevel) && defaults.zoomLevel !== 0) zooms = generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
   const shaped: Project = {
     ...base,
     autoZoom: given(defaults.autoZoom) ? defaults.autoZoom : base.autoZoom,
-    zooms,
     style: {
       background: given(defaults.background) ? defaults.background : base.style.background,
       padding: given(defaults.padding) ? defaults.padding : base.style.padding,
