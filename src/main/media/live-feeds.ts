@@ -10,6 +10,7 @@ import type { Logger } from '../base/log.ts';
 import { parseLines } from '../capture/lines.ts';
 import type { CaptureBackend } from '../capture/types.ts';
 import { parseLiveUrl, RECORDING_MIC, type LiveFeed } from '../../shared/live.ts';
+import { refuse } from './media-protocol.ts';
 
 export const FRAME_BOUNDARY = 'pravel-frame';
 /** A window that gives no picture in this time is shown without one. */
@@ -90,11 +91,6 @@ export interface LiveFeeds {
 
 const exited = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('close', () => done()));
-
-function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
 
 export function createLiveFeeds({ backend, recordingMic, log }: LiveFeedsOptions): LiveFeeds {
   const running = new Map<ChildProcess, LiveFeed>();

@@ -107,7 +107,8 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-function refuse(res: ServerResponse, status: 403 | 404, text: string): void {
+/** A short plain-text answer refusing the request, for files and live previews alike. */
+export function refuse(res: ServerResponse, status: 403 | 404, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
