@@ -84,6 +84,15 @@ export function wmStates(traits: Pick<X11WindowTraits, 'level' | 'skipTaskbar' |
 /** Frames a compositor takes to paint a window that became see-through (three at 60 Hz). */
 const SEE_THROUGH_PAINT_MS = 50;
 
+/** Asks `check` every 10 ms until it holds or `ms` have passed: the window manager answers in its own time. */
+async function pollFor(check: () => Promise<boolean>, ms = 1_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 export class X11Window {
   constructor(
     private readonly x: X11Connection,
@@ -160,8 +169,7 @@ export class X11Window {
     await this.holdFocus();
     try {
       await show();
-      const until = Date.now() + 2_000;
-      while (Date.now() < until && !(await this.x.isViewable(this.id).catch(() => true))) await new Promise((r) => setTimeout(r, 10));
+      await pollFor(() => this.x.isViewable(this.id).catch(() => true), 2_000);
       // The window manager decides about the focus while it maps the window; after this
       // round trip it has.
       await this.x.sync();
@@ -258,11 +266,7 @@ export class X11Window {
     if (allowed.length === 0 || allowed.includes(minimize)) return;
     for (const state of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])
       await x.clientMessage(id, '_NET_WM_STATE', [NET_WM_STATE_REMOVE, await x.atom(state), 0, 1]);
-    const until = Date.now() + 1_000;
-    while (Date.now() < until) {
-      if ((await x.getCardinals(id, '_NET_WM_ALLOWED_ACTIONS').catch((): number[] => [])).includes(minimize)) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await pollFor(async () => (await x.getCardinals(id, '_NET_WM_ALLOWED_ACTIONS').catch((): number[] => [])).includes(minimize));
   }
 
   /**
@@ -289,23 +293,17 @@ export class X11Window {
    */
   async waitMinimized(): Promise<void> {
     const hidden = await this.x.atom('_NET_WM_STATE_HIDDEN');
-    const until = Date.now() + 1_000;
-    while (Date.now() < until) {
-      if (!(await this.x.isViewable(this.id).catch(() => false))) return;
-      if ((await this.x.getCardinals(this.id, '_NET_WM_STATE').catch((): number[] => [])).includes(hidden)) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await pollFor(
+      async () =>
+        !(await this.x.isViewable(this.id).catch(() => false)) ||
+        (await this.x.getCardinals(this.id, '_NET_WM_STATE').catch((): number[] => [])).includes(hidden),
+    );
   }
 
   /** Waits (at most a second) until the window is mapped, or unmapped. */
   async waitMapped(mapped: boolean): Promise<void> {
-    const until = Date.now() + 1_000;
-    while (Date.now() < until) {
-      // A window that is gone is not on the screen.
-      const viewable = await this.x.isViewable(this.id).catch(() => false);
-      if (viewable === mapped) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // A window that is gone is not on the screen.
+    await pollFor(async () => (await this.x.isViewable(this.id).catch(() => false)) === mapped);
   }
 
   /** Left, right, top and bottom frame widths the window manager added. */
@@ -328,12 +326,10 @@ export class X11Window {
     const ALL = 0xf << 8;
     const FROM_PAGER = 2 << 12;
     await this.x.clientMessage(this.id, '_NET_MOVERESIZE_WINDOW', [NORTH_WEST | ALL | FROM_PAGER, outer.x, outer.y, width, height]);
-    const until = Date.now() + 1_000;
-    while (Date.now() < until) {
+    await pollFor(async () => {
       const now = await this.outerBounds().catch(() => null);
-      if (!now || (now.x === outer.x && now.y === outer.y && now.width === outer.width && now.height === outer.height)) return;
-      await new Promise((done) => setTimeout(done, 10));
-    }
+      return !now || (now.x === outer.x && now.y === outer.y && now.width === outer.width && now.height === outer.height);
+    });
   }
 
   /** Outer bounds (the frame included) on the screen. */
