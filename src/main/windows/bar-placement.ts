@@ -5,7 +5,7 @@
  * still stop it). Pure, so every case can be checked without a screen.
  */
 import type { CaptureSource } from '../../shared/recording.ts';
-import { BAR_H, BAR_W, barBounds, type Bounds, type ScreenArea } from './placement.ts';
+import { BAR_H, BAR_W, barBounds, FALLBACK_AREA, type Bounds, type ScreenArea } from './placement.ts';
 
 export type BarPlacement = { kind: 'shown'; bounds: Bounds } | { kind: 'hidden' };
 
@@ -67,7 +67,7 @@ function besideRecorded(recorded: Bounds, input: BarPlacementInput): BarPlacemen
 
 export function barPlacement(input: BarPlacementInput): BarPlacement {
   const { source, screens, active } = input;
-  const usual = (): BarPlacement => ({ kind: 'shown', bounds: barBounds((active ?? screens[0])?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 }) });
+  const usual = (): BarPlacement => ({ kind: 'shown', bounds: barBounds((active ?? screens[0])?.workArea ?? FALLBACK_AREA) });
   if (!source) return usual();
   if (source.kind === 'window') return input.windowFrame ? besideRecorded(input.windowFrame, input) : usual();
   if (input.displayChosenByDesktop && source.kind === 'display') return { kind: 'hidden' };

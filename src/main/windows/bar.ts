@@ -7,9 +7,9 @@ import type { CaptureSource, RecordingState } from '../../shared/recording.ts';
 import type { Logger } from '../base/log.ts';
 import type { BridgeConnection } from '../base/page-connection.ts';
 import { barDescription } from './catalogue.ts';
-import { barBounds, type Bounds } from './placement.ts';
+import { barBounds, FALLBACK_AREA, type Bounds } from './placement.ts';
 import { barPlacement, type BarPlacement } from './bar-placement.ts';
-import { FALLBACK_AREA, type ManagedWindow, type WindowSet } from './window-set.ts';
+import type { ManagedWindow, WindowSet } from './window-set.ts';
 
 export interface RecordingBar {
   /** Opens or closes the bar for the recording's state. */

@@ -6,8 +6,8 @@
 import { PUSH } from '../../shared/api.ts';
 import type { DesktopWindow } from '../desktop/desktop.ts';
 import { libraryDescription, settingsDescription, settingsRoute, type CatalogueEntry } from './catalogue.ts';
-import { documentBounds } from './placement.ts';
-import { FALLBACK_AREA, type ManagedWindow, type WindowSet } from './window-set.ts';
+import { documentBounds, FALLBACK_AREA } from './placement.ts';
+import type { ManagedWindow, WindowSet } from './window-set.ts';
 
 export interface Documents {
   openLibrary(): Promise<DesktopWindow>;

@@ -8,8 +8,8 @@ import type { Logger } from '../base/log.ts';
 import type { BridgeConnection } from '../base/page-connection.ts';
 import type { Desktop } from '../desktop/desktop.ts';
 import { areaDescription, areaRoute } from './catalogue.ts';
-import { primaryScreen, toGlobal } from './placement.ts';
-import { FALLBACK_AREA, type ManagedWindow, type WindowSet } from './window-set.ts';
+import { FALLBACK_AREA, primaryScreen, toGlobal } from './placement.ts';
+import type { ManagedWindow, WindowSet } from './window-set.ts';
 
 export interface AreaPicker {
   pick(displayId: number): Promise<Rect | null>;

@@ -50,7 +50,8 @@ export function primaryScreen(screens: readonly ScreenArea[]): ScreenArea | unde
   return screens.find((s) => s.primary) ?? screens[0];
 }
 
-const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+/** Where a window goes when no display can be asked. */
+export const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /**
  * The panel's bounds for its current size: centred 6 points under a known icon, else 12

@@ -29,9 +29,6 @@ export interface WindowSetDeps {
   anchor(): Bounds | null;
 }
 
-/** Where a window goes when no display can be asked. */
-export const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-
 export interface WindowSet {
   /** Creates, registers and tracks one window (after the panel's hide, and never while quitting). */
   create(kind: WindowKind, entry: CatalogueEntry, route: string, dir?: string): Promise<ManagedWindow>;
