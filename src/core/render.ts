@@ -2,7 +2,7 @@
 import type { Canvas2DLike, CreateSurface, ImageLike, Surface } from './canvas.ts';
 import type { ComposedFrame, FrameLayout } from './frame.ts';
 import type { FrameShortcut } from './shortcuts.ts';
-import { drawSpeedBadge } from './speed-badge.ts';
+import type { FrameSpeedBadge } from './speed-badge.ts';
 import { clamp, easeOutCubic, intersectRects } from './math.ts';
 import type { Background, Project, ProjectStyle, Rect } from './model.ts';
 import { ARROW } from './presets.ts';
@@ -44,8 +44,10 @@ const CAP_TEXT = '#1b1c22';
 const CAP_RADIUS = 7;
 const CAP_DEPTH = 4;
 const CAP_TEXT_INSET = 6;
-/** Height of a capital of the caps' font (DejaVu Sans Bold) in ems, to centre labels by. */
+/** Height of a capital or a digit of the badges' font (DejaVu Sans Bold) in ems, to centre labels by. */
 const CAP_HEIGHT_EM = 0.73;
+const SPEED_PLATE = 'rgba(20,21,27,0.78)';
+const SPEED_TEXT = '#ffffff';
 
 /** Expands the three-digit hex form to six digits; any other text passes through unchanged. */
 export function normalizeColor(color: string): string {
@@ -394,11 +396,26 @@ export function drawShortcut(ctx: Canvas2DLike<never>, badge: FrameShortcut): vo
   ctx.restore();
 }
 
+/** Draws the "×4" of a sped-up stretch: light text on a dark pill. */
+export function drawSpeedBadge(ctx: Canvas2DLike<never>, badge: FrameSpeedBadge): void {
+  const { plate, font } = badge;
+  ctx.save();
+  ctx.globalAlpha = clamp(badge.alpha, 0, 1);
+  roundRectPath(ctx, plate, plate.height / 2);
+  ctx.fillStyle = SPEED_PLATE;
+  ctx.fill();
+  ctx.font = `bold ${font}px "DejaVu Sans", sans-serif`;
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = SPEED_TEXT;
+  badgeText(ctx, badge.text, plate, font);
+  ctx.restore();
+}
+
 /**
  * Text centred in `rect`, on a baseline placed from the font size alone (the same in every
  * canvas, unlike the "middle" baseline), squeezed sideways where it is wider than `room`.
  */
-function badgeText(ctx: Canvas2DLike<never>, text: string, rect: Rect, font: number, room: number): void {
+function badgeText(ctx: Canvas2DLike<never>, text: string, rect: Rect, font: number, room = Number.POSITIVE_INFINITY): void {
   const x = rect.x + rect.width / 2;
   const y = rect.y + rect.height / 2 + CAP_HEIGHT_EM * font * 0.5;
   ctx.textAlign = 'center';

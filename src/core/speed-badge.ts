@@ -1,9 +1,8 @@
 /**
  * The small "×4" badge a frame shows while a sped-up stretch plays: in the top right corner
- * of the visible recording, fading in and out at the stretch's edges. Drawn by the core, so
- * the preview and the export show it on the same frames.
+ * of the visible recording, fading in and out at the stretch's edges. Laid out here and drawn
+ * by render.ts, so the preview and the export show it on the same frames.
  */
-import type { Canvas2DLike } from './canvas.ts';
 import { clamp } from './math.ts';
 import type { Rect } from './model.ts';
 import { speedUpAt, type Segment } from './timeline.ts';
@@ -22,10 +21,6 @@ const PAD_X = 12;
 const PLATE_HEIGHT = 38;
 const MARGIN = 20;
 const CHAR_WIDTH = 0.62;
-const PLATE = 'rgba(20,21,27,0.78)';
-const TEXT = '#ffffff';
-/** Height of a digit of the badge's font (DejaVu Sans Bold) in ems, to centre the text by. */
-const DIGIT_HEIGHT_EM = 0.73;
 
 /** How a speed reads on the badge and in the editor: "×4", "×2.5". */
 export function speedText(speed: number): string {
@@ -55,26 +50,4 @@ export function frameSpeedBadge(segs: readonly Segment[], s: number, area: Rect,
   const height = PLATE_HEIGHT * unit;
   const plate = { x: area.x + area.width - MARGIN * unit - width, y: area.y + MARGIN * unit, width, height };
   return { text, plate, font, alpha };
-}
-
-export function drawSpeedBadge(ctx: Canvas2DLike<never>, badge: FrameSpeedBadge): void {
-  const { plate, font } = badge;
-  const r = plate.height / 2;
-  ctx.save();
-  ctx.globalAlpha = clamp(badge.alpha, 0, 1);
-  ctx.beginPath();
-  ctx.moveTo(plate.x + r, plate.y);
-  ctx.arcTo(plate.x + plate.width, plate.y, plate.x + plate.width, plate.y + plate.height, r);
-  ctx.arcTo(plate.x + plate.width, plate.y + plate.height, plate.x, plate.y + plate.height, r);
-  ctx.arcTo(plate.x, plate.y + plate.height, plate.x, plate.y, r);
-  ctx.arcTo(plate.x, plate.y, plate.x + plate.width, plate.y, r);
-  ctx.closePath();
-  ctx.fillStyle = PLATE;
-  ctx.fill();
-  ctx.font = `bold ${font}px "DejaVu Sans", sans-serif`;
-  ctx.textBaseline = 'alphabetic';
-  ctx.textAlign = 'center';
-  ctx.fillStyle = TEXT;
-  ctx.fillText(badge.text, plate.x + plate.width / 2, plate.y + plate.height / 2 + DIGIT_HEIGHT_EM * font * 0.5);
-  ctx.restore();
 }
