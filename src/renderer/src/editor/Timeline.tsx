@@ -91,6 +91,11 @@ interface Span {
   to: number;
 }
 
+/** The axis's width at zoom 1 in a scroller `viewPx` wide: all of it less the gutters. */
+function fitWidthOf(viewPx: number): number {
+  return Math.max(1, viewPx - 2 * GUTTER);
+}
+
 /** The part of the axis that is drawn, in seconds, for a view at `scrollLeft`. */
 function drawnSpan(scrollLeft: number, viewPx: number, pps: number): Span {
   const left = scrollLeft - GUTTER;
@@ -111,7 +116,7 @@ export function Timeline(props: TimelineProps): ReactElement {
   const latest = useRef(props);
   latest.current = props;
   const D = project.manifest.duration;
-  const width = Math.max(1, viewPx - 2 * GUTTER);
+  const width = fitWidthOf(viewPx);
   const z = clampZoom(zoom, D, width);
   const pps = (width / D) * z;
   const axisPx = D * pps;
@@ -154,9 +159,10 @@ export function Timeline(props: TimelineProps): ReactElement {
   const zoomTo = useCallback(
     (next: number, anchorX?: number): void => {
       const g = geometry.current;
-      const target = clampZoom(next, D, Math.max(1, g.viewPx - 2 * GUTTER));
+      const fitWidth = fitWidthOf(g.viewPx);
+      const target = clampZoom(next, D, fitWidth);
       if (target === g.z) return;
-      const nextPps = (Math.max(1, g.viewPx - 2 * GUTTER) / D) * target;
+      const nextPps = (fitWidth / D) * target;
       const anchor = anchorX ?? g.viewPx / 2;
       pendingScroll.current = anchoredScroll(scrollLeft.current, anchor, GUTTER, g.pps, nextPps, D * nextPps + 2 * GUTTER, g.viewPx);
       setZoom(target);
@@ -322,17 +328,24 @@ export function Timeline(props: TimelineProps): ReactElement {
     );
   };
 
+  /** Zooms in until the cluster's members stand apart, with `centre` (else the cluster's own) mid-view. */
+  const showCluster = useCallback(
+    (cluster: ClusterLayout, centre?: number): void => {
+      const g = geometry.current;
+      const fitWidth = fitWidthOf(g.viewPx);
+      const target = openClusterView(cluster, latest.current.project.zooms, g.z, D, fitWidth);
+      const nextPps = (fitWidth / D) * target.zoom;
+      pendingScroll.current = clamp((centre ?? target.center) * nextPps + GUTTER - g.viewPx / 2, 0, Math.max(0, D * nextPps + 2 * GUTTER - g.viewPx));
+      setZoom(target.zoom);
+    },
+    [D],
+  );
+
   const openCluster = (event: ReactPointerEvent, cluster: ClusterLayout): void => {
     event.preventDefault();
     event.stopPropagation();
     if (event.button !== 0) return;
-    const g = geometry.current;
-    const fitWidth = Math.max(1, g.viewPx - 2 * GUTTER);
-    const target = openClusterView(cluster, latest.current.project.zooms, g.z, D, fitWidth);
-    const next = target.zoom;
-    const nextPps = (fitWidth / D) * next;
-    pendingScroll.current = clamp(target.center * nextPps + GUTTER - g.viewPx / 2, 0, Math.max(0, D * nextPps + 2 * GUTTER - g.viewPx));
-    setZoom(next);
+    showCluster(cluster);
   };
 
   // A zoom selected from outside the strip (Z, the inspector) inside a cluster is shown: the
@@ -345,14 +358,9 @@ export function Timeline(props: TimelineProps): ReactElement {
     const g = geometry.current;
     const cluster = layoutZooms(latest.current.project.zooms, g.pps).find((l): l is ClusterLayout => l.kind === 'cluster' && l.ids.includes(selectedZoom));
     if (!cluster) return;
-    const fitWidth = Math.max(1, g.viewPx - 2 * GUTTER);
     const zoom = latest.current.project.zooms.find((z) => z.id === selectedZoom);
-    const target = openClusterView(cluster, latest.current.project.zooms, g.z, D, fitWidth);
-    const nextPps = (fitWidth / D) * target.zoom;
-    const centre = zoom ? (zoom.start + zoom.end) / 2 : target.center;
-    pendingScroll.current = clamp(centre * nextPps + GUTTER - g.viewPx / 2, 0, Math.max(0, D * nextPps + 2 * GUTTER - g.viewPx));
-    setZoom(target.zoom);
-  }, [selectedZoom, D]);
+    showCluster(cluster, zoom ? (zoom.start + zoom.end) / 2 : undefined);
+  }, [selectedZoom, showCluster]);
 
   const addZoomAt = (clientX: number): void => {
     const s = toTime(clientX);
