@@ -45,6 +45,8 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
   let wantedNow = false;
   // A drag sends a stream of offsets; only the newest matters, and one move runs at a time.
   let drag: { win: ManagedWindow; origin: Bounds | null; target: { dx: number; dy: number } | null; moving: boolean } | null = null;
+  /** The bar's usual place, at the foot of the display in use: for the save, and when nothing else can stop. */
+  const usualBounds = (): Bounds => barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA);
 
   return {
     sync: (state) => {
@@ -74,7 +76,7 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
       }
       if (windows.live(bar) || creating || windows.closing) return;
       creating = true;
-      const bounds = placement.kind === 'shown' ? placement.bounds : barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA);
+      const bounds = placement.kind === 'shown' ? placement.bounds : usualBounds();
       if (placement.kind === 'hidden') log.log('[windows] recording bar back for the save');
       void windows
         .create('bar', barDescription(bounds), 'bar')
@@ -107,7 +109,7 @@ export function createRecordingBar(windows: WindowSet, log: Logger, options: Rec
     bringBack(state) {
       if (!holding || !placement || placement.kind !== 'hidden') return;
       log.log('[windows] recording bar shown after all: nothing else can stop the recording here');
-      placement = { kind: 'shown', bounds: barBounds(windows.activeScreen()?.workArea ?? FALLBACK_AREA) };
+      placement = { kind: 'shown', bounds: usualBounds() };
       this.sync(state);
     },
     drag: (connection, dx, dy) => {
