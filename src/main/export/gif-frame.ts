@@ -105,6 +105,28 @@ const WR = 2;
 const WG = 4;
 const WB = 3;
 
+/** The search's best match so far: a sorted entry and its distance. */
+let best = 0;
+let bestDistance = Infinity;
+
+/**
+ * Weighs sorted entry `k` against the best match so far; false when its green difference
+ * alone is no better, and so is every entry beyond it on that side.
+ */
+function consider(k: number, r: number, g: number, b: number): boolean {
+  const at = k * 3;
+  const dg = (sorted[at + 1] as number) - g;
+  if (WG * dg * dg >= bestDistance) return false;
+  const dr = (sorted[at] as number) - r;
+  const db = (sorted[at + 2] as number) - b;
+  const d = WR * dr * dr + WG * dg * dg + WB * db * db;
+  if (d < bestDistance) {
+    bestDistance = d;
+    best = k;
+  }
+  return true;
+}
+
 function nearest(r: number, g: number, b: number): number {
   let lo = 0;
   let hi = sortedCount;
@@ -113,41 +135,14 @@ function nearest(r: number, g: number, b: number): number {
     if ((sorted[mid * 3 + 1] as number) < g) lo = mid + 1;
     else hi = mid;
   }
-  let best = 0;
-  let bestDistance = Infinity;
+  best = 0;
+  bestDistance = Infinity;
+  // Up and down by turns, so that a near match found on either side cuts both walks short.
   let up = lo;
   let down = lo - 1;
   while (up < sortedCount || down >= 0) {
-    if (up < sortedCount) {
-      const at = up * 3;
-      const dg = (sorted[at + 1] as number) - g;
-      if (WG * dg * dg >= bestDistance) up = sortedCount;
-      else {
-        const dr = (sorted[at] as number) - r;
-        const db = (sorted[at + 2] as number) - b;
-        const d = WR * dr * dr + WG * dg * dg + WB * db * db;
-        if (d < bestDistance) {
-          bestDistance = d;
-          best = up;
-        }
-        up++;
-      }
-    }
-    if (down >= 0) {
-      const at = down * 3;
-      const dg = (sorted[at + 1] as number) - g;
-      if (WG * dg * dg >= bestDistance) down = -1;
-      else {
-        const dr = (sorted[at] as number) - r;
-        const db = (sorted[at + 2] as number) - b;
-        const d = WR * dr * dr + WG * dg * dg + WB * db * db;
-        if (d < bestDistance) {
-          bestDistance = d;
-          best = down;
-        }
-        down--;
-      }
-    }
+    if (up < sortedCount) up = consider(up, r, g, b) ? up + 1 : sortedCount;
+    if (down >= 0) down = consider(down, r, g, b) ? down - 1 : -1;
   }
   return sortedIndex[best] as number;
 }
