@@ -4,6 +4,7 @@
  * versions and the display form of a keyboard accelerator.
  */
 import type { Background, StylePreset } from '../core/model.ts';
+import { DEFAULT_SPEED_UP, SPEED_CHOICES } from '../core/idle-time.ts';
 import { MAX_PRESET_NAME, MAX_STYLE_PRESETS } from '../core/style-presets.ts';
 
 export type TrayIcon = 'screen' | 'dot' | 'lens';
@@ -70,7 +71,7 @@ export const DEFAULT_SETTINGS: Settings = {
   defaultStylePreset: null,
   speedUpIdle: false,
   speedUpTyping: false,
-  speedUpFactor: 4,
+  speedUpFactor: DEFAULT_SPEED_UP,
 };
 
 /**
@@ -126,7 +127,7 @@ export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } =
   defaultStylePreset: { label: 'The style of new recordings', rule: { kind: 'text', maxLength: MAX_PRESET_ID, nullable: true } },
   speedUpIdle: { label: 'Speed up idle time', rule: { kind: 'flag' } },
   speedUpTyping: { label: 'Speed up long typing', rule: { kind: 'flag' } },
-  speedUpFactor: { label: 'Speed-up', rule: { kind: 'choice', values: [2, 3, 4, 6, 8] } },
+  speedUpFactor: { label: 'Speed-up', rule: { kind: 'choice', values: SPEED_CHOICES } },
 };
 
 /** One value that could not be used: its key and a sentence saying why. */
