@@ -4,10 +4,10 @@
 // With --dev the pages come from Vite's development server instead (VESKO_DEV_SERVER_URL).
 import { spawnSync } from 'node:child_process';
 import v8 from 'node:v8';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { builtEntry, ensureMainBuilt } from '../scripts/build-main.mjs';
+import { builtEntry, ensureMainBuilt, newestChange } from '../scripts/build-main.mjs';
 
 // The main process waits on pages, X and the helper; it allocates little at a time. A young
 // generation left to grow to its 32 MB stays that size at rest (V8 shrinks it only after a
@@ -32,26 +32,6 @@ if (wayland && !existsSync(join(root, 'resources', 'bin', 'pw-grab'))) {
   process.exit(1);
 }
 
-/** The newest modification time of the files under the given paths. */
-function newest(paths) {
-  let time = 0;
-  const visit = (path) => {
-    let info;
-    try {
-      info = statSync(path);
-    } catch {
-      return;
-    }
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
-    } else if (info.mtimeMs > time) {
-      time = info.mtimeMs;
-    }
-  };
-  for (const path of paths) visit(path);
-  return time;
-}
-
 const configFile = join(root, 'vite.config.ts');
 if (dev) {
   if (!process.env.VESKO_DEV_SERVER_URL) {
@@ -69,8 +49,8 @@ if (dev) {
     console.log(`Pages from the development server at ${process.env.VESKO_DEV_SERVER_URL}`);
   }
 } else {
-  const sources = newest(['src/renderer', 'src/core', 'src/shared', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p)));
-  const built = newest([join(root, 'dist', 'pages', 'index.html')]);
+  const sources = newestChange(['src/renderer', 'src/core', 'src/shared', 'vite.config.ts', 'package-lock.json']);
+  const built = newestChange(['dist/pages/index.html']);
   if (built < sources) {
     console.log('Building the pages…');
     // In a process of its own: the bundler's memory goes with it instead of staying in the application's.

@@ -44,6 +44,13 @@ function files(paths) {
   return out;
 }
 
+/** The newest modification time of the files under the given paths (relative to the checkout); 0 when there are none. */
+export function newestChange(paths) {
+  let time = 0;
+  for (const file of files(paths)) if (file.mtimeMs > time) time = file.mtimeMs;
+  return time;
+}
+
 function stampTime() {
   try {
     return statSync(STAMP).mtimeMs;
@@ -59,8 +66,7 @@ export function builtEntry(name) {
 
 /** True when a source changed after the last build (or there is none). */
 export function mainBuildStale() {
-  const built = stampTime();
-  return files(INPUTS).some((file) => file.mtimeMs > built) || Object.keys(ENTRIES).some((name) => !existsSync(builtEntry(name)));
+  return newestChange(INPUTS) > stampTime() || Object.keys(ENTRIES).some((name) => !existsSync(builtEntry(name)));
 }
 
 /** Worker threads whose loader script sits beside their TypeScript source, by name. */
