@@ -58,10 +58,8 @@ export function buildCameraTrack(
   shape: ViewShape = WHOLE_FRAME,
   focus?: readonly FocusSpan[],
 ): CameraTrack {
-  const regions = [...zooms].sort((a, b) => a.start - b.start);
-  const aims = focus && focus.length > 0 ? focusAims(focus, DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold) : [];
   const n = sampleCount(duration, VIEW_RATE);
-  const targets = viewTargets(regions, aims, cursor, shape, 0, n);
+  const targets = viewTargets(zooms, focus, cursor, shape, 0, n);
   const [cx, cy] = smoothZeroPhasePair(targets.tx, targets.ty, CENTRE_SMOOTHING);
   if (shape.width < 1 || shape.height < 1) keepPointerInView(cx, cy, targets.zoom, targets.follows, cursor, shape);
   return { rate: VIEW_RATE, zoom: targets.zoom, cx, cy, shape: { width: shape.width, height: shape.height } };
@@ -113,9 +111,7 @@ export function updateCameraTrack(
   const j0 = Math.max(0, i0 - SETTLE_SAMPLES);
   const j1 = Math.min(n, i1 + SETTLE_SAMPLES);
   if (j1 - j0 > n / 2) return null;
-  const regions = [...zooms].sort((a, b) => a.start - b.start);
-  const aims = focus && focus.length > 0 ? focusAims(focus, DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold) : [];
-  const targets = viewTargets(regions, aims, cursor, shape, j0, j1);
+  const targets = viewTargets(zooms, focus, cursor, shape, j0, j1);
   const [sx, sy] = smoothZeroPhasePair(targets.tx, targets.ty, CENTRE_SMOOTHING);
   const zoom = previous.zoom.slice();
   const cx = previous.cx.slice();
@@ -137,15 +133,20 @@ interface ViewTargets {
   follows: Uint8Array;
 }
 
-/** The zoom and the centre's unsmoothed target of samples from…to (exclusive). */
+/**
+ * The zoom and the centre's unsmoothed target of samples from…to (exclusive): the one place
+ * both a whole build and an update take them from, so the two agree.
+ */
 function viewTargets(
-  regions: readonly ZoomRegion[],
-  aims: ReturnType<typeof focusAims>,
+  zooms: readonly ZoomRegion[],
+  focus: readonly FocusSpan[] | undefined,
   cursor: CursorTrack,
   shape: ViewShape,
   from: number,
   to: number,
 ): ViewTargets {
+  const regions = [...zooms].sort((a, b) => a.start - b.start);
+  const aims = focusAims(focus ?? [], DEFAULT_AUTOZOOM.leadIn, DEFAULT_AUTOZOOM.hold);
   const len = Math.max(0, to - from);
   const zoom = new Float64Array(len);
   const tx = new Float64Array(len);
