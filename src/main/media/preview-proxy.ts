@@ -7,13 +7,13 @@
  * the same instants, at most 1080p and with close keyframes, made once by ffmpeg in the
  * background at a low priority. The export always reads the recording itself.
  */
-import { setPriority } from 'node:os';
 import { lstat, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ChildSet, closed, stderrTail } from '../base/children.ts';
 import { checkedFolder, tempNameFor } from '../projects/atomic-write.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import type { LoadedProject } from '../../shared/projects.ts';
+import { spawnInBackground } from './low-priority.ts';
 
 export const PROXY_FILE = 'preview.mp4';
 /** The proxy's largest size: a 1080p frame plays without dropped frames on a machine without a GPU. */
@@ -26,8 +26,6 @@ const PLAIN_MAX_PIXELS = 1920 * 1200;
  * time and disk are not worth it. Longer ones are where a user seeks again and again.
  */
 const PLAIN_MAX_SECONDS = 180;
-/** Below the editor and the recorder: a proxy is never worth a dropped recorded frame. */
-const NICENESS = 15;
 const PLAIN_NAME = /^[^/\\\0]+$/;
 
 export interface ProxyOptions {
@@ -138,14 +136,7 @@ export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
     const stamp = await fileTime(input);
     if (stamp === null) return;
     const tmp = join(folder, tempNameFor(PROXY_FILE));
-    const child = children.spawn(options.ffmpeg, proxyArgs(input, tmp));
-    if (child.pid !== undefined) {
-      try {
-        setPriority(child.pid, NICENESS);
-      } catch {
-        // A priority that cannot be lowered leaves the proxy at the editor's pace, no worse.
-      }
-    }
+    const child = spawnInBackground(children, options.ffmpeg, proxyArgs(input, tmp));
     const tail = stderrTail(child);
     try {
       const { code, signal } = await closed(child);

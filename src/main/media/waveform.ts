@@ -6,7 +6,6 @@
  * media server like any other file of the folder.
  */
 import { lstat } from 'node:fs/promises';
-import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import type { Project } from '../../core/model.ts';
 import {
@@ -26,6 +25,7 @@ import { ffmpegInput, mediaPath, type FfmpegTools } from '../export/ffmpeg.ts';
 import { checkedFolder, writeFileAtomic } from '../projects/atomic-write.ts';
 import { readRegularFileBytes } from '../projects/bounded-read.ts';
 import { readProjectFile } from '../projects/project-file.ts';
+import { spawnInBackground } from './low-priority.ts';
 
 /**
  * The rate the sound is decoded at: a peak every 10 ms still holds 40 samples, and the
@@ -34,8 +34,6 @@ import { readProjectFile } from '../projects/project-file.ts';
 export const PEAK_DECODE_RATE = 4000;
 /** Two bytes a peak for a day of two tracks, and the header. */
 const MAX_FILE_BYTES = 2 * 2 * 24 * 3600 * PEAKS_PER_SECOND + 65536;
-/** Below the editor and any recording: the outline can wait, a dropped frame cannot. */
-const NICENESS = 15;
 
 const PROBE_TIMEOUT_MS = 20_000;
 
@@ -86,12 +84,7 @@ async function channelCount(tools: FfmpegTools, children: ChildSet, path: string
  */
 export async function soundPeaks(tools: FfmpegTools, children: ChildSet, path: string): Promise<Uint16Array> {
   const channels = await channelCount(tools, children, path);
-  const child = children.spawn(tools.ffmpeg, decodeArgs(path));
-  try {
-    setPriority(child.pid ?? 0, NICENESS);
-  } catch {
-    // A priority that cannot be lowered only makes the outline compete a little more.
-  }
+  const child = spawnInBackground(children, tools.ffmpeg, decodeArgs(path));
   const tail = stderrTail(child);
   const perPeak = (PEAK_DECODE_RATE / PEAKS_PER_SECOND) * channels;
   let peaks = new Uint16Array(60 * PEAKS_PER_SECOND);
