@@ -50,10 +50,15 @@ interface HeaderTrack {
   count: number;
 }
 
+/** Where the peaks begin after a header of `length` bytes: the first even offset after it. */
+function peaksStart(length: number): number {
+  return 8 + length + ((8 + length) % 2);
+}
+
 export function encodeWaveform(data: WaveformData): Uint8Array {
   const tracks: HeaderTrack[] = data.tracks.map((t) => ({ kind: t.kind, ...t.stamp, offset: t.offset, count: t.peaks.length }));
   const header = new TextEncoder().encode(JSON.stringify({ version: VERSION, rate: data.rate, tracks }));
-  const start = 8 + header.length + ((8 + header.length) % 2);
+  const start = peaksStart(header.length);
   const total = start + 2 * data.tracks.reduce((n, t) => n + t.peaks.length, 0);
   const out = new Uint8Array(total);
   out.set(new TextEncoder().encode(MAGIC), 0);
@@ -95,7 +100,7 @@ export function decodeWaveform(bytes: Uint8Array): WaveformData | null {
   if (version !== VERSION || rate !== PEAKS_PER_SECOND || !Array.isArray(tracks)) return null;
   const parsed = tracks.map(headerTrack);
   if (parsed.some((t) => t === null)) return null;
-  const start = 8 + length + ((8 + length) % 2);
+  const start = peaksStart(length);
   const total = start + 2 * parsed.reduce((n, t) => n + (t as HeaderTrack).count, 0);
   // A file cut short or with bytes after the last peak was not written by one whole save.
   if (total !== bytes.length) return null;
