@@ -1,10 +1,11 @@
 /** The column on the right: style, the selected zoom, cursor and shortcuts, camera and audio. */
-import { memo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactElement } from 'react';
 import type { Background, MotionBlurStrength, Project, ShortcutOverlay, ShortcutPlace, ZoomRegion } from '../../../core/model.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from '../../../core/shortcuts.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
 import { framingOf } from '../../../core/framing.ts';
-import { Icon, Switch } from './glyphs.tsx';
+import { Icon } from './glyphs.tsx';
+import { Group, Segmented, Slider, Toggle } from './InspectorFields.tsx';
 import type { IconName } from '../components/Icon.tsx';
 import { patchZoom } from './timeline-math.ts';
 import { BackgroundEditor, StyleLibrary, withBackground, type StyleBridge } from './StyleControls.tsx';
@@ -78,84 +79,6 @@ function CustomColor({ background, onPick, onCommit }: { background: Background;
         }}
       />
     </label>
-  );
-}
-
-function Slider(props: {
-  label: string;
-  value: number;
-  min: number;
-  max: number;
-  step: number;
-  format?: (v: number) => string;
-  onChange: (v: number) => void;
-  onCommit: () => void;
-}): ReactElement {
-  const { label, value, min, max, step, format, onChange, onCommit } = props;
-  const fill = max > min ? ((value - min) / (max - min)) * 100 : 0;
-  return (
-    <label className="ed-slider">
-      <span className="ed-slider-head">
-        <span>{label}</span>
-        <span className="ed-slider-value">{format ? format(value) : String(value)}</span>
-      </span>
-      <input
-        type="range"
-        aria-label={label}
-        min={min}
-        max={max}
-        step={step}
-        value={value}
-        style={{ ['--fill' as string]: `${Math.max(0, Math.min(100, fill))}%` }}
-        onChange={(e) => onChange(Number(e.currentTarget.value))}
-        onPointerUp={onCommit}
-        onKeyUp={onCommit}
-      />
-    </label>
-  );
-}
-
-function Toggle({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }): ReactElement {
-  return (
-    <div className="ed-toggle">
-      <span>{label}</span>
-      <Switch checked={checked} onChange={onChange} label={label} />
-    </div>
-  );
-}
-
-function Group({ title, children }: { title?: string; children: ReactNode }): ReactElement {
-  return (
-    <section className="ed-group">
-      {title ? <h3 className="ed-group-title">{title}</h3> : null}
-      {children}
-    </section>
-  );
-}
-
-function Segmented<T extends string>({
-  options,
-  value,
-  onChange,
-}: {
-  options: readonly { value: T; label: string }[];
-  value: T;
-  onChange: (v: T) => void;
-}): ReactElement {
-  return (
-    <div className="segmented segmented-pills">
-      {options.map((o) => (
-        <button
-          type="button"
-          key={o.value}
-          className={`segment${o.value === value ? ' is-selected' : ''}`}
-          aria-pressed={o.value === value}
-          onClick={() => onChange(o.value)}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
   );
 }
 

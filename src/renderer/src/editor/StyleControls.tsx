@@ -11,6 +11,7 @@ import { MAX_GRADIENT_STOPS, MIN_GRADIENT_STOPS, type Settings } from '../../../
 import type { VeskoBridge } from '../../../shared/api.ts';
 import { bgCss } from '../settings/background.ts';
 import { Icon } from './glyphs.tsx';
+import { Segmented, Slider } from './InspectorFields.tsx';
 import './style-controls.css';
 
 export type StyleBridge = Pick<VeskoBridge, 'getSettings' | 'setSettings' | 'onSettingsChanged' | 'chooseBackgroundImage' | 'mediaUrl'>;
@@ -105,19 +106,7 @@ export function BackgroundEditor({ project, dir, bridge, onChange, onCommit }: B
 
   return (
     <div className="ed-bg-editor">
-      <div className="segmented segmented-pills" role="group" aria-label="Background kind">
-        {kinds.map((o) => (
-          <button
-            type="button"
-            key={o.value}
-            className={`segment${o.value === kind ? ' is-selected' : ''}`}
-            aria-pressed={o.value === kind}
-            onClick={() => choose(o.value)}
-          >
-            {o.label}
-          </button>
-        ))}
-      </div>
+      <Segmented label="Background kind" options={kinds} value={kind} onChange={choose} />
       {kind === 'color' && bg.type === 'solid' ? (
         <div className="ed-bg-row">
           <ColorWell label="Background color" value={bg.color} onPick={(color) => setBackground({ type: 'solid', color }, true)} onCommit={onCommit} />
@@ -159,24 +148,16 @@ export function BackgroundEditor({ project, dir, bridge, onChange, onCommit }: B
               +
             </button>
           </div>
-          <label className="ed-slider">
-            <span className="ed-slider-head">
-              <span>Angle</span>
-              <span className="ed-slider-value">{`${Math.round(bg.angle)}°`}</span>
-            </span>
-            <input
-              type="range"
-              aria-label="Angle"
-              min={0}
-              max={360}
-              step={1}
-              value={bg.angle}
-              style={{ ['--fill' as string]: `${(bg.angle / 360) * 100}%` }}
-              onChange={(e) => setBackground({ ...bg, angle: Number(e.currentTarget.value) }, true)}
-              onPointerUp={onCommit}
-              onKeyUp={onCommit}
-            />
-          </label>
+          <Slider
+            label="Angle"
+            value={bg.angle}
+            min={0}
+            max={360}
+            step={1}
+            format={(v) => `${Math.round(v)}°`}
+            onChange={(angle) => setBackground({ ...bg, angle }, true)}
+            onCommit={onCommit}
+          />
         </>
       ) : null}
       {kind === 'picture' && picture !== undefined && bridge && dir !== undefined ? (
