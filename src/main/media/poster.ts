@@ -7,7 +7,6 @@
  * needs no more decoders than the one being hovered.
  */
 import type { Canvas } from '@napi-rs/canvas';
-import { lstat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Canvas2DLike, CreateSurface } from '../../core/canvas.ts';
 import type { Project } from '../../core/model.ts';
@@ -20,6 +19,7 @@ import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
+import { regularFileTime } from '../projects/bounded-read.ts';
 import { PROJECT_FILE, readProjectFile } from '../projects/project-file.ts';
 
 export const POSTER_FILE = 'poster.jpg';
@@ -134,16 +134,6 @@ interface Job {
   screenFile: string;
 }
 
-/** The modification time of the regular file at `path`; a link there does not count. */
-async function mtimeOf(path: string): Promise<number | null> {
-  try {
-    const info = await lstat(path);
-    return info.isFile() ? info.mtimeMs : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createPosters(options: PosterOptions): Posters {
   const log = options.log ?? console;
   const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
@@ -170,12 +160,12 @@ export function createPosters(options: PosterOptions): Posters {
     // whatever the folder's own real path: one look at the entry, not two real paths.
     if (PLAIN_NAME.test(screenFile) && screenFile !== '.' && screenFile !== '..') {
       const path = join(dir, screenFile);
-      const mtime = await mtimeOf(path);
+      const mtime = await regularFileTime(path);
       if (mtime !== null) return { path, mtime };
     }
     const real = await realPathInside([dir], join(dir, screenFile));
     // A real path has no link left in it: its own time is the recording's.
-    const mtime = real === null ? null : await mtimeOf(real);
+    const mtime = real === null ? null : await regularFileTime(real);
     return real !== null && mtime !== null ? { path: real, mtime } : null;
   }
 
@@ -186,7 +176,7 @@ export function createPosters(options: PosterOptions): Posters {
   async function changedAt(dir: string, screenFile: string): Promise<number | null> {
     const screen = (await screenFileOf(dir, screenFile))?.mtime ?? null;
     if (screen === null) return null;
-    return Math.max(screen, (await mtimeOf(join(dir, PROJECT_FILE))) ?? 0);
+    return Math.max(screen, (await regularFileTime(join(dir, PROJECT_FILE))) ?? 0);
   }
 
   async function screenPath(dir: string, screenFile: string): Promise<string | null> {
@@ -320,7 +310,7 @@ export function createPosters(options: PosterOptions): Posters {
     const changed = await changedAt(dir, summary.screenFile);
     // No recording, no still: the card then shows that the recording is missing.
     if (changed === null) return summary;
-    const posterTime = await mtimeOf(join(dir, POSTER_FILE));
+    const posterTime = await regularFileTime(join(dir, POSTER_FILE));
     if (posterTime !== null && posterTime >= changed) return { ...summary, poster: POSTER_FILE };
     if (failed.get(dir) !== changed && !queued.has(dir) && !closed) {
       queued.add(dir);

@@ -7,10 +7,11 @@
  * the same instants, at most 1080p and with close keyframes, made once by ffmpeg in the
  * background at a low priority. The export always reads the recording itself.
  */
-import { lstat, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ChildSet, closed, stderrTail } from '../base/children.ts';
 import { checkedFolder, tempNameFor } from '../projects/atomic-write.ts';
+import { regularFileTime } from '../projects/bounded-read.ts';
 import { ffmpegInput } from '../export/ffmpeg.ts';
 import type { LoadedProject } from '../../shared/projects.ts';
 import { spawnInBackground } from './low-priority.ts';
@@ -110,15 +111,6 @@ export function proxyArgs(input: string, output: string): string[] {
   ];
 }
 
-async function fileTime(path: string): Promise<number | null> {
-  try {
-    const info = await lstat(path);
-    return info.isFile() ? info.mtimeMs : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
   const log = options.log ?? console;
   const children = new ChildSet();
@@ -133,7 +125,7 @@ export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
   async function make(dir: string, file: string): Promise<void> {
     const folder = await checkedFolder(dir, options.roots?.());
     const input = join(folder, file);
-    const stamp = await fileTime(input);
+    const stamp = await regularFileTime(input);
     if (stamp === null) return;
     const tmp = join(folder, tempNameFor(PROXY_FILE));
     const child = spawnInBackground(children, options.ffmpeg, proxyArgs(input, tmp));
@@ -142,7 +134,7 @@ export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
       const { code, signal } = await closed(child);
       if (code !== 0 || closedDown) throw new Error(closedDown ? 'stopped' : `ffmpeg ${signal ?? `exit ${code}`}: ${tail()}`);
       // A recording replaced while the proxy was made gets a new one on its next opening.
-      if ((await fileTime(input)) !== stamp) throw new Error('the recording changed');
+      if ((await regularFileTime(input)) !== stamp) throw new Error('the recording changed');
       await rename(tmp, join(folder, PROXY_FILE));
     } catch (error) {
       await rm(tmp, { force: true });
@@ -173,9 +165,9 @@ export function createPreviewProxies(options: ProxyOptions): PreviewProxies {
   async function proxyFor(dir: string, screen: ScreenTrack): Promise<string | null> {
     if (!needsProxy(screen) || !PLAIN_NAME.test(screen.file) || screen.file === PROXY_FILE) return null;
     const folder = resolve(dir);
-    const recorded = await fileTime(join(folder, screen.file));
+    const recorded = await regularFileTime(join(folder, screen.file));
     if (recorded === null) return null;
-    const made = await fileTime(join(folder, PROXY_FILE));
+    const made = await regularFileTime(join(folder, PROXY_FILE));
     if (made !== null && made >= recorded) return PROXY_FILE;
     if (!closedDown && !queued.has(folder) && failed.get(folder) !== recorded) {
       queued.add(folder);

@@ -7,7 +7,7 @@
  * was checked (a pipe swapped in after a check cannot be the one that is read).
  */
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 
 /** Errors of `readRegularFile` carry one of these codes beside the file system's own. */
 export const NOT_REGULAR = 'ENOTREG';
@@ -66,4 +66,14 @@ export async function readRegularFileBytes(path: string, maxBytes: number): Prom
 export async function readRegularFile(path: string, maxBytes: number): Promise<RegularFile> {
   const { bytes, mtime } = await readRegularFileBytes(path, maxBytes);
   return { text: bytes.toString('utf8'), mtime, size: bytes.length };
+}
+
+/** The modification time of the regular file at `path`; null for anything else there (a link too) or nothing. */
+export async function regularFileTime(path: string): Promise<number | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.mtimeMs : null;
+  } catch {
+    return null;
+  }
 }
