@@ -11,49 +11,20 @@
  *
  *   node --import tsx bench/idle-memory.ts [settle seconds, 10 unless given]
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { CHROMIUM_APP_FLAGS } from '../src/main/desktop/chromium-windows.ts';
-import { startXSession, type XSession } from '../test/support/xsession.ts';
-import { startAppProcess, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+import { startXSession } from '../test/support/xsession.ts';
+import { mappedWindow, startAppProcess, windowPainted, xtool } from '../test/support/app-process.ts';
 import { until } from '../test/support/until.ts';
 /** A quicker poll than the tests': these waits are what the bench times. */
 const untilSoon = <T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> => until(probe, what, timeoutMs, 5);
 
 const TARGET_PSS_MB = 250;
 const SETTLE_S = Number(process.argv[2] ?? 10);
-
-function xdo(x: XSession, args: string[]): string {
-  try {
-    return execFileSync('xdotool', args, { env: { ...process.env, ...x.env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return '';
-  }
-}
-
-function panel(x: XSession): XWindowInfo | null {
-  for (const id of xdo(x, ['search', '--onlyvisible', '--name', '^Pravel$']).split('\n').filter(Boolean)) {
-    const info = xwininfo(x, id);
-    if (info?.mapped && info.outer.width === 360) return info;
-  }
-  return null;
-}
-
-function painted(x: XSession, win: XWindowInfo): boolean {
-  try {
-    const out = execFileSync('import', ['-window', win.id, '-resize', '64x64!', '-colors', '8', '-format', '%k', 'info:'], {
-      env: { ...process.env, ...x.env },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    return Number(out.trim()) > 2;
-  } catch {
-    return false;
-  }
-}
 
 interface ProcMemory {
   pid: number;
@@ -140,10 +111,10 @@ const x = await startXSession({ windowManager: true, dbus: true });
 const run = startAppProcess({ x });
 try {
   await run.waitForOutput(/\[app\] ready/);
-  await untilSoon(() => panel(x), 'the panel');
+  await untilSoon(() => mappedWindow(x, 'Pravel', 360), 'the panel');
   await new Promise((r) => setTimeout(r, 1_000));
-  xdo(x, ['key', 'ctrl+shift+2']);
-  await untilSoon(() => (panel(x) ? null : true), 'the panel to hide');
+  xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
+  await untilSoon(() => (mappedWindow(x, 'Pravel', 360) ? null : true), 'the panel to hide');
   await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
   const pid = run.child.pid ?? 0;
   const procs = treeMemory(pid);
@@ -165,10 +136,10 @@ try {
   );
   for (const [kind, k] of [...kinds].sort((a, b) => b[1].pss - a[1].pss)) console.log(`    ${kind} ×${k.n}: PSS ${mb(k.pss)} MB, private ${mb(k.own)} MB`);
   const start = performance.now();
-  xdo(x, ['key', 'ctrl+shift+2']);
-  const shown = await untilSoon(() => panel(x), 'the panel again');
+  xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
+  const shown = await untilSoon(() => mappedWindow(x, 'Pravel', 360), 'the panel again');
   const mapped = performance.now() - start;
-  await untilSoon(() => painted(x, shown) || null, 'the panel’s picture');
+  await untilSoon(() => windowPainted(x, shown) || null, 'the panel’s picture');
   console.log(`  shortcut → panel on screen ${Math.round(mapped)} ms, painted ${Math.round(performance.now() - start)} ms`);
   await run.stop();
 
@@ -179,7 +150,7 @@ try {
       'chromium',
       [...root, `--user-data-dir=${profile}`, '--app=data:text/html,<title>floor</title>', ...CHROMIUM_APP_FLAGS],
       { ...process.env, ...x.env },
-      () => xdo(x, ['search', '--onlyvisible', '--name', '^floor$']).trim() !== '',
+      () => xtool(x, 'xdotool', ['search', '--onlyvisible', '--name', '^floor$']).trim() !== '',
     );
     const node = await floorOf(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], process.env, () => true);
     console.log(

@@ -11,9 +11,8 @@
  * every round stops from the shortcut.
  * Run: node --import tsx bench/stop-to-editor.ts [rounds, 6 unless given] [--helper] [--seconds N]
  */
-import { execFileSync } from 'node:child_process';
-import { startXSession, type XSession } from '../test/support/xsession.ts';
-import { startAppProcess, xtool, xwininfo, type XWindowInfo } from '../test/support/app-process.ts';
+import { startXSession } from '../test/support/xsession.ts';
+import { mappedWindow, startAppProcess, windowPainted, xtool } from '../test/support/app-process.ts';
 import { until } from '../test/support/until.ts';
 /** A quicker poll than the tests': these waits are what the bench times. */
 const untilSoon = <T>(probe: () => T | null, what: string, timeoutMs = 40_000): Promise<T> => until(probe, what, timeoutMs, 5);
@@ -29,39 +28,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function xdo(x: XSession, args: string[]): string {
-  try {
-    return execFileSync('xdotool', args, { env: { ...process.env, ...x.env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return '';
-  }
-}
-
-/** The mapped window of that name and outer width, if any. */
-function mapped(x: XSession, name: string, width?: number): XWindowInfo | null {
-  for (const id of xdo(x, ['search', '--onlyvisible', '--name', `^${name}$`])
-    .split('\n')
-    .filter(Boolean)) {
-    const info = xwininfo(x, id);
-    if (info?.mapped && (width === undefined || info.outer.width === width)) return info;
-  }
-  return null;
-}
-
-/** True once the window shows more than its background colour: the page has painted. */
-function painted(x: XSession, win: XWindowInfo): boolean {
-  try {
-    const out = execFileSync('import', ['-window', win.id, '-resize', '64x64!', '-colors', '8', '-format', '%k', 'info:'], {
-      env: { ...process.env, ...x.env },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    return Number(out.trim()) > 2;
-  } catch {
-    return false;
-  }
-}
-
 // Two displays: the bar stays off the recorded one, so it needs the other.
 const x = await startXSession({ screen: '3360x1080x24', windowManager: true, dbus: true });
 xtool(x, 'xrandr', ['--setmonitor', 'left', '1440/381x900/238+0+0', 'none']);
@@ -72,31 +38,31 @@ const fromBar: [number, number][] = [];
 const fromShortcut: [number, number][] = [];
 try {
   await run.waitForOutput(/\[app\] ready/);
-  await untilSoon(() => mapped(x, 'Pravel', 360), 'the panel');
+  await untilSoon(() => mappedWindow(x, 'Pravel', 360), 'the panel');
   for (let round = 0; round < ROUNDS; round++) {
     // Idle, the shortcut toggles the panel; its last row starts a recording.
-    if (!mapped(x, 'Pravel', 360)) xdo(x, ['key', 'ctrl+shift+2']);
-    await untilSoon(() => mapped(x, 'Pravel', 360), 'the panel');
+    if (!mappedWindow(x, 'Pravel', 360)) xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
+    await untilSoon(() => mappedWindow(x, 'Pravel', 360), 'the panel');
     await new Promise((r) => setTimeout(r, 1_000));
-    const panel = mapped(x, 'Pravel', 360)!;
-    xdo(x, ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
+    const panel = mappedWindow(x, 'Pravel', 360)!;
+    xtool(x, 'xdotool', ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
     const started = run.output().length;
-    const bar = await untilSoon(() => mapped(x, 'Pravel recording'), 'the recording bar', 6_000).catch(() => null);
+    const bar = await untilSoon(() => mappedWindow(x, 'Pravel recording'), 'the recording bar', 6_000).catch(() => null);
     if (REAL_HELPER) await untilSoon(() => run.output().slice(started).includes('[helper] started') || null, 'the helper to start');
     await new Promise((r) => setTimeout(r, SECONDS * 1_000));
     const how = bar && round % 2 === 0 ? 'bar' : 'shortcut';
     const start = performance.now();
     // The bar's Stop button sits at its right end; a click there gives the bar the focus first.
-    if (how === 'bar' && bar) xdo(x, ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
-    else xdo(x, ['key', 'ctrl+shift+2']);
-    const editor = await untilSoon(() => mapped(x, 'Pravel', 1400), 'the editor');
+    if (how === 'bar' && bar) xtool(x, 'xdotool', ['mousemove', String(bar.x + bar.width - 50), String(bar.y + bar.height / 2), 'click', '1']);
+    else xtool(x, 'xdotool', ['key', 'ctrl+shift+2']);
+    const editor = await untilSoon(() => mappedWindow(x, 'Pravel', 1400), 'the editor');
     const onScreen = performance.now() - start;
-    await untilSoon(() => painted(x, editor) || null, 'the editor’s first picture');
+    await untilSoon(() => windowPainted(x, editor) || null, 'the editor’s first picture');
     const paint = performance.now() - start;
     (how === 'bar' ? fromBar : fromShortcut).push([onScreen, paint]);
     console.log(`round ${round + 1}, stopped from the ${how}: editor on screen ${Math.round(onScreen)} ms, painted ${Math.round(paint)} ms`);
-    xdo(x, ['windowclose', editor.id]);
-    await untilSoon(() => !mapped(x, 'Pravel', 1400) || null, 'the editor to close');
+    xtool(x, 'xdotool', ['windowclose', editor.id]);
+    await untilSoon(() => !mappedWindow(x, 'Pravel', 1400) || null, 'the editor to close');
     await new Promise((r) => setTimeout(r, 1_000));
   }
   for (const [how, rounds] of [

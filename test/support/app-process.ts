@@ -168,10 +168,29 @@ export function xwininfo(x: XSession, id: string): XWindowInfo | null {
   };
 }
 
+/** An xdotool pattern for exactly this window name. */
+const exactName = (name: string): string => `^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+
 /** The X windows whose name matches exactly, newest last. */
 export function windowsNamed(x: XSession, name: string): string[] {
-  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return xtool(x, 'xdotool', ['search', '--name', `^${escaped}$`])
+  return xtool(x, 'xdotool', ['search', '--name', exactName(name)])
     .split('\n')
     .filter(Boolean);
+}
+
+/** The mapped window of that exact name (and outer width, when given), if any. */
+export function mappedWindow(x: XSession, name: string, width?: number): XWindowInfo | null {
+  for (const id of xtool(x, 'xdotool', ['search', '--onlyvisible', '--name', exactName(name)])
+    .split('\n')
+    .filter(Boolean)) {
+    const info = xwininfo(x, id);
+    if (info?.mapped && (width === undefined || info.outer.width === width)) return info;
+  }
+  return null;
+}
+
+/** True once the window shows more than its background colour: its page has painted. */
+export function windowPainted(x: XSession, win: XWindowInfo): boolean {
+  const colours = xtool(x, 'import', ['-window', win.id, '-resize', '64x64!', '-colors', '8', '-format', '%k', 'info:']);
+  return Number(colours.trim()) > 2;
 }
