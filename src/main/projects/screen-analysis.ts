@@ -78,9 +78,9 @@ export function createScreenAnalyses(deps: ScreenAnalysesDeps): ScreenAnalyses {
     const track = cursorTrackFromRaw(events, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
     const activity = findScreenActivity(changes, track, inputSourceOf(manifest), pointerPath(events, manifest.source.frame));
     if (signal.aborted) return;
-    // Read again: the library may have renamed the project meanwhile.
     // The picture's changes end idle stretches the events alone took for stillness.
     const found = findSpeedUps({ events, duration: manifest.duration, changes, ...(activity.keys ? { inferredKeys: activity.keys } : {}) });
+    // Read again: the library may have renamed the project meanwhile.
     await deps.update(dir, (current) => withSpeedSuggestions(applyScreenActivity(current, events, activity, defaults), found, defaults));
     const took = now() - began;
     if (took > manifest.duration * 100)
