@@ -3,6 +3,7 @@ import { memo, useRef, useState, type ReactElement } from 'react';
 import type { Background, MotionBlurStrength, Project, ShortcutOverlay, ShortcutPlace, ZoomRegion } from '../../../core/model.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from '../../../core/shortcuts.ts';
 import { BACKGROUNDS } from '../../../core/presets.ts';
+import { bgCss } from '../settings/background.ts';
 import { framingOf } from '../../../core/framing.ts';
 import { Icon } from './glyphs.tsx';
 import { Group, Segmented, Slider, Toggle } from './InspectorFields.tsx';
@@ -38,10 +39,8 @@ export function pct(v: number): string {
   return `${Math.round(v * 100)}%`;
 }
 
-/** CSS paint of a background swatch. */
-export function bgCss(b: Background): string {
-  return b.type === 'solid' ? b.color : `linear-gradient(${b.angle}deg, ${b.stops.join(', ')})`;
-}
+// The swatches are painted as the settings window and the saved styles paint theirs.
+export { bgCss };
 
 export function sameBackground(a: Background, b: Background): boolean {
   if (a.type === 'solid' || b.type === 'solid') return a.type === b.type && a.type === 'solid' && b.type === 'solid' && a.color === b.color;
