@@ -8,6 +8,13 @@ const move = (t: number): CursorEvent => ({ t, type: 'move', x: 100, y: 100 });
 const key = (t: number): CursorEvent => ({ t, type: 'key', x: 100, y: 100, shortcut: false });
 const keys = (from: number, to: number, every: number): CursorEvent[] =>
   Array.from({ length: Math.round((to - from) / every) + 1 }, (_, i) => key(from + i * every));
+/** The 20-second recording the project tests make. */
+const manifest: RecordingManifest = {
+  source: { frame: { x: 0, y: 0, width: 1280, height: 800 } },
+  tracks: { screen: { file: 'screen.mp4', offset: 0 } },
+  duration: 20,
+  events: 'events.json',
+};
 
 describe('idle stretches', () => {
   it.each([
@@ -66,12 +73,6 @@ describe('typing stretches', () => {
 });
 
 describe('suggestions on a new project', () => {
-  const manifest: RecordingManifest = {
-    source: { frame: { x: 0, y: 0, width: 1280, height: 800 } },
-    tracks: { screen: { file: 'screen.mp4', offset: 0 } },
-    duration: 20,
-    events: 'events.json',
-  };
   const events = [move(0.5), move(1), ...keys(1, 9, 0.2), move(15)];
 
   it('are stored and play at their own pace unless the settings chose them', () => {
@@ -110,13 +111,6 @@ describe('suggestions on a new project', () => {
 });
 
 describe('stretches in a project file', () => {
-  const manifest: RecordingManifest = {
-    source: { frame: { x: 0, y: 0, width: 1280, height: 800 } },
-    tracks: { screen: { file: 'screen.mp4', offset: 0 } },
-    duration: 20,
-    events: 'events.json',
-  };
-
   it('read back as written, damaged ones dropped or held to the recording; a file without them gets none', async () => {
     const { validateProject } = await import('../src/main/projects/validate-project.ts');
     const made = createProject(manifest, [move(1), move(10)], undefined, { speedUpIdle: true });
@@ -141,12 +135,6 @@ describe('stretches in a project file', () => {
 describe('the screen analysis', () => {
   it('finds the stretches again with the picture’s changes and saves them on the project', async () => {
     const { createScreenAnalyses } = await import('../src/main/projects/screen-analysis.ts');
-    const manifest: RecordingManifest = {
-      source: { frame: { x: 0, y: 0, width: 1280, height: 800 } },
-      tracks: { screen: { file: 'screen.mp4', offset: 0 } },
-      duration: 20,
-      events: 'events.json',
-    };
     const events = [move(0.5), move(1)];
     const defaults = { speedUpIdle: true, speedUpFactor: 2 };
     let saved = createProject(manifest, events, undefined, defaults);
