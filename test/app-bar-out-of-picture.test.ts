@@ -12,6 +12,7 @@ import type { CaptureSource } from '../src/shared/recording.ts';
 import { MockBackend } from '../src/main/capture/mock.ts';
 import type { CaptureBackend } from '../src/main/capture/types.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+import { sideDisplay } from './support/memory-desktop.ts';
 
 const LEFT: ScreenArea = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 32, width: 1920, height: 1048 }, primary: true };
 const RIGHT: ScreenArea = {
@@ -97,10 +98,7 @@ describe('where the bar may stand', () => {
 const ONE: DisplayBounds[] = [
   { id: 1, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, primary: true, workArea: { x: 0, y: 32, width: 1920, height: 1048 } },
 ];
-const TWO: DisplayBounds[] = [
-  ...ONE,
-  { id: 2, x: 1920, y: 0, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } },
-];
+const TWO: DisplayBounds[] = [...ONE, sideDisplay()];
 
 describe('the bar and the stop while recording', () => {
   let h: AppHarness | null = null;

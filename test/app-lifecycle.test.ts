@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock } from '../src/main/app/single-instance.ts';
-import type { MemoryTray } from './support/memory-desktop.ts';
+import { sideDisplay, type MemoryTray } from './support/memory-desktop.ts';
 import type { ProjectSummary } from '../src/shared/projects.ts';
 import type { RecordingState, StartOptions } from '../src/shared/recording.ts';
 import { fmt, trayMenu, trayText } from '../src/main/tray/tray-model.ts';
@@ -129,16 +129,7 @@ describe('the running app', () => {
   it('records from the panel’s page: countdown, bar, icon title, the project, the editor on it', async () => {
     h = await startAppHarness();
     // A second display keeps the bar out of the recorded one, and within reach.
-    h.desktop.displayList.push({
-      id: 2,
-      x: 1920,
-      y: 0,
-      width: 1280,
-      height: 1024,
-      scaleFactor: 1,
-      primary: false,
-      workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-    });
+    h.desktop.displayList.push(sideDisplay());
     const tray = h.desktop.tray as MemoryTray;
     expect(basename(tray.image)).toMatch(/^trayTemplate(-dark)?\.png$/);
     tray.activate({ x: 1000, y: 12 });

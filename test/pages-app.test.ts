@@ -7,6 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+import { sideDisplay } from './support/memory-desktop.ts';
 
 let h: AppHarness;
 
@@ -20,16 +21,7 @@ afterAll(async () => {
 describe('a recording from the panel', () => {
   it('starts from Start, counts down, shows the bar, stops from the bar and saves a project', async () => {
     // A second display keeps the bar out of the recorded one, and within reach.
-    h.desktop.displayList.push({
-      id: 2,
-      x: 1920,
-      y: 0,
-      width: 1280,
-      height: 1024,
-      scaleFactor: 1,
-      primary: false,
-      workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-    });
+    h.desktop.displayList.push(sideDisplay());
     await h.app.windows.showPopover();
     const panel = await h.pageOf('popover');
     await panel.waitForSelector('.rec-main');

@@ -235,6 +235,14 @@ export class MemoryTray implements DesktopTray {
   }
 }
 
+/**
+ * A second display right of the default one, not recorded when the first one is: the
+ * recording bar goes there, within reach and out of the picture.
+ */
+export function sideDisplay(): DisplayBounds {
+  return { id: 2, x: 1920, y: 0, width: 1280, height: 1024, scaleFactor: 1, primary: false, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } };
+}
+
 export interface MemoryDesktopOptions {
   platform?: string;
   packaged?: boolean;
