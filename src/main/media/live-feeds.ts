@@ -20,6 +20,7 @@ export const WINDOW_PICTURES_AT_ONCE = 3;
 const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 /** A JPEG frame longer than this is not a frame of the preview: the stream is cut. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+const JPEG_START = Buffer.from([0xff, 0xd8]);
 
 /**
  * Takes the complete JPEG images off the front of `data`, by its markers: the header segments
@@ -31,7 +32,7 @@ export function splitJpegs(data: Buffer): { frames: Buffer[]; rest: Buffer } {
   const frames: Buffer[] = [];
   let from = 0;
   for (;;) {
-    const start = data.indexOf(Buffer.from([0xff, 0xd8]), from);
+    const start = data.indexOf(JPEG_START, from);
     // A last 0xFF may be the first half of the next start marker.
     if (start < 0) return { frames, rest: data.length > from && data[data.length - 1] === 0xff ? data.subarray(data.length - 1) : Buffer.alloc(0) };
     const end = jpegEnd(data, start);
