@@ -30,6 +30,7 @@ import type { RecordRequest } from './request.ts';
 import { sessionSources, type Env, type SourceChoice } from './session.ts';
 import type { InputFollower, Platform, Point, ScreenSession } from './sources.ts';
 import { FILE_MODE, FfmpegStream, probeDuration } from './stream.ts';
+import { withTimeout } from './timeout.ts';
 
 /** How long the screen may take to deliver its first frame. */
 const SCREEN_START_MS = 10_000;
@@ -113,21 +114,6 @@ export function readCommands(stdin: Readable): Commands {
   stdin.resume();
   return commands;
 }
-
-const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
-  new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 
 /** Runs a recording to its end; gives the process exit code. */
 export async function record(req: RecordRequest, deps: RecorderDeps): Promise<number> {

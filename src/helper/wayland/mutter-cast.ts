@@ -5,6 +5,7 @@
  */
 import dbus from 'dbus-next';
 import type { DisplayInfo } from '../../shared/recording.ts';
+import { withTimeout } from '../timeout.ts';
 
 export type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type ProxyObject = Awaited<ReturnType<MessageBus['getProxyObject']>>;
@@ -156,20 +157,4 @@ export async function recordMonitor(
       }
     },
   };
-}
-
-export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
