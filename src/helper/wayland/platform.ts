@@ -20,7 +20,7 @@ import type { GrabInput, InputFollower, InputSource, Platform, Point, ScreenSess
 import { EvdevReader, evdevEvents, readableDevices } from './evdev.ts';
 import { followSessionLayout, type KeyNamer, XKB_KEYS } from './key-layout.ts';
 import { busInterface, type CastStream, connectBus, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor } from './mutter-cast.ts';
-import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace, toGlobal } from './pointer-track.ts';
+import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace } from './pointer-track.ts';
 import { PORTAL_NAME, PortalRefused, portalCast } from './portal-cast.ts';
 
 /** Built from src/helper/wayland/pw-grab.c by scripts/setup.sh. */
@@ -251,9 +251,9 @@ class WaylandInput implements InputSource {
     private readonly log: (text: string) => void,
   ) {}
 
+  /** The last position the grabber reported. */
   async pointer(): Promise<Point | null> {
-    const last = [...this.cast.lines.samples].reverse().find((s) => !('hidden' in s));
-    return last && !('hidden' in last) ? toGlobal(this.cast.place, last.x, last.y) : null;
+    return pointerAt(this.cast.lines, this.cast.place, Number.POSITIVE_INFINITY);
   }
 
   async follow(): Promise<InputFollower> {
