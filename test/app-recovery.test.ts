@@ -132,16 +132,17 @@ describe.skipIf(!haveX)('the application after its browser was killed', () => {
         return settled;
       }, 'the panel sized by its page');
       xtool(x, 'xdotool', ['mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height - 36), 'click', '1']);
-      // The only display is recorded: the bar is held back from the start of the capture.
       // Recording once the icon's menu offers Stop; the only display is recorded, so the bar is held back.
-      const end = Date.now() + 40_000;
-      for (;;) {
-        await menu.AboutToShow!(0);
-        const [, now] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
-        if (menuId(now, 'Stop recording  Ctrl+Shift+2') !== null) break;
-        if (Date.now() > end) throw new Error('Timed out waiting for the recording');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await until(
+        async () => {
+          await menu.AboutToShow!(0);
+          const [, now] = (await menu.GetLayout!(0, -1, [])) as [number, MenuNode];
+          return menuId(now, 'Stop recording  Ctrl+Shift+2') !== null;
+        },
+        'the recording',
+        40_000,
+        100,
+      );
       await new Promise((r) => setTimeout(r, 1000));
       expect(shown(x, 'Pravel recording')).toBeNull();
       const first = await until(() => browserPid(run), 'the browser process');
