@@ -25,23 +25,10 @@ export interface VoiceModel {
 export function voiceModelBytes(loaderSource: string): Uint8Array {
   const found = /data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)/.exec(loaderSource);
   if (!found?.[1]) throw new Error('The noise suppressor’s model is missing from its package.');
-  const text = found[1];
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const values = new Uint8Array(128);
-  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const n =
-      ((values[text.charCodeAt(i)] as number) << 18) |
-      ((values[text.charCodeAt(i + 1)] as number) << 12) |
-      ((values[text.charCodeAt(i + 2)] as number) << 6) |
-      (values[text.charCodeAt(i + 3)] as number);
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
+  // Both sides that call this, the main process and the editor's page, have the platform's decoder.
+  const binary = atob(found[1]);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
 
