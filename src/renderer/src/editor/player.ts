@@ -139,13 +139,15 @@ export class Player {
   update(project: Project, scene: Scene): void {
     this.project = project;
     this.scene = scene;
+    this.voice?.setReduceNoise(project.audio.reduceNoise === true);
     for (const entry of this.media) {
       if (entry.kind === 'system') entry.element.volume = clamp(project.audio.systemVolume, 0, 1) || 0;
-      if (entry.kind === 'mic') entry.element.volume = clamp(project.audio.micVolume, 0, 1) || 0;
+      if (entry.kind === 'mic') {
+        entry.element.volume = clamp(project.audio.micVolume, 0, 1) || 0;
+        // The cleaned voice comes out of the worklet late; its element runs that much ahead.
+        entry.offset = (project.manifest.tracks.mic?.offset ?? 0) - (this.voice?.lead ?? 0);
+      }
     }
-    this.voice?.setReduceNoise(project.audio.reduceNoise === true);
-    // The cleaned voice comes out of the worklet late; its element runs that much ahead.
-    for (const entry of this.media) if (entry.kind === 'mic') entry.offset = (project.manifest.tracks.mic?.offset ?? 0) - (this.voice?.lead ?? 0);
   }
 
   seek(s: number): void {
