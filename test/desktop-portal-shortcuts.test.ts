@@ -11,6 +11,7 @@ import { PORTAL_NAME, PORTAL_PATH, REQUEST_INTERFACE, requestPath } from '../src
 import { GLOBAL_SHORTCUTS_INTERFACE, SESSION_INTERFACE, preferredTrigger } from '../src/main/desktop/portal-shortcuts.ts';
 import { connect } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
+import { until } from './support/until.ts';
 
 type MessageBus = Awaited<ReturnType<typeof connect>>;
 type BusMessage = InstanceType<typeof dbus.Message>;
@@ -131,7 +132,7 @@ describe('the global shortcut through the portal', () => {
     expect(await desktop.shortcutScope()).toBe('everywhere');
     const pressed: string[] = [];
     expect(desktop.registerShortcut('CommandOrControl+Shift+2', () => pressed.push('first'))).toBe(true);
-    const first = await until(() => portal?.bound[0]);
+    const first = await until(() => portal?.bound[0], 'the binding', 10_000, 20);
     expect(first.shortcuts).toEqual([['record', { description: 'Start or stop a recording', preferred_trigger: 'CTRL+SHIFT+2' }]]);
     await settle();
 
@@ -143,21 +144,21 @@ describe('the global shortcut through the portal', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(pressed).toEqual([]);
     portal.activate(first.session, 'record');
-    await until(() => pressed.length > 0);
+    await until(() => pressed.length > 0, 'the press', 10_000, 20);
     await settle();
     expect(pressed).toEqual(['first']);
 
     // A new shortcut closes the old session; presses of the old one no longer count.
     desktop.registerShortcut('Alt+F9', () => pressed.push('second'));
-    const second = await until(() => portal?.bound[1]);
+    const second = await until(() => portal?.bound[1], 'the second binding', 10_000, 20);
     expect([second.shortcuts[0]?.[1]['preferred_trigger'], portal.closed]).toEqual(['ALT+F9', [first.session]]);
     await settle();
     portal.activate(first.session, 'record');
     await new Promise((r) => setTimeout(r, 500));
     portal.activate(second.session, 'record');
-    await until(() => pressed.length > 1);
+    await until(() => pressed.length > 1, 'the press of the second binding', 10_000, 20);
     desktop.unregisterAllShortcuts();
-    await until(() => portal?.closed.includes(second.session));
+    await until(() => portal?.closed.includes(second.session), 'the second session to close', 10_000, 20);
     await new Promise((r) => setTimeout(r, 500));
     portal.activate(second.session, 'record');
     await settle();
@@ -169,8 +170,8 @@ describe('the global shortcut through the portal', () => {
     desktop = waylandDesktop();
     const pressed: string[] = [];
     desktop.registerShortcut('CommandOrControl+Shift+2', () => pressed.push('x'));
-    const bound = await until(() => portal?.bound[0]);
-    await until(() => logged.some((l) => l.includes('did not bind the shortcut')));
+    const bound = await until(() => portal?.bound[0], 'the binding', 10_000, 20);
+    await until(() => logged.some((l) => l.includes('did not bind the shortcut')), 'the refusal in the log', 10_000, 20);
     portal.activate(bound.session, 'record');
     await settle();
     expect(pressed).toEqual([]);
@@ -186,13 +187,3 @@ describe('the global shortcut through the portal', () => {
     await x11.dispose();
   });
 });
-
-async function until<T>(probe: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
