@@ -2,7 +2,7 @@
  * The audio mix: system audio and microphone placed along the kept segments, each piece with
  * 8 ms fades in and out, summed without limiting. Interleaved stereo float samples.
  */
-import { open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Project, SpeedUpSound } from '../../core/model.ts';
 import type { Segment } from '../../core/timeline.ts';
@@ -133,6 +133,30 @@ function tempoArgs(input: string, output: string, rate: number, tempo: number): 
 }
 
 /**
+ * Copies `length` bytes of `from`, from byte `start` on, into a new file `to`, ten seconds of
+ * sound at a time: a stretch sped up for minutes costs no more memory than the mix does.
+ */
+async function copyRange(from: string, to: string, start: number, length: number): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const target = await open(to, 'w');
+    try {
+      const buffer = new Uint8Array(Math.min(length, MIX_CHUNK_FRAMES * 8));
+      for (let done = 0; done < length; ) {
+        const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
+        if (bytesRead === 0) break;
+        for (let written = 0; written < bytesRead; ) written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+        done += bytesRead;
+      }
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+/**
  * The sped-up pieces played fast into files of their own beside the decoded inputs, each then a
  * piece of its own input from its first frame; the others as they are.
  */
@@ -155,14 +179,7 @@ async function playFast(
     if (count <= 0) continue;
     const slice = join(folder, `fast-${decoded.length}.in.f32`);
     const fast = join(folder, `fast-${decoded.length}.f32`);
-    const file = await open(source.path, 'r');
-    try {
-      const bytes = new Uint8Array(count * 8);
-      await file.read(bytes, 0, bytes.length, piece.from * 8);
-      await writeFile(slice, bytes);
-    } finally {
-      await file.close();
-    }
+    await copyRange(source.path, slice, piece.from * 8, count * 8);
     decoded.push({ path: fast, frames: 0, gain: source.gain, offset: 0 });
     try {
       await runToBuffer(children, tools.ffmpeg, tempoArgs(slice, fast, rate, piece.tempo));
