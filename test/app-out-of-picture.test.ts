@@ -17,7 +17,7 @@ import { startFakeNotifications, type FakeNotifications } from './support/fake-n
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 import { until } from './support/until.ts';
-import { startFromPanel, startLinuxApp, stopLinuxApp, type RunningApp } from './support/linux-app.ts';
+import { panelOf, startFromPanel, startLinuxApp, stopLinuxApp, type RunningApp } from './support/linux-app.ts';
 
 const haveX = ['Xvfb', 'openbox', 'xdotool', 'xrandr', 'xsetroot', 'dbus-daemon', 'ffmpeg'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -155,8 +155,7 @@ describe.skipIf(!haveX)('no Pravel window in a recording of the only monitor', (
     xtool(x, 'xdotool', ['mousemove', '300', '300']);
     const displayId = app.sources.systemDisplays()[0]!.id;
     // The area comes from the picker, as the panel's Area tab gets it; the picker and the panel are gone before the first frame.
-    await app.windows.showPopover();
-    const panel = await until(() => app.windows.all().find((w) => w.kind === 'popover' && w.window.isReady()), 'the panel');
+    const panel = await panelOf(app);
     await panel.window.evaluate(`void window.vesko.pickArea(${displayId}).then((p) => { window.picked = p; }), 0`);
     const picker = await until(() => app.windows.all().find((w) => w.kind === 'area' && w.window.isReady()), 'the area picker');
     await picker.window.evaluate('window.vesko.areaPicked({ x: 320, y: 120, width: 640, height: 360 }), 0');
