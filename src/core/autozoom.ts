@@ -140,8 +140,9 @@ export function mergeAutoZooms(existing: readonly ZoomRegion[], fresh: readonly 
   return [...kept, ...added].sort((a, b) => a.start - b.start);
 }
 
-export function regenerateAutoZooms(project: Project, events: readonly CursorEvent[]): Project {
+/** The Project with its automatic zooms made again from its events and its screen activity; the regions the user made stay. */
+export function regenerateAutoZooms(project: Project, events: readonly CursorEvent[], options: AutoZoomOptions = DEFAULT_AUTOZOOM): Project {
   const { manifest } = project;
   const track = cursorTrackFromRaw(events, manifest.source, manifest.duration, project.cursor.smoothing);
-  return { ...project, zooms: mergeAutoZooms(project.zooms, generateAutoZooms(track, manifest.duration, DEFAULT_AUTOZOOM, project.activity)) };
+  return { ...project, zooms: mergeAutoZooms(project.zooms, generateAutoZooms(track, manifest.duration, options, project.activity)) };
 }

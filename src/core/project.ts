@@ -2,7 +2,7 @@
 import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
 import { cursorTrackFromRaw } from './cursor.ts';
-import { DEFAULT_AUTOZOOM, generateAutoZooms, mergeAutoZooms, type AutoZoomOptions } from './autozoom.ts';
+import { DEFAULT_AUTOZOOM, generateAutoZooms, regenerateAutoZooms, type AutoZoomOptions } from './autozoom.ts';
 import { BACKGROUNDS } from './presets.ts';
 import { applyStylePreset } from './style-presets.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from './shortcuts.ts';
@@ -70,11 +70,8 @@ export function autoZoomOptions(defaults?: ProjectDefaults): AutoZoomOptions {
  * stays without).
  */
 export function applyScreenActivity(project: Project, rawEvents: readonly CursorEvent[], activity: ScreenActivity, defaults?: ProjectDefaults): Project {
-  const { manifest } = project;
-  if (!project.autoZoom) return { ...project, activity };
-  const track = cursorTrackFromRaw(rawEvents, manifest.source, manifest.duration, DEFAULT_CURSOR_SMOOTHING);
-  const fresh = generateAutoZooms(track, manifest.duration, autoZoomOptions(defaults), activity);
-  return { ...project, activity, zooms: mergeAutoZooms(project.zooms, fresh) };
+  const seen = { ...project, activity };
+  return project.autoZoom ? regenerateAutoZooms(seen, rawEvents, autoZoomOptions(defaults)) : seen;
 }
 
 export function createProject(
