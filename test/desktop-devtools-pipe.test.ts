@@ -32,7 +32,7 @@ function launchChromium(profile: string): Promise<DevToolsPipe> {
 async function openPage(pipe: DevToolsPipe, url = 'about:blank'): Promise<DevToolsPage> {
   const { targetId } = await pipe.send<{ targetId: string }>('Target.createTarget', { url });
   const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  const page = new DevToolsPage(pipe, targetId, sessionId, undefined);
+  const page = new DevToolsPage(pipe, targetId, sessionId);
   pipe.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
     if (event.sessionId === sessionId) page.gone('the page has closed');
   });

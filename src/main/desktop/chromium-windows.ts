@@ -583,7 +583,7 @@ export class ChromiumWindows {
       await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return;
     }
-    const page = new DevToolsPage(pipe, info.targetId, sessionId, info.openerId);
+    const page = new DevToolsPage(pipe, info.targetId, sessionId);
     session.pages.set(info.targetId, page);
     page.on('close', () => {
       if (session.pages.get(info.targetId) === page) session.pages.delete(info.targetId);

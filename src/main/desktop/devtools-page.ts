@@ -37,8 +37,6 @@ export class DevToolsPage {
     private readonly pipe: DevToolsPipe,
     readonly targetId: string,
     readonly sessionId: string,
-    /** The page that opened this one, if any. */
-    readonly openerId: string | undefined,
   ) {
     pipe.on('Page.loadEventFired', () => this.emit('load'), sessionId);
     pipe.on(
