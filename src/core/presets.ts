@@ -7,6 +7,11 @@ export interface BackgroundPreset {
   background: Extract<Background, { type: 'gradient' }>;
 }
 
+/** A background that shares nothing with `b`: a gradient's stops are a list of its own. */
+export function copyBackground(b: Background): Background {
+  return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
+}
+
 function preset(id: string, name: string, stops: string[], angle: number): BackgroundPreset {
   return { id, name, background: { type: 'gradient', stops, angle } };
 }

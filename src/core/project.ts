@@ -3,7 +3,7 @@ import { uid } from './math.ts';
 import { localeDateTime, nowIso } from './clock.ts';
 import { cursorTrackFromRaw } from './cursor.ts';
 import { DEFAULT_AUTOZOOM, generateAutoZooms, regenerateAutoZooms, type AutoZoomOptions } from './autozoom.ts';
-import { BACKGROUNDS } from './presets.ts';
+import { BACKGROUNDS, copyBackground } from './presets.ts';
 import { applyStylePreset } from './style-presets.ts';
 import { DEFAULT_SHORTCUT_OVERLAY } from './shortcuts.ts';
 import { PROJECT_VERSION } from './project-migrations.ts';
@@ -24,10 +24,6 @@ export function clampPos(n: unknown): number {
 function defaultBackground(): Background {
   const first = BACKGROUNDS[0]!.background;
   return copyBackground(first);
-}
-
-function copyBackground(b: Background): Background {
-  return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
 }
 
 export function createBaseProject(manifest: RecordingManifest, zooms: ZoomRegion[], created: string, name?: string): Project {

@@ -1,13 +1,10 @@
 /** Saved looks: taken from a project, laid onto another in one go. */
-import type { Background, Project, StylePreset } from './model.ts';
+import type { Project, StylePreset } from './model.ts';
+import { copyBackground } from './presets.ts';
 
 /** How many looks the settings keep, and how long a look's name may be. */
 export const MAX_STYLE_PRESETS = 24;
 export const MAX_PRESET_NAME = 60;
-
-function copyBackground(b: Background): Background {
-  return b.type === 'solid' ? { type: 'solid', color: b.color } : { type: 'gradient', stops: [...b.stops], angle: b.angle };
-}
 
 /**
  * The look of `project` under a name. A picture background stays with its project (it lives
