@@ -64,12 +64,17 @@ describe('command lines on stdin', () => {
 });
 
 describe('the gate in front of the screen encoder', () => {
-  it('holds the input until it opens, then starts from the first frame', { timeout: 30_000 }, async () => {
+  /** A screen encoder behind its gate, on a generated picture paced as a grab is. */
+  function gatedStream(): FfmpegStream {
     const dir = mkdtempSync(join(tmpdir(), 'pravel-gate-'));
     temps.push(dir);
     const grab = { args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30,realtime'], filters: [] };
     const args = screenArgs({ grab, rect: { width: 320, height: 240 }, video: { width: 320, height: 240 }, fps: 30, gated: true });
-    const stream = new FfmpegStream({ name: 'screen', args, part: join(dir, 'screen.mp4.part'), final: join(dir, 'screen.mp4'), gated: true });
+    return new FfmpegStream({ name: 'screen', args, part: join(dir, 'screen.mp4.part'), final: join(dir, 'screen.mp4'), gated: true });
+  }
+
+  it('holds the input until it opens, then starts from the first frame', { timeout: 30_000 }, async () => {
+    const stream = gatedStream();
     let openedAt = 0;
     const started = stream.started.then(() => Date.now());
     // However long it waits at the gate, nothing of its input is read.
@@ -86,11 +91,7 @@ describe('the gate in front of the screen encoder', () => {
   });
 
   it('ends without grabbing when its gate closes empty (the helper gone)', { timeout: 30_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pravel-gate-'));
-    temps.push(dir);
-    const grab = { args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30,realtime'], filters: [] };
-    const args = screenArgs({ grab, rect: { width: 320, height: 240 }, video: { width: 320, height: 240 }, fps: 30, gated: true });
-    const stream = new FfmpegStream({ name: 'screen', args, part: join(dir, 'screen.mp4.part'), final: join(dir, 'screen.mp4'), gated: true });
+    const stream = gatedStream();
     // What the kernel does to the pipe when the helper dies.
     (stream as unknown as { child: { stdio: PassThrough[] } }).child.stdio[3]!.end();
     await expect(stream.started).rejects.toThrow(/ended before its input opened/);
