@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { busInterface, sessionBus } from '../../src/helper/wayland/mutter-cast.ts';
-import { kill } from './xsession.ts';
+import { DBUS_CONFIG, kill, readLine, waitFor } from './xsession.ts';
 
 export interface WaylandSessionOptions {
   /** The virtual monitor, "WIDTHxHEIGHT". */
@@ -36,40 +36,6 @@ export interface WaylandSession {
   stop(): Promise<void>;
 }
 
-/** Like the X session's bus: auto-starts nothing, so tests see only the services they start. */
-const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=/tmp</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
-function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start in ${timeoutMs} ms`)), timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const newline = text.indexOf('\n');
-      if (newline >= 0) {
-        clearTimeout(timer);
-        resolve(text.slice(0, newline).trim());
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited with ${code} before it was ready`));
-    });
-  });
-}
-
 /** Resolves once every name in `names` has an owner on the bus at `address`. */
 export async function waitForNames(address: string, names: readonly string[], timeoutMs = 20_000): Promise<void> {
   const bus = sessionBus(address);
@@ -88,17 +54,8 @@ export async function waitForNames(address: string, names: readonly string[], ti
   }
 }
 
-function waitForSocket(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const until = Date.now() + timeoutMs;
-    const tick = (): void => {
-      if (check()) resolve();
-      else if (Date.now() > until) reject(new Error(`${what} not ready in ${timeoutMs} ms`));
-      else setTimeout(tick, 50);
-    };
-    tick();
-  });
-}
+/** Each of the session's programs has this long to come up. */
+const READY_MS = 15_000;
 
 export async function startWaylandSession(options: WaylandSessionOptions = {}): Promise<WaylandSession> {
   const size = options.size ?? '1280x720';
@@ -123,7 +80,7 @@ export async function startWaylandSession(options: WaylandSessionOptions = {}): 
       env: { ...process.env, ...base },
     });
     children.push(bus);
-    const address = await firstLine(bus, 'dbus-daemon');
+    const address = await readLine(bus, 'stdout', 'dbus-daemon', READY_MS);
     // No DISPLAY: the session must not fall back to an X server the test runner has.
     const env: Record<string, string> = { ...base, DBUS_SESSION_BUS_ADDRESS: address, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' };
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, DISPLAY: '' };
@@ -132,7 +89,7 @@ export async function startWaylandSession(options: WaylandSessionOptions = {}): 
 
     const pipewire = spawn('pipewire', [], { stdio: 'ignore', env: childEnv });
     children.push(pipewire);
-    await waitForSocket(() => existsSync(join(runtimeDir, 'pipewire-0')), 'pipewire');
+    await waitFor(() => existsSync(join(runtimeDir, 'pipewire-0')), 'pipewire', READY_MS);
     const wireplumber = spawn('wireplumber', [], { stdio: 'ignore', env: childEnv });
     children.push(wireplumber);
 
@@ -144,12 +101,12 @@ export async function startWaylandSession(options: WaylandSessionOptions = {}): 
       said += chunk.toString();
     });
     await waitForNames(address, ['org.gnome.Mutter.ScreenCast', 'org.gnome.Mutter.RemoteDesktop', 'org.gnome.Mutter.DisplayConfig']);
-    await waitForSocket(() => existsSync(join(runtimeDir, 'wayland-0')), 'the Wayland socket');
+    await waitFor(() => existsSync(join(runtimeDir, 'wayland-0')), 'the Wayland socket', READY_MS);
     if (options.xwayland) {
       // Mutter picks a free X display itself and names it; its key is in the runtime folder.
-      await waitForSocket(() => /Using public X11 display (:\d+)/.test(said), 'XWayland');
+      await waitFor(() => /Using public X11 display (:\d+)/.test(said), 'XWayland', READY_MS);
       env.DISPLAY = /Using public X11 display (:\d+)/.exec(said)?.[1] as string;
-      await waitForSocket(() => readdirSync(runtimeDir).some((n) => n.startsWith('.mutter-Xwaylandauth')), 'the XWayland key');
+      await waitFor(() => readdirSync(runtimeDir).some((n) => n.startsWith('.mutter-Xwaylandauth')), 'the XWayland key', READY_MS);
       env.XAUTHORITY = join(runtimeDir, readdirSync(runtimeDir).find((n) => n.startsWith('.mutter-Xwaylandauth')) as string);
     }
     return {

@@ -30,7 +30,8 @@ export interface XSession {
   stop(): Promise<void>;
 }
 
-function readLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string, timeoutMs = 15_000): Promise<string> {
+/** The first line `child` writes on `stream`, once it has; rejects when it exits first or takes longer than `timeoutMs`. */
+export function readLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string, timeoutMs = 15_000): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     const source = child[stream];
@@ -56,7 +57,8 @@ function readLine(child: ChildProcess, stream: 'stdout' | 'stderr', what: string
   });
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+/** Resolves once `check` holds, asking again every 50 ms; rejects after `timeoutMs`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (await check()) return;
@@ -87,7 +89,7 @@ export function kill(child: ChildProcess): Promise<void> {
 }
 
 /** A config for a session bus that auto-starts nothing, so tests see only the services they start. */
-const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+export const DBUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
