@@ -24,6 +24,7 @@ import { probe } from './support/media.ts';
 import { BTN_LEFT, remoteDesktop, type RemoteDesktop } from './support/remote-desktop.ts';
 import { startScreenCastPortal } from './support/screencast-portal.ts';
 import { startMotion, startWaylandSession, type WaylandSession } from './support/wayland-session.ts';
+import { readLine } from './support/xsession.ts';
 
 const SIZE = { width: 1280, height: 720 };
 const temps: string[] = [];
@@ -51,9 +52,27 @@ afterAll(async () => {
   for (const d of temps) rmSync(d, { recursive: true, force: true });
 });
 
-function startRecording(out: string, fps: number, extraEnv: Record<string, string> = {}, source: CaptureSource = { kind: 'display', displayId: 0 }): HelperRun {
+/** The helper's command line for a recording of `source` into `out`, without sound. */
+function recordArgs(out: string, fps: number, source: CaptureSource = { kind: 'display', displayId: 0 }): string[] {
   const request = { outputDir: out, source, fps, systemAudio: false, micId: null, cameraId: null, excludePid: process.pid, maxWidth: 3840 };
-  return runHelper(['record', JSON.stringify(request)], { ...env, ...extraEnv });
+  return ['record', JSON.stringify(request)];
+}
+
+function startRecording(out: string, fps: number, extraEnv: Record<string, string> = {}, source?: CaptureSource): HelperRun {
+  return runHelper(recordArgs(out, fps, source), { ...env, ...extraEnv });
+}
+
+/**
+ * A recording whose input device is a pipe beside `out` (named `name`), the helper's only
+ * one: the test writes the kernel's records into `fd` once the recording started.
+ */
+async function startWithDevice(out: string, name: string, extraEnv: Record<string, string> = {}): Promise<{ helper: HelperRun; fd: number }> {
+  const device = join(out, '..', `${name}-${process.pid}`);
+  execFileSync('mkfifo', [device]);
+  temps.push(device);
+  const helper = startRecording(out, 30, { VESKO_INPUT_DEVICES: device, ...extraEnv });
+  const [fd] = await Promise.all([promisify(open)(device, 'w'), helper.waitFor('started')]);
+  return { helper, fd };
 }
 
 /** Pointer positions driven during a recording, and the wall second each move was made. */
@@ -172,12 +191,7 @@ describe('recording a Wayland session', () => {
   });
 
   it('takes clicks from an input device, at the pointer’s place', { timeout: 60_000 }, async () => {
-    const out = tempDir('evdev');
-    const device = join(out, '..', `event-${process.pid}`);
-    execFileSync('mkfifo', [device]);
-    temps.push(device);
-    const helper = startRecording(out, 30, { VESKO_INPUT_DEVICES: device });
-    const [fd] = await Promise.all([promisify(open)(device, 'w'), helper.waitFor('started')]);
+    const { helper, fd } = await startWithDevice(tempDir('evdev'), 'event');
     const clicks = [
       { x: 400, y: 300 },
       { x: 900, y: 500 },
@@ -213,17 +227,12 @@ describe('recording a Wayland session', () => {
   });
 
   it('names a shortcut’s key from the session’s layout, so its badge shows, and never a typed key', { timeout: 60_000 }, async () => {
-    const out = tempDir('keys');
-    const device = join(out, '..', `event-keys-${process.pid}`);
-    execFileSync('mkfifo', [device]);
-    temps.push(device);
     // GNOME’s settings, in a file of this test’s own: Russian in use, US beside it.
     const gnome = { XDG_CURRENT_DESKTOP: 'GNOME', GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: tempDir('settings') };
     execFileSync('gsettings', ['set', 'org.gnome.desktop.input-sources', 'mru-sources', "[('xkb', 'ru'), ('xkb', 'us')]"], {
       env: { ...process.env, ...gnome },
     });
-    const helper = startRecording(out, 30, { VESKO_INPUT_DEVICES: device, ...gnome });
-    const [fd] = await Promise.all([promisify(open)(device, 'w'), helper.waitFor('started')]);
+    const { helper, fd } = await startWithDevice(tempDir('keys'), 'event-keys', gnome);
     await rd.move(500, 300);
     await sleep(300);
     const [CTRL, P] = [29, 25];
@@ -330,14 +339,7 @@ describe('a Wayland session whose screen cast cannot be reached', () => {
 <busconfig><type>session</type><listen>unix:tmpdir=${dir}</listen><auth>EXTERNAL</auth><policy context="default"><allow send_destination="*"/><allow own="*"/></policy></busconfig>`,
     );
     const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      daemon.stdout.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-    });
+    const address = await readLine(daemon, 'stdout', 'dbus-daemon');
     return { address, stop: () => daemon.kill('SIGKILL') };
   }
 
@@ -349,17 +351,7 @@ describe('a Wayland session whose screen cast cannot be reached', () => {
     try {
       const lonely = { ...session.env, DBUS_SESSION_BUS_ADDRESS: bus?.address ?? `unix:path=${join(tempDir('no-bus'), 'bus')}` };
       const out = tempDir('unreachable');
-      const request = {
-        outputDir: out,
-        source: { kind: 'display', displayId: 0 },
-        fps: 30,
-        systemAudio: false,
-        micId: null,
-        cameraId: null,
-        excludePid: process.pid,
-        maxWidth: 3840,
-      };
-      for (const args of [['record', JSON.stringify(request)], ['list-sources']]) {
+      for (const args of [recordArgs(out, 30), ['list-sources']]) {
         const helper = runHelper(args, lonely);
         const error = await helper.waitFor('error');
         expect(error['code'], String(error['message'])).toBe('screen-cast-unavailable');
@@ -380,25 +372,7 @@ describe('when the compositor goes away', () => {
     const own = await startWaylandSession({ size: '640x480' });
     try {
       const out = tempDir('gone');
-      const helper = runHelper(
-        [
-          'record',
-          JSON.stringify({
-            outputDir: out,
-            source: { kind: 'display', displayId: 0 },
-            fps: 30,
-            systemAudio: false,
-            micId: null,
-            cameraId: null,
-            excludePid: process.pid,
-            maxWidth: 3840,
-          }),
-        ],
-        {
-          ...own.env,
-          VESKO_INPUT_DEVICES: '/nonexistent/event0',
-        },
-      );
+      const helper = runHelper(recordArgs(out, 30), { ...own.env, VESKO_INPUT_DEVICES: '/nonexistent/event0' });
       await helper.waitFor('started');
       await sleep(2000);
       await own.stopCompositor();
