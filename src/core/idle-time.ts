@@ -4,6 +4,7 @@
  * a project is made and stored on it as suggestions; the settings say which of them a new
  * project plays fast from the start.
  */
+import { round3 } from './math.ts';
 import type { CursorEvent, Project, ProjectDefaults, SpeedUp, SpeedUpKind } from './model.ts';
 import { MAX_SPEED, MIN_SPEED_UP, normalizeSpeedUps } from './timeline.ts';
 
@@ -67,8 +68,6 @@ function keyTimes(input: IdleInput): number[] {
   const out = input.events.filter((e) => e.type === 'key' && Number.isFinite(e.t)).map((e) => e.t);
   return [...out, ...(input.inferredKeys ?? [])].sort((a, b) => a - b);
 }
-
-const round3 = (t: number): number => Math.round(t * 1000) / 1000;
 
 function stretch(start: number, end: number, speed: number, kind: SpeedUpKind): SpeedUp | null {
   const s = round3(start);

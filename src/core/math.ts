@@ -9,6 +9,11 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** `value` to three decimals: the precision found times and frame fractions are stored with in a project. */
+export function round3(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
 /** Linear interpolation, not clamped: t outside 0–1 extrapolates. */
 export function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;

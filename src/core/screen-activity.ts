@@ -6,7 +6,7 @@
  * which the main process measures once when a project is made; the result is stored in the
  * project, so the preview and the export frame the same parts of the picture.
  */
-import { clamp } from './math.ts';
+import { clamp, round3 } from './math.ts';
 import { lastIndexAtOrBefore, usableEvents, type CursorTrack } from './cursor.ts';
 import type { CursorEvent, FocusSpan, InputSource, Point, Rect, ScreenActivity } from './model.ts';
 
@@ -104,8 +104,6 @@ function blobs(mask: Uint8Array, cols: number, rows: number): Blob[] {
   }
   return out;
 }
-
-const round3 = (v: number): number => Math.round(v * 1000) / 1000;
 
 /** A blob's box in frame fractions, one cell wider on every side: a cell changes when only part of a glyph is in it. */
 function rectOf(b: Blob, cols: number, rows: number): Rect {
