@@ -3,6 +3,7 @@
  * a project names only pictures it was given, and the export shows the picture around the
  * recording, read back from the decoded video.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -78,6 +79,12 @@ describe('taking a picture into a project', () => {
     await expect(importBackgroundImage(source, dir)).rejects.toThrow(NOT_A_PICTURE);
     await expect(checkPicture(source)).rejects.toThrow(NOT_A_PICTURE);
     expect((await readdir(dir)).sort()).toEqual(before);
+  });
+
+  it('refuses a named pipe at the picture’s name without waiting on it', async () => {
+    const fifo = join(root, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    await expect(checkPicture(fifo)).rejects.toThrow(NOT_A_PICTURE);
   });
 
   it('keeps only names the import gives when a project file is read', async () => {

@@ -5,6 +5,7 @@
  */
 import type { Image } from '@napi-rs/canvas';
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isBackgroundImageName, PICTURE_EXTENSIONS, pictureKind, type PictureKind } from '../../core/background-picture.ts';
@@ -23,7 +24,8 @@ const DECODE_HEIGHT = 2160;
 export const NOT_A_PICTURE = 'That file isn’t a picture Pravel can use. Choose a PNG, JPEG or WebP image.';
 export const PICTURE_TOO_LARGE = 'That picture is too large to use as a background.';
 
-const READ_FLAGS = 'r';
+// A pipe at the picture's name must not hold the open (it is refused once opened: not a file).
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /**
  * The picture in `path` decoded, its bytes read once through the handle they were checked on;
