@@ -1,21 +1,9 @@
 /** The recording bar, the countdown and the area picker in Chromium against a fake bridge. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { openScreen, servePages, type FakeBridge, type PageServer, type ScreenOptions } from './support/fake-bridge.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screensForFile, type FakeBridge } from './support/fake-bridge.ts';
 
-let browser: Browser;
-let pages: PageServer;
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-const screen = (route: string, options: ScreenOptions = {}): Promise<{ page: Page; bridge: FakeBridge }> => openScreen(browser, pages, route, options);
+const screen = screensForFile();
 
 describe('recording bar', () => {
   const barState = (page: Page) =>

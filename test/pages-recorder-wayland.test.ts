@@ -3,22 +3,11 @@
  * own chooser asks first, only until the desktop remembers the choice, and never in demo
  * capture or on X11; a desktop that lists no windows gets a sentence that says so.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../src/shared/api.ts';
-import { launchChromium } from './support/chromium.ts';
-import { openScreen, servePages, type PageServer } from './support/fake-bridge.ts';
+import { screensForFile } from './support/fake-bridge.ts';
 
-let browser: Browser;
-let pages: PageServer;
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const screen = screensForFile();
 
 const ASKS_FIRST =
   'Your desktop asks first. When you start, it shows its own screen-sharing window: choose what to share there and allow it. Later recordings start without asking.';
@@ -31,7 +20,7 @@ describe('the panel in a Wayland session', () => {
     ['X11', { packaged: false, helperMissing: false, session: 'x11', screenShareRemembered: false }, false, null],
   ];
   it.each(cases)('%s', async (_name, appInfo, mock, expected) => {
-    const { page } = await openScreen(browser, pages, 'recorder', { ready: '.rec-main', mock, answers: { appInfo } });
+    const { page } = await screen('recorder', { ready: '.rec-main', mock, answers: { appInfo } });
     // The start button is there in every case: nothing here blocks a recording.
     await expect.poll(() => page.getByRole('button', { name: 'Start recording' }).isEnabled()).toBe(true);
     await expect.poll(() => page.locator('.rec-screen-share').allTextContents()).toEqual(expected === null ? [] : [expected]);
@@ -42,7 +31,7 @@ describe('the panel in a Wayland session', () => {
   it('an empty window list says the desktop lists none, and only on Wayland', async () => {
     const texts: string[] = [];
     for (const session of ['wayland', 'x11'] as const) {
-      const { page } = await openScreen(browser, pages, 'recorder', {
+      const { page } = await screen('recorder', {
         ready: '.rec-main',
         storage: { 'vesko.recorder.prefs': JSON.stringify({ kind: 'window' }) },
         answers: { appInfo: { packaged: false, helperMissing: false, session }, listWindows: [] },

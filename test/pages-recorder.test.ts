@@ -1,23 +1,13 @@
 /** The recorder panel in Chromium against a fake bridge: what it asks, sends and shows. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { DEFAULT_ANSWERS, FAKE_DISPLAY, openScreen, servePages, type FakeBridge, type PageServer, type ScreenOptions } from './support/fake-bridge.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screensForFile, DEFAULT_ANSWERS, FAKE_DISPLAY, type FakeBridge, type ScreenOptions } from './support/fake-bridge.ts';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 
-let browser: Browser;
-let pages: PageServer;
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const screen = screensForFile();
 
 async function panel(options: ScreenOptions = {}): Promise<{ page: Page; bridge: FakeBridge }> {
-  return openScreen(browser, pages, 'recorder', { ready: '.rec-main, .rec-busy', ...options });
+  return screen('recorder', { ready: '.rec-main, .rec-busy', ...options });
 }
 
 const DENIED = { screen: 'denied', accessibility: false, microphone: 'denied', camera: 'denied' };

@@ -1,19 +1,8 @@
 /** The start page in Chromium: the route in the address picks the screen and marks the root. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { openScreen, servePages, type PageServer } from './support/fake-bridge.ts';
+import { describe, expect, it } from 'vitest';
+import { screensForFile } from './support/fake-bridge.ts';
 
-let browser: Browser;
-let pages: PageServer;
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const screen = screensForFile();
 
 describe('start page routing', () => {
   it.each([
@@ -24,7 +13,7 @@ describe('start page routing', () => {
     ['countdown?s=5', 'countdown', '.countdown', 'Pravel'],
     ['area', 'area', '.area', 'Pravel'],
   ])('#%s is marked %s and shows %s', async (route, mark, selector, title) => {
-    const { page } = await openScreen(browser, pages, route, { ready: selector });
+    const { page } = await screen(route, { ready: selector });
     const seen = await page.evaluate(() => ({
       mark: document.documentElement.dataset.route,
       title: document.title,
@@ -37,7 +26,7 @@ describe('start page routing', () => {
   it('lets the panel’s page follow its content, and leaves an unknown route’s page alone', async () => {
     const heights = [];
     for (const route of ['recorder', 'preview']) {
-      const { page } = await openScreen(browser, pages, route, { viewport: { width: 360, height: 1000 }, ready: '.rec-main' });
+      const { page } = await screen(route, { viewport: { width: 360, height: 1000 }, ready: '.rec-main' });
       heights.push(
         await page.evaluate(() => [
           document.documentElement.getBoundingClientRect().height,
@@ -53,7 +42,7 @@ describe('start page routing', () => {
   });
 
   it('the countdown route without a number counts from 3', async () => {
-    const { page } = await openScreen(browser, pages, 'countdown', { ready: '.countdown-number', initScript: 'window.setInterval = () => 0;' });
+    const { page } = await screen('countdown', { ready: '.countdown-number', initScript: 'window.setInterval = () => 0;' });
     expect(await page.locator('.countdown-number').textContent()).toBe('3');
     await page.close();
   });

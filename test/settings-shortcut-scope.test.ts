@@ -3,21 +3,10 @@
  * desktop without the portal's global shortcuts, only in X11 windows, with the other ways to
  * stop a recording.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { openScreen, servePages, type PageServer } from './support/fake-bridge.ts';
+import { describe, expect, it } from 'vitest';
+import { screensForFile } from './support/fake-bridge.ts';
 
-let browser: Browser;
-let pages: PageServer;
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const screen = screensForFile();
 
 const EVERYWHERE = 'Works everywhere, even when Pravel is in the background. Opens the panel under the status area icon, or stops a recording in progress.';
 const X11_ONLY =
@@ -31,7 +20,7 @@ describe('where the shortcut works', () => {
     ['an answer that does not say', { packaged: false, helperMissing: false }, EVERYWHERE],
   ];
   it.each(cases)('%s', async (_name, appInfo, expected) => {
-    const { page } = await openScreen(browser, pages, 'settings?tab=shortcuts', {
+    const { page } = await screen('settings?tab=shortcuts', {
       viewport: { width: 640, height: 560 },
       ready: '.settings-content',
       answers: { appInfo },

@@ -18,6 +18,8 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './chromium.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 
 /** A scripted answer: a plain value, a failure, or a promise the test settles later. */
@@ -271,4 +273,21 @@ export async function openScreen(browser: Browser, pages: PageServer, route: str
   await page.waitForSelector(ready, { timeout: 15_000 });
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   return { page, bridge: new FakeBridge(page) };
+}
+
+/**
+ * One browser and one page server for the test file that calls this at its top: started
+ * before its tests and closed after them. The returned function opens a route as openScreen does.
+ */
+export function screensForFile(): (route: string, options?: ScreenOptions) => Promise<{ page: Page; bridge: FakeBridge }> {
+  let browser: Browser;
+  let pages: PageServer;
+  beforeAll(async () => {
+    [browser, pages] = await Promise.all([launchChromium(), servePages()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+  return (route, options = {}) => openScreen(browser, pages, route, options);
 }
