@@ -4,7 +4,7 @@
  * a project is made and stored on it as suggestions; the settings say which of them a new
  * project plays fast from the start.
  */
-import { round3 } from './math.ts';
+import { clamp, round3 } from './math.ts';
 import type { CursorEvent, Project, ProjectDefaults, SpeedUp, SpeedUpKind } from './model.ts';
 import { MAX_SPEED, MIN_SPEED_UP, normalizeSpeedUps } from './timeline.ts';
 
@@ -28,7 +28,7 @@ export const SPEED_CHOICES: readonly number[] = [2, 3, 4, 6, 8];
 
 /** A speed held to what the settings offer (×2 to ×8); anything not a number gives the default. */
 export function speedUpFactor(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.min(8, Math.max(2, v)) : DEFAULT_SPEED_UP;
+  return typeof v === 'number' && Number.isFinite(v) ? clamp(v, 2, 8) : DEFAULT_SPEED_UP;
 }
 
 export interface PictureChanges {

@@ -3,6 +3,7 @@
  * microphone's level and a small picture of each window. The helper makes them, the loopback
  * server streams them, and a page names one with a `vesko-media://live/…` address.
  */
+import { clamp } from '../core/math.ts';
 
 export const LIVE_PREFIX = 'vesko-media://live/';
 
@@ -67,5 +68,5 @@ export const METER_FLOOR_DB = -60;
 /** How much of the meter a level fills, from 0 at the floor to 1 at full scale. */
 export function meterFill(db: number): number {
   if (!Number.isFinite(db)) return 0;
-  return Math.min(1, Math.max(0, (db - METER_FLOOR_DB) / -METER_FLOOR_DB));
+  return clamp((db - METER_FLOOR_DB) / -METER_FLOOR_DB, 0, 1);
 }
