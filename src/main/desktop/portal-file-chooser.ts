@@ -57,6 +57,13 @@ function filterValue(filter: PortalFilter): [string, [number, string][]] {
   return [filter.name, filter.extensions.map((ext): [number, string] => [0, `*.${ext}`])];
 }
 
+/** The dialog's filter options, the first filter chosen at first; none when no filter names an extension. */
+function filterOptions(filters: PortalFilter[]): Record<string, InstanceType<typeof dbus.Variant>> {
+  const values = filters.filter((f) => f.extensions.length > 0).map(filterValue);
+  if (values.length === 0) return {};
+  return { filters: new dbus.Variant('a(sa(us))', values), current_filter: new dbus.Variant('(sa(us))', values[0]) };
+}
+
 /** The Request path the portal uses for a token: the caller's unique name without ":" and with "." as "_". */
 export function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
@@ -194,24 +201,22 @@ async function ask(
 /** The portal's save dialog; the path chosen, null when the user dismissed it. */
 export function portalSaveFile(address: string | undefined, options: PortalSaveOptions): Promise<PortalOutcome> {
   const { Variant } = dbus;
-  const filters = options.filters.filter((f) => f.extensions.length > 0).map(filterValue);
   return ask(address, 'SaveFile', options.title, {
     modal: new Variant('b', true),
     current_name: new Variant('s', options.name),
     current_folder: new Variant('ay', pathBytes(options.folder)),
-    ...(filters.length > 0 ? { filters: new Variant('a(sa(us))', filters), current_filter: new Variant('(sa(us))', filters[0]) } : {}),
+    ...filterOptions(options.filters),
   });
 }
 
 /** The portal's file chooser for one existing file; the file chosen, null when the user dismissed it. */
 export function portalOpenFile(address: string | undefined, options: PortalFolderOptions & { filters: PortalFilter[] }): Promise<PortalOutcome> {
   const { Variant } = dbus;
-  const filters = options.filters.filter((f) => f.extensions.length > 0).map(filterValue);
   return ask(address, 'OpenFile', options.title, {
     modal: new Variant('b', true),
     multiple: new Variant('b', false),
     ...(options.folder ? { current_folder: new Variant('ay', pathBytes(options.folder)) } : {}),
-    ...(filters.length > 0 ? { filters: new Variant('a(sa(us))', filters), current_filter: new Variant('(sa(us))', filters[0]) } : {}),
+    ...filterOptions(options.filters),
   });
 }
 
