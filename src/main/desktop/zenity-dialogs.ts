@@ -35,6 +35,16 @@ export function messageButtons(options: MessageBoxOptions): { buttons: string[];
   };
 }
 
+/** The chooser opens inside `folder` (the trailing slash says it is no file name). */
+function inFolder(folder: string | undefined): string[] {
+  return folder ? [`--filename=${folder.replace(/\/*$/, '/')}`] : [];
+}
+
+/** One --file-filter per filter: its name, then its extensions as globs. */
+function fileFilters(filters: readonly { name: string; extensions: string[] }[] | undefined): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+}
+
 export class ZenityDialogs {
   constructor(private readonly env: Env) {}
 
@@ -83,26 +93,17 @@ export class ZenityDialogs {
   }
 
   chooseFolder(options: FolderDialogOptions): Promise<ZenityOutcome<string | null>> {
-    const args = ['--file-selection', '--directory', `--title=${options.title ?? APP_NAME}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
-    return this.pickPath(args);
+    return this.pickPath(['--file-selection', '--directory', `--title=${options.title ?? APP_NAME}`, ...inFolder(options.defaultPath)]);
   }
 
   chooseSavePath(options: SaveDialogOptions): Promise<ZenityOutcome<string | null>> {
     const args = ['--file-selection', '--save', `--title=${options.title ?? APP_NAME}`, `--filename=${options.defaultPath}`];
-    for (const filter of options.filters ?? []) {
-      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
-    }
-    return this.pickPath(args);
+    return this.pickPath([...args, ...fileFilters(options.filters)]);
   }
 
   chooseOpenPath(options: OpenDialogOptions): Promise<ZenityOutcome<string | null>> {
-    const args = ['--file-selection', `--title=${options.title ?? APP_NAME}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
-    for (const filter of options.filters ?? []) {
-      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
-    }
-    return this.pickPath(args);
+    const args = ['--file-selection', `--title=${options.title ?? APP_NAME}`, ...inFolder(options.defaultPath)];
+    return this.pickPath([...args, ...fileFilters(options.filters)]);
   }
 
   private async pickPath(args: string[]): Promise<ZenityOutcome<string | null>> {
