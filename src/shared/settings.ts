@@ -106,6 +106,11 @@ export const MAX_PRESET_ID = 64;
 /** How deep a stored value the record carries for a later version may nest. */
 export const MAX_UNKNOWN_DEPTH = 32;
 
+// The style's ranges, which a saved style's values are held to as well.
+const PADDING_RANGE = { kind: 'range', min: 0, max: 0.3 } as const;
+const RADIUS_RANGE = { kind: 'range', min: 0, max: 60 } as const;
+const SHADOW_RANGE = { kind: 'range', min: 0, max: 1 } as const;
+
 export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } = {
   launchAtLogin: { label: 'Launch at login', rule: { kind: 'flag' } },
   trayIcon: { label: 'Status area icon', rule: { kind: 'choice', values: ['screen', 'dot', 'lens'] } },
@@ -116,9 +121,9 @@ export const SETTINGS_SCHEMA: { readonly [K in keyof Settings]: SettingEntry } =
   autoZoom: { label: 'Auto-zoom', rule: { kind: 'flag' } },
   zoomLevel: { label: 'Zoom level', rule: { kind: 'choice', values: [1.5, 2, 2.5, 3] } },
   background: { label: 'Background', rule: { kind: 'background' } },
-  padding: { label: 'Padding', rule: { kind: 'range', min: 0, max: 0.3 } },
-  radius: { label: 'Corner radius', rule: { kind: 'range', min: 0, max: 60 } },
-  shadow: { label: 'Shadow', rule: { kind: 'range', min: 0, max: 1 } },
+  padding: { label: 'Padding', rule: PADDING_RANGE },
+  radius: { label: 'Corner radius', rule: RADIUS_RANGE },
+  shadow: { label: 'Shadow', rule: SHADOW_RANGE },
   cursorSize: { label: 'Cursor size', rule: { kind: 'choice', values: [1.2, 1.6, 2.2, 2.8] } },
   clickEffect: { label: 'Highlight clicks', rule: { kind: 'flag' } },
   hideIdleCursor: { label: 'Hide cursor when idle', rule: { kind: 'flag' } },
@@ -182,9 +187,9 @@ function stylePresetOf(value: unknown): StylePreset | null {
   if (!isRecord(value) || !isRecord(value['cursor']) || !isRecord(value['camera'])) return null;
   const { id, name, cursor, camera } = value as { id: unknown; name: unknown; cursor: Record<string, unknown>; camera: Record<string, unknown> };
   const background = backgroundOf(value['background']);
-  const padding = numberIn(value['padding'], 0, 0.3);
-  const radius = numberIn(value['radius'], 0, 60);
-  const shadow = numberIn(value['shadow'], 0, 1);
+  const padding = numberIn(value['padding'], PADDING_RANGE.min, PADDING_RANGE.max);
+  const radius = numberIn(value['radius'], RADIUS_RANGE.min, RADIUS_RANGE.max);
+  const shadow = numberIn(value['shadow'], SHADOW_RANGE.min, SHADOW_RANGE.max);
   const size = numberIn(cursor['size'], 0.5, 5);
   const smoothing = numberIn(cursor['smoothing'], 0, 1);
   const cameraSize = numberIn(camera['size'], 0.05, 1);
