@@ -8,7 +8,8 @@ import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_DIR, builtEntry, ensureMainBuilt, mainBuildStale } from '../scripts/build-main.mjs';
-import { startAppProcess, xtool, xwininfo } from './support/app-process.ts';
+import { mappedWindow, startAppProcess } from './support/app-process.ts';
+import { until } from './support/until.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
 
 const builtFiles = (): string[] =>
@@ -91,14 +92,9 @@ describe('the built application', () => {
     const run = startAppProcess({ x });
     try {
       await run.waitForOutput(/\[app\] ready/);
-      const end = Date.now() + 30_000;
-      let panel = false;
-      while (!panel && Date.now() < end) {
-        const ids = xtool(x, 'xdotool', ['search', '--onlyvisible', '--name', '^Pravel$']).split('\n').filter(Boolean);
-        panel = ids.some((id) => xwininfo(x, id)?.mapped === true);
-        if (!panel) await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(panel, run.output()).toBe(true);
+      const panel = await until(() => mappedWindow(x, 'Pravel'), 'the panel', 30_000).catch(() => null);
+      // What the app said tells why its panel never came.
+      expect(panel !== null, run.output()).toBe(true);
       const tree = descendants(run.child.pid ?? 0);
       expect(tree.some((p) => /chrom/.test(p.command))).toBe(true);
       expect(tree.filter((p) => /esbuild|tsx/.test(p.command))).toEqual([]);
