@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ffmpegChildren, frameTimes, readRecording, runHelper, sleep, xdotool } from '../test/support/capture-run.ts';
+import { ffmpegChildren, frameTimes, type HelperRun, readRecording, runHelper, sleep, xdotool } from '../test/support/capture-run.ts';
 import { openTestWindow } from '../test/support/capture-window.ts';
 import { probe } from '../test/support/media.ts';
 import { startPulse } from '../test/support/pulse.ts';
@@ -53,6 +53,64 @@ interface Row {
   load: number;
 }
 
+/** The helper's command line for a recording of the display into `out`, with system audio and the microphone. */
+function recordArgs(out: string, fps: number, micId: string): string[] {
+  const request = {
+    outputDir: out,
+    source: { kind: 'display', displayId: 0 },
+    fps,
+    systemAudio: true,
+    micId,
+    cameraId: null,
+    excludePid: process.pid,
+    maxWidth: 3840,
+  };
+  return ['record', JSON.stringify(request)];
+}
+
+/**
+ * The CPU of `pids` (the helper and its children) over SECONDS of a started recording, its
+ * quiet screen's pointer moved by `move`; then the helper is stopped and its frames counted.
+ */
+async function measureRecording(
+  helper: HelperRun,
+  pids: readonly number[],
+  row: Pick<Row, 'desktop' | 'screen' | 'fps'>,
+  move: (x: number, y: number) => Promise<void>,
+): Promise<Row> {
+  const before = pids.map((p) => cpuOf(p) ?? 0);
+  const began = performance.now();
+  const last = [...before];
+  const end = began + SECONDS * 1000;
+  let k = 0;
+  while (performance.now() < end) {
+    if (row.screen === 'quiet') {
+      const at = k++ % 40;
+      await move(300 + at * 20, 300 + (at % 10) * 30);
+    }
+    pids.forEach((p, i) => {
+      last[i] = cpuOf(p) ?? last[i]!;
+    });
+    await sleep(100);
+  }
+  const wall = (performance.now() - began) / 1000;
+  pids.forEach((p, i) => {
+    last[i] = cpuOf(p) ?? last[i]!;
+  });
+  helper.stop();
+  const stopped = await helper.waitFor('stopped', 60_000);
+  await helper.exited;
+  const cores = last.reduce((sum, v, i) => sum + (v - before[i]!), 0) / wall;
+  const { dir, manifest } = readRecording(stopped['manifest'] as string);
+  const file = join(dir, manifest.tracks.screen.file);
+  const frames = Number(probe(file, true).streams[0]!.nb_read_frames);
+  const expected = Math.round(row.fps * manifest.duration);
+  const times = frameTimes(file);
+  let gap = 0;
+  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
+  return { ...row, cores, frames, expected, dropped: Math.max(0, expected - frames), longestGapMs: gap * 1000, load: loadavg()[0]! };
+}
+
 async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
   const x = await startXSession({ windowManager: screen === 'quiet', screen: '1440x900x24' });
   const pulse = await startPulse();
@@ -68,50 +126,10 @@ async function measure(screen: 'quiet' | 'motion', fps: number): Promise<Row> {
       });
       await sleep(1_500);
     }
-    const request = {
-      outputDir: out,
-      source: { kind: 'display', displayId: 0 },
-      fps,
-      systemAudio: true,
-      micId: pulse.micId,
-      cameraId: null,
-      excludePid: process.pid,
-      maxWidth: 3840,
-    };
-    const helper = runHelper(['record', JSON.stringify(request)], env);
+    const helper = runHelper(recordArgs(out, fps, pulse.micId), env);
     await helper.waitFor('started');
     const pids = [helper.child.pid!, ...ffmpegChildren(helper.child.pid!)];
-    const before = pids.map((p) => cpuOf(p) ?? 0);
-    const began = performance.now();
-    const last = [...before];
-    const end = began + SECONDS * 1000;
-    let k = 0;
-    while (performance.now() < end) {
-      if (screen === 'quiet') {
-        const at = k++ % 40;
-        await xdotool(env, 'mousemove', String(300 + at * 20), String(300 + (at % 10) * 30));
-      }
-      pids.forEach((p, i) => {
-        last[i] = cpuOf(p) ?? last[i]!;
-      });
-      await sleep(100);
-    }
-    const wall = (performance.now() - began) / 1000;
-    pids.forEach((p, i) => {
-      last[i] = cpuOf(p) ?? last[i]!;
-    });
-    helper.stop();
-    const stopped = await helper.waitFor('stopped', 60_000);
-    await helper.exited;
-    const cores = last.reduce((sum, v, i) => sum + (v - before[i]!), 0) / wall;
-    const { dir, manifest } = readRecording(stopped['manifest'] as string);
-    const file = join(dir, manifest.tracks.screen.file);
-    const frames = Number(probe(file, true).streams[0]!.nb_read_frames);
-    const expected = Math.round(fps * manifest.duration);
-    const times = frameTimes(file);
-    let gap = 0;
-    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-    return { desktop: 'X11', screen, fps, cores, frames, expected, dropped: Math.max(0, expected - frames), longestGapMs: gap * 1000, load: loadavg()[0]! };
+    return await measureRecording(helper, pids, { desktop: 'X11', screen, fps }, (px, py) => xdotool(env, 'mousemove', String(px), String(py)));
   } finally {
     player?.kill('SIGKILL');
     await win?.close();
@@ -134,53 +152,13 @@ async function measureWayland(screen: 'quiet' | 'motion', fps: number): Promise<
   const rd = await remoteDesktop(session.env.DBUS_SESSION_BUS_ADDRESS as string);
   const player = screen === 'motion' ? await startMotion(session, fps) : null;
   try {
-    const request = {
-      outputDir: out,
-      source: { kind: 'display', displayId: 0 },
-      fps,
-      systemAudio: true,
-      micId: pulse.micId,
-      cameraId: null,
-      excludePid: process.pid,
-      maxWidth: 3840,
-    };
-    const helper = runHelper(['record', JSON.stringify(request)], env);
+    const helper = runHelper(recordArgs(out, fps, pulse.micId), env);
     await helper.waitFor('started').catch((err: unknown) => {
       helper.child.kill('SIGKILL');
       throw err;
     });
     const pids = [helper.child.pid!, ...ffmpegChildren(helper.child.pid!), ...childrenNamed(helper.child.pid!, 'pw-grab')];
-    const before = pids.map((p) => cpuOf(p) ?? 0);
-    const began = performance.now();
-    const last = [...before];
-    const end = began + SECONDS * 1000;
-    let k = 0;
-    while (performance.now() < end) {
-      if (screen === 'quiet') {
-        const at = k++ % 40;
-        await rd.move(300 + at * 20, 300 + (at % 10) * 30);
-      }
-      pids.forEach((p, i) => {
-        last[i] = cpuOf(p) ?? last[i]!;
-      });
-      await sleep(100);
-    }
-    const wall = (performance.now() - began) / 1000;
-    pids.forEach((p, i) => {
-      last[i] = cpuOf(p) ?? last[i]!;
-    });
-    helper.stop();
-    const stopped = await helper.waitFor('stopped', 60_000);
-    await helper.exited;
-    const cores = last.reduce((sum, v, i) => sum + (v - before[i]!), 0) / wall;
-    const { dir, manifest } = readRecording(stopped['manifest'] as string);
-    const file = join(dir, manifest.tracks.screen.file);
-    const frames = Number(probe(file, true).streams[0]!.nb_read_frames);
-    const expected = Math.round(fps * manifest.duration);
-    const times = frameTimes(file);
-    let gap = 0;
-    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-    return { desktop: 'Wayland', screen, fps, cores, frames, expected, dropped: Math.max(0, expected - frames), longestGapMs: gap * 1000, load: loadavg()[0]! };
+    return await measureRecording(helper, pids, { desktop: 'Wayland', screen, fps }, (x, y) => rd.move(x, y));
   } finally {
     player?.kill('SIGKILL');
     await rd.close();
