@@ -27,11 +27,14 @@ const temp = (): string => {
   return dir;
 };
 
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+/** The native backend over the helper program at `path`. */
+const nativeBackend = (path: string): NativeBackend => new NativeBackend({ helperPath: () => path, log: quiet });
+
 const OPTIONS: StartOptions = { source: { kind: 'display', displayId: 1 }, systemAudio: true, micId: null, cameraId: null, fps: 30, countdown: 0 };
 
 function realDeps(backend: CaptureBackend, clock: Clock, root: string, states: RecordingState[]): RecordingDeps {
   let n = 0;
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   return {
     backend: () => backend,
     allowedDevice: async (_kind, id) => id,
@@ -125,9 +128,7 @@ describe('recording with the native backend', () => {
     const path = helpers.write(`out('{"type":"progress","step":"devices"}\\n'); hang();`);
     const root = temp();
     const states: RecordingState[] = [];
-    const c = new RecordingController(
-      realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, states),
-    );
+    const c = new RecordingController(realDeps(nativeBackend(path), systemClock, root, states));
     await c.start(OPTIONS);
     await c.whenIdle();
     expect(c.state).toEqual({
@@ -161,7 +162,6 @@ describe('recording with the native backend', () => {
         cancels: () => cancels,
       };
     };
-    const backend = (path: string) => new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } });
     const waitFor = async (what: () => boolean): Promise<void> => {
       for (const until = Date.now() + 10_000; !what() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
       expect(what()).toBe(true);
@@ -173,7 +173,7 @@ describe('recording with the native backend', () => {
       const root = temp();
       const states: RecordingState[] = [];
       const countdown = held();
-      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, states), showCountdown: countdown.show, startTimeoutMs: 300 });
+      const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, states), showCountdown: countdown.show, startTimeoutMs: 300 });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
       expect(JSON.parse(helpers.args(path)[1]!)).toMatchObject({ prepare: true });
@@ -198,7 +198,7 @@ describe('recording with the native backend', () => {
       const path = helpers.write(`out('{"type":"error","code":"display-gone","message":"source not found: display 7"}\\n'); process.exit(1);`);
       const root = temp();
       const countdown = held();
-      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await c.whenIdle();
       await starting;
@@ -212,7 +212,7 @@ describe('recording with the native backend', () => {
       const path = helpers.write(`out('{"type":"started"}\\n'); await stdinText();`);
       const root = temp();
       const countdown = held();
-      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
       // Its report comes while the numbers still count; the state waits for their end.
@@ -229,7 +229,7 @@ describe('recording with the native backend', () => {
       const path = helpers.write(`out('{"type":"progress","step":"capture"}\\n'); await stdinText();`);
       const root = temp();
       const countdown = held();
-      const c = new RecordingController({ ...realDeps(backend(path), systemClock, root, []), showCountdown: countdown.show });
+      const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
       await c.cancel();
@@ -251,9 +251,7 @@ describe('recording with the native backend', () => {
       out(JSON.stringify({ type: 'stopped', manifest }) + '\\n');
     `);
     const root = temp();
-    const c = new RecordingController(
-      realDeps(new NativeBackend({ helperPath: () => path, log: { log: () => {}, warn: () => {}, error: () => {} } }), systemClock, root, []),
-    );
+    const c = new RecordingController(realDeps(nativeBackend(path), systemClock, root, []));
     await c.start(OPTIONS);
     for (let i = 0; i < 200 && c.state.state !== 'recording'; i++) await new Promise((r) => setTimeout(r, 10));
     expect(c.state.state).toBe('recording');
