@@ -1,7 +1,7 @@
 /**
- * One way to reach the session bus for the desktop's services (portals, notifications): a
- * connection that fails within a bound instead of waiting on a bus that never answers, and calls
- * bounded the same way.
+ * One way to reach the session bus for the desktop's services (portals, notifications, the
+ * status-area icon): a connection that fails within a bound instead of waiting on a bus that
+ * never answers, and calls bounded the same way.
  */
 import dbus, { type MessageBus } from 'dbus-next';
 

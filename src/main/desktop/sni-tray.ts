@@ -10,6 +10,7 @@ import dbus from 'dbus-next';
 import type { DesktopTray, TrayClick, TrayMenuItem, TrayDescription } from './desktop.ts';
 import { DbusMenu } from './dbusmenu.ts';
 import { readPixmap, type Pixmap } from './png-pixmap.ts';
+import { connectSessionBus } from './session-bus.ts';
 
 const { Interface } = dbus.interface;
 type Variant = InstanceType<typeof dbus.Variant>;
@@ -19,7 +20,6 @@ export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
-const CONNECT_TIMEOUT_MS = 5_000;
 
 type PixmapTuple = [number, number, Buffer];
 
@@ -144,23 +144,6 @@ StatusNotifierItem.configureMembers({
   },
 });
 
-/** Connects to the session bus at `address`; rejects when it does not answer in time. */
-async function connectBus(address: string): Promise<MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: address });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The session bus did not answer.')), CONNECT_TIMEOUT_MS);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    bus.on('error', (error: unknown) => {
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-  return bus;
-}
-
 export interface SniTrayOptions {
   /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
   busAddress: string | undefined;
@@ -209,7 +192,7 @@ export class SniTray implements DesktopTray {
     }
     let bus: MessageBus;
     try {
-      bus = await connectBus(options.busAddress);
+      bus = await connectSessionBus(options.busAddress);
     } catch (error) {
       log('[desktop] the session bus could not be reached: there is no status area for the icon', error instanceof Error ? error.message : error);
       return null;
