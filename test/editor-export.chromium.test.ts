@@ -1,7 +1,6 @@
 // The export dialog over the real engine: presets fill the fields, a cancelled run leaves
 // no file, an unwritable folder gets its sentence, and the exported file matches the preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { startEditorHarness, type EditorHarness } from './support/editor-harness
 import { openEditor, waitFor } from './support/editor-driver.ts';
 import { compare } from './support/pixels.ts';
 import { probe } from './support/media.ts';
+import { exportedFrame } from './support/export-frames.ts';
 
 /** The tolerance of the landed export-vs-preview comparison (H.264 at CRF 18 and 4:2:0 chroma). */
 const MEAN_TOLERANCE = 4;
@@ -252,30 +252,8 @@ describe('the export dialog', () => {
         return btoa(text);
       }, source);
       const preview = new Uint8Array(Buffer.from(base64, 'base64'));
-      const decoded = spawnSync(
-        'ffmpeg',
-        [
-          '-v',
-          'error',
-          '-i',
-          target,
-          '-vf',
-          `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`,
-          '-fps_mode',
-          'passthrough',
-          '-frames:v',
-          '1',
-          '-f',
-          'rawvideo',
-          '-pix_fmt',
-          'rgba',
-          'pipe:1',
-        ],
-        { maxBuffer: 1 << 28 },
-      );
-      const exported = new Uint8Array(decoded.stdout);
-      expect(exported.length).toBe(1152 * 720 * 4);
-      const diff = compare({ width: 1152, height: 720, data: preview }, { width: 1152, height: 720, data: exported });
+      const exported = exportedFrame(target, index, 1152, 720);
+      const diff = compare({ width: 1152, height: 720, data: preview }, exported);
       expect(diff.mean, `frame ${index}`).toBeLessThanOrEqual(MEAN_TOLERANCE);
     }
     await page.close();

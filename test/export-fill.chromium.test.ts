@@ -10,10 +10,11 @@ import { buildScene, frameAt } from '../src/core/scene.ts';
 import { outputToSource } from '../src/core/timeline.ts';
 import type { ComposedFrame } from '../src/core/frame.ts';
 import type { Framing, Project } from '../src/core/model.ts';
-import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
+import { launchChromium } from './support/chromium.ts';
 import { colorDistance, compare, rgbAt, type Pixels, type Rgb } from './support/pixels.ts';
 import type { Scenario } from './support/render-scenario.ts';
 import { exportTo } from './support/export-run.ts';
+import { drawnInChromium, exportedFrame, sourceFramePng } from './support/export-frames.ts';
 
 /** H.264 at CRF 18 plus 4:2:0 chroma, as for the fitted frame. */
 const MEAN_TOLERANCE = 4;
@@ -52,33 +53,6 @@ afterAll(async () => {
   await demo?.cleanup();
 });
 
-function decoded(file: string, index: number): Pixels {
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vf',
-      `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`,
-      '-fps_mode',
-      'passthrough',
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgba',
-      'pipe:1',
-    ],
-    { maxBuffer: 1 << 28 },
-  );
-  if (out.status !== 0) throw new Error(out.stderr.toString());
-  expect(out.stdout.length).toBe(WIDTH * HEIGHT * 4);
-  return { width: WIDTH, height: HEIGHT, data: new Uint8Array(out.stdout) };
-}
-
 /** The share of a band's pixels (a 12-pixel strip along one edge) that show the background. */
 function backgroundShare(img: Pixels, edge: 'top' | 'bottom' | 'left' | 'right'): number {
   const strip = 12;
@@ -95,51 +69,21 @@ function backgroundShare(img: Pixels, edge: 'top' | 'bottom' | 'left' | 'right')
   return near / all;
 }
 
-function sourcePng(file: string, t: number): string {
-  const start = Math.floor(t * 30 + 1e-6) / 30;
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      (start - 0.001).toFixed(6),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=in_color_matrix=bt709:in_range=tv',
-      '-f',
-      'image2',
-      '-c:v',
-      'png',
-      'pipe:1',
-    ],
-    { maxBuffer: 1 << 28 },
-  );
-  if (out.status !== 0) throw new Error(out.stderr.toString());
-  return out.stdout.toString('base64');
-}
-
 /** The core's drawing of `frame` in Chromium, from the recording's pictures at `source`. */
 async function preview(project: Project, frame: ComposedFrame, source: number): Promise<Pixels> {
   const { screen, webcam } = project.manifest.tracks;
   const scenario: Scenario = {
     frame,
     project,
-    screen: { kind: 'png', base64: sourcePng(join(demo.dir, screen.file), source - screen.offset) },
-    webcam: webcam ? { kind: 'png', base64: sourcePng(join(demo.dir, webcam.file), Math.max(0, source - webcam.offset)) } : null,
+    screen: { kind: 'png', base64: sourceFramePng(join(demo.dir, screen.file), source - screen.offset).toString('base64') },
+    webcam: webcam ? { kind: 'png', base64: sourceFramePng(join(demo.dir, webcam.file), Math.max(0, source - webcam.offset)).toString('base64') } : null,
     backdrop: 'fresh',
   };
-  const page = await openPage(browser, await bundleForBrowser('test/support/render-page.ts'));
-  try {
-    const base64 = await page.evaluate((s) => (globalThis as unknown as { renderScenario(s: Scenario): Promise<string> }).renderScenario(s), scenario);
-    return { width: WIDTH, height: HEIGHT, data: new Uint8Array(Buffer.from(base64, 'base64')) };
-  } finally {
-    await page.close();
-  }
+  return drawnInChromium(browser, scenario, WIDTH, HEIGHT);
 }
+
+/** Frame `index` of an export of the vertical project. */
+const decoded = (file: string, index: number): Pixels => exportedFrame(file, index, WIDTH, HEIGHT);
 
 describe('a 9:16 export with the fill framing', () => {
   it('shows no band of the background along any edge, from the first frame to the last', () => {

@@ -1,17 +1,17 @@
 // The export and the preview draw the same instant with the same core: a frame decoded from
 // the exported MP4 and the same frame drawn on a Chromium canvas must agree closely.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { demoProject } from '../src/main/cli/cli.ts';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { outputToSource } from '../src/core/timeline.ts';
 import type { Project } from '../src/core/model.ts';
-import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
-import { compare } from './support/pixels.ts';
+import { launchChromium } from './support/chromium.ts';
+import { compare, type Pixels } from './support/pixels.ts';
 import type { Scenario } from './support/render-scenario.ts';
 import { exportTo } from './support/export-run.ts';
+import { drawnInChromium, exportedFrame, sourceFramePng } from './support/export-frames.ts';
 
 /** H.264 at CRF 18 plus 4:2:0 chroma: a few levels of mean difference, no more. */
 const MEAN_TOLERANCE = 4;
@@ -29,64 +29,6 @@ afterAll(async () => {
   await demo?.cleanup();
 });
 
-/**
- * The frame of `file` the preview shows at file time t (the latest not after t), as PNG bytes.
- * The demo's videos are 30 fps from time 0, so that frame starts at ⌊30 t⌋ / 30.
- */
-function framePng(file: string, t: number): Buffer {
-  const start = Math.floor(t * 30 + 1e-6) / 30;
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      (start - 0.001).toFixed(6),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=in_color_matrix=bt709:in_range=tv',
-      '-f',
-      'image2',
-      '-c:v',
-      'png',
-      'pipe:1',
-    ],
-    { maxBuffer: 1 << 28 },
-  );
-  if (out.status !== 0) throw new Error(out.stderr.toString());
-  return out.stdout;
-}
-
-function exportedFrame(file: string, index: number, width: number, height: number): Uint8Array {
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vf',
-      `select='eq(n,${index})',scale=in_color_matrix=bt709:in_range=tv`,
-      '-fps_mode',
-      'passthrough',
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgba',
-      'pipe:1',
-    ],
-    { maxBuffer: 1 << 28 },
-  );
-  if (out.status !== 0) throw new Error(out.stderr.toString());
-  expect(out.stdout.length).toBe(width * height * 4);
-  return new Uint8Array(out.stdout);
-}
-
 describe('export vs preview', () => {
   it(`an exported frame of the demo matches the core's drawing in Chromium (mean difference ≤ ${MEAN_TOLERANCE})`, async () => {
     const project: Project = { ...demo.project, export: { ...demo.project.export, resolution: '720p', fps: 30, aspect: 'auto' } };
@@ -103,15 +45,13 @@ describe('export vs preview', () => {
     const scenario: Scenario = {
       frame: frameAt(scene, project, outputTime, width, height),
       project,
-      screen: { kind: 'png', base64: framePng(join(demo.dir, screen.file), source - screen.offset).toString('base64') },
-      webcam: webcam ? { kind: 'png', base64: framePng(join(demo.dir, webcam.file), Math.max(0, source - webcam.offset)).toString('base64') } : null,
+      screen: { kind: 'png', base64: sourceFramePng(join(demo.dir, screen.file), source - screen.offset).toString('base64') },
+      webcam: webcam ? { kind: 'png', base64: sourceFramePng(join(demo.dir, webcam.file), Math.max(0, source - webcam.offset)).toString('base64') } : null,
       backdrop: 'fresh',
     };
-    const page = await openPage(browser, await bundleForBrowser('test/support/render-page.ts'));
-    const base64 = await page.evaluate((s) => (globalThis as unknown as { renderScenario(s: Scenario): Promise<string> }).renderScenario(s), scenario);
-    const preview = new Uint8Array(Buffer.from(base64, 'base64'));
+    const preview = await drawnInChromium(browser, scenario, width, height);
     const exported = exportedFrame(out, index, width, height);
-    const diff = compare({ width, height, data: preview }, { width, height, data: exported });
+    const diff = compare(preview, exported);
     expect(diff.mean).toBeLessThanOrEqual(MEAN_TOLERANCE);
     // The camera bubble, laid into the planes apart from the rest, agrees on its own as well.
     // Its face and edges differ more than flat screen content does (7.3 measured here); a
@@ -119,7 +59,7 @@ describe('export vs preview', () => {
     const bubble = scenario.frame.layout.webcam;
     expect(bubble).toBeTruthy();
     if (bubble) {
-      const crop = (data: Uint8Array): { width: number; height: number; data: Uint8Array } => {
+      const crop = ({ data }: Pixels): Pixels => {
         const x0 = Math.max(0, Math.ceil(bubble.x));
         const y0 = Math.max(0, Math.ceil(bubble.y));
         const w = Math.min(width, Math.floor(bubble.x + bubble.width)) - x0;
@@ -130,6 +70,5 @@ describe('export vs preview', () => {
       };
       expect(compare(crop(preview), crop(exported)).mean).toBeLessThanOrEqual(BUBBLE_TOLERANCE);
     }
-    await page.close();
   });
 });

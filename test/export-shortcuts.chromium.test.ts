@@ -8,10 +8,11 @@ import { demoProject } from '../src/main/cli/cli.ts';
 import type { CursorEvent, Project, Rect } from '../src/core/model.ts';
 import { buildScene, frameAt } from '../src/core/scene.ts';
 import { HOLD, FADE_OUT } from '../src/core/shortcuts.ts';
-import { bundleForBrowser, launchChromium, openPage } from './support/chromium.ts';
+import { launchChromium } from './support/chromium.ts';
 import { compare, luma, rgbAt, type Pixels } from './support/pixels.ts';
 import type { Scenario } from './support/render-scenario.ts';
 import { exportTo } from './support/export-run.ts';
+import { drawnInChromium, sourceFramePng } from './support/export-frames.ts';
 
 const WIDTH = 1152;
 const HEIGHT = 720;
@@ -43,15 +44,6 @@ function decodeAll(file: string): Pixels[] {
   for (let at = 0; at + size <= out.stdout.length; at += size)
     frames.push({ width: WIDTH, height: HEIGHT, data: new Uint8Array(out.stdout.subarray(at, at + size)) });
   return frames;
-}
-
-/** The screen video's frame the preview shows at file time t, as PNG bytes (the demo's video is 30 fps from 0). */
-function screenPng(file: string, t: number): Buffer {
-  const start = Math.floor(t * 30 + 1e-6) / 30;
-  const args = ['-v', 'error', '-ss', (start - 0.001).toFixed(6), '-i', file, '-frames:v', '1'];
-  const out = spawnSync('ffmpeg', [...args, '-vf', 'scale=in_color_matrix=bt709:in_range=tv', '-f', 'image2', '-c:v', 'png', 'pipe:1'], { maxBuffer: 1 << 28 });
-  if (out.status !== 0) throw new Error(out.stderr.toString());
-  return out.stdout;
 }
 
 function crop(img: Pixels, r: Rect): Pixels {
@@ -142,14 +134,13 @@ describe('the shortcut badge in an export', () => {
     const scenario: Scenario = {
       frame,
       project,
-      screen: { kind: 'png', base64: screenPng(join(demo.dir, screen.file), frame.sourceTime - screen.offset).toString('base64') },
-      webcam: webcam ? { kind: 'png', base64: screenPng(join(demo.dir, webcam.file), Math.max(0, frame.sourceTime - webcam.offset)).toString('base64') } : null,
+      screen: { kind: 'png', base64: sourceFramePng(join(demo.dir, screen.file), frame.sourceTime - screen.offset).toString('base64') },
+      webcam: webcam
+        ? { kind: 'png', base64: sourceFramePng(join(demo.dir, webcam.file), Math.max(0, frame.sourceTime - webcam.offset)).toString('base64') }
+        : null,
       backdrop: 'fresh',
     };
-    const page = await openPage(browser, await bundleForBrowser('test/support/render-page.ts'));
-    const base64 = await page.evaluate((s) => (globalThis as unknown as { renderScenario(s: Scenario): Promise<string> }).renderScenario(s), scenario);
-    await page.close();
-    const preview: Pixels = { width: WIDTH, height: HEIGHT, data: new Uint8Array(Buffer.from(base64, 'base64')) };
+    const preview = await drawnInChromium(browser, scenario, WIDTH, HEIGHT);
     const plate = frame.shortcut.plate;
     const exported = compare(crop(preview, plate), crop(shown[index] as Pixels, plate));
     const without = compare(crop(preview, plate), crop(plain[index] as Pixels, plate));
