@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { addMatch, connectSessionBus } from './session-bus.ts';
+import { addMatch, connectSessionBus, within } from './session-bus.ts';
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type BusMessage = InstanceType<typeof dbus.Message>;
@@ -84,21 +84,11 @@ export function chosenPath(results: unknown): string | null {
   }
 }
 
-function callWithin(bus: MessageBus, message: BusMessage, ms: number): Promise<BusMessage> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the portal did not answer')), ms);
-    bus.call(message).then(
-      (reply) => {
-        clearTimeout(timer);
-        if (reply) resolve(reply);
-        else reject(new Error('the portal gave no answer'));
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** The portal's reply to `message`; rejects when none comes within `ms`, or an empty one. */
+async function callWithin(bus: MessageBus, message: BusMessage, ms: number): Promise<BusMessage> {
+  const reply = await within(bus.call(message), ms, 'the portal');
+  if (!reply) throw new Error('the portal gave no answer');
+  return reply;
 }
 
 function errorText(error: unknown): string {
