@@ -1,7 +1,7 @@
 /*
  * pw-grab: frames and pointer of a PipeWire screen-cast stream, at a constant rate.
  *
- *   pw-grab --node ID [--fd N] --fps F --size WxH [--crop X,Y] --out PATH [--cursor-fd N]
+ *   pw-grab --node ID --fps F --size WxH [--crop X,Y] --out PATH [--cursor-fd N]
  *
  * Writes BGRx frames of WxH (the stream's picture from X,Y on; black where the stream is
  * smaller) to PATH (a FIFO the encoder reads) every 1/F seconds from the first frame the
@@ -361,13 +361,13 @@ static void on_signal(void *data, int sig)
 
 static void usage(void)
 {
-	fprintf(stderr, "usage: pw-grab --node ID [--fd N] --fps F --size WxH [--crop X,Y] --out PATH [--cursor-fd N]\n");
+	fprintf(stderr, "usage: pw-grab --node ID --fps F --size WxH [--crop X,Y] --out PATH [--cursor-fd N]\n");
 	exit(64);
 }
 
 int main(int argc, char **argv)
 {
-	int node = -1, remote_fd = -1, cursor_fd = -1;
+	int node = -1, cursor_fd = -1;
 	const char *out = NULL;
 	g.fps = 30;
 	for (int i = 1; i < argc; i++) {
@@ -375,7 +375,6 @@ int main(int argc, char **argv)
 		const char *v = i + 1 < argc ? argv[i + 1] : NULL;
 		if (!v) usage();
 		if (!strcmp(a, "--node")) node = atoi(v);
-		else if (!strcmp(a, "--fd")) remote_fd = atoi(v);
 		else if (!strcmp(a, "--fps")) g.fps = atoi(v);
 		else if (!strcmp(a, "--size")) { if (sscanf(v, "%dx%d", &g.out_w, &g.out_h) != 2) usage(); }
 		else if (!strcmp(a, "--crop")) { if (sscanf(v, "%d,%d", &g.crop_x, &g.crop_y) != 2) usage(); }
@@ -396,8 +395,7 @@ int main(int argc, char **argv)
 	pw_loop_add_signal(pw_main_loop_get_loop(g.loop), SIGINT, on_signal, NULL);
 	pw_loop_add_signal(pw_main_loop_get_loop(g.loop), SIGTERM, on_signal, NULL);
 	g.context = pw_context_new(pw_main_loop_get_loop(g.loop), NULL, 0);
-	g.core = remote_fd >= 0 ? pw_context_connect_fd(g.context, fcntl(remote_fd, F_DUPFD_CLOEXEC, 3), NULL, 0)
-				: pw_context_connect(g.context, NULL, 0);
+	g.core = pw_context_connect(g.context, NULL, 0);
 	if (!g.core) {
 		fprintf(stderr, "pw-grab: cannot connect to PipeWire: %s\n", strerror(errno));
 		return 2;
