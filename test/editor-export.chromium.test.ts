@@ -9,7 +9,7 @@ import { BACKGROUNDS } from '../src/core/presets.ts';
 import { buildScene } from '../src/core/scene.ts';
 import { outputToSource } from '../src/core/timeline.ts';
 import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
-import { openEditor, waitFor } from './support/editor-driver.ts';
+import { openExportDialog, waitFor } from './support/editor-driver.ts';
 import { compare } from './support/pixels.ts';
 import { probe } from './support/media.ts';
 import { exportedFrame } from './support/export-frames.ts';
@@ -28,12 +28,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openDialog(page: Page): Promise<void> {
-  await openEditor(page);
-  await page.getByRole('button', { name: 'Export', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Export' }).waitFor();
-}
-
 const summary = (page: Page): Promise<string | null> => page.getByTestId('export-summary').textContent();
 const pressed = (page: Page, scope: string): Promise<string[]> => page.locator(`${scope} button[aria-pressed="true"]`).allTextContents();
 
@@ -41,7 +35,7 @@ describe('the export dialog', () => {
   it('fills the fields from each preset and shows the size they give', async () => {
     const dir = await h.copyDemo('Presets');
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const cases: { click: string[]; summary: string; presets: string[]; note: boolean; fpsDisabled: boolean }[] = [
       { click: ['YouTube'], summary: '1920 × 1080 · 60 fps · 16.0s', presets: ['YouTube', 'X'], note: false, fpsDisabled: false },
@@ -83,7 +77,7 @@ describe('the export dialog', () => {
   it('offers a GIF only the sizes it can have: each once, named by its longer side', async () => {
     const dir = await h.copyDemo('GIF sizes', (p) => ({ ...p, export: { ...p.export, format: 'gif', resolution: '4k' } }));
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const row = dialog.locator('.ed-field', { hasText: 'Resolution' });
     const cases: { aspect: string; click?: string; buttons: string[]; lit: string[]; size: string }[] = [
@@ -120,7 +114,7 @@ describe('the export dialog', () => {
       export: { format: 'gif', resolution: '720p', aspect: '1:1', fps: 30 },
     }));
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const result = dialog.locator('.ed-done, .ed-error-box');
     const changes: { name: string; click: string }[] = [
@@ -157,7 +151,7 @@ describe('the export dialog', () => {
   it('cancels at once and leaves no file; an unwritable folder gets the friendly sentence', async () => {
     const dir = await h.copyDemo('Cancel', (p) => ({ ...p, export: { ...p.export, resolution: '1080p', fps: 60 } }));
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const target = join(out, 'cancelled.mp4');
     h.desktop.savePaths.push(target);
@@ -212,7 +206,7 @@ describe('the export dialog', () => {
     const project = await h.readProject(dir);
     // A stage of exactly the export's 1152 × 720 beside the 312-point inspector.
     const page = await h.open(dir, { width: 1152 + 56 + 312, height: 1200 });
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const target = join(out, 'compare.mp4');
     h.desktop.savePaths.push(target);

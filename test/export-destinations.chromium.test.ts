@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEditorHarness, type EditorHarness } from './support/editor-harness.ts';
-import { openEditor } from './support/editor-driver.ts';
+import { openExportDialog } from './support/editor-driver.ts';
 
 let h: EditorHarness;
 let out: string;
@@ -22,12 +22,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openDialog(page: Page): Promise<void> {
-  await openEditor(page);
-  await page.getByRole('button', { name: 'Export', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Export' }).waitFor();
-}
-
 const megabytes = async (page: Page): Promise<number> => {
   const text = (await page.getByTestId('export-estimate').textContent()) ?? '';
   const m = /about ([\d.]+) (KB|MB|GB)/.exec(text);
@@ -39,7 +33,7 @@ describe('the export dialog’s destinations', () => {
   it('offers quality levels for MP4 and WebM with a size that grows with the level, none for a GIF', async () => {
     const dir = await h.copyDemo('Levels', (p) => ({ ...p, timeline: { trimStart: 0, trimEnd: 4, cuts: [] } }));
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     for (const format of ['MP4', 'WebM']) {
       await dialog.getByRole('button', { name: format, exact: true }).click();
@@ -65,7 +59,7 @@ describe('the export dialog’s destinations', () => {
       export: { ...p.export, format: 'webm', resolution: '720p', fps: 30 },
     }));
     const page = await h.open(dir);
-    await openDialog(page);
+    await openExportDialog(page);
     const dialog = page.getByRole('dialog');
     const estimate = await megabytes(page);
     const target = join(out, 'copy-me.webm');
@@ -85,7 +79,7 @@ describe('the export dialog’s destinations', () => {
           continue;
         }
         const other = await h.open(dir, { colorScheme, scale });
-        await openDialog(other);
+        await openExportDialog(other);
         await other.screenshot({ path: join(shots, `export-dialog-${colorScheme}-${scale}x.png`) });
         await other.close();
       }

@@ -59,3 +59,10 @@ export async function redoEnabled(page: Page): Promise<boolean> {
 export async function openEditor(page: Page): Promise<void> {
   await page.getByTestId('editor').waitFor({ timeout: 30_000 });
 }
+
+/** Waits for the editor, then opens its export dialog by the header's button. */
+export async function openExportDialog(page: Page): Promise<void> {
+  await openEditor(page);
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Export' }).waitFor();
+}
