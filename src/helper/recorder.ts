@@ -128,12 +128,13 @@ export async function record(req: RecordRequest, deps: RecorderDeps): Promise<nu
 
   // Read from the start: a `go` may come before the capture is ready to begin.
   const commands = readCommands(deps.stdin);
-  if (!req.prepare) commands.go = Promise.resolve();
   // The wall-clock second of the go; input from then on belongs to the recording.
   let goWall: number | null = null;
-  void commands.go.then(() => {
-    if (req.prepare) goWall = Date.now() / 1000;
-  });
+  if (req.prepare)
+    void commands.go.then(() => {
+      goWall = Date.now() / 1000;
+    });
+  else commands.go = Promise.resolve();
 
   progress('permission');
   const choice = deps.sources ?? sessionSources;
