@@ -3,7 +3,6 @@ import { clamp, uid } from '../../../core/math.ts';
 import type { Project, ZoomRegion } from '../../../core/model.ts';
 import { outputDuration, outputToSource, type Segment } from '../../../core/timeline.ts';
 
-export const LABEL_W = 72;
 export const TICK_STEPS = [0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
 export const MIN_TICK_PX = 64;
 export const MIN_ZOOM = 0.5;
