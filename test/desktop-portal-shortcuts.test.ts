@@ -186,4 +186,13 @@ describe('the global shortcut through the portal', () => {
     expect(await x11.shortcutScope()).toBe('everywhere');
     await x11.dispose();
   });
+
+  it('a portal that starts after Pravel is heard from the next time the scope is asked', async () => {
+    desktop = waylandDesktop();
+    expect(await desktop.shortcutScope()).toBe('x11-windows');
+    expect(await desktop.shortcutScope()).toBe('x11-windows');
+    portal = await startFakePortal(address);
+    expect(await desktop.shortcutScope()).toBe('everywhere');
+    expect(logged.filter((line) => line.includes('the portal has no global shortcuts'))).toHaveLength(1);
+  });
 });

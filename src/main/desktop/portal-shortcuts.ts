@@ -55,6 +55,7 @@ export class PortalShortcuts {
   private session: string | null = null;
   private handler: (() => void) | null = null;
   private offered: Promise<boolean> | null = null;
+  private toldNoShortcuts = false;
   /** The portal's unique bus name, from its replies: signals from anyone else are not its. */
   private owner: string | null = null;
   /** Each bind counts; an older one that finishes late changes nothing. */
@@ -66,7 +67,10 @@ export class PortalShortcuts {
     private readonly log: (...args: unknown[]) => void,
   ) {}
 
-  /** Whether the desktop's portal has GlobalShortcuts; asked once. */
+  /**
+   * Whether the desktop's portal has GlobalShortcuts. A yes is kept; a no is asked again the
+   * next time, since the portal may start after Pravel does (it is said in the log once).
+   */
   available(): Promise<boolean> {
     this.offered ??= (async () => {
       try {
@@ -87,10 +91,14 @@ export class PortalShortcuts {
         );
         return reply !== null;
       } catch (error) {
-        this.log('[desktop] the portal has no global shortcuts:', busErrorText(error));
+        if (!this.toldNoShortcuts) this.log('[desktop] the portal has no global shortcuts:', busErrorText(error));
+        this.toldNoShortcuts = true;
         return false;
       }
-    })();
+    })().then((yes) => {
+      if (!yes) this.offered = null;
+      return yes;
+    });
     return this.offered;
   }
 
