@@ -19,6 +19,7 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings.ts';
 import { openTestWindow, type TestWindow } from './support/capture-window.ts';
 import { alive, colourTrack, ffmpegChildren, frameTimes, HELPER, nearest, sleep, xdotool } from './support/capture-run.ts';
 import { fillUp, smallDisk } from './support/small-disk.ts';
+import { heldCountdown } from './support/held-countdown.ts';
 import { spawnSync } from 'node:child_process';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 import { startXSession, type XSession } from './support/xsession.ts';
@@ -187,15 +188,6 @@ describe('recording controller over the X11 helper', () => {
     expect(manifestNotes(projectIn(opened[0]!).manifest)).toEqual([(live as { warning: string }).warning]);
   });
 
-  /** A countdown that runs out when the test says so, as the countdown window's closing would. */
-  function heldCountdown() {
-    let run: (ran: boolean) => void = () => undefined;
-    const done = new Promise<boolean>((resolve) => {
-      run = resolve;
-    });
-    return { handle: { done, cancel: () => run(false) }, runOut: () => run(true) };
-  }
-
   /** The helper this process started, and its ffmpeg children. */
   function helperTree(): number[] {
     const helpers = spawnSync('pgrep', ['-P', String(process.pid), '-f', 'vesko-capture'], { encoding: 'utf8' })
@@ -210,7 +202,7 @@ describe('recording controller over the X11 helper', () => {
     const countdown = heldCountdown();
     let clicked: Promise<void> | null = null;
     const { controller, opened, until } = controllerOver(root, {
-      showCountdown: () => countdown.handle,
+      showCountdown: countdown.show,
       broadcast: (s) => {
         // The moment the countdown hands over, as a user who waited for it would click.
         if (s.state === 'starting' && !clicked) clicked = xdotool(x.env, 'click', '1');
@@ -253,7 +245,7 @@ describe('recording controller over the X11 helper', () => {
 
   it('a cancel during the countdown leaves no folder and no process', { timeout: 60_000 }, async () => {
     const countdown = heldCountdown();
-    const { controller, states } = controllerOver(root, { showCountdown: () => countdown.handle });
+    const { controller, states } = controllerOver(root, { showCountdown: countdown.show });
     const folders = (): string[] => readdirSync(root).filter((n) => n.startsWith('Recording'));
     const existing = folders();
     const starting = controller.start({

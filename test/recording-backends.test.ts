@@ -8,6 +8,7 @@ import { MockBackend, NativeBackend, type CaptureBackend } from '../src/main/cap
 import { RecordingController, freeBytes, readManifest, type RecordingDeps, type RecordingState, type StartOptions } from '../src/main/recording/recording.ts';
 import { systemClock, type Clock } from '../src/main/base/clock.ts';
 import { FakeClock } from './support/fake-clock.ts';
+import { heldCountdown } from './support/held-countdown.ts';
 import { ScriptedHelpers } from './support/scripted-helper.ts';
 
 const temps: string[] = [];
@@ -143,25 +144,6 @@ describe('recording with the native backend', () => {
   });
 
   describe('made ready during the countdown', () => {
-    /** A countdown that runs out when the test says so. */
-    const held = () => {
-      let run: (ran: boolean) => void = () => undefined;
-      const done = new Promise<boolean>((resolve) => {
-        run = resolve;
-      });
-      let cancels = 0;
-      return {
-        show: () => ({
-          done,
-          cancel: () => {
-            cancels++;
-            run(false);
-          },
-        }),
-        runOut: () => run(true),
-        cancels: () => cancels,
-      };
-    };
     const waitFor = async (what: () => boolean): Promise<void> => {
       for (const until = Date.now() + 10_000; !what() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
       expect(what()).toBe(true);
@@ -172,7 +154,7 @@ describe('recording with the native backend', () => {
       const path = helpers.write(`out('{"type":"progress","step":"devices"}\\n'); stdinText(); hang();`);
       const root = temp();
       const states: RecordingState[] = [];
-      const countdown = held();
+      const countdown = heldCountdown();
       const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, states), showCountdown: countdown.show, startTimeoutMs: 300 });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
@@ -197,7 +179,7 @@ describe('recording with the native backend', () => {
       helpers = new ScriptedHelpers();
       const path = helpers.write(`out('{"type":"error","code":"display-gone","message":"source not found: display 7"}\\n'); process.exit(1);`);
       const root = temp();
-      const countdown = held();
+      const countdown = heldCountdown();
       const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await c.whenIdle();
@@ -211,7 +193,7 @@ describe('recording with the native backend', () => {
       helpers = new ScriptedHelpers();
       const path = helpers.write(`out('{"type":"started"}\\n'); await stdinText();`);
       const root = temp();
-      const countdown = held();
+      const countdown = heldCountdown();
       const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
@@ -228,7 +210,7 @@ describe('recording with the native backend', () => {
       helpers = new ScriptedHelpers();
       const path = helpers.write(`out('{"type":"progress","step":"capture"}\\n'); await stdinText();`);
       const root = temp();
-      const countdown = held();
+      const countdown = heldCountdown();
       const c = new RecordingController({ ...realDeps(nativeBackend(path), systemClock, root, []), showCountdown: countdown.show });
       const starting = c.start({ ...OPTIONS, countdown: 3 });
       await waitFor(() => helpers!.pids().length === 1);
