@@ -21,9 +21,9 @@ export function clampPos(n: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? Math.min(0.88, Math.max(0.12, n)) : 0.5;
 }
 
-function defaultBackground(): Background {
-  const first = BACKGROUNDS[0]!.background;
-  return copyBackground(first);
+/** The background of new projects, and of a project file whose background does not read. */
+export function defaultBackground(): Background {
+  return copyBackground(BACKGROUNDS[0]!.background);
 }
 
 export function createBaseProject(manifest: RecordingManifest, zooms: ZoomRegion[], created: string, name?: string): Project {

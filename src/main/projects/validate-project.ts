@@ -28,9 +28,9 @@ import type {
   SpeedUp,
   ZoomRegion,
 } from '../../core/model.ts';
-import { BACKGROUNDS } from '../../core/presets.ts';
 import { isBackgroundImageName } from '../../core/background-picture.ts';
 import { PROJECT_VERSION } from '../../core/project-migrations.ts';
+import { defaultBackground } from '../../core/project.ts';
 import { SHORTCUT_PLACES } from '../../core/shortcuts.ts';
 import { MAX_SPEED, normalizeSpeedUps, outputDuration, segments } from '../../core/timeline.ts';
 
@@ -80,11 +80,6 @@ function cutText(s: string, max: number): string {
 
 const COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 const isColor = (v: unknown): v is string => typeof v === 'string' && COLOR.test(v);
-
-function defaultBackground(): Background {
-  const first = BACKGROUNDS[0]!.background;
-  return { type: 'gradient', stops: [...first.stops], angle: first.angle };
-}
 
 function background(v: unknown): Background {
   if (!isObject(v)) return defaultBackground();
