@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemClock } from '../src/main/base/clock.ts';
 import { NativeBackend } from '../src/main/capture/native.ts';
-import { RecordingController, type RecordingState } from '../src/main/recording/recording.ts';
+import { readManifest, RecordingController, type RecordingState } from '../src/main/recording/recording.ts';
 import { runCountdown, type CountdownWindow } from '../src/main/windows/countdown.ts';
 import type { CaptureSource } from '../src/shared/recording.ts';
 import { x11, type XClient } from '../src/helper/x11/x11.ts';
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     projectsChanged: () => {},
     notify: () => {},
     freeBytes: async () => Number.MAX_SAFE_INTEGER,
-    readManifest: async (path) => (await import('node:fs/promises')).readFile(path, 'utf8'),
+    readManifest,
     clock: systemClock,
     log: quiet,
   });
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
         controller.stop();
         await ended;
         if (!dirOf) continue;
-        const manifest = JSON.parse(await (await import('node:fs/promises')).readFile(join(dirOf, 'manifest.json'), 'utf8')) as {
+        const manifest = JSON.parse(await readManifest(join(dirOf, 'manifest.json'))) as {
           source: { frame: { x: number; y: number } };
         };
         const frame = manifest.source.frame;
