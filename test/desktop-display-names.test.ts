@@ -102,4 +102,33 @@ describe('display names', () => {
         .map((d) => d.name),
     ).toEqual([displayName(undefined, 0), displayName(undefined, 1)]);
   });
+
+  it('one listing of the helper gives both lists, named, and a failed one keeps the last answer', async () => {
+    let listings = 0;
+    let failing = false;
+    const backend = {
+      listSources: async () => {
+        listings++;
+        if (failing) throw new Error('the helper failed');
+        return {
+          displays: [{ id: 7, name: '', frame: { x: 0, y: 0, width: 1280, height: 720 }, scale: 1 }],
+          windows: [{ id: 9, title: 'Editor', app: 'editor', bundleId: '', pid: 1, frame: { x: 0, y: 0, width: 10, height: 10 } }],
+        };
+      },
+    } as unknown as CaptureBackend;
+    const warned: unknown[] = [];
+    const lists = createSourceLists({
+      desktop: { displays: () => [] },
+      backend: () => backend,
+      log: { log() {}, warn: (...a) => warned.push(a), error() {} },
+      helperDisplays: true,
+    });
+    const first = await lists.listSources();
+    expect(listings).toBe(1);
+    expect(first.displays.map((d) => [d.id, d.name])).toEqual([[7, displayName(undefined, 0)]]);
+    expect(first.windows.map((w) => w.id)).toEqual([9]);
+    failing = true;
+    expect(await lists.listSources()).toEqual(first);
+    expect(warned).toHaveLength(1);
+  });
 });

@@ -129,7 +129,7 @@ export function registerAppHandlers(bridge: BridgeServer, deps: AppHandlerDeps):
   on('appInfo', none, () => deps.appInfo());
   on('relaunch', none, () => deps.relaunch());
   on('quit', none, () => deps.quit());
-  on('listSources', none, async () => ({ displays: await sources.listDisplays(), windows: await sources.listWindows() }));
+  on('listSources', none, () => sources.listSources());
   on('listDisplays', none, () => sources.listDisplays());
   on('listWindows', none, () => sources.listWindows());
   on('listDevices', none, () => sources.listDevices());

@@ -4,7 +4,7 @@
  * "granted"; `VESKO_FAKE_PERMISSIONS` replaces the answers for tests of the panel's views.
  */
 import type { PermissionKind, Permissions } from '../../shared/api.ts';
-import type { DeviceList, DisplayInfo, WindowInfo } from '../../shared/recording.ts';
+import type { DeviceList, DisplayInfo, SourceList, WindowInfo } from '../../shared/recording.ts';
 import type { Env } from '../base/env.ts';
 import type { Logger } from '../base/log.ts';
 import type { Desktop } from '../desktop/desktop.ts';
@@ -70,6 +70,8 @@ export interface SourceLists {
   systemDisplays(): DisplayInfo[];
   /** The displays to offer: the desktop's, or on Wayland the helper's (the portal's monitors). */
   listDisplays(): Promise<DisplayInfo[]>;
+  /** Both lists from one listing of the helper's (on Wayland a listing may go through the portal). */
+  listSources(): Promise<SourceList>;
   listWindows(): Promise<WindowInfo[]>;
   listDevices(): Promise<DeviceList>;
   /** A window of the latest window list, without asking again. */
@@ -96,25 +98,19 @@ export function createSourceLists({ desktop, backend, log, helperDisplays = fals
       frame: { x: d.x, y: d.y, width: d.width, height: d.height },
       scale: d.scaleFactor,
     }));
-  return {
+  const lists: SourceLists = {
     systemDisplays,
-    listDisplays: async () => {
-      if (!helperDisplays) return systemDisplays();
+    listDisplays: async () => (helperDisplays ? (await lists.listSources()).displays : systemDisplays()),
+    listWindows: async () => (await lists.listSources()).windows,
+    listSources: async () => {
       try {
-        const listed = (await backend().listSources()).displays;
-        displaysCache = listed.map((d, index) => ({ ...d, name: displayName(d.name, index) }));
+        const listed = await backend().listSources();
+        windowsCache = listed.windows;
+        if (helperDisplays) displaysCache = listed.displays.map((d, index) => ({ ...d, name: displayName(d.name, index) }));
       } catch (error) {
         log.warn('[sources]', error instanceof Error ? error.message : String(error));
       }
-      return displaysCache ?? systemDisplays();
-    },
-    listWindows: async () => {
-      try {
-        windowsCache = (await backend().listSources()).windows;
-      } catch (error) {
-        log.warn('[sources]', error instanceof Error ? error.message : String(error));
-      }
-      return windowsCache;
+      return { displays: helperDisplays ? (displaysCache ?? systemDisplays()) : systemDisplays(), windows: windowsCache };
     },
     listDevices: async () => {
       try {
@@ -126,4 +122,5 @@ export function createSourceLists({ desktop, backend, log, helperDisplays = fals
     },
     knownWindow: (id) => windowsCache.find((w) => w.id === id),
   };
+  return lists;
 }
