@@ -89,6 +89,20 @@ export async function hasName(bus: MessageBus, name: string): Promise<boolean> {
   return (await daemon.NameHasOwner(name)) as boolean;
 }
 
+/** Asks the bus to pass this connection the signals that `rule` matches. */
+export async function addMatch(bus: MessageBus, rule: string): Promise<void> {
+  await bus.call(
+    new dbus.Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    }),
+  );
+}
+
 /**
  * The monitors as DisplayConfig reports them: logical monitors in layout pixels, each named
  * after its first connector's product (a virtual monitor is "MetaVendor Virtual monitor").

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import type { Rect } from '../../core/model.ts';
 import type { InputWay } from '../../shared/capture-protocol.ts';
 import type { DisplayInfo, WindowInfo } from '../../shared/recording.ts';
@@ -19,7 +19,7 @@ import type { Env } from '../session.ts';
 import type { GrabInput, InputFollower, InputSource, Platform, Point, ScreenSession, ScreenSource } from '../sources.ts';
 import { EvdevReader, evdevEvents, readableDevices } from './evdev.ts';
 import { followSessionLayout, type KeyNamer, XKB_KEYS } from './key-layout.ts';
-import { busInterface, type CastStream, connectBus, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor } from './mutter-cast.ts';
+import { addMatch, busInterface, type CastStream, connectBus, hasName, type MessageBus, MUTTER_CAST, mutterDisplays, recordMonitor } from './mutter-cast.ts';
 import { parsePointerLines, pointerAt, pointerEvents, type PointerLines, type StreamPlace } from './pointer-track.ts';
 import { PORTAL_NAME, PortalRefused, portalCast } from './portal-cast.ts';
 
@@ -54,18 +54,7 @@ class WaylandCast {
     bus.on('error', () => this.lost());
     // The compositor (or the portal) leaving the bus ends the share, whatever PipeWire says.
     const service = route === 'portal' ? PORTAL_NAME : MUTTER_CAST;
-    void bus
-      .call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${service}'`],
-        }),
-      )
-      .catch(() => {});
+    void addMatch(bus, `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${service}'`).catch(() => {});
     bus.on('message', (message: InstanceType<typeof dbus.Message>) => {
       if (message.member !== 'NameOwnerChanged' || message.interface !== 'org.freedesktop.DBus') return;
       const [name, , owner] = message.body as [string, string, string];

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import dbus from 'dbus-next';
-import { type CastStream, type MessageBus, uniqueName } from './mutter-cast.ts';
+import { addMatch, type CastStream, type MessageBus, uniqueName } from './mutter-cast.ts';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -51,17 +51,7 @@ async function request(bus: MessageBus, send: (token: string) => Promise<unknown
     };
     bus.on('message', onMessage);
   });
-  await bus.call(
-    new dbus.Message({
-      type: dbus.MessageType.METHOD_CALL,
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [`type='signal',interface='${REQUEST}',path='${path}'`],
-    }),
-  );
+  await addMatch(bus, `type='signal',interface='${REQUEST}',path='${path}'`);
   await send(token);
   return answer;
 }
