@@ -30,3 +30,11 @@ export function findTool(name: string | readonly string[], env: Env = process.en
   }
   return null;
 }
+
+/** What a user is told when ffmpeg, which every video job needs, is not on the machine. */
+export const FFMPEG_MISSING = 'ffmpeg not found: install it with apt-get install ffmpeg';
+
+/** A path as an ffmpeg input: `file:` keeps a name with a colon in it from being read as a protocol. */
+export function ffmpegInput(path: string): string {
+  return `file:${path}`;
+}

@@ -13,7 +13,7 @@ import type { Logger } from '../base/log.ts';
 import type { Posters } from '../media/poster.ts';
 import { withPreviewFile, type PreviewProxies } from '../media/preview-proxy.ts';
 import type { Waveforms } from '../media/waveform.ts';
-import { FFMPEG_MISSING } from '../export/ffmpeg.ts';
+import { FFMPEG_MISSING } from '../base/tools.ts';
 import type { ProjectStore } from '../projects/projects.ts';
 import { NOT_A_PROJECT_FOLDER } from '../projects/projects.ts';
 import { pickBackgroundImage } from '../projects/background-image.ts';

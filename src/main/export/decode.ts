@@ -6,7 +6,8 @@
  * shows (cuts, trim) are dropped inside ffmpeg before the pixel conversion.
  */
 import { exited, type ChildSet } from '../base/children.ts';
-import { ffmpegInput, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
+import type { FfmpegTools } from './ffmpeg.ts';
 import { UNREADABLE_VIDEO } from './probe.ts';
 import type { FrameSlots } from './slots.ts';
 import { yuv420FrameBytes } from './yuv.ts';

@@ -1,14 +1,12 @@
 /** Finding ffmpeg and ffprobe, and the paths and cancelling an export hands them. */
 import { dirname, join, resolve } from 'node:path';
 import { isInside } from '../base/paths.ts';
-import { findTool, isExecutableFile } from '../base/tools.ts';
+import { FFMPEG_MISSING, ffmpegInput, findTool, isExecutableFile } from '../base/tools.ts';
 
 export interface FfmpegTools {
   ffmpeg: string;
   ffprobe: string;
 }
-
-export const FFMPEG_MISSING = 'ffmpeg not found: install it with apt-get install ffmpeg';
 
 /**
  * The ffmpeg to use: the configured path when given, else the one on PATH; ffprobe is taken
@@ -45,10 +43,6 @@ export function mediaPath(dir: string, file: string): string {
   const full = resolve(root, file);
   if (full !== root && !isInside(root, full)) throw new Error(`Recording file is outside the project folder: ${file}`);
   return full;
-}
-
-export function ffmpegInput(path: string): string {
-  return `file:${path}`;
 }
 
 /** ffmpeg's arguments that run `filter` over a file of interleaved stereo floats at `rate` into another such file. */

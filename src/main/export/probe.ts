@@ -2,7 +2,8 @@
 import type { Project } from '../../core/model.ts';
 import { sourceAspectOf } from '../../core/scene.ts';
 import { yuvFormatOf, type YuvFormat } from './yuv.ts';
-import { ffmpegInput, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
+import type { FfmpegTools } from './ffmpeg.ts';
 import { runToBuffer, type ChildSet } from '../base/children.ts';
 
 export interface VideoInfo {

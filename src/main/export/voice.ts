@@ -9,7 +9,8 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { AlignedVoice, VOICE_RATE, openVoiceModel, voiceModelBytes } from '../../shared/voice-model.ts';
 import { runToEnd, type ChildSet } from '../base/children.ts';
-import { ffmpegInput, rawFloatFilterArgs, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
+import { rawFloatFilterArgs, throwIfAborted, type FfmpegTools } from './ffmpeg.ts';
 
 /** Integrated loudness the voice is brought to, in LUFS. */
 export const VOICE_LOUDNESS = -16;

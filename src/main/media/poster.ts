@@ -17,7 +17,7 @@ import type { ProjectSummary } from '../../shared/projects.ts';
 import { canvasLibrary, type CanvasLibrary } from '../base/canvas.ts';
 import { ChildSet } from '../base/children.ts';
 import { realPathInside } from '../base/paths.ts';
-import { ffmpegInput } from '../export/ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
 import { writeFileAtomic } from '../projects/atomic-write.ts';
 import { regularFileTime } from '../projects/bounded-read.ts';
 import { PROJECT_FILE, readProjectFile } from '../projects/project-file.ts';

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { ChildSet, closed, stderrTail } from '../base/children.ts';
 import { checkedFolder, tempNameFor } from '../projects/atomic-write.ts';
 import { regularFileTime } from '../projects/bounded-read.ts';
-import { ffmpegInput } from '../export/ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
 import type { LoadedProject } from '../../shared/projects.ts';
 import { spawnInBackground } from './low-priority.ts';
 

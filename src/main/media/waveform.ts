@@ -21,7 +21,8 @@ import {
   type WaveformData,
 } from '../../shared/waveform.ts';
 import { ChildSet, closed, runToBuffer, stderrTail } from '../base/children.ts';
-import { ffmpegInput, mediaPath, type FfmpegTools } from '../export/ffmpeg.ts';
+import { ffmpegInput } from '../base/tools.ts';
+import { mediaPath, type FfmpegTools } from '../export/ffmpeg.ts';
 import { checkedFolder, writeFileAtomic } from '../projects/atomic-write.ts';
 import { readRegularFileBytes } from '../projects/bounded-read.ts';
 import { readProjectFile } from '../projects/project-file.ts';

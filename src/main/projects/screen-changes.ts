@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { ScreenChanges } from '../../core/screen-activity.ts';
 import { ChildSet, closed, stderrTail } from '../base/children.ts';
 import { isInside } from '../base/paths.ts';
-import { findTool } from '../base/tools.ts';
+import { FFMPEG_MISSING, ffmpegInput, findTool } from '../base/tools.ts';
 
 /** Width of the analysed frames: a 1920-pixel screen's cell is then 24 pixels, about a line of text. */
 export const ANALYSIS_WIDTH = 160;
@@ -95,7 +95,7 @@ async function decodePart(ffmpeg: string, path: string, grid: Grid, from: number
     ...(from > 0 ? ['-ss', from.toFixed(3)] : []),
     ...(length !== null ? ['-t', length.toFixed(3)] : []),
     '-i',
-    `file:${path}`,
+    ffmpegInput(path),
     '-an',
     '-sn',
     '-vf',
@@ -154,7 +154,7 @@ export async function measureScreenChanges(dir: string, file: string, options: S
   const path = resolve(root, file);
   if (!isInside(root, path)) throw new Error(`Recording file is outside the project folder: ${file}`);
   const ffmpeg = options.ffmpeg ?? findTool('ffmpeg');
-  if (!ffmpeg) throw new Error('ffmpeg not found: install it with apt-get install ffmpeg');
+  if (!ffmpeg) throw new Error(FFMPEG_MISSING);
   const width = ANALYSIS_WIDTH;
   const height = even(width * (Number.isFinite(options.aspect) && options.aspect > 0 ? options.aspect : 9 / 16));
   const grid = { width, height, cols: Math.ceil(width / CELL) };
