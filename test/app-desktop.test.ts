@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXSession, type XSession } from './support/xsession.ts';
-import { startAppProcess, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
+import { startAppProcess, windowPainted, windowsNamed, xtool, xwininfo, type AppProcess, type XWindowInfo } from './support/app-process.ts';
 import { startFakeWatcher, type FakeWatcher } from './support/fake-watcher.ts';
 import { startFakeNotifications } from './support/fake-notifications.ts';
 
@@ -76,7 +76,13 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       expect(panel.height).toBeGreaterThanOrEqual(200);
       expect(panel.height).toBeLessThanOrEqual(760);
 
-      // The application menu's shortcuts work inside a window (the panel has the focus).
+      // The application menu's shortcuts work inside a window (the panel has the focus), once
+      // the window has it and its page has drawn itself: a key before that reaches no page.
+      const idOf = (text: string): number => Number(text.trim()) || Number.NaN;
+      await until(
+        () => (idOf(xtool(x, 'xdotool', ['getactivewindow'])) === idOf(panel.id) && windowPainted(x, panel)) || null,
+        'the panel to have the focus and its page',
+      );
       xtool(x, 'xdotool', ['key', 'ctrl+comma']);
       const settings = await until(() => shown(x, 'Pravel Settings'), 'the settings window');
       expect([settings.outer.width, settings.outer.height]).toEqual([640, 560]);
