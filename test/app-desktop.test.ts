@@ -79,19 +79,22 @@ describe.skipIf(!haveX)('the application on an X desktop', () => {
       // The application menu's shortcuts work inside a window (the panel has the focus), once
       // the window has it and its page has drawn itself: a key before that reaches no page.
       const idOf = (text: string): number => Number(text.trim()) || Number.NaN;
-      await until(
-        () => (idOf(xtool(x, 'xdotool', ['getactivewindow'])) === idOf(panel.id) && windowPainted(x, panel)) || null,
-        'the panel to have the focus and its page',
-      );
-      xtool(x, 'xdotool', ['key', 'ctrl+comma']);
+      const pressIn = async (win: XWindowInfo, what: string, keys: string): Promise<void> => {
+        await until(
+          () => (idOf(xtool(x, 'xdotool', ['getactivewindow'])) === idOf(win.id) && windowPainted(x, win)) || null,
+          `${what} to have the focus and its page`,
+        );
+        xtool(x, 'xdotool', ['key', keys]);
+      };
+      await pressIn(panel, 'the panel', 'ctrl+comma');
       const settings = await until(() => shown(x, 'Pravel Settings'), 'the settings window');
       expect([settings.outer.width, settings.outer.height]).toEqual([640, 560]);
-      xtool(x, 'xdotool', ['key', 'ctrl+shift+l']);
+      await pressIn(settings, 'the settings window', 'ctrl+shift+l');
       const library = await until(() => shown(x, 'Pravel Library'), 'the library window');
       expect([library.outer.width, library.outer.height]).toEqual([1000, 680]);
 
       // Ctrl+Q inside a window is the application menu's Quit.
-      xtool(x, 'xdotool', ['key', 'ctrl+q']);
+      await pressIn(library, 'the library window', 'ctrl+q');
       expect(await Promise.race([run.exited(), new Promise((r) => setTimeout(() => r('still running'), 30_000))])).toBe(0);
       // Never the run's secret in a logged address.
       const log = run.log();
