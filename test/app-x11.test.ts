@@ -112,8 +112,12 @@ describe.skipIf(!haveX)('the app on an X desktop with two monitors', () => {
     await w.showPopover({ x: 1000, y: 0, width: 22, height: 22 });
     const panelX = 1000 + 11 - 180;
     const panel = await until(() => windowAt(x, panelX, 28, 360), 'the panel 6 points under the icon, centred');
-    w.resizePopover(120);
-    await until(() => windowAt(x, panelX, 28, 360, 200), 'a 200-point panel');
+    // The page reports its own height whenever its content changes (its lists arrive after a
+    // show), so the short height is asked again until it is the one the panel shows.
+    await until(() => {
+      w.resizePopover(120);
+      return windowAt(x, panelX, 28, 360, 200);
+    }, 'a 200-point panel');
     // Another window takes the focus at once: the click that opened the panel, not a click away.
     const other = await w.openLibraryWindow();
     await until(() => other.isVisible() && other.isReady(), 'the library');
